@@ -3,7 +3,7 @@
 import { isLosslessNumber, parse, stringify, type LosslessNumber } from "lossless-json";
 import { describe, FormatFailure, TypeFailure } from "./failures.ts";
 
-export type JsonValue = string | boolean | null | LosslessNumber | bigint | JsonValue[] | JsonObject;
+export type JsonValue = string | boolean | null | number | LosslessNumber | bigint | JsonValue[] | JsonObject;
 export interface JsonObject {
   [member: string]: JsonValue;
 }
@@ -32,7 +32,7 @@ function kindOf(value: JsonValue | undefined): string {
   if (value === undefined) return "missing";
   if (value === null) return "null";
   if (Array.isArray(value)) return "an array";
-  if (isLosslessNumber(value) || typeof value === "bigint") return "a number";
+  if (isLosslessNumber(value) || typeof value === "bigint" || typeof value === "number") return "a number";
   if (typeof value === "object") return "an object";
   return `a ${typeof value}`;
 }

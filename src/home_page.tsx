@@ -1,0 +1,154 @@
+import MoreVertIcon from "@mui/icons-material/MoreVert";
+import { Box, Button, Divider, IconButton, Menu, MenuItem, Select, Typography } from "@mui/material";
+import { useState } from "react";
+import { HelpPage } from "./help_page.tsx";
+import { openStoreListing } from "./platform/launchers.ts";
+import { useScreenStack, type ScreenStack } from "./platform/screens.tsx";
+import { State, useScreenState } from "./platform/state.ts";
+import { Screen, TitleBar } from "./platform/ui.tsx";
+import type { SourceFile } from "./source_file.ts";
+
+export type PageSize = "fit" | "a4" | "letter";
+export type Orientation = "portrait" | "landscape";
+
+export const orientationEntries: readonly { text: string; value: Orientation }[] = [
+  { text: "Portrait", value: "portrait" },
+  { text: "Landscape", value: "landscape" },
+];
+
+export const pageSizeEntries: readonly { text: string; value: PageSize }[] = [
+  { text: "Fit(Same page size as image)", value: "fit" },
+  { text: "A4(297x210mm)", value: "a4" },
+  { text: "US Letter(215x279.4mm)", value: "letter" },
+];
+
+export const menuEntries: readonly { text: string; value: number }[] = [
+  { text: "Help Manual", value: 0 },
+  { text: "Rate App", value: 1 },
+];
+
+export const STORE_APP_ID = "com.brellix.norvane";
+
+/** The working data of the whole run: the selected images and the page options. */
+export class _HomePageState extends State {
+  files: SourceFile[] = [];
+  pageSize: PageSize = "fit";
+  orientation: Orientation = "portrait";
+
+  constructor(readonly screens: ScreenStack) {
+    super();
+  }
+
+  /** Replaces the list by a new one; the old list object is dropped, not emptied. */
+  clear(): void {
+    this.setState(() => {
+      this.files = [];
+    });
+  }
+
+  chooseOrientation(value: Orientation): void {
+    this.setState(() => {
+      this.orientation = value;
+    });
+  }
+
+  choosePageSize(value: PageSize): void {
+    this.setState(() => {
+      this.pageSize = value;
+    });
+  }
+
+  onMenuSelected(value: number): void {
+    if (value === 0) this.screens.push(() => <HelpPage />);
+    else void openStoreListing(STORE_APP_ID, "");
+  }
+
+  // Missing feature: the gallery picker is not built yet.
+  async loadAssets(): Promise<void> {}
+
+  // Missing feature: the folder chooser is not built yet.
+  async loadAssetsFromDirectory(): Promise<void> {}
+
+  // Missing feature: the camera is not built yet.
+  async loadAssetsFromCamera(): Promise<void> {}
+
+  // Missing feature: the image order screen is not built yet.
+  async _navigateSortPage(): Promise<void> {}
+
+  // Missing feature: the conversion workflow is not built yet.
+  async convert(): Promise<void> {}
+}
+
+export function HomePage() {
+  const screens = useScreenStack();
+  const state = useScreenState(() => new _HomePageState(screens));
+  return <HomeView state={state} />;
+}
+
+/** Draws the home screen from its state alone. */
+export function HomeView({ state }: { state: _HomePageState }) {
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const empty = state.files.length === 0;
+  const menu = (
+    <>
+      <IconButton color="inherit" aria-label="Menu" edge="end" onClick={(event) => setMenuAnchor(event.currentTarget)}>
+        <MoreVertIcon />
+      </IconButton>
+      <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+        {menuEntries.map((entry) => (
+          <MenuItem
+            key={entry.value}
+            onClick={() => {
+              setMenuAnchor(null);
+              state.onMenuSelected(entry.value);
+            }}
+          >
+            {entry.text}
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
+  );
+  return (
+    <Screen bar={<TitleBar title="Norvane" actions={menu} />}>
+      <Box sx={{ p: 2, display: "flex", flexDirection: "column", gap: 2 }}>
+        <Typography variant="h6" component="p">
+          {"Selected Images: " + (empty ? "No files" : String(state.files.length))}
+        </Typography>
+        <Box sx={{ display: "flex", flexWrap: "wrap", justifyContent: "center", gap: 1 }}>
+          <Button variant="contained" onClick={() => void state.loadAssets()}>FILES</Button>
+          <Button variant="contained" onClick={() => void state.loadAssetsFromDirectory()}>FOLDER</Button>
+          <Button variant="contained" onClick={() => void state.loadAssetsFromCamera()}>CAMERA</Button>
+          <Button variant="contained" disabled={empty} onClick={() => void state._navigateSortPage()}>SORT</Button>
+          <Button variant="contained" disabled={empty} onClick={() => state.clear()}>CLEAR</Button>
+        </Box>
+        <Divider />
+        <Typography id="orientation-label" sx={{ color: "grey.600" }}>Page Orientation:</Typography>
+        <Select
+          fullWidth
+          value={state.orientation}
+          onChange={(event) => state.chooseOrientation(event.target.value as Orientation)}
+          SelectDisplayProps={{ "aria-labelledby": "orientation-label" }}
+        >
+          {orientationEntries.map((entry) => (
+            <MenuItem key={entry.value} value={entry.value}>{entry.text}</MenuItem>
+          ))}
+        </Select>
+        <Typography id="page-size-label" sx={{ color: "grey.600" }}>Page Size:</Typography>
+        <Select
+          fullWidth
+          value={state.pageSize}
+          onChange={(event) => state.choosePageSize(event.target.value as PageSize)}
+          SelectDisplayProps={{ "aria-labelledby": "page-size-label" }}
+        >
+          {pageSizeEntries.map((entry) => (
+            <MenuItem key={entry.value} value={entry.value}>{entry.text}</MenuItem>
+          ))}
+        </Select>
+        <Button variant="contained" size="large" disabled={empty} onClick={() => void state.convert()}>
+          CONVERT
+        </Button>
+      </Box>
+    </Screen>
+  );
+}

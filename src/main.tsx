@@ -1,0 +1,49 @@
+import { CssBaseline, ThemeProvider, createTheme } from "@mui/material";
+import { blue } from "@mui/material/colors";
+import { enUS } from "@mui/material/locale";
+import { StrictMode, useEffect } from "react";
+import { createRoot } from "react-dom/client";
+import { MyHttpOverrides } from "./custom_http_overrides.ts";
+import { HomePage } from "./home_page.tsx";
+import { HttpOverrides } from "./platform/http.ts";
+import { ScreenStack, ScreenStackView } from "./platform/screens.tsx";
+import { linkSystemBack } from "./platform/system_back.ts";
+import { ToastHost } from "./platform/toast.tsx";
+import { keepRunningOnUnhandledFailures } from "./platform/unhandled.ts";
+
+/** The light theme of the blue family; its primary shade is 0xFF2196F3. */
+export const theme = createTheme(
+  { palette: { mode: "light", primary: blue, secondary: blue } },
+  enUS,
+);
+
+/** The application frame: title, theme, one locale, and the home screen at the bottom. */
+export function MyApp({ screens }: { screens: ScreenStack }) {
+  useEffect(() => {
+    document.title = "Norvane";
+  }, []);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <ScreenStackView stack={screens} />
+      <ToastHost />
+    </ThemeProvider>
+  );
+}
+
+export function main(): void {
+  HttpOverrides.global = new MyHttpOverrides();
+  keepRunningOnUnhandledFailures();
+  const screens = new ScreenStack(() => <HomePage />);
+  linkSystemBack(screens);
+  const root = document.getElementById("root");
+  if (!root) throw new Error("index.html has no #root");
+  createRoot(root).render(
+    <StrictMode>
+      <MyApp screens={screens} />
+    </StrictMode>,
+  );
+}
+
+// Tests import the frame without starting the app.
+if (import.meta.env.MODE !== "test") main();

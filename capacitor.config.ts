@@ -7,7 +7,7 @@ const config: CapacitorConfig = {
   server: { androidScheme: "https" },
   android: {
     allowMixedContent: false,
-    webContentsDebuggingEnabled: false,
+    // Left unset, WebView debugging follows the build: on in debug builds, off in release.
   },
   plugins: {
     // The app talks through the WebView's own fetch.

@@ -29,6 +29,11 @@ export class FormatFailure extends LibraryFailure {
   override name = "FormatFailure";
 }
 
+/** The app was built without a usable service setting; nothing was sent. */
+export class SettingsFailure extends LibraryFailure {
+  override name = "SettingsFailure";
+}
+
 /** A program error: valid JSON that lacks a field or holds another JSON type. */
 export class TypeFailure extends Error {
   override name = "TypeFailure";
@@ -48,4 +53,9 @@ export function describe(error: unknown): string {
     return error.message;
   }
   return String(error);
+}
+
+/** The text a toast shows for a failure of any kind. */
+export function displayTextOf(error: unknown): string {
+  return error instanceof ReportedFailure ? error.displayText : describe(error);
 }

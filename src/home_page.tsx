@@ -115,7 +115,16 @@ export function HomeView({ state }: { state: _HomePageState }) {
         <Typography variant="h6" component="p">
           {"Selected Images: " + (empty ? "No files" : String(state.files.length))}
         </Typography>
-        <Box sx={{ display: "flex", flexWrap: "wrap", justifyContent: "center", gap: 1 }}>
+        <Box
+          sx={{
+            display: "flex",
+            flexWrap: "wrap",
+            justifyContent: "center",
+            gap: 0.75,
+            // One row on a phone; a narrower screen wraps the row, still centred.
+            "& .MuiButton-root": { minWidth: 0, px: 1, fontSize: "0.8125rem", flex: "1 0 auto" },
+          }}
+        >
           <Button variant="contained" onClick={() => void state.loadAssets()}>FILES</Button>
           <Button variant="contained" onClick={() => void state.loadAssetsFromDirectory()}>FOLDER</Button>
           <Button variant="contained" onClick={() => void state.loadAssetsFromCamera()}>CAMERA</Button>

@@ -1,0 +1,164 @@
+/**
+ * The conversion service as an app factory, apart from the process that listens.
+ *
+ *   buildApp(input: SettingsInput & { trustProxy?: boolean }): Promise<Service>
+ *     Service = { app, echo, sweep(), close() }: two Fastify instances (the API, download
+ *     links and optional web root; the address echo), not yet listening.
+ *
+ *   startService(input: SettingsInput & { host?, port?, echoPort?, trustProxy? }): Promise<RunningService>
+ *     Listens on host (default 127.0.0.1), port and echoPort (0 = any free port) and
+ *     answers { url, apiUrl, echoUrl, sweep(), close() }: url is "http://host:port",
+ *     apiUrl is url + "/api/v1" (the app's service base), echoUrl the echo's address.
+ *     close() stops taking uploads and jobs, lets running ones finish, then stops listening.
+ *
+ * SettingsInput (server/settings.ts): keys, dataDir, and optionally publicUrl, linkSecret,
+ * allowedOrigins, webRoot, retentionMs, linkLifetimeMs, clock, limits, logger.
+ */
+import cors from "@fastify/cors";
+import formbody from "@fastify/formbody";
+import multipart from "@fastify/multipart";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import type { AddressInfo } from "node:net";
+import { resolve } from "node:path";
+import type { Context } from "./context.ts";
+import { corsOptions } from "./cors.ts";
+import { buildEcho } from "./echo.ts";
+import { BadRequest, Busy, ImageRejected } from "./failures.ts";
+import { JobQueue } from "./jobs.ts";
+import { authorize, linkSecretFrom } from "./keys.ts";
+import { LinkSigner } from "./links.ts";
+import { convertRoute } from "./routes/convert.ts";
+import { downloadRoute } from "./routes/download.ts";
+import { filesRoute } from "./routes/files.ts";
+import { statusRoute } from "./routes/status.ts";
+import { uploadRoute } from "./routes/upload.ts";
+import { withDefaults, type SettingsInput } from "./settings.ts";
+import { Storage } from "./storage.ts";
+
+export type { SettingsInput } from "./settings.ts";
+
+export interface Service {
+  app: FastifyInstance;
+  echo: FastifyInstance;
+  /** Deletes what is past its hour now (it also runs every minute). */
+  sweep(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface RunningService {
+  url: string;
+  apiUrl: string;
+  echoUrl: string;
+  sweep(): Promise<void>;
+  close(): Promise<void>;
+}
+
+const SWEEP_EVERY_MS = 60_000;
+
+export async function buildApp(input: SettingsInput & { trustProxy?: boolean }): Promise<Service> {
+  const settings = withDefaults(input);
+  const { limits } = settings;
+  const storage = await Storage.open(resolve(settings.dataDir), settings.clock, settings.retentionMs);
+  const app = Fastify({
+    logger: settings.logger,
+    trustProxy: input.trustProxy ?? false,
+    bodyLimit: limits.maxFormBytes,
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: 5_000,
+    forceCloseConnections: "idle",
+  });
+  // Slow clients that dribble their headers are cut off early.
+  app.server.headersTimeout = Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs);
+  let accepting = true;
+  const jobs = new JobQueue(storage, limits, settings.clock, settings.retentionMs, (error) => app.log.error({ err: error }, "conversion fault"));
+  const ctx: Context = {
+    settings,
+    storage,
+    jobs,
+    signer: new LinkSigner(linkSecretFrom(settings.keys, settings.linkSecret)),
+    publicUrl: () => settings.publicUrl?.replace(/\/+$/, "") ?? ownAddress(app),
+    accepting: () => accepting,
+  };
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof Busy) return reply.code(503).header("retry-after", "60").send({ job_id: "", message: error.message });
+    if (error instanceof BadRequest || error instanceof ImageRejected) {
+      return reply.code(error instanceof BadRequest ? error.status : 400).send({ success: false, message: error.message });
+    }
+    const status = error.statusCode ?? 500;
+    if (status < 500) return reply.code(status).send({ success: false, message: error.message });
+    request.log.error({ err: error }, "request failed");
+    // A fault's details stay in the log.
+    return reply.code(500).send({ success: false, message: "The service failed; please try again." });
+  });
+
+  await app.register(cors, corsOptions(settings.allowedOrigins));
+  await app.register(
+    async (api) => {
+      await api.register(formbody, { bodyLimit: limits.maxFormBytes });
+      // Too large a file ends its stream marked truncated, answered as a refusal rather than an error.
+      await api.register(multipart, { throwFileSizeLimit: false });
+      api.decorateRequest("owner", "");
+      api.addHook("onRequest", async (request, reply) => {
+        const owner = authorize(request.headers.authorization, settings.keys);
+        if (owner === undefined) return reply.code(401).send({ success: false, message: "The service key is missing or wrong." });
+        request.owner = owner;
+      });
+      uploadRoute(api, ctx);
+      convertRoute(api, ctx);
+      statusRoute(api, ctx);
+      downloadRoute(api, ctx);
+    },
+    { prefix: "/api/v1" },
+  );
+  filesRoute(app, ctx);
+  if (settings.webRoot !== undefined) await app.register(fastifyStatic, { root: resolve(settings.webRoot), prefix: "/" });
+
+  const echo = await buildEcho(settings.allowedOrigins, input.trustProxy ?? false);
+
+  const sweep = async () => {
+    jobs.sweep();
+    await storage.sweep();
+  };
+  const timer = setInterval(() => void sweep().catch((error: unknown) => app.log.error({ err: error }, "sweep failed")), SWEEP_EVERY_MS);
+  timer.unref();
+
+  let closing: Promise<void> | undefined;
+  const close = () => {
+    closing ??= (async () => {
+      accepting = false;
+      clearInterval(timer);
+      await echo.close();
+      // Jobs first, while status requests are still answered; then the open uploads.
+      await jobs.stop();
+      await app.close();
+    })();
+    return closing;
+  };
+  return { app, echo, sweep, close };
+}
+
+export async function startService(
+  input: SettingsInput & { host?: string; port?: number; echoPort?: number; trustProxy?: boolean },
+): Promise<RunningService> {
+  const service = await buildApp(input);
+  const host = input.host ?? "127.0.0.1";
+  try {
+    await service.app.listen({ host, port: input.port ?? 0 });
+    await service.echo.listen({ host, port: input.echoPort ?? 0 });
+  } catch (error) {
+    await service.close();
+    throw error;
+  }
+  const url = ownAddress(service.app);
+  return { url, apiUrl: `${url}/api/v1`, echoUrl: ownAddress(service.echo), sweep: service.sweep, close: service.close };
+}
+
+function ownAddress(app: FastifyInstance): string {
+  const address = app.server.address() as AddressInfo | null;
+  if (address === null) return "http://127.0.0.1";
+  const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
+  return `http://${host}:${address.port}`;
+}

@@ -1,0 +1,23 @@
+import type { JobQueue } from "./jobs.ts";
+import type { LinkSigner } from "./links.ts";
+import type { Settings } from "./settings.ts";
+import type { Storage } from "./storage.ts";
+
+/** What the routes share. */
+export interface Context {
+  settings: Settings;
+  storage: Storage;
+  jobs: JobQueue;
+  signer: LinkSigner;
+  /** The address download links start with. */
+  publicUrl(): string;
+  /** False once a shutdown began: no new uploads or jobs are taken. */
+  accepting(): boolean;
+}
+
+declare module "fastify" {
+  interface FastifyRequest {
+    /** The opaque owner name of the caller's key, set by the key check. */
+    owner: string;
+  }
+}

@@ -1,0 +1,39 @@
+// Typed failures. Each carries a message fit to show a user; none carries a key or a path.
+
+/** The uploaded bytes are not an image this service converts, or break one of its limits. */
+export class ImageRejected extends Error {
+  override readonly name = "ImageRejected";
+}
+
+/** An image could not be put into a PDF (broken data, unsupported variant). */
+export class ImageBroken extends Error {
+  override readonly name = "ImageBroken";
+}
+
+/** A request that names things it may not, or carries fields of the wrong form. */
+export class BadRequest extends Error {
+  override readonly name = "BadRequest";
+  constructor(
+    message: string,
+    readonly status: 400 | 413 = 400,
+  ) {
+    super(message);
+  }
+}
+
+/** The service cannot take more work right now. */
+export class Busy extends Error {
+  override readonly name = "Busy";
+}
+
+/** One image of a job failed; the message names the image. */
+export class JobImageFailed extends Error {
+  override readonly name = "JobImageFailed";
+  constructor(
+    readonly position: number,
+    readonly imageName: string,
+    override readonly cause: ImageBroken | ImageRejected,
+  ) {
+    super(`Image ${position} ("${imageName}") could not be converted: ${cause.message}`);
+  }
+}

@@ -1,0 +1,91 @@
+import { open, type FileHandle } from "node:fs/promises";
+import { ImageRejected } from "../failures.ts";
+
+/** Positional reads from a file, with a sequential reader for chunked formats. */
+export class ByteSource {
+  private constructor(
+    private readonly handle: FileHandle,
+    readonly size: number,
+  ) {}
+
+  static async open(path: string): Promise<ByteSource> {
+    const handle = await open(path, "r");
+    try {
+      const { size } = await handle.stat();
+      return new ByteSource(handle, size);
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
+  }
+
+  /** Exactly `length` bytes at `offset`, or an ImageRejected when the file ends first. */
+  async read(offset: number, length: number): Promise<Buffer> {
+    if (offset < 0 || length < 0 || offset + length > this.size) throw new ImageRejected("the file ends too early");
+    const buffer = Buffer.alloc(length);
+    let done = 0;
+    while (done < length) {
+      const { bytesRead } = await this.handle.read(buffer, done, length - done, offset + done);
+      if (bytesRead === 0) throw new ImageRejected("the file ends too early");
+      done += bytesRead;
+    }
+    return buffer;
+  }
+
+  /** Up to `length` bytes at `offset` (fewer at the end of the file). */
+  async readUpTo(offset: number, length: number): Promise<Buffer> {
+    return this.read(offset, Math.max(0, Math.min(length, this.size - offset)));
+  }
+
+  async close(): Promise<void> {
+    await this.handle.close();
+  }
+}
+
+/** Reads a file front to back through a bounded buffer. */
+export class SequentialReader {
+  private buffer: Buffer = Buffer.alloc(0);
+  private bufferStart = 0;
+  private position = 0;
+
+  constructor(
+    private readonly source: ByteSource,
+    start = 0,
+    private readonly blockSize = 1 << 20,
+  ) {
+    this.position = start;
+    this.bufferStart = start;
+  }
+
+  get offset(): number {
+    return this.position;
+  }
+
+  /** The next `length` bytes; throws ImageRejected at a premature end. */
+  async take(length: number): Promise<Buffer> {
+    const end = this.position + length;
+    if (end > this.source.size) throw new ImageRejected("the file ends too early");
+    if (end > this.bufferStart + this.buffer.length) {
+      if (length > this.blockSize) {
+        const out = await this.source.read(this.position, length);
+        this.position = end;
+        return out;
+      }
+      this.buffer = await this.source.readUpTo(this.position, Math.max(this.blockSize, length));
+      this.bufferStart = this.position;
+    }
+    const from = this.position - this.bufferStart;
+    this.position = end;
+    return this.buffer.subarray(from, from + length);
+  }
+
+  /** The next `length` bytes in pieces of at most one block each. */
+  async *pieces(length: number): AsyncGenerator<Buffer> {
+    let left = length;
+    while (left > 0) {
+      const n = Math.min(left, this.blockSize);
+      yield await this.take(n);
+      left -= n;
+    }
+  }
+}

@@ -1,0 +1,129 @@
+import { crc32 } from "node:zlib";
+import { ImageBroken, ImageRejected } from "../failures.ts";
+import { SequentialReader, type ByteSource } from "./byte_source.ts";
+import { readOrientation, type Orientation } from "./exif.ts";
+
+export const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+export function isPng(head: Buffer): boolean {
+  return head.length >= 8 && head.subarray(0, 8).equals(PNG_SIGNATURE);
+}
+
+export interface PngHeader {
+  width: number;
+  height: number;
+  bitDepth: number;
+  colorType: number;
+  interlaced: boolean;
+}
+
+const DEPTHS: Record<number, number[]> = { 0: [1, 2, 4, 8, 16], 2: [8, 16], 3: [1, 2, 4, 8], 4: [8, 16], 6: [8, 16] };
+
+export function parseIhdr(data: Buffer): PngHeader {
+  if (data.length !== 13) throw new ImageRejected("the PNG header is damaged");
+  const header = {
+    width: data.readUInt32BE(0),
+    height: data.readUInt32BE(4),
+    bitDepth: data[8]!,
+    colorType: data[9]!,
+    interlaced: data[12] === 1,
+  };
+  if (header.width === 0 || header.height === 0 || header.width > 0x7fffffff || header.height > 0x7fffffff) {
+    throw new ImageRejected("the PNG declares an impossible size");
+  }
+  if (!DEPTHS[header.colorType]?.includes(header.bitDepth) || data[10] !== 0 || data[11] !== 0 || data[12]! > 1) {
+    throw new ImageRejected("the PNG header names an unknown pixel format");
+  }
+  return header;
+}
+
+/** Dimensions from the first chunk, which must be IHDR. */
+export async function readPngHeader(source: ByteSource): Promise<PngHeader> {
+  const head = await source.read(8, 8 + 13);
+  if (head.readUInt32BE(0) !== 13 || head.toString("latin1", 4, 8) !== "IHDR") {
+    throw new ImageRejected("the PNG does not start with its header chunk");
+  }
+  return parseIhdr(head.subarray(8));
+}
+
+export interface PngLayout extends PngHeader {
+  palette: Buffer | undefined;
+  transparency: Buffer | undefined;
+  orientation: Orientation;
+}
+
+/**
+ * A PNG read as chunks. `open` reads everything before the first IDAT; `imageData` then
+ * streams the IDAT payloads, checking each CRC and the closing IEND.
+ */
+export class PngChunks {
+  private constructor(
+    private readonly reader: SequentialReader,
+    readonly layout: PngLayout,
+    private firstDataLength: number,
+  ) {}
+
+  static async open(source: ByteSource): Promise<PngChunks> {
+    const reader = new SequentialReader(source, 8);
+    let header: PngHeader | undefined;
+    let palette: Buffer | undefined;
+    let transparency: Buffer | undefined;
+    let orientation: Orientation = 1;
+    for (;;) {
+      const { type, length } = await readChunkHead(reader);
+      if (type === "IDAT") {
+        if (header === undefined) throw new ImageBroken("the PNG has image data before its header");
+        if (header.colorType === 3 && palette === undefined) throw new ImageBroken("the PNG has no palette");
+        return new PngChunks(reader, { ...header, palette, transparency, orientation }, length);
+      }
+      if (type === "IEND") throw new ImageBroken("the PNG has no image data");
+      const data = Buffer.from(await reader.take(length));
+      await checkCrc(reader, type, data);
+      if (type === "IHDR") header = parseIhdr(data);
+      else if (type === "PLTE") palette = data;
+      else if (type === "tRNS") transparency = data;
+      else if (type === "eXIf") orientation = readOrientation(data);
+    }
+  }
+
+  /** The zlib stream: all IDAT payloads joined, in order. */
+  async *imageData(): AsyncGenerator<Buffer> {
+    let length = this.firstDataLength;
+    let type = "IDAT";
+    while (type === "IDAT") {
+      let crc = crc32(type);
+      for await (const piece of this.reader.pieces(length)) {
+        crc = crc32(piece, crc);
+        yield piece;
+      }
+      if ((await this.reader.take(4)).readUInt32BE(0) !== crc) throw new ImageBroken("the PNG data is damaged (bad checksum)");
+      ({ type, length } = await readChunkHead(this.reader));
+    }
+    // The chunks after the image data only matter for their integrity and the final IEND.
+    while (type !== "IEND") {
+      const data = await this.reader.take(length);
+      await checkCrc(this.reader, type, data);
+      ({ type, length } = await readChunkHead(this.reader));
+    }
+  }
+}
+
+async function readChunkHead(reader: SequentialReader): Promise<{ type: string; length: number }> {
+  let head: Buffer;
+  try {
+    head = await reader.take(8);
+  } catch {
+    throw new ImageBroken("the PNG ends before its end chunk (the file is cut short)");
+  }
+  const length = head.readUInt32BE(0);
+  const type = head.toString("latin1", 4, 8);
+  if (length > 0x7fffffff || !/^[A-Za-z]{4}$/.test(type)) throw new ImageBroken("the PNG chunks are damaged");
+  return { type, length };
+}
+
+async function checkCrc(reader: SequentialReader, type: string, data: Buffer): Promise<void> {
+  const stored = (await reader.take(4).catch(() => {
+    throw new ImageBroken("the PNG ends before its end chunk (the file is cut short)");
+  })).readUInt32BE(0);
+  if (stored !== crc32(data, crc32(type))) throw new ImageBroken(`the PNG ${type} chunk is damaged (bad checksum)`);
+}

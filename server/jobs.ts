@@ -1,0 +1,122 @@
+import type { Clock } from "./clock.ts";
+import { Busy, JobImageFailed } from "./failures.ts";
+import { writeImagesPdf, type PageSource } from "./pdf/document.ts";
+import type { PageOptions } from "./pdf/layout.ts";
+import { randomId, type Storage } from "./storage.ts";
+
+export type JobState =
+  | { kind: "waiting" }
+  | { kind: "running" }
+  | { kind: "done"; fileKey: string }
+  | { kind: "failed"; message: string };
+
+export interface Job {
+  id: string;
+  owner: string;
+  ipAddr: string;
+  createdAt: number;
+  state: JobState;
+}
+
+interface Work {
+  job: Job;
+  images: PageSource[];
+  options: PageOptions;
+}
+
+export interface QueueLimits {
+  jobConcurrency: number;
+  maxQueuedJobs: number;
+  maxPixels: number;
+}
+
+const STOPPED = "The service stopped before this conversion could run; please convert again.";
+const FAULT = "The conversion failed because of a fault in the service.";
+
+/** Conversion jobs: a bounded queue worked by a few runners inside this process. */
+export class JobQueue {
+  private readonly jobs = new Map<string, Job>();
+  private readonly waiting: Work[] = [];
+  private readonly running = new Set<Promise<void>>();
+  private stopping = false;
+
+  constructor(
+    private readonly storage: Storage,
+    private readonly limits: QueueLimits,
+    private readonly clock: Clock,
+    private readonly retentionMs: number,
+    private readonly onFault: (error: unknown) => void,
+  ) {}
+
+  /** Queues a job; throws Busy when the queue is full or the service is stopping. */
+  submit(owner: string, ipAddr: string, images: PageSource[], options: PageOptions): Job {
+    if (this.stopping) throw new Busy("The service is restarting; please try again in a minute.");
+    if (this.waiting.length >= this.limits.maxQueuedJobs) throw new Busy("The service is busy; please try again in a minute.");
+    const job: Job = { id: randomId(), owner, ipAddr, createdAt: this.clock.now(), state: { kind: "waiting" } };
+    this.jobs.set(job.id, job);
+    this.waiting.push({ job, images, options });
+    this.pump();
+    return job;
+  }
+
+  find(owner: string, id: string): Job | undefined {
+    const job = this.jobs.get(id);
+    return job?.owner === owner ? job : undefined;
+  }
+
+  /** Takes no more work, fails what has not started and waits for what has. */
+  async stop(): Promise<void> {
+    this.stopping = true;
+    for (const work of this.waiting.splice(0)) work.job.state = { kind: "failed", message: STOPPED };
+    while (this.running.size > 0) await Promise.allSettled([...this.running]);
+  }
+
+  /** Forgets finished jobs older than the retention time. */
+  sweep(): void {
+    const now = this.clock.now();
+    for (const [id, job] of this.jobs) {
+      const finished = job.state.kind === "done" || job.state.kind === "failed";
+      if (finished && now >= job.createdAt + this.retentionMs) this.jobs.delete(id);
+    }
+  }
+
+  private pump(): void {
+    while (!this.stopping && this.running.size < this.limits.jobConcurrency && this.waiting.length > 0) {
+      const work = this.waiting.shift()!;
+      const run = this.run(work).finally(() => {
+        this.running.delete(run);
+        this.pump();
+      });
+      this.running.add(run);
+    }
+  }
+
+  private async run({ job, images, options }: Work): Promise<void> {
+    job.state = { kind: "running" };
+    try {
+      await writeImagesPdf(images, options, this.storage.outputFile(job.id), this.limits.maxPixels);
+      const fileName = outputName(this.clock.now());
+      await this.storage.keepOutput({ jobId: job.id, fileName, owner: job.owner, ipAddr: job.ipAddr, storedAt: this.clock.now() });
+      job.state = { kind: "done", fileKey: `${job.id}/${fileName}` };
+    } catch (error) {
+      job.state = { kind: "failed", message: failureMessage(error) };
+      if (!(error instanceof JobImageFailed) && !isMissingFile(error)) this.onFault(error);
+      await this.storage.removeOutput(job.id).catch(() => undefined);
+    }
+  }
+}
+
+function failureMessage(error: unknown): string {
+  if (error instanceof JobImageFailed) return error.message;
+  if (isMissingFile(error)) return "An image is no longer stored (uploads are deleted after an hour); please convert again.";
+  return FAULT;
+}
+
+function isMissingFile(error: unknown): boolean {
+  return error instanceof Error && (error as NodeJS.ErrnoException).code === "ENOENT";
+}
+
+function outputName(now: number): string {
+  const stamp = new Date(now).toISOString().replace(/[-:]/g, "").replace("T", "-").slice(0, 15);
+  return `images-${stamp}.pdf`;
+}

@@ -1,0 +1,87 @@
+import type { FastifyInstance } from "fastify";
+import type { Context } from "../context.ts";
+import { BadRequest, Busy } from "../failures.ts";
+import type { PageSource } from "../pdf/document.ts";
+import type { PageOptions } from "../pdf/layout.ts";
+
+const SIZES = ["fit", "a4", "letter"];
+const ORIENTATIONS = ["portrait", "landscape"];
+
+/**
+ * POST /converter/pdf-tool/images-to-pdf: starts one job. A request this service cannot
+ * run is answered {"job_id": "", "message"} so that the app can show why.
+ */
+export function convertRoute(app: FastifyInstance, ctx: Context): void {
+  app.post("/converter/pdf-tool/images-to-pdf", async (request, reply) => {
+    const form = formOf(request.body);
+    let images: PageSource[];
+    let options: PageOptions;
+    try {
+      images = readRecords(form.get("urls"), ctx, request.owner);
+      options = readOptions(form.get("options"));
+    } catch (error) {
+      if (error instanceof BadRequest) return { job_id: "", message: error.message };
+      throw error;
+    }
+    const ipAddr = form.get("ip_addr") ?? "";
+    if (ipAddr.length > 256) return { job_id: "", message: "The address is too long." };
+    if (!ctx.accepting()) throw new Busy("The service is restarting; please try again in a minute.");
+    const job = ctx.jobs.submit(request.owner, ipAddr, images, options);
+    return reply.send({ job_id: job.id });
+  });
+}
+
+/** The form's single-valued text fields; a repeated field is malformed. */
+export function formOf(body: unknown): Map<string, string> {
+  if (typeof body !== "object" || body === null) throw new BadRequest("The request must be a form.");
+  const form = new Map<string, string>();
+  for (const [name, value] of Object.entries(body)) {
+    if (typeof value !== "string") throw new BadRequest(`The field "${name.slice(0, 64)}" is given more than once.`);
+    form.set(name, value);
+  }
+  return form;
+}
+
+function parseJson(text: string | undefined, field: string): unknown {
+  if (text === undefined) throw new BadRequest(`The request has no "${field}".`);
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new BadRequest(`"${field}" is not valid JSON.`);
+  }
+}
+
+function readRecords(text: string | undefined, ctx: Context, owner: string): PageSource[] {
+  const value = parseJson(text, "urls");
+  if (!Array.isArray(value)) throw new BadRequest('"urls" must be a list of uploaded files.');
+  if (value.length === 0) throw new BadRequest("There are no images to convert.");
+  const max = ctx.settings.limits.maxImagesPerJob;
+  if (value.length > max) throw new BadRequest(`A conversion takes at most ${max} images.`);
+  const pages = value.map((item: unknown, position) => {
+    const record = item as Record<string, unknown>;
+    if (typeof item !== "object" || item === null || Array.isArray(item)) throw new BadRequest(`Entry ${position + 1} of "urls" is not a file record.`);
+    const { path, index } = record;
+    if (typeof path !== "string") throw new BadRequest(`Entry ${position + 1} of "urls" has no path.`);
+    if (typeof index !== "number" || !Number.isSafeInteger(index)) throw new BadRequest(`Entry ${position + 1} of "urls" has no whole-number index.`);
+    // Only names this service handed out are looked up, so "../" or "/etc" simply match nothing.
+    const upload = ctx.storage.findUpload(owner, path);
+    if (upload === undefined) {
+      throw new BadRequest(`Entry ${position + 1} of "urls" names no file you uploaded in the last hour; please upload it again.`);
+    }
+    return { index, position, page: { path: ctx.storage.uploadFile(upload), name: upload.name } };
+  });
+  // By the app's list position; entries with equal positions keep their order.
+  pages.sort((a, b) => a.index - b.index || a.position - b.position);
+  return pages.map((p) => p.page);
+}
+
+function readOptions(text: string | undefined): PageOptions {
+  const value = parseJson(text, "options") as Record<string, unknown> | null;
+  if (typeof value !== "object" || value === null || Array.isArray(value)) throw new BadRequest('"options" must be an object.');
+  const { size, orientation } = value;
+  if (typeof size !== "string" || !SIZES.includes(size)) throw new BadRequest(`The page size must be one of ${SIZES.join(", ")}.`);
+  if (typeof orientation !== "string" || !ORIENTATIONS.includes(orientation)) {
+    throw new BadRequest(`The orientation must be one of ${ORIENTATIONS.join(", ")}.`);
+  }
+  return { size, orientation } as PageOptions;
+}

@@ -1,0 +1,25 @@
+import type { FastifyInstance } from "fastify";
+import type { Context } from "../context.ts";
+import type { Job } from "../jobs.ts";
+
+/** GET /job/status/<id>: a job of the caller's key, unfinished or with its outcome. */
+export function statusRoute(app: FastifyInstance, ctx: Context): void {
+  app.get<{ Params: { id: string } }>("/job/status/:id", async (request, reply) => {
+    const job = ctx.jobs.find(request.owner, request.params.id);
+    if (job === undefined) return reply.code(404).send({ message: "There is no such conversion." });
+    return statusAnswer(job);
+  });
+}
+
+function statusAnswer(job: Job) {
+  switch (job.state.kind) {
+    case "waiting":
+    case "running":
+      return { is_finished: false };
+    case "done":
+      return { is_finished: true, result: { error: false, results: [{ file_url: job.state.fileKey }] } };
+    case "failed":
+      // The app reads this member with three s.
+      return { is_finished: true, result: { error: true, messsage: job.state.message } };
+  }
+}

@@ -1,0 +1,188 @@
+import { randomBytes } from "node:crypto";
+import { createWriteStream } from "node:fs";
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import type { Clock } from "./clock.ts";
+import { ImageRejected } from "./failures.ts";
+import { EXTENSIONS, probeImage, type ImageFormat } from "./image/probe.ts";
+
+export interface UploadRecord {
+  /** What the client names the file by: random, never derived from the user's file name. */
+  path: string;
+  owner: string;
+  name: string;
+  format: ImageFormat;
+  ext: string;
+  size: number;
+  storedAt: number;
+}
+
+export interface OutputRecord {
+  jobId: string;
+  fileName: string;
+  owner: string;
+  ipAddr: string;
+  storedAt: number;
+}
+
+const STORED_UPLOAD = /^[0-9a-f]{32}\.[a-z]{3,4}$/;
+const JOB_ID = /^[0-9a-f]{32}$/;
+
+export function randomId(): string {
+  return randomBytes(16).toString("hex");
+}
+
+export function isJobId(text: string): boolean {
+  return JOB_ID.test(text);
+}
+
+/**
+ * Uploads and PDFs on disk, each with a small JSON record beside it, so that a restart
+ * keeps what was stored and still deletes it on time.
+ */
+export class Storage {
+  private readonly uploads = new Map<string, UploadRecord>();
+  private readonly outputs = new Map<string, OutputRecord>();
+
+  private constructor(
+    private readonly uploadDir: string,
+    private readonly outputDir: string,
+    private readonly clock: Clock,
+    private readonly retentionMs: number,
+  ) {}
+
+  static async open(dataDir: string, clock: Clock, retentionMs: number): Promise<Storage> {
+    const storage = new Storage(join(dataDir, "uploads"), join(dataDir, "outputs"), clock, retentionMs);
+    await mkdir(storage.uploadDir, { recursive: true });
+    await mkdir(storage.outputDir, { recursive: true });
+    await storage.reload();
+    await storage.sweep();
+    return storage;
+  }
+
+  /** Streams an upload to disk and keeps it if it is an image within the limits. */
+  async acceptUpload(owner: string, name: string, data: Readable & { truncated?: boolean }, limits: { maxFileBytes: number; maxPixels: number }, declaredSize: number): Promise<UploadRecord> {
+    const id = randomId();
+    const partial = join(this.uploadDir, `${id}.part`);
+    let done = false;
+    try {
+      await pipeline(data, createWriteStream(partial, { flags: "wx" }));
+      if (data.truncated) throw new ImageRejected(`The file is larger than the limit of ${formatBytes(limits.maxFileBytes)}.`);
+      const bytes = (await stat(partial)).size;
+      if (bytes !== declaredSize) throw new ImageRejected(`The upload is incomplete: ${bytes} of ${declaredSize} bytes arrived.`);
+      const facts = await probeImage(partial, limits.maxPixels).catch((error: unknown) => {
+        if (error instanceof ImageRejected) throw new ImageRejected(`"${name}" cannot be converted: ${error.message}.`);
+        throw error;
+      });
+      const ext = EXTENSIONS[facts.format];
+      const record: UploadRecord = { path: `${id}.${ext}`, owner, name, format: facts.format, ext, size: bytes, storedAt: this.clock.now() };
+      await rename(partial, join(this.uploadDir, record.path));
+      await writeFile(join(this.uploadDir, `${id}.json`), JSON.stringify(record), { flag: "wx" });
+      this.uploads.set(record.path, record);
+      done = true;
+      return record;
+    } finally {
+      if (!done) await rm(partial, { force: true });
+    }
+  }
+
+  /** The upload a client's record names, if it is this owner's and still kept. */
+  findUpload(owner: string, path: string): UploadRecord | undefined {
+    if (!STORED_UPLOAD.test(path)) return undefined;
+    const record = this.uploads.get(path);
+    return record !== undefined && record.owner === owner && !this.expired(record.storedAt) ? record : undefined;
+  }
+
+  uploadFile(record: UploadRecord): string {
+    return join(this.uploadDir, record.path);
+  }
+
+  /** Where a job writes its PDF before `keepOutput`. */
+  outputFile(jobId: string): string {
+    return join(this.outputDir, `${jobId}.pdf`);
+  }
+
+  async keepOutput(record: OutputRecord): Promise<void> {
+    await writeFile(join(this.outputDir, `${record.jobId}.json`), JSON.stringify(record), { flag: "wx" });
+    this.outputs.set(record.jobId, record);
+  }
+
+  findOutput(jobId: string, fileName: string): OutputRecord | undefined {
+    const record = this.outputs.get(jobId);
+    return record !== undefined && record.fileName === fileName && !this.expired(record.storedAt) ? record : undefined;
+  }
+
+  /** When a stored thing is deleted. */
+  deletionTime(storedAt: number): number {
+    return storedAt + this.retentionMs;
+  }
+
+  /** Deletes every upload and PDF stored longer than the retention time. */
+  async sweep(): Promise<void> {
+    for (const [key, record] of this.uploads) {
+      if (!this.expired(record.storedAt)) continue;
+      this.uploads.delete(key);
+      const id = key.slice(0, 32);
+      await rm(join(this.uploadDir, record.path), { force: true });
+      await rm(join(this.uploadDir, `${id}.json`), { force: true });
+    }
+    for (const [jobId, record] of this.outputs) {
+      if (!this.expired(record.storedAt)) continue;
+      this.outputs.delete(jobId);
+      await this.removeOutput(jobId);
+    }
+  }
+
+  async removeOutput(jobId: string): Promise<void> {
+    await rm(this.outputFile(jobId), { force: true });
+    await rm(join(this.outputDir, `${jobId}.json`), { force: true });
+  }
+
+  private expired(storedAt: number): boolean {
+    return this.clock.now() >= storedAt + this.retentionMs;
+  }
+
+  /** Reads the records left by an earlier run; files without a record are removed. */
+  private async reload(): Promise<void> {
+    const kept = new Set<string>();
+    for (const entry of await readdir(this.uploadDir)) {
+      if (!entry.endsWith(".json")) continue;
+      const record = await readRecord<UploadRecord>(join(this.uploadDir, entry));
+      if (record && STORED_UPLOAD.test(record.path) && record.path.startsWith(entry.slice(0, 32))) {
+        this.uploads.set(record.path, record);
+        kept.add(entry).add(record.path);
+      }
+    }
+    await removeAllBut(this.uploadDir, kept);
+    kept.clear();
+    for (const entry of await readdir(this.outputDir)) {
+      if (!entry.endsWith(".json")) continue;
+      const record = await readRecord<OutputRecord>(join(this.outputDir, entry));
+      if (record && isJobId(record.jobId) && entry === `${record.jobId}.json`) {
+        this.outputs.set(record.jobId, record);
+        kept.add(entry).add(`${record.jobId}.pdf`);
+      }
+    }
+    await removeAllBut(this.outputDir, kept);
+  }
+}
+
+async function readRecord<T>(path: string): Promise<T | undefined> {
+  try {
+    return JSON.parse(await readFile(path, "utf8")) as T;
+  } catch {
+    return undefined;
+  }
+}
+
+async function removeAllBut(dir: string, kept: Set<string>): Promise<void> {
+  for (const entry of await readdir(dir)) {
+    if (!kept.has(entry)) await rm(join(dir, entry), { force: true, recursive: true });
+  }
+}
+
+function formatBytes(bytes: number): string {
+  return bytes >= 1024 * 1024 ? `${Math.round(bytes / (1024 * 1024))} MB` : `${bytes} bytes`;
+}

@@ -3,10 +3,12 @@ import { Box, Button, Divider, IconButton, Menu, MenuItem, Select, Typography } 
 import { useState } from "react";
 import { HelpPage } from "./help_page.tsx";
 import { openStoreListing } from "./platform/launchers.ts";
+import { devicePickers, type Pickers } from "./platform/pickers.ts";
 import { useScreenStack, type ScreenStack } from "./platform/screens.tsx";
 import { State, useScreenState } from "./platform/state.ts";
 import { Screen, TitleBar } from "./platform/ui.tsx";
-import type { SourceFile } from "./source_file.ts";
+import { SortPage } from "./sort_page.tsx";
+import { SourceFile } from "./source_file.ts";
 
 export type PageSize = "fit" | "a4" | "letter";
 export type Orientation = "portrait" | "landscape";
@@ -35,7 +37,10 @@ export class _HomePageState extends State {
   pageSize: PageSize = "fit";
   orientation: Orientation = "portrait";
 
-  constructor(readonly screens: ScreenStack) {
+  constructor(
+    readonly screens: ScreenStack,
+    private readonly pickers: Pickers = devicePickers,
+  ) {
     super();
   }
 
@@ -63,17 +68,69 @@ export class _HomePageState extends State {
     else void openStoreListing(STORE_APP_ID, "");
   }
 
-  // Missing feature: the gallery picker is not built yet.
-  async loadAssets(): Promise<void> {}
+  /** FILES: several images from the gallery, appended in the picker's order. */
+  async loadAssets(): Promise<void> {
+    let paths: string[];
+    try {
+      paths = await this.pickers.pickImages();
+    } catch {
+      // A picker that fails changes nothing and shows nothing.
+      return;
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.files.push(...paths.map((path) => new SourceFile(crypto.randomUUID(), path)));
+    });
+  }
 
-  // Missing feature: the folder chooser is not built yet.
-  async loadAssetsFromDirectory(): Promise<void> {}
+  /** FOLDER: the image files directly inside one chosen folder, in listing order. */
+  async loadAssetsFromDirectory(): Promise<void> {
+    const extensions = [".jpg", ".png", ".bmp"];
+    let kept: string[];
+    try {
+      const folder = await this.pickers.chooseFolder(this.screens, "/storage/emulated/0/");
+      if (folder === null || !this.mounted) return;
+      const entries = await this.pickers.listFolder(folder);
+      kept = entries
+        .filter((entry) => entry.isFile)
+        .map((entry) => entry.path)
+        .filter((path) => extensions.some((extension) => path.toLowerCase().endsWith(extension)));
+    } catch {
+      // No chooser, or a folder that cannot be listed: nothing changes, nothing is shown.
+      return;
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.files.push(...kept.map((path) => new SourceFile(crypto.randomUUID(), path)));
+    });
+  }
 
-  // Missing feature: the camera is not built yet.
-  async loadAssetsFromCamera(): Promise<void> {}
+  /** CAMERA: one new photo, appended at the end. */
+  async loadAssetsFromCamera(): Promise<void> {
+    let path: string | null;
+    try {
+      path = await this.pickers.takePhoto();
+    } catch {
+      return;
+    }
+    if (path === null || !this.mounted) return;
+    this.setState(() => {
+      this.files.push(new SourceFile(crypto.randomUUID(), path));
+    });
+  }
 
-  // Missing feature: the image order screen is not built yet.
-  async _navigateSortPage(): Promise<void> {}
+  /**
+   * Opens the image order screen on `files` itself (not a copy), waits until it is left,
+   * and adopts the list it hands back, with the user's moves and removals in it.
+   */
+  async _navigateSortPage(): Promise<void> {
+    const route = this.screens.push<SourceFile[]>(() => <SortPage files={this.files} route={route} />);
+    const returned = await route.result;
+    if (!this.mounted) return;
+    this.setState(() => {
+      if (returned) this.files = returned;
+    });
+  }
 
   // Missing feature: the conversion workflow is not built yet.
   async convert(): Promise<void> {}

@@ -1,0 +1,177 @@
+import type { ChooserFileSystem, StoragePermission } from "./folder_chooser_fs.ts";
+import { childPath } from "./picked_files.ts";
+import { State } from "./state.ts";
+import { showToast } from "./toast.tsx";
+
+/** The root of the device's shared storage, where the chooser opens. */
+export const STORAGE_ROOT = "/storage/emulated/0/";
+
+export const SETTINGS_NOTICE = "Please setup Permission from App Permission Settings";
+export const INVALID_NAME = "Enter a valid folder name";
+export const CREATE_FAILED = "Failed to create folder";
+
+function trimSlashes(path: string): string {
+  return path.length > 1 ? path.replace(/\/+$/, "") : path;
+}
+
+/** What the header shows of a path: the part below the shared storage's root. */
+export function shownPath(path: string): string {
+  if (trimSlashes(path) === trimSlashes(STORAGE_ROOT)) return "/";
+  return path.startsWith(STORAGE_ROOT) ? path.slice(STORAGE_ROOT.length) : path;
+}
+
+/** A typed folder name must be one path segment, or it could create a folder elsewhere. */
+export function validFolderName(name: string): string | null {
+  const trimmed = name.trim();
+  if (trimmed === "" || trimmed === "." || trimmed === ".." || /[/\0]/.test(trimmed)) return null;
+  return trimmed;
+}
+
+/** The folder being named in the create dialog, while it is open. */
+export interface Naming {
+  readonly name: string;
+  readonly error: string | null;
+  readonly busy: boolean;
+}
+
+/**
+ * The folder chooser: permission, the folder shown with its subfolders, and the create
+ * dialog. The chooser's root is the folder it opened on: ".." goes no higher, since above
+ * the shared storage nothing can be listed.
+ */
+export class FolderChooserState extends State {
+  /** Null until the system has told the state of the permission. */
+  permission: StoragePermission | null = null;
+  path: string;
+  /** Subfolder names of `path`, null while they are being read. */
+  folders: string[] | null = null;
+  listFailed = false;
+  naming: Naming | null = null;
+  #stopResume: (() => void) | null = null;
+  #loads = 0;
+
+  constructor(
+    private readonly fs: ChooserFileSystem,
+    readonly root: string,
+    private readonly choose: (path: string) => void,
+  ) {
+    super();
+    this.path = root;
+  }
+
+  /** On opening: ask for the permission unless it is granted, and follow it on every resume. */
+  async start(): Promise<void> {
+    this.#stopResume?.();
+    this.#stopResume = this.fs.onResume(() => void this.recheck());
+    await this.#ask(await this.fs.checkPermission());
+  }
+
+  stop(): void {
+    this.#stopResume?.();
+    this.#stopResume = null;
+  }
+
+  async recheck(): Promise<void> {
+    this.#apply(await this.fs.checkPermission());
+  }
+
+  /** "Grant Permission". */
+  async grant(): Promise<void> {
+    await this.#ask(await this.fs.checkPermission());
+  }
+
+  async #ask(now: StoragePermission): Promise<void> {
+    if (now === "granted") return this.#apply(now);
+    if (now === "refusedForGood") {
+      // The system would not show its prompt: only the app's settings can help.
+      showToast(SETTINGS_NOTICE);
+      return this.#apply(now);
+    }
+    this.#apply(await this.fs.requestPermission());
+  }
+
+  #apply(permission: StoragePermission): void {
+    if (!this.mounted) return;
+    const gained = permission === "granted" && this.permission !== "granted";
+    this.setState(() => (this.permission = permission));
+    if (gained) void this.#load(this.path);
+  }
+
+  open(name: string): void {
+    void this.#load(childPath(this.path, name));
+  }
+
+  /** "..": the parent folder, but never above the root. */
+  up(): void {
+    const here = trimSlashes(this.path);
+    if (here === trimSlashes(this.root) || here === "/") return;
+    void this.#load(here.slice(0, here.lastIndexOf("/")) || "/");
+  }
+
+  confirm(): void {
+    this.choose(this.path);
+  }
+
+  async #load(path: string): Promise<void> {
+    const load = ++this.#loads;
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.path = path;
+      this.folders = null;
+      this.listFailed = false;
+    });
+    let names: string[] | null;
+    try {
+      names = await this.fs.listFolders(path);
+    } catch {
+      names = null;
+    }
+    // A later move wins over a slow listing.
+    if (!this.mounted || load !== this.#loads) return;
+    this.setState(() => {
+      this.folders = names ? names.toSorted((a, b) => a.localeCompare(b)) : [];
+      this.listFailed = names === null;
+    });
+  }
+
+  openNaming(): void {
+    this.setState(() => (this.naming = { name: "", error: null, busy: false }));
+  }
+
+  setName(name: string): void {
+    if (!this.naming) return;
+    this.setState(() => (this.naming = { name, error: null, busy: false }));
+  }
+
+  cancelNaming(): void {
+    this.setState(() => (this.naming = null));
+  }
+
+  /** "Create Folder": the new folder becomes the one shown; a failure keeps the name typed. */
+  async create(): Promise<void> {
+    const naming = this.naming;
+    if (!naming || naming.busy) return;
+    const name = validFolderName(naming.name);
+    if (name === null) {
+      this.setState(() => (this.naming = { ...naming, error: INVALID_NAME }));
+      return;
+    }
+    this.setState(() => (this.naming = { ...naming, busy: true }));
+    const target = childPath(this.path, name);
+    try {
+      await this.fs.makeFolder(target);
+    } catch {
+      if (this.mounted) this.setState(() => (this.naming = { ...naming, error: CREATE_FAILED, busy: false }));
+      return;
+    }
+    if (!this.mounted) return;
+    this.setState(() => (this.naming = null));
+    await this.#load(target);
+  }
+
+  /** The system's back closes the create dialog first, then the chooser. */
+  back(close: () => void): void {
+    if (this.naming) this.cancelNaming();
+    else close();
+  }
+}

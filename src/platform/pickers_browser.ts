@@ -1,0 +1,61 @@
+import { listFolder, registerPickedFile } from "./picked_files.ts";
+import type { Pickers } from "./pickers.ts";
+
+/**
+ * Opens a file input made for this one request and answers what it delivers, in the
+ * browser's order; a cancelled dialog answers nothing.
+ */
+function pickWithInput(setup: (input: HTMLInputElement) => void): Promise<File[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement("input");
+    input.type = "file";
+    input.hidden = true;
+    setup(input);
+    const finish = (files: File[]) => {
+      input.remove();
+      resolve(files);
+    };
+    input.addEventListener("change", () => finish(Array.from(input.files ?? [])), { once: true });
+    input.addEventListener("cancel", () => finish([]), { once: true });
+    document.body.append(input);
+    input.click();
+  });
+}
+
+/** The folder of a registered path. */
+function parentOf(path: string): string {
+  return path.slice(0, path.lastIndexOf("/")) || "/";
+}
+
+export const browserPickers: Pickers = {
+  async pickImages() {
+    const files = await pickWithInput((input) => {
+      input.accept = "image/*";
+      input.multiple = true;
+    });
+    return files.map(registerPickedFile);
+  },
+
+  async takePhoto() {
+    const [photo] = await pickWithInput((input) => {
+      input.accept = "image/*";
+      input.setAttribute("capture", "environment");
+    });
+    return photo ? registerPickedFile(photo) : null;
+  },
+
+  // A browser has no folder chooser of ours: its directory input stands in for it, and
+  // only the files directly inside the chosen folder are kept, so that listing it gives
+  // one level as on the device.
+  async chooseFolder() {
+    const files = await pickWithInput((input) => {
+      input.webkitdirectory = true;
+    });
+    const topLevel = files.filter((file) => file.webkitRelativePath.split("/").length === 2);
+    const paths = topLevel.map(registerPickedFile);
+    // A folder with nothing directly inside adds nothing, like an empty folder.
+    return paths[0] === undefined ? null : parentOf(paths[0]);
+  },
+
+  listFolder,
+};

@@ -1,0 +1,215 @@
+import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { _HomePageState } from "./home_page.tsx";
+import { listFolder } from "./platform/picked_files.ts";
+import type { Pickers } from "./platform/pickers.ts";
+import { ScreenStack } from "./platform/screens.tsx";
+import { SourceFile } from "./source_file.ts";
+
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
+  return { promise, resolve, reject };
+}
+
+const unused = () => Promise.reject(new Error("not expected in this test"));
+
+/** A home state on fake devices; the folder listing is the real one unless replaced. */
+function home(pickers: Partial<Pickers>) {
+  const state = new _HomePageState(new ScreenStack(() => null), {
+    pickImages: unused,
+    takePhoto: unused,
+    chooseFolder: unused,
+    listFolder,
+    ...pickers,
+  });
+  const redraws = vi.fn();
+  state.mount(redraws);
+  return { state, redraws };
+}
+
+const paths = (state: _HomePageState) => state.files.map((file) => file.path);
+
+describe("FOLDER", () => {
+  let dir: string;
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), "norvane-folder-"));
+  });
+  afterEach(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  async function files(...names: string[]) {
+    for (const name of names) await writeFile(join(dir, name), "x");
+  }
+
+  it("adds exactly the top-level .jpg, .png and .bmp files, in listing order, after the entries there", async () => {
+    await files("IMG_1.JPG", "b.Png", "c.bmp", "d.jpeg", "e.gif", "f.jpg.txt");
+    await mkdir(join(dir, "g.jpg"));
+    await writeFile(join(dir, "g.jpg", "inner.jpg"), "x");
+    const chooseFolder = vi.fn(async () => dir);
+    const { state, redraws } = home({ chooseFolder });
+    const before = new SourceFile("00000000-0000-4000-8000-000000000000", "/kept/first.jpg");
+    state.files = [before];
+
+    await state.loadAssetsFromDirectory();
+
+    expect(chooseFolder).toHaveBeenCalledWith(state.screens, "/storage/emulated/0/");
+    expect(state.files[0]).toBe(before);
+    const added = paths(state).slice(1);
+    expect(added.toSorted()).toEqual(["IMG_1.JPG", "b.Png", "c.bmp"].map((name) => `${dir}/${name}`).toSorted());
+    // The file system's own order, not sorted by us.
+    const listed = (await listFolder(dir)).map((entry) => entry.path);
+    expect(added).toEqual(listed.filter((path) => added.includes(path)));
+    expect(state.files.slice(1).every((file) => UUID_V4.test(file.id))).toBe(true);
+    expect(redraws).toHaveBeenCalledTimes(1);
+  });
+
+  it("takes dot names and links to files, not broken links or links to folders", async () => {
+    await files(".cover.jpg", "real.png");
+    await mkdir(join(dir, "sub"));
+    await symlink(join(dir, "real.png"), join(dir, "link.png"));
+    await symlink(join(dir, "gone.jpg"), join(dir, "broken.jpg"));
+    await symlink(join(dir, "sub"), join(dir, "folder.bmp"));
+    const { state } = home({ chooseFolder: async () => dir });
+
+    await state.loadAssetsFromDirectory();
+
+    expect(paths(state).toSorted()).toEqual([`${dir}/.cover.jpg`, `${dir}/link.png`, `${dir}/real.png`].toSorted());
+  });
+
+  it("adds the same folder twice as entries with distinct ids", async () => {
+    await files("a.jpg", "b.png");
+    const { state } = home({ chooseFolder: async () => dir });
+
+    await state.loadAssetsFromDirectory();
+    await state.loadAssetsFromDirectory();
+
+    expect(state.files).toHaveLength(4);
+    expect(paths(state).slice(2)).toEqual(paths(state).slice(0, 2));
+    expect(new Set(state.files.map((file) => file.id)).size).toBe(4);
+  });
+
+  it("joins a chosen folder that ends with a slash by one slash", async () => {
+    await files("a.jpg");
+    const { state } = home({ chooseFolder: async () => `${dir}/` });
+    await state.loadAssetsFromDirectory();
+    expect(paths(state)).toEqual([`${dir}/a.jpg`]);
+  });
+
+  it.each([
+    ["an empty folder", [] as string[]],
+    ["a folder without qualifying files", ["a.jpeg", "b.heic", "c.gif", "jpg"]],
+  ])("leaves the list as it was for %s", async (_name, names) => {
+    await files(...names);
+    const { state } = home({ chooseFolder: async () => dir });
+    const before = [new SourceFile(crypto.randomUUID(), "/a.jpg")];
+    state.files = [...before];
+    await state.loadAssetsFromDirectory();
+    expect(state.files).toEqual(before);
+  });
+
+  it.each([
+    ["the chooser is cancelled", { chooseFolder: async () => null }],
+    ["there is no chooser", { chooseFolder: () => Promise.reject(new Error("no chooser")) }],
+    ["the folder cannot be listed", { chooseFolder: async () => "/nonexistent/norvane/folder" }],
+  ])("changes nothing and does not fail when %s", async (_name, pickers: Partial<Pickers>) => {
+    const { state, redraws } = home(pickers);
+    const before = [new SourceFile(crypto.randomUUID(), "/a.jpg")];
+    state.files = [...before];
+    await expect(state.loadAssetsFromDirectory()).resolves.toBeUndefined();
+    expect(state.files).toEqual(before);
+    expect(redraws).not.toHaveBeenCalled();
+  });
+
+  it("does not list a folder chosen after the home screen is gone", async () => {
+    const chosen = deferred<string | null>();
+    const listing = vi.fn(listFolder);
+    const { state } = home({ chooseFolder: () => chosen.promise, listFolder: listing });
+    const running = state.loadAssetsFromDirectory();
+    state.unmount();
+    chosen.resolve(dir);
+    await running;
+    expect(listing).not.toHaveBeenCalled();
+    expect(state.files).toEqual([]);
+  });
+});
+
+describe("FILES", () => {
+  it("appends what the gallery returns, in its order, whatever the names end with", async () => {
+    const picked = ["content://media/external/images/media/31", "/sdcard/x.heic", "/sdcard/y.JPEG"];
+    const { state, redraws } = home({ pickImages: async () => picked });
+    state.files = [new SourceFile(crypto.randomUUID(), "/first.png")];
+    await state.loadAssets();
+    expect(paths(state)).toEqual(["/first.png", ...picked]);
+    expect(state.files.every((file) => UUID_V4.test(file.id))).toBe(true);
+    expect(redraws).toHaveBeenCalledTimes(1);
+  });
+
+  it("adds one image picked twice as two entries with different ids", async () => {
+    const { state } = home({ pickImages: async () => ["/sdcard/a.jpg"] });
+    await state.loadAssets();
+    await state.loadAssets();
+    expect(paths(state)).toEqual(["/sdcard/a.jpg", "/sdcard/a.jpg"]);
+    expect(state.files[0]!.id).not.toBe(state.files[1]!.id);
+  });
+
+  it("applies answers in the order they arrive, each after the last entry then", async () => {
+    const first = deferred<string[]>();
+    const second = deferred<string[]>();
+    const answers = [first, second];
+    const { state } = home({ pickImages: () => answers.shift()!.promise });
+    const runs = [state.loadAssets(), state.loadAssets()];
+    second.resolve(["/b.jpg"]);
+    await runs[1];
+    first.resolve(["/a.jpg"]);
+    await runs[0];
+    expect(paths(state)).toEqual(["/b.jpg", "/a.jpg"]);
+  });
+});
+
+describe("CAMERA", () => {
+  it("appends the photo at the end", async () => {
+    const { state } = home({ takePhoto: async () => "/data/photo.tmp" });
+    state.files = [new SourceFile(crypto.randomUUID(), "/a.jpg")];
+    await state.loadAssetsFromCamera();
+    expect(paths(state)).toEqual(["/a.jpg", "/data/photo.tmp"]);
+    expect(state.files[1]!.id).toMatch(UUID_V4);
+  });
+});
+
+describe.each([
+  ["FILES", "loadAssets", "pickImages", [] as string[]],
+  ["CAMERA", "loadAssetsFromCamera", "takePhoto", null],
+] as const)("%s", (_button, operation, device, nothing) => {
+  it("leaves the count when the user cancels", async () => {
+    const { state } = home({ [device]: async () => nothing });
+    state.files = [new SourceFile(crypto.randomUUID(), "/a.jpg")];
+    await state[operation]();
+    expect(paths(state)).toEqual(["/a.jpg"]);
+  });
+
+  it("changes nothing and does not fail when the device fails", async () => {
+    const { state, redraws } = home({ [device]: () => Promise.reject(new Error("device failed")) });
+    state.files = [new SourceFile(crypto.randomUUID(), "/a.jpg")];
+    await expect(state[operation]()).resolves.toBeUndefined();
+    expect(paths(state)).toEqual(["/a.jpg"]);
+    expect(redraws).not.toHaveBeenCalled();
+  });
+
+  it("drops an answer that arrives after the home screen is gone", async () => {
+    const answer = deferred<never>();
+    const { state, redraws } = home({ [device]: () => answer.promise });
+    const running = state[operation]();
+    state.unmount();
+    answer.resolve((device === "pickImages" ? ["/late.jpg"] : "/late.jpg") as never);
+    await running;
+    expect(state.files).toEqual([]);
+    expect(redraws).not.toHaveBeenCalled();
+  });
+});

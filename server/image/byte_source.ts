@@ -21,12 +21,12 @@ export class ByteSource {
 
   /** Exactly `length` bytes at `offset`, or an ImageRejected when the file ends first. */
   async read(offset: number, length: number): Promise<Buffer> {
-    if (offset < 0 || length < 0 || offset + length > this.size) throw new ImageRejected("the file ends too early");
+    if (offset < 0 || length < 0 || offset + length > this.size) throw new ImageRejected("the file is cut short");
     const buffer = Buffer.alloc(length);
     let done = 0;
     while (done < length) {
       const { bytesRead } = await this.handle.read(buffer, done, length - done, offset + done);
-      if (bytesRead === 0) throw new ImageRejected("the file ends too early");
+      if (bytesRead === 0) throw new ImageRejected("the file is cut short");
       done += bytesRead;
     }
     return buffer;
@@ -64,7 +64,7 @@ export class SequentialReader {
   /** The next `length` bytes; throws ImageRejected at a premature end. */
   async take(length: number): Promise<Buffer> {
     const end = this.position + length;
-    if (end > this.source.size) throw new ImageRejected("the file ends too early");
+    if (end > this.source.size) throw new ImageRejected("the file is cut short");
     if (end > this.bufferStart + this.buffer.length) {
       if (length > this.blockSize) {
         const out = await this.source.read(this.position, length);

@@ -6,14 +6,11 @@ type SharpModule = SharpConstructor;
 
 // Only the loaders for the formats we accept; every other libvips loader stays blocked,
 // so a file that merely claims to be one of ours cannot reach SVG, PDF or matrix loaders.
-const LOADERS = [
-  "VipsForeignLoadJpegFile",
-  "VipsForeignLoadPngFile",
-  "VipsForeignLoadWebpFile",
-  "VipsForeignLoadTiffFile",
-  "VipsForeignLoadNsgifFile",
-  "VipsForeignLoadHeifFile",
-];
+// The block is process-wide: buffer loaders stay open for other code sharing the process.
+const LOADERS = ["Jpeg", "Png", "Webp", "Tiff", "Nsgif", "Heif"].flatMap((format) => [
+  `VipsForeignLoad${format}File`,
+  `VipsForeignLoad${format}Buffer`,
+]);
 
 let loading: Promise<SharpModule> | undefined;
 

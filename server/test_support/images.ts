@@ -1,0 +1,101 @@
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { crc32, createDeflate } from "node:zlib";
+import sharp, { type Sharp } from "sharp";
+
+/** A picture with structure (a gradient plus noise), so each encoder does real work. */
+export function picture(width: number, height: number, channels: 3 | 4 = 3): Sharp {
+  const data = Buffer.alloc(width * height * channels);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const at = (y * width + x) * channels;
+      data[at] = (x * 255) / Math.max(1, width - 1);
+      data[at + 1] = (y * 255) / Math.max(1, height - 1);
+      data[at + 2] = (x * 31 + y * 17) % 256;
+      if (channels === 4) data[at + 3] = x < width / 2 ? 255 : 64;
+    }
+  }
+  return sharp(data, { raw: { width, height, channels } });
+}
+
+export async function jpeg(width: number, height: number, orientation?: number): Promise<Buffer> {
+  const image = picture(width, height).jpeg({ quality: 85 });
+  return orientation === undefined ? image.toBuffer() : image.withMetadata({ orientation }).toBuffer();
+}
+
+export const png = (width: number, height: number) => picture(width, height).png().toBuffer();
+export const pngWithAlpha = (width: number, height: number) => picture(width, height, 4).png().toBuffer();
+export const palettePng = (width: number, height: number) => picture(width, height).png({ palette: true, colours: 16 }).toBuffer();
+export const webp = (width: number, height: number) => picture(width, height).webp({ lossless: true }).toBuffer();
+export const gif = (width: number, height: number) => picture(width, height).gif().toBuffer();
+export const tiff = (width: number, height: number) => picture(width, height).tiff().toBuffer();
+
+/** sharp writes no BMP: a 24-bit bottom-up BMP of a picture's pixels. */
+export async function bmp(width: number, height: number): Promise<Buffer> {
+  const { data } = await picture(width, height).raw().toBuffer({ resolveWithObject: true });
+  const rowBytes = Math.ceil((width * 3) / 4) * 4;
+  const out = Buffer.alloc(54 + rowBytes * height);
+  out.write("BM", 0, "latin1");
+  out.writeUInt32LE(out.length, 2);
+  out.writeUInt32LE(54, 10);
+  out.writeUInt32LE(40, 14);
+  out.writeInt32LE(width, 18);
+  out.writeInt32LE(height, 22);
+  out.writeUInt16LE(1, 26);
+  out.writeUInt16LE(24, 28);
+  out.writeUInt32LE(rowBytes * height, 34);
+  for (let y = 0; y < height; y++) {
+    const row = 54 + (height - 1 - y) * rowBytes;
+    for (let x = 0; x < width; x++) {
+      const from = (y * width + x) * 3;
+      out[row + x * 3] = data[from + 2]!;
+      out[row + x * 3 + 1] = data[from + 1]!;
+      out[row + x * 3 + 2] = data[from]!;
+    }
+  }
+  return out;
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, "latin1");
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(data, crc32(type)), 0);
+  return Buffer.concat([head, data, crc]);
+}
+
+/** A real grey PNG of `side` x `side` zero pixels: tiny on disk, enormous decoded. */
+export async function pngBomb(side: number): Promise<Buffer> {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(side, 0);
+  ihdr.writeUInt32BE(side, 4);
+  ihdr[8] = 8;
+  const deflater = createDeflate({ level: 9 });
+  const parts: Buffer[] = [];
+  deflater.on("data", (b: Buffer) => parts.push(b));
+  const done = new Promise((resolve) => deflater.on("end", resolve));
+  const rows = Buffer.alloc((side + 1) * 256);
+  for (let y = 0; y < side; y += 256) {
+    if (!deflater.write(rows.subarray(0, (side + 1) * Math.min(256, side - y)))) await new Promise((r) => deflater.once("drain", r));
+  }
+  deflater.end();
+  await done;
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  return Buffer.concat([signature, chunk("IHDR", ihdr), chunk("IDAT", Buffer.concat(parts)), chunk("IEND", Buffer.alloc(0))]);
+}
+
+/** A PNG whose image data fails its checksum. */
+export async function damagedPng(width: number, height: number): Promise<Buffer> {
+  const good = Buffer.from(await png(width, height));
+  const idat = good.indexOf("IDAT", 8, "latin1");
+  good[idat + 10] = good[idat + 10]! ^ 0xff;
+  return good;
+}
+
+
+export async function save(dir: string, name: string, data: Buffer | string): Promise<string> {
+  const path = join(dir, name);
+  await writeFile(path, data);
+  return path;
+}

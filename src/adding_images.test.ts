@@ -1,7 +1,5 @@
-import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { tempFolder, type TempFolder } from "../testing/temp_folder.ts";
 import { _HomePageState } from "./home_page.tsx";
 import { listFolder } from "./platform/picked_files.ts";
 import type { Pickers } from "./platform/pickers.ts";
@@ -36,22 +34,20 @@ function home(pickers: Partial<Pickers>) {
 const paths = (state: _HomePageState) => state.files.map((file) => file.path);
 
 describe("FOLDER", () => {
+  let temp: TempFolder;
   let dir: string;
   beforeEach(async () => {
-    dir = await mkdtemp(join(tmpdir(), "norvane-folder-"));
+    temp = await tempFolder();
+    dir = temp.path;
   });
-  afterEach(async () => {
-    await rm(dir, { recursive: true, force: true });
-  });
+  afterEach(() => temp.remove());
 
-  async function files(...names: string[]) {
-    for (const name of names) await writeFile(join(dir, name), "x");
-  }
+  const files = (...names: string[]) => temp.files(names);
 
   it("adds exactly the top-level .jpg, .png and .bmp files, in listing order, after the entries there", async () => {
     await files("IMG_1.JPG", "b.Png", "c.bmp", "d.jpeg", "e.gif", "f.jpg.txt");
-    await mkdir(join(dir, "g.jpg"));
-    await writeFile(join(dir, "g.jpg", "inner.jpg"), "x");
+    await temp.folder("g.jpg");
+    await files("g.jpg/inner.jpg");
     const chooseFolder = vi.fn(async () => dir);
     const { state, redraws } = home({ chooseFolder });
     const before = new SourceFile("00000000-0000-4000-8000-000000000000", "/kept/first.jpg");
@@ -72,10 +68,10 @@ describe("FOLDER", () => {
 
   it("takes dot names and links to files, not broken links or links to folders", async () => {
     await files(".cover.jpg", "real.png");
-    await mkdir(join(dir, "sub"));
-    await symlink(join(dir, "real.png"), join(dir, "link.png"));
-    await symlink(join(dir, "gone.jpg"), join(dir, "broken.jpg"));
-    await symlink(join(dir, "sub"), join(dir, "folder.bmp"));
+    await temp.folder("sub");
+    await temp.link("link.png", "real.png");
+    await temp.link("broken.jpg", "gone.jpg");
+    await temp.link("folder.bmp", "sub");
     const { state } = home({ chooseFolder: async () => dir });
 
     await state.loadAssetsFromDirectory();

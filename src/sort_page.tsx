@@ -1,0 +1,113 @@
+import ReorderIcon from "@mui/icons-material/Reorder";
+import { alpha, Box, ListItemButton, ListItemText, useTheme } from "@mui/material";
+import { Dismissible } from "./platform/dismissible.tsx";
+import { openFile } from "./platform/file_opener.ts";
+import { DragHandle, ReorderableList } from "./platform/reorderable_list.tsx";
+import type { Route } from "./platform/screens.tsx";
+import { State, useScreenState } from "./platform/state.ts";
+import { Screen, TitleBar } from "./platform/ui.tsx";
+import type { SourceFile } from "./source_file.ts";
+
+/** The text after the last "/" of a path, "/" at its end ignored. */
+export function lastPathComponent(path: string): string {
+  const trimmed = path.replace(/\/+$/, "");
+  return trimmed.slice(trimmed.lastIndexOf("/") + 1);
+}
+
+/**
+ * The image order screen's state. `files` is the home screen's own list object: every
+ * move and removal changes it in place, so leaving only has to hand it back.
+ */
+export class _SortPageState extends State {
+  files: SourceFile[] = [];
+
+  constructor(
+    private readonly route: Route<SourceFile[]>,
+    private readonly open: (path: string) => Promise<void> = openFile,
+  ) {
+    super();
+    // The system back comes to the same handler as the title bar's arrow.
+    route.onBack = () => this.leave();
+  }
+
+  /** Each build takes the list the screen was made with. */
+  build(files: SourceFile[]): void {
+    this.files = files;
+  }
+
+  /**
+   * Moves the entry at `oldIndex` into the gap `dropGap` (0 to length), both counted
+   * before the move. Taking the entry out first shifts every gap below it up by one.
+   */
+  reorder(oldIndex: number, dropGap: number): void {
+    this.setState(() => {
+      const target = oldIndex < dropGap ? dropGap - 1 : dropGap;
+      this.files.splice(target, 0, ...this.files.splice(oldIndex, 1));
+    });
+  }
+
+  remove(index: number): void {
+    this.setState(() => {
+      this.files.splice(index, 1);
+    });
+  }
+
+  /** Starts the system's viewer on the entry's file; the list never changes. */
+  openAt(index: number): Promise<void> {
+    const file = this.files[index];
+    if (!file) throw new RangeError(`No row at ${index}`);
+    return this.open(file.path);
+  }
+
+  /** Closes the screen once, always with the list as its result. */
+  leave(): void {
+    this.route.close(this.files);
+  }
+}
+
+export function SortPage({ files, route }: { files: SourceFile[]; route: Route<SourceFile[]> }) {
+  const state = useScreenState(() => new _SortPageState(route));
+  state.build(files);
+  return <SortView state={state} />;
+}
+
+/** Draws the numbered rows from the state alone and wires the gestures to it. */
+export function SortView({ state }: { state: _SortPageState }) {
+  const secondary = useTheme().palette.secondary.main;
+  // The tints only tell neighbouring rows apart.
+  const tint = (index: number) => alpha(secondary, (index % 2 === 0 ? 13 : 38) / 255);
+  return (
+    <Screen bar={<TitleBar title="Image Order" onBack={() => state.leave()} />}>
+      <ReorderableList
+        label="Image order"
+        items={state.files}
+        idOf={(file) => file.id}
+        onReorder={(oldIndex, dropGap) => state.reorder(oldIndex, dropGap)}
+        renderRow={(file, index) => {
+          const id = file.id;
+          const text = `${index + 1}. ${lastPathComponent(file.path)}`;
+          return (
+            <Dismissible
+              key={"dismissible" + id}
+              id={"dismissible" + id}
+              background={alpha(secondary, 51 / 255)}
+              onDismissed={() => state.remove(index)}
+            >
+              {/* White under the tint, so the swipe colour shows only where the row has gone. */}
+              <Box sx={{ backgroundColor: "#fff" }}>
+                <Box sx={{ display: "flex", alignItems: "stretch" }} style={{ backgroundColor: tint(index) }}>
+                  <ListItemButton onClick={() => void state.openAt(index)}>
+                    <ListItemText primary={text} />
+                  </ListItemButton>
+                  <DragHandle label={`Move ${text}`}>
+                    <ReorderIcon />
+                  </DragHandle>
+                </Box>
+              </Box>
+            </Dismissible>
+          );
+        }}
+      />
+    </Screen>
+  );
+}

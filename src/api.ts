@@ -3,9 +3,14 @@
 import { parse as parseMediaType } from "content-type";
 import { charsetNamed, decode, type Charset } from "./platform/charset.ts";
 import { describe, FormatFailure, ReportedFailure } from "./platform/failures.ts";
-import { HttpOverrides, type HttpAnswer, type HttpClient } from "./platform/http.ts";
+import { openFile } from "./platform/files.ts";
+import { HttpOverrides, type HeaderList, type HttpAnswer, type HttpClient } from "./platform/http.ts";
+import { asObject, parseJson, readBoolean, readString } from "./platform/json.ts";
+import { drawBoundary, multipartBody, multipartContentType } from "./platform/multipart.ts";
 import { encodeFormComponent } from "./platform/percent_encoding.ts";
-import { addressLookupUrl } from "./platform/settings.ts";
+import { addressLookupUrl, serviceBaseUrl, serviceKey } from "./platform/settings.ts";
+import { SavedFile } from "./saved_file.ts";
+import type { SourceFile } from "./source_file.ts";
 
 /** The one failure the service client raises of its own. */
 export class ServiceFailure extends ReportedFailure {
@@ -66,4 +71,58 @@ export async function fetchPublicAddress(): Promise<string | null> {
   const answer = await exchange((client) => client.get(url));
   if (answer.status !== 200) return null;
   return responseText(answer.headers, answer.body);
+}
+
+function authorization(key: string): HeaderList {
+  return [["authorization", "Basic " + key]];
+}
+
+/** The text after the last "/", ignoring any "/" at the end. */
+export function lastPathComponent(path: string): string {
+  const trimmed = path.replace(/\/+$/, "");
+  return trimmed.slice(trimmed.lastIndexOf("/") + 1);
+}
+
+/** Stores one image on the service; its bytes are read from the file while they are sent. */
+export async function uploadFile(source: SourceFile): Promise<SavedFile> {
+  const url = serviceBaseUrl() + "/upload";
+  const key = serviceKey();
+  const content = await openFile(source.path);
+  const boundary = drawBoundary();
+  const body = multipartBody(
+    boundary,
+    [
+      ["chunkNumber", "1"],
+      ["totalChunks", "1"],
+      ["totalSize", String(content.size)],
+    ],
+    { field: "file", fileName: lastPathComponent(source.path), contentType: "application/octet-stream", content },
+  );
+  const headers: HeaderList = [...authorization(key), ["content-type", multipartContentType(boundary)]];
+  const answer = await exchange((client) => client.post(url, headers, body));
+  if (answer.status !== 200) throw new ServiceFailure("Failed to upload");
+
+  // Whatever its content type says, this answer is UTF-8.
+  const reply = asObject(parseJson(decode(answer.body, "utf-8")));
+  if (!readBoolean(reply, "success")) throw new ServiceFailure(readString(reply, "message"));
+  const saved = asObject(parseJson(readString(reply, "saved_file")), '"saved_file"');
+  return SavedFile.fromJson(source.id, saved);
+}
+
+/**
+ * Uploads every image at once. The records keep the list's order; when any upload
+ * fails, the failure that came first is raised, once the last upload has ended.
+ */
+export async function uploadFiles(sources: readonly SourceFile[]): Promise<SavedFile[]> {
+  // In the order the failures happen, not the order of the list.
+  const failures: unknown[] = [];
+  const uploads = sources.map((source) =>
+    uploadFile(source).catch((failure: unknown) => {
+      failures.push(failure);
+      throw failure;
+    }),
+  );
+  const outcomes = await Promise.allSettled(uploads);
+  if (failures.length > 0) throw failures[0];
+  return outcomes.flatMap((outcome) => (outcome.status === "fulfilled" ? [outcome.value] : []));
 }

@@ -3,6 +3,7 @@ import react from "@vitejs/plugin-react";
 
 export default defineConfig({
   plugins: [react()],
-  build: { outDir: "dist", sourcemap: false },
+  // The app loads from the device's own assets, so one larger chunk costs nothing.
+  build: { outDir: "dist", sourcemap: false, chunkSizeWarningLimit: 1500 },
   server: { host: "127.0.0.1", port: 5173 },
 });

@@ -1,0 +1,15 @@
+// Runs every benchmark in bench/ one after the other; each prints its own figures.
+import { spawnSync } from "node:child_process";
+import { readdirSync } from "node:fs";
+
+const only = process.argv.slice(2);
+const benches = readdirSync("bench")
+  .filter((name) => name.endsWith(".ts"))
+  .filter((name) => only.length === 0 || only.some((wanted) => name.startsWith(wanted)));
+let failed = false;
+for (const name of benches) {
+  console.log(`\n== bench/${name}`);
+  const run = spawnSync("npx", ["tsx", `bench/${name}`], { stdio: "inherit" });
+  failed ||= run.status !== 0;
+}
+process.exit(failed ? 1 : 0);

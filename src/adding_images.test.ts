@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { tempFolder, type TempFolder } from "../testing/temp_folder.ts";
 import { _HomePageState } from "./home_page.tsx";
-import { listFolder } from "./platform/picked_files.ts";
+import { listFolder } from "./platform/files.ts";
 import type { Pickers } from "./platform/pickers.ts";
 import { ScreenStack } from "./platform/screens.tsx";
 import { SourceFile } from "./source_file.ts";

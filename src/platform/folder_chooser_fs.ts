@@ -1,4 +1,7 @@
-import { childPath } from "./picked_files.ts";
+/** The folder's path and a name, joined by one "/". */
+export function childPath(folder: string, name: string): string {
+  return folder.endsWith("/") ? folder + name : `${folder}/${name}`;
+}
 
 /**
  * The storage read permission as the chooser sees it. "refusedForGood": the user refused

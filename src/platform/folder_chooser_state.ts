@@ -1,5 +1,4 @@
-import type { ChooserFileSystem, StoragePermission } from "./folder_chooser_fs.ts";
-import { childPath } from "./picked_files.ts";
+import { childPath, type ChooserFileSystem, type StoragePermission } from "./folder_chooser_fs.ts";
 import { State } from "./state.ts";
 import { showToast } from "./toast.tsx";
 

@@ -1,4 +1,4 @@
-import type { FolderEntry } from "./picked_files.ts";
+import type { FolderEntry } from "./files.ts";
 import { androidPickers } from "./pickers_android.tsx";
 import { browserPickers } from "./pickers_browser.ts";
 import { isNativeApp } from "./runtime.ts";

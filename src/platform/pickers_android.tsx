@@ -5,7 +5,7 @@ import { Filesystem } from "@capacitor/filesystem";
 import { FilePicker } from "@capawesome/capacitor-file-picker";
 import { chooseFolder } from "./folder_chooser.tsx";
 import type { ChooserFileSystem, StoragePermission } from "./folder_chooser_fs.ts";
-import { listFolder } from "./picked_files.ts";
+import { listFolder } from "./files.ts";
 import type { Pickers } from "./pickers.ts";
 
 // The plugins' own texts for a dialog the user closed without choosing.

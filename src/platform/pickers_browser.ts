@@ -1,4 +1,4 @@
-import { listFolder, registerPickedFile } from "./picked_files.ts";
+import { listFolder, registerPickedFile, registerPickedFolder } from "./files.ts";
 import type { Pickers } from "./pickers.ts";
 
 /**
@@ -20,11 +20,6 @@ function pickWithInput(setup: (input: HTMLInputElement) => void): Promise<File[]
     document.body.append(input);
     input.click();
   });
-}
-
-/** The folder of a registered path. */
-function parentOf(path: string): string {
-  return path.slice(0, path.lastIndexOf("/")) || "/";
 }
 
 export const browserPickers: Pickers = {
@@ -52,9 +47,7 @@ export const browserPickers: Pickers = {
       input.webkitdirectory = true;
     });
     const topLevel = files.filter((file) => file.webkitRelativePath.split("/").length === 2);
-    const paths = topLevel.map(registerPickedFile);
-    // A folder with nothing directly inside adds nothing, like an empty folder.
-    return paths[0] === undefined ? null : parentOf(paths[0]);
+    return registerPickedFolder(topLevel);
   },
 
   listFolder,

@@ -68,9 +68,13 @@ export async function buildApp(input: SettingsInput & { trustProxy?: boolean }):
     connectionTimeout: limits.requestTimeoutMs,
     keepAliveTimeout: 5_000,
     forceCloseConnections: "idle",
+    // Slow clients that dribble their headers are cut off early; timeouts are checked often
+    // enough for that to happen close to the limit.
+    http: {
+      headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
+      connectionsCheckingInterval: Math.max(100, Math.min(1000, limits.headersTimeoutMs / 2)),
+    },
   });
-  // Slow clients that dribble their headers are cut off early.
-  app.server.headersTimeout = Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs);
   let accepting = true;
   const jobs = new JobQueue(storage, limits, settings.clock, settings.retentionMs, (error) => app.log.error({ err: error }, "conversion fault"));
   const ctx: Context = {
@@ -130,9 +134,11 @@ export async function buildApp(input: SettingsInput & { trustProxy?: boolean }):
     closing ??= (async () => {
       accepting = false;
       clearInterval(timer);
+      // Jobs first (waiting ones fail at once), while status requests are still answered;
+      // then the HTTP server, which lets the uploads under way finish.
+      const jobsStopped = jobs.stop();
       await echo.close();
-      // Jobs first, while status requests are still answered; then the open uploads.
-      await jobs.stop();
+      await jobsStopped;
       await app.close();
     })();
     return closing;

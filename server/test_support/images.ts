@@ -99,3 +99,7 @@ export async function save(dir: string, name: string, data: Buffer | string): Pr
   await writeFile(path, data);
   return path;
 }
+
+export function pngSignature(): Buffer {
+  return Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+}

@@ -1,12 +1,13 @@
 import { hexToRgb } from "@mui/material";
-import { act, fireEvent, screen, within } from "@testing-library/react";
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import { StrictMode } from "react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { renderApp, StateView } from "../testing/render_app.tsx";
+import { StateView } from "../testing/render_app.tsx";
 import { _HomePageState, HomeView } from "./home_page.tsx";
-import { theme } from "./main.tsx";
+import { MyApp, theme } from "./main.tsx";
 import { FileFailure } from "./platform/failures.ts";
-import { registerPickedFile } from "./platform/picked_files.ts";
+import { registerPickedFile } from "./platform/files.ts";
 import { ScreenStack, useScreenStack, type Route } from "./platform/screens.tsx";
 import { _SortPageState, lastPathComponent } from "./sort_page.tsx";
 import { SourceFile } from "./source_file.ts";
@@ -33,13 +34,16 @@ describe("image order state", () => {
     [1, 1, "A B C D"],
     [1, 2, "A B C D"],
     [0, 2, "B A C D"],
-  ])("moving from %i into gap %i gives %s, in the same list, with one redraw", (oldIndex, gap, expected) => {
-    const { files, state, redraw } = sortState(["/p/A", "/p/B", "/p/C", "/p/D"]);
-    state.reorder(oldIndex, gap);
-    expect(names(state.files).join(" ")).toBe(expected);
-    expect(state.files).toBe(files);
-    expect(redraw).toHaveBeenCalledTimes(1);
-  });
+  ])(
+    "moving from %i into gap %i gives %s, in the same list, with one redraw",
+    (oldIndex, gap, expected) => {
+      const { files, state, redraw } = sortState(["/p/A", "/p/B", "/p/C", "/p/D"]);
+      state.reorder(oldIndex, gap);
+      expect(names(state.files).join(" ")).toBe(expected);
+      expect(state.files).toBe(files);
+      expect(redraw).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it("keeps two entries of the same image apart while they move and one goes", () => {
     const { state } = sortState(["/p/same.jpg", "/q/other.jpg", "/p/same.jpg"]);
@@ -90,14 +94,26 @@ function openOrderScreen(paths: string[]) {
     home ??= new _HomePageState(screens);
     return <StateView state={home} view={(s) => <HomeView state={s} />} />;
   }
-  const app = renderApp(() => <Home />);
+  // As the app runs: StrictMode makes and drops extra states, which must not matter.
+  const screens = new ScreenStack(() => <Home />);
+  const app = {
+    screens,
+    ...render(
+      <StrictMode>
+        <MyApp screens={screens} />
+      </StrictMode>,
+    ),
+  };
   const files = paths.map(record);
   act(() => home!.setState(() => home!.files.push(...files)));
   return { home: home!, files, ...app };
 }
 
 const list = () => screen.getByRole("list", { name: "Image order" });
-const rowTexts = () => within(list()).queryAllByRole("listitem").map((row) => row.textContent);
+const rowTexts = () =>
+  within(list())
+    .queryAllByRole("listitem")
+    .map((row) => row.textContent);
 const rowButton = (text: string) => within(list()).getByRole("button", { name: text });
 const countLine = () => screen.getByText(/^Selected Images: /).textContent;
 const tintOf = (text: string) => rowButton(text).parentElement!.style.backgroundColor;
@@ -128,11 +144,18 @@ describe("image order screen", () => {
 
     expect(screen.getByRole("heading", { name: "Image Order" })).toBeVisible();
     expect(rowTexts()).toEqual(["1. IMG_1.jpg", "2. IMG_2.png", "3. IMG_3.jpg"]);
-    expect([tintOf("1. IMG_1.jpg"), tintOf("2. IMG_2.png"), tintOf("3. IMG_3.jpg")]).toEqual([EVEN, ODD, EVEN]);
+    expect([tintOf("1. IMG_1.jpg"), tintOf("2. IMG_2.png"), tintOf("3. IMG_3.jpg")]).toEqual([
+      EVEN,
+      ODD,
+      EVEN,
+    ]);
     const rows = within(list()).getAllByRole("listitem");
     rows.forEach((row, at) => {
       expect(row.dataset.id).toBe(files[at]!.id);
-      expect(row.querySelector("[data-key]")).toHaveAttribute("data-key", "dismissible" + files[at]!.id);
+      expect(row.querySelector("[data-key]")).toHaveAttribute(
+        "data-key",
+        "dismissible" + files[at]!.id,
+      );
       const handle = within(row).getByRole("button", { name: `Move ${rowTexts()[at]}` });
       expect(handle.querySelector('[data-testid="ReorderIcon"]')).not.toBeNull();
       expect(handle.parentElement!.lastElementChild).toBe(handle);
@@ -142,18 +165,25 @@ describe("image order screen", () => {
   it.each([
     ["right", 150],
     ["left", -150],
-  ])("a swipe to the %s past the threshold takes the row out; the rest renumber and re-tint", async (_way, dx) => {
-    const { home, files } = openOrderScreen(["/p/a.jpg", "/p/b.jpg", "/p/c.jpg", "/p/d.jpg"]);
-    await userEvent.click(screen.getByRole("button", { name: "SORT" }));
-    const list0 = home.files;
+  ])(
+    "a swipe to the %s past the threshold takes the row out; the rest renumber and re-tint",
+    async (_way, dx) => {
+      const { home, files } = openOrderScreen(["/p/a.jpg", "/p/b.jpg", "/p/c.jpg", "/p/d.jpg"]);
+      await userEvent.click(screen.getByRole("button", { name: "SORT" }));
+      const list0 = home.files;
 
-    swipe(files[1]!, dx);
+      swipe(files[1]!, dx);
 
-    expect(rowTexts()).toEqual(["1. a.jpg", "2. c.jpg", "3. d.jpg"]);
-    expect([tintOf("1. a.jpg"), tintOf("2. c.jpg"), tintOf("3. d.jpg")]).toEqual([EVEN, ODD, EVEN]);
-    expect(home.files).toBe(list0);
-    expect(names(home.files)).toEqual(["a.jpg", "c.jpg", "d.jpg"]);
-  });
+      expect(rowTexts()).toEqual(["1. a.jpg", "2. c.jpg", "3. d.jpg"]);
+      expect([tintOf("1. a.jpg"), tintOf("2. c.jpg"), tintOf("3. d.jpg")]).toEqual([
+        EVEN,
+        ODD,
+        EVEN,
+      ]);
+      expect(home.files).toBe(list0);
+      expect(names(home.files)).toEqual(["a.jpg", "c.jpg", "d.jpg"]);
+    },
+  );
 
   it("a short swipe springs back, and marks the uncovered space only while it lasts", async () => {
     const { home, files } = openOrderScreen(["/p/a.jpg", "/p/b.jpg"]);
@@ -169,7 +199,9 @@ describe("image order screen", () => {
   });
 
   it("a tap opens the picked image in a new tab without a handle back, and changes nothing", async () => {
-    const picked = new File([new Uint8Array([0xff, 0xd8, 0xff])], "tap.jpg", { type: "image/jpeg" });
+    const picked = new File([new Uint8Array([0xff, 0xd8, 0xff])], "tap.jpg", {
+      type: "image/jpeg",
+    });
     const path = registerPickedFile(picked);
     URL.createObjectURL = vi.fn(() => "blob:http://localhost/1");
     const open = vi.spyOn(window, "open").mockReturnValue(null);
@@ -195,6 +227,20 @@ describe("image order screen", () => {
     expect(screens.depth).toBe(0);
     expect(home.files).toBe(before);
     expect(names(home.files)).toEqual(["a.jpg", "b.jpg"]);
+    expect(countLine()).toBe("Selected Images: 2");
+  });
+
+  it("the system back hands the moved list to the home screen, closing the screen once", async () => {
+    const { home, files, screens } = openOrderScreen(["/p/a.jpg", "/p/b.jpg", "/p/c.jpg"]);
+    const before = home.files;
+    await userEvent.click(screen.getByRole("button", { name: "SORT" }));
+    act(() => swipe(files[0]!, 200));
+
+    await act(async () => void screens.back(true));
+
+    expect(screens.depth).toBe(0);
+    expect(home.files).toBe(before);
+    expect(names(home.files)).toEqual(["b.jpg", "c.jpg"]);
     expect(countLine()).toBe("Selected Images: 2");
   });
 

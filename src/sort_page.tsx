@@ -26,8 +26,14 @@ export class _SortPageState extends State {
     private readonly open: (path: string) => Promise<void> = openFile,
   ) {
     super();
+  }
+
+  // Taken on when the screen appears, not when the state is made: a state made and
+  // dropped by React must not leave its handler on the route.
+  override mount(redraw: () => void): void {
+    super.mount(redraw);
     // The system back comes to the same handler as the title bar's arrow.
-    route.onBack = () => this.leave();
+    this.route.onBack = () => this.leave();
   }
 
   /** Each build takes the list the screen was made with. */
@@ -95,7 +101,10 @@ export function SortView({ state }: { state: _SortPageState }) {
             >
               {/* White under the tint, so the swipe colour shows only where the row has gone. */}
               <Box sx={{ backgroundColor: "#fff" }}>
-                <Box sx={{ display: "flex", alignItems: "stretch" }} style={{ backgroundColor: tint(index) }}>
+                <Box
+                  sx={{ display: "flex", alignItems: "stretch" }}
+                  style={{ backgroundColor: tint(index) }}
+                >
                   <ListItemButton onClick={() => void state.openAt(index)}>
                     <ListItemText primary={text} />
                   </ListItemButton>

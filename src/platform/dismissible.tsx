@@ -19,7 +19,12 @@ interface Gesture {
  * space it uncovers shows `background`. Swipes do not start on a drag handle, and a swipe
  * never counts as a tap on what is inside.
  */
-export function Dismissible(props: { id: string; background: string; onDismissed: () => void; children: ReactNode }) {
+export function Dismissible(props: {
+  id: string;
+  background: string;
+  onDismissed: () => void;
+  children: ReactNode;
+}) {
   const [offset, setOffset] = useState(0);
   const [dragging, setDragging] = useState(false);
   const gesture = useRef<Gesture | null>(null);
@@ -79,7 +84,9 @@ export function Dismissible(props: { id: string; background: string; onDismissed
       return;
     }
     element
-      .animate([{ transform: `translateX(${from}px)` }, { transform: `translateX(${to}px)` }], { duration: 150 })
+      .animate([{ transform: `translateX(${from}px)` }, { transform: `translateX(${to}px)` }], {
+        duration: 150,
+      })
       .finished.then(props.onDismissed, () => {
         // Cancelled because the row went away first: nothing left to take out.
       });
@@ -101,11 +108,18 @@ export function Dismissible(props: { id: string; background: string; onDismissed
       onPointerCancel={onPointerCancel}
       onClickCapture={onClickCapture}
       // Vertical moves still scroll the list; sideways ones come to us.
-      style={{ touchAction: "pan-y", overflow: "hidden", backgroundColor: offset !== 0 ? props.background : undefined }}
+      style={{
+        touchAction: "pan-y",
+        overflow: "hidden",
+        backgroundColor: offset !== 0 ? props.background : undefined,
+      }}
     >
       <div
         ref={content}
-        style={{ transform: `translateX(${offset}px)`, transition: dragging ? "none" : "transform 150ms ease-out" }}
+        style={{
+          transform: `translateX(${offset}px)`,
+          transition: dragging ? "none" : "transform 150ms ease-out",
+        }}
       >
         {props.children}
       </div>

@@ -1,7 +1,6 @@
 import { FileOpener } from "@capacitor-community/file-opener";
 import { describe, FileFailure } from "./failures.ts";
-// Until files.ts exports pickedFile, the picked-file registry lives here.
-import { pickedFile } from "./picked_files.ts";
+import { pickedFile } from "./files.ts";
 import { isNativeApp } from "./runtime.ts";
 
 // One address per picked file, kept for the run: a tab opened from it may still be

@@ -11,7 +11,12 @@ import {
   type DraggableSyntheticListeners,
   type Modifier,
 } from "@dnd-kit/core";
-import { SortableContext, sortableKeyboardCoordinates, useSortable, verticalListSortingStrategy } from "@dnd-kit/sortable";
+import {
+  SortableContext,
+  sortableKeyboardCoordinates,
+  useSortable,
+  verticalListSortingStrategy,
+} from "@dnd-kit/sortable";
 import { CSS } from "@dnd-kit/utilities";
 import { Box } from "@mui/material";
 import { createContext, useContext, type ReactNode } from "react";
@@ -62,7 +67,12 @@ export function ReorderableList<T>(props: {
     props.onReorder(oldIndex, dropGap(oldIndex, overIndex));
   };
   return (
-    <DndContext sensors={sensors} collisionDetection={closestCenter} modifiers={[verticalOnly]} onDragEnd={onDragEnd}>
+    <DndContext
+      sensors={sensors}
+      collisionDetection={closestCenter}
+      modifiers={[verticalOnly]}
+      onDragEnd={onDragEnd}
+    >
       <SortableContext items={ids} strategy={verticalListSortingStrategy}>
         <Box component="ul" aria-label={props.label} sx={{ listStyle: "none", m: 0, p: 0 }}>
           {props.items.map((item, index) => {
@@ -80,7 +90,15 @@ export function ReorderableList<T>(props: {
 }
 
 function SortableRow({ id, children }: { id: string; children: ReactNode }) {
-  const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } = useSortable({
+  const {
+    attributes,
+    listeners,
+    setNodeRef,
+    setActivatorNodeRef,
+    transform,
+    transition,
+    isDragging,
+  } = useSortable({
     id,
   });
   return (
@@ -95,7 +113,9 @@ function SortableRow({ id, children }: { id: string; children: ReactNode }) {
         boxShadow: isDragging ? "0 2px 8px rgba(0, 0, 0, 0.3)" : undefined,
       }}
     >
-      <HandleContext.Provider value={{ setNode: setActivatorNodeRef, attributes, listeners }}>{children}</HandleContext.Provider>
+      <HandleContext.Provider value={{ setNode: setActivatorNodeRef, attributes, listeners }}>
+        {children}
+      </HandleContext.Provider>
     </li>
   );
 }
@@ -113,7 +133,15 @@ export function DragHandle({ label, children }: { label: string; children: React
       aria-label={label}
       data-drag-handle=""
       // The finger's moves belong to the drag, not to scrolling.
-      sx={{ display: "flex", alignItems: "center", px: 2, alignSelf: "stretch", touchAction: "none", cursor: "grab", color: "action.active" }}
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        px: 2,
+        alignSelf: "stretch",
+        touchAction: "none",
+        cursor: "grab",
+        color: "action.active",
+      }}
     >
       {children}
     </Box>

@@ -1,0 +1,116 @@
+import type { Browser, Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, inject, test } from "vitest";
+import { launchBrowser } from "../testing/browser.ts";
+import { serveStatic } from "../testing/static_server.ts";
+
+let browser: Browser;
+let site: Awaited<ReturnType<typeof serveStatic>>;
+
+beforeAll(async () => {
+  site = await serveStatic(inject("webRoot"), inject("servicePort"));
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+});
+
+// A 1x1 PNG, enough for the picker and for a viewer tab.
+const PNG = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
+  "base64",
+);
+
+const rows = (page: Page) => page.getByRole("list", { name: "Image order" }).getByRole("listitem");
+const rowTexts = (page: Page) => rows(page).allTextContents();
+
+async function centre(
+  locator: Locator,
+): Promise<{ x: number; y: number; width: number; height: number }> {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error("not on the screen");
+  return {
+    x: box.x + box.width / 2,
+    y: box.y + box.height / 2,
+    width: box.width,
+    height: box.height,
+  };
+}
+
+/** Presses at `from`, moves in small steps to `to`, lets go: a finger's drag. */
+async function drag(
+  page: Page,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+): Promise<void> {
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  await page.mouse.move(to.x, to.y, { steps: 12 });
+  await page.mouse.up();
+}
+
+test("drag the third image to the top, swipe the last away, open one, and go back with the browser", async () => {
+  const page = await browser.newPage({ viewport: { width: 400, height: 800 } });
+  const failures: string[] = [];
+  page.on("pageerror", (error) => failures.push(error.message));
+  await page.goto(site.url);
+
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "FILES", exact: true }).click();
+  await (
+    await chooser
+  ).setFiles(
+    ["one.png", "two.png", "three.png"].map((name) => ({
+      name,
+      mimeType: "image/png",
+      buffer: PNG,
+    })),
+  );
+  await expect.poll(() => page.getByText("Selected Images: 3").isVisible()).toBe(true);
+
+  await page.getByRole("button", { name: "SORT", exact: true }).click();
+  await expect.poll(() => rowTexts(page)).toEqual(["1. one.png", "2. two.png", "3. three.png"]);
+
+  // Pressing the row itself and moving down drags nothing: only the handle does.
+  const firstRow = await centre(rows(page).nth(0));
+  await drag(
+    page,
+    { x: firstRow.x - 100, y: firstRow.y },
+    { x: firstRow.x - 100, y: firstRow.y + 2 * firstRow.height },
+  );
+  expect(await rowTexts(page)).toEqual(["1. one.png", "2. two.png", "3. three.png"]);
+
+  const handle = await centre(page.getByRole("button", { name: "Move 3. three.png" }));
+  await drag(page, handle, { x: handle.x, y: firstRow.y - firstRow.height / 2 });
+  await expect.poll(() => rowTexts(page)).toEqual(["1. three.png", "2. one.png", "3. two.png"]);
+
+  // Short of the threshold the row springs back; past it, it goes.
+  const last = await centre(rows(page).nth(2));
+  await drag(page, { x: last.x - 60, y: last.y }, { x: last.x - 60 + last.width * 0.2, y: last.y });
+  await expect.poll(() => rows(page).count()).toBe(3);
+  await drag(page, { x: last.x - 60, y: last.y }, { x: last.x - 60 + last.width * 0.6, y: last.y });
+  await expect.poll(() => rowTexts(page)).toEqual(["1. three.png", "2. one.png"]);
+
+  // A tap opens the picked image in a tab of its own and leaves the list alone.
+  const viewer = page.context().waitForEvent("page");
+  await page.getByRole("button", { name: "1. three.png", exact: true }).click();
+  const tab = await viewer;
+  await tab.waitForLoadState();
+  expect(tab.url()).toMatch(/^blob:/);
+  expect(await tab.evaluate(() => window.opener)).toBeNull();
+  await tab.close();
+  expect(await rowTexts(page)).toEqual(["1. three.png", "2. one.png"]);
+
+  await page.goBack();
+  await expect.poll(() => page.getByText("Selected Images: 2").isVisible()).toBe(true);
+  expect(await page.getByRole("heading", { name: "Image Order" }).count()).toBe(0);
+
+  await page.getByRole("button", { name: "SORT", exact: true }).click();
+  await expect.poll(() => rowTexts(page)).toEqual(["1. three.png", "2. one.png"]);
+  await page.getByRole("button", { name: "Back" }).click();
+  await expect.poll(() => page.getByText("Selected Images: 2").isVisible()).toBe(true);
+  expect(page.url()).toBe(site.url);
+  expect(failures).toEqual([]);
+  await page.close();
+});

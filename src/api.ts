@@ -5,9 +5,18 @@ import { charsetNamed, decode, type Charset } from "./platform/charset.ts";
 import { describe, FormatFailure, ReportedFailure } from "./platform/failures.ts";
 import { openFile } from "./platform/files.ts";
 import { HttpOverrides, type HeaderList, type HttpAnswer, type HttpClient } from "./platform/http.ts";
-import { asObject, parseJson, readBoolean, readString } from "./platform/json.ts";
+import {
+  asObject,
+  parseJson,
+  readArray,
+  readBoolean,
+  readObject,
+  readString,
+  writeJson,
+  type JsonObject,
+} from "./platform/json.ts";
 import { drawBoundary, multipartBody, multipartContentType } from "./platform/multipart.ts";
-import { encodeFormComponent } from "./platform/percent_encoding.ts";
+import { encodeFormComponent, encodePathSegment } from "./platform/percent_encoding.ts";
 import { addressLookupUrl, serviceBaseUrl, serviceKey } from "./platform/settings.ts";
 import { SavedFile } from "./saved_file.ts";
 import type { SourceFile } from "./source_file.ts";
@@ -125,4 +134,109 @@ export async function uploadFiles(sources: readonly SourceFile[]): Promise<Saved
   const outcomes = await Promise.allSettled(uploads);
   if (failures.length > 0) throw failures[0];
   return outcomes.flatMap((outcome) => (outcome.status === "fulfilled" ? [outcome.value] : []));
+}
+
+/** The answer's JSON object, its text by its charset. */
+function answerObject(answer: HttpAnswer): JsonObject {
+  return asObject(parseJson(responseText(answer.headers, answer.body)));
+}
+
+async function postForm(
+  url: string,
+  key: string,
+  fields: readonly (readonly [string, string])[],
+): Promise<HttpAnswer> {
+  const form = encodeForm(fields);
+  const headers: HeaderList = [["Content-Type", form.contentType], ...authorization(key)];
+  return exchange((client) => client.post(url, headers, form.body));
+}
+
+/**
+ * A job id or output key as path segments: each "/"-separated segment escaped on its
+ * own, so nothing in it can reach the query or fragment; null when a segment is "." or
+ * "..", which would climb out of the operation's path.
+ */
+function pathSegments(text: string): string | null {
+  const segments = text.split("/");
+  if (segments.some((segment) => segment === "." || segment === "..")) return null;
+  return segments.map(encodePathSegment).join("/");
+}
+
+/** Starts one conversion job for the stored images, in the order given; gives its id. */
+export async function convert(records: readonly SavedFile[], options: JsonObject): Promise<string> {
+  const url = serviceBaseUrl() + "/converter/pdf-tool/images-to-pdf";
+  const key = serviceKey();
+  const address = await fetchPublicAddress();
+  if (address === null) throw new ServiceFailure("Conversion failed.");
+  const answer = await postForm(url, key, [
+    ["urls", writeJson(records.map((record) => record.toJson()))],
+    ["options", writeJson(options)],
+    ["email", ""],
+    ["ip_addr", address],
+  ]);
+  if (answer.status !== 200) throw new ServiceFailure("Conversion failed.");
+  const reply = answerObject(answer);
+  const jobId = readString(reply, "job_id");
+  if (jobId === "") throw new ServiceFailure(readString(reply, "message"));
+  return jobId;
+}
+
+// Polling pace: the first request at once, then pauses doubling up to a ceiling, and
+// an end to waiting for a job that never finishes.
+const FIRST_PAUSE_MS = 250;
+const LONGEST_PAUSE_MS = 2_000;
+const GIVE_UP_AFTER_MS = 30 * 60_000;
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Asks for the job's state, one request at a time, until it has finished; gives the output keys. */
+export async function jobStatus(jobId: string): Promise<string[]> {
+  const base = serviceBaseUrl();
+  const key = serviceKey();
+  const path = pathSegments(jobId);
+  if (path === null) throw new ServiceFailure("Error occured.");
+  const url = `${base}/job/status/${path}`;
+  const started = Date.now();
+  for (let wait = FIRST_PAUSE_MS; ; wait = Math.min(wait * 2, LONGEST_PAUSE_MS)) {
+    const answer = await exchange((client) => client.get(url, authorization(key)));
+    if (answer.status !== 200) throw new ServiceFailure("Error occured.");
+    const state = answerObject(answer);
+    if (readBoolean(state, "is_finished")) return outputKeys(readObject(state, "result"));
+    if (Date.now() - started >= GIVE_UP_AFTER_MS) throw new ServiceFailure("Conversion timed out.");
+    await pause(wait);
+  }
+}
+
+function outputKeys(result: JsonObject): string[] {
+  // The service spells it "messsage".
+  if (readBoolean(result, "error")) throw new ServiceFailure(readString(result, "messsage"));
+  return readArray(result, "results").map((entry) => readString(asObject(entry, "an entry of \"results\""), "file_url"));
+}
+
+/** Asks for the address from which one output file can be downloaded. */
+export async function downloadURL(outputKey: string): Promise<string> {
+  const base = serviceBaseUrl();
+  const key = serviceKey();
+  const path = pathSegments(outputKey);
+  if (path === null) throw new ServiceFailure("Download failed.");
+  const address = await fetchPublicAddress();
+  if (address === null) throw new ServiceFailure("Download failed.");
+  const answer = await postForm(`${base}/download/${path}`, key, [["ip_addr", address]]);
+  if (answer.status !== 200) throw new ServiceFailure("Download failed.");
+  const link = readString(answerObject(answer), "download_url");
+  // Handed to the system to open: anything but a web address could run in the app.
+  if (link === "" || !isWebAddress(link)) throw new ServiceFailure("Download failed.");
+  return link;
+}
+
+/** Whether the address, read as the system will read it, is http: or https:. */
+function isWebAddress(text: string): boolean {
+  try {
+    const { protocol } = new URL(text);
+    return protocol === "http:" || protocol === "https:";
+  } catch {
+    return false;
+  }
 }

@@ -241,7 +241,18 @@ describe("several uploads", () => {
     ]);
   });
 
-  it("raises the first failure in time, once the slowest upload has ended", async () => {
+  it.each<[string, [string, ScriptedAnswer][], Error]>([
+    [
+      "the second with 500, then the third with success false",
+      [["q.jpg", { status: 500 }], ["r.jpg", { json: { success: false, message: "later" } }]],
+      new ServiceFailure("Failed to upload"),
+    ],
+    [
+      "the third with success false, then the second with 500",
+      [["r.jpg", { json: { success: false, message: "sooner" } }], ["q.jpg", { status: 500 }]],
+      new ServiceFailure("sooner"),
+    ],
+  ])("raises the first failure in time (%s), once the slowest upload has ended", async (_case, failures, raised) => {
     useService();
     const held = holdAnswers();
     const before = service.requests.length;
@@ -254,13 +265,13 @@ describe("several uploads", () => {
     });
     uploading.catch(() => {});
     await service.waitForRequests(before + 3);
-    held.get("q.jpg")!({ status: 500 });
-    await pause();
-    held.get("r.jpg")!({ json: { success: false, message: "later" } });
-    await pause();
+    for (const [name, answer] of failures) {
+      held.get(name)!(answer);
+      await pause();
+    }
     expect(ended).toBe(false);
     held.get("p.jpg")!(stored("up/p.jpg"));
-    await expect(uploading).rejects.toThrow(new ServiceFailure("Failed to upload"));
+    await expect(uploading).rejects.toThrow(raised);
   });
 
   it("raises a file failure of one image after the others have ended, all of them sent", async () => {

@@ -114,3 +114,23 @@ test("drag the third image to the top, swipe the last away, open one, and go bac
   expect(failures).toEqual([]);
   await page.close();
 });
+
+test("the keyboard moves a row by its handle as well", async () => {
+  const page = await browser.newPage({ viewport: { width: 400, height: 800 } });
+  await page.goto(site.url);
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "FILES", exact: true }).click();
+  await (
+    await chooser
+  ).setFiles(["a.png", "b.png"].map((name) => ({ name, mimeType: "image/png", buffer: PNG })));
+  await page.getByRole("button", { name: "SORT", exact: true }).click();
+  await expect.poll(() => rowTexts(page)).toEqual(["1. a.png", "2. b.png"]);
+
+  await page.getByRole("button", { name: "Move 2. b.png" }).focus();
+  for (const key of ["Space", "ArrowUp", "Space"]) await page.keyboard.press(key);
+
+  await expect.poll(() => rowTexts(page)).toEqual(["1. b.png", "2. a.png"]);
+  await page.getByRole("button", { name: "Back" }).click();
+  await expect.poll(() => page.getByText("Selected Images: 2").isVisible()).toBe(true);
+  await page.close();
+});

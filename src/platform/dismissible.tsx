@@ -110,6 +110,9 @@ export function Dismissible(props: {
       // Vertical moves still scroll the list; sideways ones come to us.
       style={{
         touchAction: "pan-y",
+        // A long press selects no text and opens no menu: it does nothing at all.
+        userSelect: "none",
+        WebkitTouchCallout: "none",
         overflow: "hidden",
         backgroundColor: offset !== 0 ? props.background : undefined,
       }}

@@ -13,7 +13,7 @@ import { keepRunningOnUnhandledFailures } from "./platform/unhandled.ts";
 
 /** The light theme of the blue family; its primary shade is 0xFF2196F3. */
 export const theme = createTheme(
-  { palette: { mode: "light", primary: blue, secondary: blue } },
+  { palette: { mode: "light", primary: { main: blue[500] }, secondary: { main: blue[500] } } },
   enUS,
 );
 

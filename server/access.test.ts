@@ -194,3 +194,21 @@ describe("CORS and the address echo", () => {
     expect(await echo.text()).toBe("127.0.0.1");
   });
 });
+
+describe("the web root", () => {
+  it("serves the built app at / beside the API", async () => {
+    const { mkdtemp, writeFile } = await import("node:fs/promises");
+    const { tmpdir } = await import("node:os");
+    const webRoot = await mkdtemp(join(tmpdir(), "norvane-web-"));
+    await writeFile(join(webRoot, "index.html"), "<!doctype html><title>Norvane</title>");
+    const withWeb = await startTestService({ webRoot });
+    try {
+      const page = await fetch(`${withWeb.url}/`);
+      expect(page.status).toBe(200);
+      expect(await page.text()).toContain("<title>Norvane</title>");
+      expect((await fetch(`${withWeb.apiUrl}/job/status/x`)).status).toBe(401);
+    } finally {
+      await withWeb.dispose();
+    }
+  });
+});

@@ -47,15 +47,19 @@ export async function probeImage(path: string, maxPixels: number): Promise<Image
 
 async function probeSource(source: ByteSource): Promise<ImageFacts> {
   const head = await source.readUpTo(0, 64);
-  if (isJpeg(head)) return { format: "jpeg", ...(await readJpegInfo(source)) };
-  if (isPng(head)) return { format: "png", ...(await readPngHeader(source)) };
-  if (isBmp(head)) return { format: "bmp", ...(await readBmpHeader(source)) };
+  if (isJpeg(head)) return pick("jpeg", await readJpegInfo(source));
+  if (isPng(head)) return pick("png", await readPngHeader(source));
+  if (isBmp(head)) return pick("bmp", await readBmpHeader(source));
   const text = head.toString("latin1");
   if (text.startsWith("GIF87a") || text.startsWith("GIF89a")) return sized("gif", head.readUInt16LE(6), head.readUInt16LE(8));
   if (text.startsWith("RIFF") && text.slice(8, 12) === "WEBP") return webpFacts(head);
   if (text.startsWith("II*\0") || text.startsWith("MM\0*")) return tiffFacts(source, text.startsWith("II"));
   if (text.slice(4, 8) === "ftyp") return heifFacts(source);
   throw new ImageRejected("it is not an image this service converts (JPEG, PNG, BMP, GIF, WebP, TIFF or AVIF)");
+}
+
+function pick(format: ImageFormat, { width, height }: { width: number; height: number }): ImageFacts {
+  return { format, width, height };
 }
 
 function sized(format: ImageFormat, width: number, height: number): ImageFacts {

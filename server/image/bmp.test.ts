@@ -1,0 +1,59 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { save } from "../test_support/images.ts";
+import { ByteSource } from "./byte_source.ts";
+import { bmpRgbRows, readBmpHeader } from "./bmp.ts";
+
+let dir: string;
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), "norvane-bmp-"));
+});
+afterAll(() => rm(dir, { recursive: true, force: true }));
+
+/** A 3 x 2 BMP: `rows` hold the stored rows (bottom row first unless `topDown`). */
+function bmpFile(bitsPerPixel: number, rows: number[][], palette: number[][], topDown = false): Buffer {
+  const rowBytes = Math.ceil((3 * bitsPerPixel) / 32) * 4;
+  const paletteBytes = palette.length * 4;
+  const out = Buffer.alloc(54 + paletteBytes + rowBytes * 2);
+  out.write("BM", 0, "latin1");
+  out.writeUInt32LE(54 + paletteBytes, 10);
+  out.writeUInt32LE(40, 14);
+  out.writeInt32LE(3, 18);
+  out.writeInt32LE(topDown ? -2 : 2, 22);
+  out.writeUInt16LE(1, 26);
+  out.writeUInt16LE(bitsPerPixel, 28);
+  out.writeUInt32LE(palette.length, 46);
+  palette.forEach(([r, g, b], i) => out.set([b!, g!, r!, 0], 54 + i * 4));
+  rows.forEach((row, y) => out.set(row, 54 + paletteBytes + y * rowBytes));
+  return out;
+}
+
+async function decode(data: Buffer): Promise<number[]> {
+  const source = await ByteSource.open(await save(dir, `${Math.random()}.bmp`, data));
+  try {
+    const out: number[] = [];
+    for await (const batch of bmpRgbRows(source, await readBmpHeader(source))) out.push(...batch);
+    return out;
+  } finally {
+    await source.close();
+  }
+}
+
+const RED = [255, 0, 0];
+const BLUE = [0, 0, 255];
+
+it.each([
+  ["8-bit palette, bottom-up", bmpFile(8, [[1, 1, 1], [0, 1, 0]], [RED, BLUE]), [RED, BLUE, RED, BLUE, BLUE, BLUE]],
+  ["8-bit palette, top-down", bmpFile(8, [[1, 1, 1], [0, 1, 0]], [RED, BLUE], true), [BLUE, BLUE, BLUE, RED, BLUE, RED]],
+  ["1-bit palette", bmpFile(1, [[0b01000000], [0b10100000]], [RED, BLUE]), [BLUE, RED, BLUE, RED, BLUE, RED]],
+  ["4-bit palette", bmpFile(4, [[0x01, 0x00], [0x10, 0x10]], [RED, BLUE]), [BLUE, RED, BLUE, RED, BLUE, RED]],
+  ["32-bit", bmpFile(32, [[0, 0, 255, 0, 255, 0, 0, 0, 0, 0, 255, 0], [255, 0, 0, 0, 255, 0, 0, 0, 255, 0, 0, 0]], []), [BLUE, BLUE, BLUE, RED, BLUE, RED]],
+])("decodes a %s BMP to top-to-bottom RGB", async (_, file, pixels) => {
+  expect(await decode(file)).toEqual(pixels.flat());
+});
+
+it("refuses a palette index outside the palette", async () => {
+  await expect(decode(bmpFile(8, [[0, 5, 0], [0, 0, 0]], [RED, BLUE]))).rejects.toThrow("outside its palette");
+});

@@ -1,11 +1,26 @@
 import MoreVertIcon from "@mui/icons-material/MoreVert";
-import { Box, Button, Divider, IconButton, Menu, MenuItem, Select, Typography } from "@mui/material";
+import {
+  Box,
+  Button,
+  CircularProgress,
+  DialogContent,
+  Divider,
+  IconButton,
+  Menu,
+  MenuItem,
+  Select,
+  Typography,
+} from "@mui/material";
 import { useState } from "react";
+import { convert, jobStatus, uploadFiles } from "./api.ts";
+import { DownloadPage } from "./download_page.tsx";
 import { HelpPage } from "./help_page.tsx";
+import { displayTextOf, isReportedFailure, TypeFailure } from "./platform/failures.ts";
 import { openStoreListing } from "./platform/launchers.ts";
 import { devicePickers, type Pickers } from "./platform/pickers.ts";
 import { useScreenStack, type ScreenStack } from "./platform/screens.tsx";
 import { State, useScreenState } from "./platform/state.ts";
+import { showToast } from "./platform/toast.tsx";
 import { Screen, TitleBar } from "./platform/ui.tsx";
 import { SortPage } from "./sort_page.tsx";
 import { SourceFile } from "./source_file.ts";
@@ -132,8 +147,29 @@ export class _HomePageState extends State {
     });
   }
 
-  // Missing feature: the conversion workflow is not built yet.
-  async convert(): Promise<void> {}
+  /**
+   * One conversion: upload every image, number the records by the list, start the job,
+   * wait for it, then show its output files. The run never changes this state; a failure
+   * closes the dialog and shows its text.
+   */
+  async runConversion(): Promise<void> {
+    const dialog = this.screens.showDialog(() => <ProgressDialog />, { dismissible: false });
+    try {
+      const records = await uploadFiles(this.files);
+      for (const record of records) record.index = this.files.findIndex((file) => file.id === record.fileid);
+      const options = { size: this.pageSize, orientation: this.orientation };
+      const jobId = await convert(records, options);
+      const keys = await jobStatus(jobId);
+      dialog.close();
+      await this.screens.push(() => <DownloadPage fileUrls={keys} />).result;
+    } catch (error) {
+      // Closes only the dialog, and only while it is still shown.
+      dialog.close();
+      // A malformed answer is shown like a reported failure rather than leaving the spinner up.
+      if (isReportedFailure(error) || error instanceof TypeFailure) showToast(displayTextOf(error));
+      else throw error;
+    }
+  }
 }
 
 export function HomePage() {
@@ -211,10 +247,22 @@ export function HomeView({ state }: { state: _HomePageState }) {
             <MenuItem key={entry.value} value={entry.value}>{entry.text}</MenuItem>
           ))}
         </Select>
-        <Button variant="contained" size="large" disabled={empty} onClick={() => void state.convert()}>
+        <Button variant="contained" size="large" disabled={empty} onClick={() => void state.runConversion()}>
           CONVERT
         </Button>
       </Box>
     </Screen>
+  );
+}
+
+/** Covers the home screen while a conversion runs; it has no button. */
+function ProgressDialog() {
+  return (
+    <DialogContent
+      sx={{ background: "#fff", display: "flex", flexDirection: "column", alignItems: "center", gap: 2, px: 5, py: 3 }}
+    >
+      <CircularProgress aria-label="Converting" />
+      <Typography>Converting...</Typography>
+    </DialogContent>
   );
 }

@@ -1,0 +1,63 @@
+import { Box, ButtonBase, Typography } from "@mui/material";
+import { downloadURL } from "./api.ts";
+import { displayTextOf } from "./platform/failures.ts";
+import { openOutside } from "./platform/launchers.ts";
+import { useScreenStack } from "./platform/screens.tsx";
+import { showToast } from "./platform/toast.tsx";
+import { BAR_BLUE, Screen, TitleBar } from "./platform/ui.tsx";
+
+/** The last "/"-separated component of a key, "/" at its end ignored. */
+export function shownName(key: string): string {
+  const trimmed = key.replace(/\/+$/, "");
+  if (trimmed === "") return key.startsWith("/") ? "/" : "";
+  return trimmed.slice(trimmed.lastIndexOf("/") + 1);
+}
+
+/**
+ * Asks for the key's download address and opens it outside the app. Every tap is its own
+ * request, and leaving the screen cancels none; a failure shows its text in a toast.
+ */
+export function openOutputFile(key: string): void {
+  downloadURL(key).then(
+    (address) => void openOutside(address),
+    (error: unknown) => showToast(displayTextOf(error)),
+  );
+}
+
+/** The output files of one conversion, each opened by a tap. */
+export function DownloadPage({ fileUrls }: { fileUrls: readonly string[] }) {
+  const screens = useScreenStack();
+  return (
+    <Screen bar={<TitleBar title="Norvane" onBack={() => screens.back()} />}>
+      <Box sx={{ p: 2, display: "flex", flexDirection: "column", gap: 1.5, textAlign: "start" }}>
+        <Typography component="h2" sx={{ fontSize: 22, fontWeight: 700 }}>
+          Conversion Complete!
+        </Typography>
+        <Typography>Click on a link below to download file to your phone.</Typography>
+        <Typography component="h3" sx={{ fontSize: 18, fontWeight: 700 }}>
+          Output File(s)
+        </Typography>
+        <Box component="ul" sx={{ listStyle: "none", m: 0, p: 0 }} aria-label="Output File(s)">
+          {fileUrls.map((key, position) => (
+            <li key={position}>
+              <ButtonBase
+                onClick={() => openOutputFile(key)}
+                sx={{
+                  width: "100%",
+                  justifyContent: "flex-start",
+                  textAlign: "start",
+                  py: 1,
+                  color: BAR_BLUE,
+                  fontSize: 16,
+                  overflowWrap: "anywhere",
+                }}
+              >
+                {shownName(key)}
+              </ButtonBase>
+            </li>
+          ))}
+        </Box>
+      </Box>
+    </Screen>
+  );
+}

@@ -2,10 +2,13 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ByteSource } from "./byte_source.ts";
 import { FileFailure } from "./failures.ts";
 import { fileLength, listFolder, openFile, pickedFile, registerPickedFile, registerPickedFolder } from "./files.ts";
 
 let dir: string;
+
+const text = (source: ByteSource) => new Response(source.stream()).text();
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), "norvane-files-"));
@@ -29,7 +32,7 @@ describe("files of the machine", () => {
   });
 
   it("gives the content as it is on disk", async () => {
-    expect(await (await openFile(join(dir, "a.jpg"))).text()).toBe("12345");
+    expect(await text(await openFile(join(dir, "a.jpg")))).toBe("12345");
   });
 
   it.each([
@@ -41,12 +44,21 @@ describe("files of the machine", () => {
     await expect(openFile(join(dir, name))).rejects.toThrow(text);
   });
 
-  it("fails in the middle of sending when the file changes after it was opened", async () => {
-    const path = join(tmpdir(), `norvane-changing-${process.pid}.jpg`);
+  it("sends the length measured at opening: a file grown since gives its first bytes", async () => {
+    const path = join(dir, "growing.jpg");
     await writeFile(path, "before");
-    const blob = await openFile(path);
-    await writeFile(path, "after, and longer");
-    await expect(blob.text()).rejects.toThrow();
+    const source = await openFile(path);
+    await writeFile(path, "before, and after");
+    expect(await text(source)).toBe("before");
+    await rm(path);
+  });
+
+  it("fails with a file failure when the file has shrunk since it was opened", async () => {
+    const path = join(dir, "shrinking.jpg");
+    await writeFile(path, "x".repeat(3 * 1024 * 1024));
+    const source = await openFile(path);
+    await writeFile(path, "short");
+    await expect(text(source)).rejects.toThrow(new FileFailure(`${path} became shorter while it was being sent`));
     await rm(path);
   });
 
@@ -78,7 +90,7 @@ describe("files the user picked", () => {
     expect(path).toMatch(/^picked\/\d+\/photo\.jpg$/);
     expect(pickedFile(path)).toBe(file);
     expect(await fileLength(path)).toBe(5);
-    expect(await (await openFile(path)).text()).toBe("hello");
+    expect(await text(await openFile(path))).toBe("hello");
     expect(registerPickedFile(new File([], "photo.jpg"))).not.toBe(path);
   });
 

@@ -1,8 +1,10 @@
 // File access for the uploads and the folder pick: on Android device paths through
 // Capacitor, in a browser the files the user picked, under Node the machine's files.
 import { Capacitor } from "@capacitor/core";
+import type { ByteSource } from "./byte_source.ts";
 import { listPickedFolder, pickedFileOrFail } from "./files_picked.ts";
 
+export type { ByteSource } from "./byte_source.ts";
 export { pickedFile, registerPickedFile, registerPickedFolder } from "./files_picked.ts";
 
 export interface FolderEntry {
@@ -37,10 +39,10 @@ export async function fileLength(path: string): Promise<number> {
 }
 
 /**
- * The file's content as a Blob whose size is the length measured now; its bytes are
- * read while it is sent, never loaded whole.
+ * The file's content, its size the length measured now; its bytes are read while it
+ * is sent, never loaded whole. (A picked file or an Android file is a Blob.)
  */
-export async function openFile(path: string): Promise<Blob> {
+export async function openFile(path: string): Promise<ByteSource> {
   const kind = where();
   if (kind === "browser" || isPicked(path)) return pickedFileOrFail(path);
   return (await backend(kind)).openFile(path);

@@ -49,7 +49,7 @@ afterAll(() => files.close());
 
 it("measures and reads a device file", async () => {
   expect(await fileLength("/storage/emulated/0/DCIM/a.jpg")).toBe(5);
-  expect(await (await openFile("/storage/emulated/0/DCIM/a.jpg")).text()).toBe("jpeg!");
+  expect(await new Response((await openFile("/storage/emulated/0/DCIM/a.jpg")).stream()).text()).toBe("jpeg!");
 });
 
 it.each([

@@ -1,6 +1,8 @@
 // Files under Node (tests, scripts): paths of the machine's file system. node: modules
 // are loaded on first use, so a browser bundle that carries this module never runs them.
 import { describe, FileFailure } from "./failures.ts";
+import type { FileHandle } from "node:fs/promises";
+import type { ByteSource } from "./byte_source.ts";
 import type { FolderEntry } from "./files.ts";
 
 async function fs() {
@@ -28,15 +30,53 @@ export async function fileLength(path: string): Promise<number> {
   return measure(path);
 }
 
-/** A Blob backed by the file: its bytes are read only when the Blob is. */
-export async function openFile(path: string): Promise<Blob> {
-  await measure(path);
-  const { openAsBlob } = await import("node:fs");
-  try {
-    return await openAsBlob(path);
-  } catch (error) {
-    throw new FileFailure(describe(error));
+// Node's own file-backed Blob reads in 64 KiB steps at a third of the disk's speed;
+// reading 2 MiB at a time keeps up with the network and holds only a few chunks.
+const CHUNK = 2 * 1024 * 1024;
+
+/** The file's first `size` bytes (its length when opened), read only when streamed. */
+class NodeFile implements ByteSource {
+  constructor(
+    private readonly path: string,
+    readonly size: number,
+  ) {}
+
+  stream(): ReadableStream<Uint8Array> {
+    const { path, size } = this;
+    let handle: FileHandle | null = null;
+    let position = 0;
+    const close = async () => {
+      const open = handle;
+      handle = null;
+      await open?.close().catch(() => {});
+    };
+    return new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        try {
+          if (position >= size) {
+            await close();
+            controller.close();
+            return;
+          }
+          handle ??= await (await fs()).open(path, "r");
+          const want = Math.min(CHUNK, size - position);
+          const buffer = Buffer.allocUnsafe(want);
+          const { bytesRead } = await handle.read(buffer, 0, want, position);
+          if (bytesRead === 0) throw new FileFailure(`${path} became shorter while it was being sent`);
+          position += bytesRead;
+          controller.enqueue(new Uint8Array(buffer.buffer, buffer.byteOffset, bytesRead));
+        } catch (error) {
+          await close();
+          controller.error(error instanceof FileFailure ? error : new FileFailure(describe(error)));
+        }
+      },
+      cancel: close,
+    });
   }
+}
+
+export async function openFile(path: string): Promise<ByteSource> {
+  return new NodeFile(path, await measure(path));
 }
 
 export async function listFolder(folder: string, prefix: string): Promise<FolderEntry[]> {

@@ -1,13 +1,14 @@
 // The HTTP client: one per request, made by the process-wide factory, over the
 // platform's own transport (node:http under Node, fetch in a browser or WebView).
+import type { ByteSource } from "./byte_source.ts";
 import { describe, TransportFailure } from "./failures.ts";
 import { insecureReason } from "./secure_address.ts";
 
 /** Header names and values in the order they are sent. */
 export type HeaderList = readonly (readonly [name: string, value: string])[];
 
-/** Bytes in memory, or a Blob that is read while it is sent. */
-export type RequestBody = Uint8Array<ArrayBuffer> | Blob;
+/** Bytes in memory, or a source (a Blob, say) that is read while it is sent. */
+export type RequestBody = Uint8Array<ArrayBuffer> | ByteSource;
 
 export interface HttpAnswer {
   readonly status: number;

@@ -4,7 +4,14 @@
 // gives an opaque answer with no status or address), so such an answer is a failure
 // here rather than a guess at what it said.
 import { describe, TransportFailure } from "./failures.ts";
-import type { Exchange, HttpAnswer, Transport } from "./http.ts";
+import type { Exchange, HttpAnswer, RequestBody, Transport } from "./http.ts";
+
+// A Blob or bytes go as they are; any other source as a stream, which fetch sends only
+// where the platform can stream a request (Node; in a browser every file is a Blob).
+function fetchBody(body: RequestBody | null): { body: BodyInit | null; duplex?: "half" } {
+  if (body === null || body instanceof Uint8Array || body instanceof Blob) return { body };
+  return { body: body.stream(), duplex: "half" };
+}
 
 export class FetchTransport implements Transport {
   private readonly controller = new AbortController();
@@ -15,7 +22,7 @@ export class FetchTransport implements Transport {
       response = await fetch(exchange.url, {
         method: exchange.method,
         headers: exchange.headers.map(([name, value]) => [name, value]),
-        body: exchange.body,
+        ...fetchBody(exchange.body),
         redirect: exchange.method === "GET" ? "follow" : "manual",
         credentials: "omit",
         cache: "no-store",

@@ -16,7 +16,7 @@ function toHeaders(raw: readonly string[]): Headers {
 
 function bodyLength(body: RequestBody | null): number | null {
   if (body === null) return null;
-  return body instanceof Blob ? body.size : body.byteLength;
+  return body instanceof Uint8Array ? body.byteLength : body.size;
 }
 
 function drained(request: ClientRequest): Promise<void> {
@@ -36,7 +36,7 @@ async function writeBody(request: ClientRequest, body: RequestBody | null): Prom
     request.end();
     return;
   }
-  if (!(body instanceof Blob)) {
+  if (body instanceof Uint8Array) {
     request.end(body);
     return;
   }
@@ -47,7 +47,7 @@ async function writeBody(request: ClientRequest, body: RequestBody | null): Prom
       try {
         chunk = await reader.read();
       } catch (error) {
-        throw new FileFailure(describe(error));
+        throw error instanceof FileFailure ? error : new FileFailure(describe(error));
       }
       if (chunk.done) break;
       if (request.destroyed) return;

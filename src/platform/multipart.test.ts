@@ -31,7 +31,7 @@ describe("the body", () => {
       contentType: "application/octet-stream",
       content: new Blob([]),
     });
-    const text = await body.text();
+    const text = await new Response(body.stream()).text();
     expect(text).toContain('name="a%22%0D%0Ab"\r\n');
     expect(text).toContain('name="f%0D%0Ag"; filename="x%0D%0Ay"\r\n');
   });
@@ -39,6 +39,6 @@ describe("the body", () => {
   it("knows its size before it is read", async () => {
     const content = new Blob([new Uint8Array(1000)]);
     const body = multipartBody("B", [["n", "é"]], { field: "file", fileName: "é", contentType: "x/y", content });
-    expect(body.size).toBe((await body.arrayBuffer()).byteLength);
+    expect(body.size).toBe((await new Response(body.stream()).arrayBuffer()).byteLength);
   });
 });

@@ -1,5 +1,6 @@
 // multipart/form-data bodies (RFC 7578) in the one layout the service reads: text
-// fields, then one file part, as a Blob that streams the file and knows its exact size.
+// fields, then one file part, as a source that streams the file and knows its exact size.
+import { joinParts, type ByteSource } from "./byte_source.ts";
 
 // 19 characters of our own, then 51 drawn at random: 70 in all, the most RFC 2046 allows.
 const BOUNDARY_PREFIX = "NorvaneFormBoundary";
@@ -42,14 +43,14 @@ export interface FilePart {
   readonly field: string;
   readonly fileName: string;
   readonly contentType: string;
-  readonly content: Blob;
+  readonly content: ByteSource;
 }
 
 export function multipartBody(
   boundary: string,
   fields: readonly (readonly [name: string, value: string])[],
   file: FilePart,
-): Blob {
+): ByteSource {
   let head = "";
   for (const [name, value] of fields) {
     head += `--${boundary}\r\ncontent-disposition: form-data; name=${quoted(name)}\r\n\r\n${value}\r\n`;
@@ -59,5 +60,5 @@ export function multipartBody(
     `content-disposition: form-data; name=${quoted(file.field)}; filename=${quoted(file.fileName)}\r\n\r\n`;
   const tail = `\r\n--${boundary}--\r\n`;
   const encoder = new TextEncoder();
-  return new Blob([encoder.encode(head), file.content, encoder.encode(tail)]);
+  return joinParts([encoder.encode(head), file.content, encoder.encode(tail)]);
 }

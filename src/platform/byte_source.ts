@@ -1,0 +1,55 @@
+// Request bodies of known size that are read only while they are sent.
+
+/** Bytes of a known size, read when streamed. A Blob is one. */
+export interface ByteSource {
+  readonly size: number;
+  stream(): ReadableStream<Uint8Array>;
+}
+
+export type BodyPart = Uint8Array<ArrayBuffer> | ByteSource;
+
+function isBlobPart(part: BodyPart): part is Uint8Array<ArrayBuffer> | Blob {
+  return part instanceof Uint8Array || part instanceof Blob;
+}
+
+/** The parts one after the other: a Blob where every part allows it, so fetch can send it as one. */
+export function joinParts(parts: readonly BodyPart[]): ByteSource {
+  if (parts.every(isBlobPart)) return new Blob(parts as (Uint8Array<ArrayBuffer> | Blob)[]);
+  return {
+    size: parts.reduce((sum, part) => sum + (part instanceof Uint8Array ? part.byteLength : part.size), 0),
+    stream() {
+      let next = 0;
+      let current: ReadableStreamDefaultReader<Uint8Array> | null = null;
+      return new ReadableStream<Uint8Array>({
+        async pull(controller) {
+          for (;;) {
+            if (current !== null) {
+              const chunk = await current.read();
+              if (!chunk.done) {
+                controller.enqueue(chunk.value);
+                return;
+              }
+              current = null;
+            }
+            const part = parts[next++];
+            if (part === undefined) {
+              controller.close();
+              return;
+            }
+            if (part instanceof Uint8Array) {
+              if (part.byteLength > 0) {
+                controller.enqueue(part);
+                return;
+              }
+            } else {
+              current = part.stream().getReader();
+            }
+          }
+        },
+        async cancel(reason) {
+          await current?.cancel(reason);
+        },
+      });
+    },
+  };
+}

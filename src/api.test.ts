@@ -10,7 +10,8 @@ import {
   TransportFailure,
   TypeFailure,
 } from "./platform/failures.ts";
-import { HttpOverrides } from "./platform/http.ts";
+import { MyHttpOverrides } from "./custom_http_overrides.ts";
+import { HttpOverrides, type HttpClient, type SecurityContext } from "./platform/http.ts";
 
 let echo: ScriptedService;
 
@@ -172,5 +173,47 @@ describe("settings", () => {
   it("allows plain http: on [::1] (the request is made; nothing listens there)", async () => {
     useServiceSettings({ lookup: `http://[::1]:${echo.port}` });
     await expect(fetchPublicAddress()).rejects.toThrow(TransportFailure);
+  });
+});
+
+describe("the client factory", () => {
+  /** The app's factory, noting each client it makes and whether it was closed. */
+  class NotingOverrides extends MyHttpOverrides {
+    readonly made: { closed: boolean }[] = [];
+    override createHttpClient(context?: SecurityContext | null): HttpClient {
+      const client = super.createHttpClient(context);
+      const note = { closed: false };
+      this.made.push(note);
+      return {
+        get: (url, headers) => client.get(url, headers),
+        post: (url, headers, body) => client.post(url, headers, body),
+        close: () => {
+          note.closed = true;
+          client.close();
+        },
+      };
+    }
+  }
+
+  afterEach(() => {
+    HttpOverrides.global = null;
+  });
+
+  it("makes one client per request through the installed factory, and closes it", async () => {
+    const overrides = new NotingOverrides();
+    HttpOverrides.global = overrides;
+    echo.route("GET", "/", { body: "203.0.113.7" });
+    useServiceSettings({ lookup: echo.url });
+    await fetchPublicAddress();
+    await fetchPublicAddress();
+    expect(overrides.made).toEqual([{ closed: true }, { closed: true }]);
+  });
+
+  it("closes the client of a failed request too", async () => {
+    const overrides = new NotingOverrides();
+    HttpOverrides.global = overrides;
+    useServiceSettings({ lookup: "http://127.0.0.1:1" });
+    await expect(fetchPublicAddress()).rejects.toThrow(TransportFailure);
+    expect(overrides.made).toEqual([{ closed: true }]);
   });
 });

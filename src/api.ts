@@ -3,7 +3,7 @@
 import { parse as parseMediaType } from "content-type";
 import { charsetNamed, decode, type Charset } from "./platform/charset.ts";
 import { describe, FormatFailure, ReportedFailure } from "./platform/failures.ts";
-import { openFile } from "./platform/files.ts";
+import { fileContent } from "./platform/files.ts";
 import { HttpOverrides, type HeaderList, type HttpAnswer, type HttpClient } from "./platform/http.ts";
 import {
   asObject,
@@ -96,7 +96,7 @@ export function lastPathComponent(path: string): string {
 export async function uploadFile(source: SourceFile): Promise<SavedFile> {
   const url = serviceBaseUrl() + "/upload";
   const key = serviceKey();
-  const content = await openFile(source.path);
+  const content = await fileContent(source.path);
   const boundary = drawBoundary();
   const body = multipartBody(
     boundary,

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ByteSource } from "./byte_source.ts";
 import { FileFailure } from "./failures.ts";
-import { fileLength, listFolder, openFile, pickedFile, registerPickedFile, registerPickedFolder } from "./files.ts";
+import { fileLength, listFolder, fileContent, pickedFile, registerPickedFile, registerPickedFolder } from "./files.ts";
 
 let dir: string;
 
@@ -28,11 +28,11 @@ describe("files of the machine", () => {
     ["link.jpg", 5],
   ])("measures %s as %i bytes", async (name, length) => {
     expect(await fileLength(join(dir, name))).toBe(length);
-    expect((await openFile(join(dir, name))).size).toBe(length);
+    expect((await fileContent(join(dir, name))).size).toBe(length);
   });
 
   it("gives the content as it is on disk", async () => {
-    expect(await text(await openFile(join(dir, "a.jpg")))).toBe("12345");
+    expect(await text(await fileContent(join(dir, "a.jpg")))).toBe("12345");
   });
 
   it.each([
@@ -41,13 +41,13 @@ describe("files of the machine", () => {
     ["a folder", "sub", /sub is not a file$/],
   ])("fails for %s with the file system's text", async (_case, name, text) => {
     await expect(fileLength(join(dir, name))).rejects.toThrow(FileFailure);
-    await expect(openFile(join(dir, name))).rejects.toThrow(text);
+    await expect(fileContent(join(dir, name))).rejects.toThrow(text);
   });
 
   it("sends the length measured at opening: a file grown since gives its first bytes", async () => {
     const path = join(dir, "growing.jpg");
     await writeFile(path, "before");
-    const source = await openFile(path);
+    const source = await fileContent(path);
     await writeFile(path, "before, and after");
     expect(await text(source)).toBe("before");
     await rm(path);
@@ -56,7 +56,7 @@ describe("files of the machine", () => {
   it("fails with a file failure when the file has shrunk since it was opened", async () => {
     const path = join(dir, "shrinking.jpg");
     await writeFile(path, "x".repeat(3 * 1024 * 1024));
-    const source = await openFile(path);
+    const source = await fileContent(path);
     await writeFile(path, "short");
     await expect(text(source)).rejects.toThrow(new FileFailure(`${path} became shorter while it was being sent`));
     await rm(path);
@@ -90,7 +90,7 @@ describe("files the user picked", () => {
     expect(path).toMatch(/^picked\/\d+\/photo\.jpg$/);
     expect(pickedFile(path)).toBe(file);
     expect(await fileLength(path)).toBe(5);
-    expect(await text(await openFile(path))).toBe("hello");
+    expect(await text(await fileContent(path))).toBe("hello");
     expect(registerPickedFile(new File([], "photo.jpg"))).not.toBe(path);
   });
 

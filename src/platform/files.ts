@@ -42,10 +42,10 @@ export async function fileLength(path: string): Promise<number> {
  * The file's content, its size the length measured now; its bytes are read while it
  * is sent, never loaded whole. (A picked file or an Android file is a Blob.)
  */
-export async function openFile(path: string): Promise<ByteSource> {
+export async function fileContent(path: string): Promise<ByteSource> {
   const kind = where();
   if (kind === "browser" || isPicked(path)) return pickedFileOrFail(path);
-  return (await backend(kind)).openFile(path);
+  return (await backend(kind)).fileContent(path);
 }
 
 /** The entries directly inside a folder, links followed, in the order the system lists them. */

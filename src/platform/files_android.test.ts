@@ -30,7 +30,7 @@ vi.mock("@capacitor/filesystem", () => ({
   },
 }));
 
-const { fileLength, listFolder, openFile } = await import("./files.ts");
+const { fileLength, listFolder, fileContent } = await import("./files.ts");
 
 let files: ScriptedService;
 beforeAll(async () => {
@@ -49,14 +49,14 @@ afterAll(() => files.close());
 
 it("measures and reads a device file", async () => {
   expect(await fileLength("/storage/emulated/0/DCIM/a.jpg")).toBe(5);
-  expect(await new Response((await openFile("/storage/emulated/0/DCIM/a.jpg")).stream()).text()).toBe("jpeg!");
+  expect(await new Response((await fileContent("/storage/emulated/0/DCIM/a.jpg")).stream()).text()).toBe("jpeg!");
 });
 
 it.each([
   ["/storage/emulated/0/DCIM/none.jpg", "File does not exist"],
   ["/storage/emulated/0/DCIM/Camera", "/storage/emulated/0/DCIM/Camera is not a file"],
 ])("fails for %s with the plugin's text", async (path, text) => {
-  await expect(openFile(path)).rejects.toThrow(new FileFailure(text));
+  await expect(fileContent(path)).rejects.toThrow(new FileFailure(text));
 });
 
 it("lists a folder, a link that leads nowhere not counted as a file", async () => {

@@ -21,7 +21,7 @@ export async function fileLength(path: string): Promise<number> {
   return info.size;
 }
 
-export async function openFile(path: string): Promise<Blob> {
+export async function fileContent(path: string): Promise<Blob> {
   await fileLength(path);
   try {
     const response = await fetch(Capacitor.convertFileSrc(path));

@@ -75,7 +75,7 @@ class NodeFile implements ByteSource {
   }
 }
 
-export async function openFile(path: string): Promise<ByteSource> {
+export async function fileContent(path: string): Promise<ByteSource> {
   return new NodeFile(path, await measure(path));
 }
 

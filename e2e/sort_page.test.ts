@@ -126,8 +126,17 @@ test("the keyboard moves a row by its handle as well", async () => {
   await page.getByRole("button", { name: "SORT", exact: true }).click();
   await expect.poll(() => rowTexts(page)).toEqual(["1. a.png", "2. b.png"]);
 
-  await page.getByRole("button", { name: "Move 2. b.png" }).focus();
-  for (const key of ["Space", "ArrowUp", "Space"]) await page.keyboard.press(key);
+  // Each key waits for the list to take the one before: the drag measures rows as it starts.
+  const handle = page.getByRole("button", { name: "Move 2. b.png" });
+  const liveRegion = page.locator("[id^=DndLiveRegion]");
+  await handle.focus();
+  await page.keyboard.press("Space");
+  await expect.poll(() => handle.getAttribute("aria-pressed")).toBe("true");
+  await page.keyboard.press("ArrowUp");
+  await expect.poll(() => liveRegion.textContent()).toMatch(/moved over/);
+  // The move animates; a drop before it settles can land on the rows as they were.
+  await page.waitForTimeout(300);
+  await page.keyboard.press("Space");
 
   await expect.poll(() => rowTexts(page)).toEqual(["1. b.png", "2. a.png"]);
   await page.getByRole("button", { name: "Back" }).click();

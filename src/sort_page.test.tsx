@@ -236,7 +236,7 @@ describe("image order screen", () => {
     await userEvent.click(screen.getByRole("button", { name: "SORT" }));
     act(() => swipe(files[0]!, 200));
 
-    await act(async () => void screens.back(true));
+    await act(async () => void screens.back());
 
     expect(screens.depth).toBe(0);
     expect(home.files).toBe(before);
@@ -252,7 +252,7 @@ describe("image order screen", () => {
     expect(within(list()).queryAllByRole("listitem")).toEqual([]);
     expect(list()).toHaveTextContent("");
 
-    await act(async () => void screens.back(true));
+    await act(async () => void screens.back());
 
     expect(screens.depth).toBe(0);
     expect(home.files).toEqual([]);

@@ -38,13 +38,6 @@ class RouteImpl<T> implements Route<T> {
   }
 }
 
-export interface HistoryLink {
-  /** A new screen went on top: the platform's back should come to us. */
-  pushed(): void;
-  /** A screen went off the stack by the app's own doing. */
-  popped(): void;
-}
-
 /**
  * The screen stack. The first screen stays at the bottom; every other screen or dialog is
  * opened over the current one and closed back to it. The system's back (Android's button,
@@ -54,8 +47,6 @@ export class ScreenStack {
   #entries: Entry[] = [];
   #listeners = new Set<() => void>();
   #nextKey = 0;
-  #history: HistoryLink | null = null;
-  #backInProgress = false;
 
   constructor(private readonly home: () => ReactNode) {}
 
@@ -70,28 +61,16 @@ export class ScreenStack {
   }
 
   /** The system's back: the top route's handler, or closing it. At the bottom it does nothing. */
-  back(fromHistory = false): boolean {
+  back(): boolean {
     const top = this.#entries.at(-1);
     if (!top) return false;
-    const before = this.#entries.length;
-    this.#backInProgress = fromHistory;
-    try {
-      if (top.route.onBack) top.route.onBack();
-      else top.route.close();
-    } finally {
-      this.#backInProgress = false;
-    }
-    // Kept open by its handler: the platform's back entry was used up, so put it back.
-    if (fromHistory && this.#entries.length === before) this.#history?.pushed();
+    if (top.route.onBack) top.route.onBack();
+    else top.route.close();
     return true;
   }
 
   get depth(): number {
     return this.#entries.length;
-  }
-
-  link(history: HistoryLink | null): void {
-    this.#history = history;
   }
 
   holds(route: RouteImpl<unknown>): boolean {
@@ -102,7 +81,6 @@ export class ScreenStack {
     const at = this.#entries.findIndex((entry) => entry.route === route);
     if (at < 0) return false;
     this.#entries = this.#entries.toSpliced(at, 1);
-    if (!this.#backInProgress) this.#history?.popped();
     this.#emit();
     return true;
   }
@@ -124,7 +102,6 @@ export class ScreenStack {
       ...this.#entries,
       { key: this.#nextKey++, kind, render, dismissible, route: route as RouteImpl<unknown> },
     ];
-    this.#history?.pushed();
     this.#emit();
     return route;
   }

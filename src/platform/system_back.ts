@@ -10,20 +10,33 @@ export function linkSystemBack(stack: ScreenStack): void {
     });
     return;
   }
-  // Each open screen owns one history entry, so the browser's back closes the top one.
-  let ownPops = 0;
-  stack.link({
-    pushed: () => window.history.pushState({ norvane: stack.depth }, ""),
-    popped: () => {
-      ownPops += 1;
-      window.history.back();
-    },
-  });
-  window.addEventListener("popstate", () => {
-    if (ownPops > 0) {
-      ownPops -= 1;
-      return;
+  linkBrowserHistory(stack, window);
+}
+
+/**
+ * Keeps one history entry per open screen, so the browser's back closes the top one.
+ * history.back() is asynchronous and a pushState made meanwhile may cancel it, so the
+ * entries are brought in line one step at a time, each back awaited before the next.
+ */
+export function linkBrowserHistory(stack: ScreenStack, view: Window): void {
+  let entries = 0;
+  let ownBackPending = false;
+  const reconcile = () => {
+    if (ownBackPending) return;
+    while (entries < stack.depth) {
+      entries += 1;
+      view.history.pushState({ norvane: entries }, "");
     }
-    stack.back(true);
+    if (entries > stack.depth) {
+      ownBackPending = true;
+      view.history.back();
+    }
+  };
+  view.addEventListener("popstate", () => {
+    entries = Math.max(0, entries - 1);
+    if (ownBackPending) ownBackPending = false;
+    else stack.back();
+    reconcile();
   });
+  stack.subscribe(reconcile);
 }

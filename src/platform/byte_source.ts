@@ -8,15 +8,20 @@ export interface ByteSource {
 
 export type BodyPart = Uint8Array<ArrayBuffer> | ByteSource;
 
+/** Bytes in memory, whichever realm made them (a test's DOM has a Uint8Array of its own). */
+export function isBytes(value: unknown): value is Uint8Array<ArrayBuffer> {
+  return ArrayBuffer.isView(value) && !(value instanceof DataView);
+}
+
 function isBlobPart(part: BodyPart): part is Uint8Array<ArrayBuffer> | Blob {
-  return part instanceof Uint8Array || part instanceof Blob;
+  return isBytes(part) || part instanceof Blob;
 }
 
 /** The parts one after the other: a Blob where every part allows it, so fetch can send it as one. */
 export function joinParts(parts: readonly BodyPart[]): ByteSource {
   if (parts.every(isBlobPart)) return new Blob(parts as (Uint8Array<ArrayBuffer> | Blob)[]);
   return {
-    size: parts.reduce((sum, part) => sum + (part instanceof Uint8Array ? part.byteLength : part.size), 0),
+    size: parts.reduce((sum, part) => sum + (isBytes(part) ? part.byteLength : part.size), 0),
     stream() {
       let next = 0;
       let current: ReadableStreamDefaultReader<Uint8Array> | null = null;
@@ -36,7 +41,7 @@ export function joinParts(parts: readonly BodyPart[]): ByteSource {
               controller.close();
               return;
             }
-            if (part instanceof Uint8Array) {
+            if (isBytes(part)) {
               if (part.byteLength > 0) {
                 controller.enqueue(part);
                 return;

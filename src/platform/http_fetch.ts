@@ -3,13 +3,14 @@
 // It does not let a page see a redirect answer to a POST at all (redirect "manual"
 // gives an opaque answer with no status or address), so such an answer is a failure
 // here rather than a guess at what it said.
+import { isBytes } from "./byte_source.ts";
 import { describe, TransportFailure } from "./failures.ts";
 import type { Exchange, HttpAnswer, RequestBody, Transport } from "./http.ts";
 
 // A Blob or bytes go as they are; any other source as a stream, which fetch sends only
 // where the platform can stream a request (Node; in a browser every file is a Blob).
 function fetchBody(body: RequestBody | null): { body: BodyInit | null; duplex?: "half" } {
-  if (body === null || body instanceof Uint8Array || body instanceof Blob) return { body };
+  if (body === null || isBytes(body) || body instanceof Blob) return { body };
   return { body: body.stream(), duplex: "half" };
 }
 

@@ -6,6 +6,7 @@
 import http, { type ClientRequest, type IncomingMessage } from "node:http";
 import https from "node:https";
 import { describe, FileFailure, TransportFailure } from "./failures.ts";
+import { isBytes } from "./byte_source.ts";
 import type { Exchange, HttpAnswer, RequestBody, Transport } from "./http.ts";
 
 function toHeaders(raw: readonly string[]): Headers {
@@ -16,7 +17,7 @@ function toHeaders(raw: readonly string[]): Headers {
 
 function bodyLength(body: RequestBody | null): number | null {
   if (body === null) return null;
-  return body instanceof Uint8Array ? body.byteLength : body.size;
+  return isBytes(body) ? body.byteLength : body.size;
 }
 
 function drained(request: ClientRequest): Promise<void> {
@@ -36,7 +37,7 @@ async function writeBody(request: ClientRequest, body: RequestBody | null): Prom
     request.end();
     return;
   }
-  if (body instanceof Uint8Array) {
+  if (isBytes(body)) {
     request.end(body);
     return;
   }

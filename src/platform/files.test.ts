@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -78,8 +79,24 @@ describe("files of the machine", () => {
     }
   });
 
+  it("keeps the order in which the file system delivers the entries, unsorted", async () => {
+    const folder = await mkdtemp(join(tmpdir(), "norvane-order-"));
+    try {
+      for (const name of ["m.jpg", "b.jpg", "z.jpg", "a.jpg", "q.jpg", "c.jpg", "y.jpg"]) {
+        await writeFile(join(folder, name), "x");
+      }
+      // ls -U prints the directory as stored: the order the folder scan must keep.
+      const stored = execFileSync("ls", ["-U", "-A", folder], { encoding: "utf8" }).trim().split("\n");
+      const listed = (await listFolder(folder)).map((entry) => entry.path.slice(folder.length + 1));
+      expect(listed).toEqual(stored);
+      expect(listed).not.toEqual([...stored].sort());
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+
   it("fails to list a folder that is not there", async () => {
-    await expect(listFolder(join(dir, "none"))).rejects.toThrow(/^ENOENT: no such file or directory, scandir/);
+    await expect(listFolder(join(dir, "none"))).rejects.toThrow(/^ENOENT: no such file or directory, opendir/);
   });
 });
 

@@ -80,10 +80,11 @@ export async function fileContent(path: string): Promise<ByteSource> {
 }
 
 export async function listFolder(folder: string, prefix: string): Promise<FolderEntry[]> {
-  const { readdir, stat } = await fs();
-  let entries;
+  const { opendir, stat } = await fs();
+  // opendir, not readdir: readdir sorts the names, and the listing keeps the file system's order.
+  const entries = [];
   try {
-    entries = await readdir(folder, { withFileTypes: true });
+    for await (const entry of await opendir(folder)) entries.push(entry);
   } catch (error) {
     throw new FileFailure(describe(error));
   }

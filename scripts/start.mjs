@@ -25,6 +25,10 @@ const service = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
     PORT: String(port),
     ECHO_PORT: String(echoPort),
     WEB_ROOT: webRoot,
+    // The app is served from the service's origin and asks the echo, on its own port, too.
+    CORS_ORIGINS: [`http://${host}:${port}`, "https://localhost", process.env.CORS_ORIGINS]
+      .filter(Boolean)
+      .join(","),
     DATA_DIR: process.env.DATA_DIR || resolve(".data"),
   },
 });

@@ -1,8 +1,8 @@
-import { PDFDocument, PDFName, PDFDict, PDFNumber, PDFRawStream } from "pdf-lib";
-import type { Browser, Page } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, test } from "vitest";
 import { bmp, jpeg, png } from "../server/test_support/images.ts";
 import { launchBrowser } from "../testing/browser.ts";
+import { addImages, choose, convertAndDownload, imageSizes } from "../testing/journey.ts";
 import { startReferenceService } from "../testing/reference_service.ts";
 import { serveStatic } from "../testing/static_server.ts";
 
@@ -15,29 +15,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-async function addImages(page: Page, files: { name: string; mimeType: string; buffer: Buffer }[]) {
-  const chooser = page.waitForEvent("filechooser");
-  await page.getByRole("button", { name: "FILES", exact: true }).click();
-  await (await chooser).setFiles(files);
-  await expect.poll(() => page.getByText(`Selected Images: ${files.length}`).isVisible()).toBe(true);
-}
-
-async function choose(page: Page, label: string, entry: string) {
-  await page.getByRole("combobox", { name: label }).click();
-  await page.getByRole("option", { name: entry }).click();
-}
-
-/** Width and height of the one image drawn on each page, in page order. */
-function imageSizes(pdf: PDFDocument): [number, number][] {
-  return pdf.getPages().map((page) => {
-    const xobjects = page.node.Resources()!.lookup(PDFName.of("XObject"), PDFDict);
-    const [image] = xobjects.values().map((ref) => pdf.context.lookup(ref));
-    if (!(image instanceof PDFRawStream)) throw new Error("a page without its image");
-    const size = (name: string) => image.dict.lookup(PDFName.of(name), PDFNumber).asNumber();
-    return [size("Width"), size("Height")];
-  });
-}
 
 test("three images become one PDF of three A4 landscape pages in the list's order", async () => {
   const service = await startReferenceService();
@@ -52,21 +29,8 @@ test("three images become one PDF of three A4 landscape pages in the list's orde
     await choose(page, "Page Size:", "A4(297x210mm)");
     await choose(page, "Page Orientation:", "Landscape");
 
-    await page.getByRole("button", { name: "CONVERT" }).click();
-    await expect.poll(() => page.getByRole("heading", { name: "Conversion Complete!" }).isVisible(), {
-      timeout: 30_000,
-    }).toBe(true);
-    const entries = page.getByRole("list", { name: "Output File(s)" }).getByRole("button");
-    expect(await entries.count()).toBe(1);
+    const pdf = await convertAndDownload(page);
 
-    const linkRequest = page.context().waitForEvent("request", (request) => request.url().includes("/files/"));
-    await entries.first().click();
-    const link = (await linkRequest).url();
-
-    const download = await fetch(link);
-    expect(download.status).toBe(200);
-    expect(download.headers.get("content-type")).toBe("application/pdf");
-    const pdf = await PDFDocument.load(await download.arrayBuffer());
     expect(pdf.getPages().map((p) => [p.getWidth(), p.getHeight()].map(Math.round))).toEqual(
       Array(3).fill([842, 595]),
     );

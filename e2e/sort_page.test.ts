@@ -1,26 +1,28 @@
 import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, inject, test } from "vitest";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { png } from "../server/test_support/images.ts";
 import { launchBrowser } from "../testing/browser.ts";
-import { serveStatic } from "../testing/static_server.ts";
+import { convertAndDownload, imageSizes } from "../testing/journey.ts";
+import { startReferenceService } from "../testing/reference_service.ts";
 
 let browser: Browser;
-let site: Awaited<ReturnType<typeof serveStatic>>;
+let site: { url: string; close: () => Promise<void> };
+// Sizes tell the images apart in the PDF.
+const IMAGES: Record<string, Buffer> = {};
 
 beforeAll(async () => {
-  site = await serveStatic(inject("webRoot"), inject("servicePort"));
+  const service = await startReferenceService();
+  site = { url: service.url + "/", close: service.close };
   browser = await launchBrowser();
+  for (const [name, width] of [["one.png", 10], ["two.png", 20], ["three.png", 30], ["a.png", 1], ["b.png", 2]] as const) {
+    IMAGES[name] = await png(width, 5);
+  }
 });
 
 afterAll(async () => {
   await browser?.close();
   await site?.close();
 });
-
-// A 1x1 PNG, enough for the picker and for a viewer tab.
-const PNG = Buffer.from(
-  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
-  "base64",
-);
 
 const rows = (page: Page) => page.getByRole("list", { name: "Image order" }).getByRole("listitem");
 const rowTexts = (page: Page) => rows(page).allTextContents();
@@ -64,7 +66,7 @@ test("drag the third image to the top, swipe the last away, open one, and go bac
     ["one.png", "two.png", "three.png"].map((name) => ({
       name,
       mimeType: "image/png",
-      buffer: PNG,
+      buffer: IMAGES[name]!,
     })),
   );
   await expect.poll(() => page.getByText("Selected Images: 3").isVisible()).toBe(true);
@@ -111,6 +113,12 @@ test("drag the third image to the top, swipe the last away, open one, and go bac
   await page.getByRole("button", { name: "Back" }).click();
   await expect.poll(() => page.getByText("Selected Images: 2").isVisible()).toBe(true);
   expect(page.url()).toBe(site.url);
+
+  // The service converts them in the order the user left.
+  expect(imageSizes(await convertAndDownload(page))).toEqual([
+    [30, 5],
+    [10, 5],
+  ]);
   expect(failures).toEqual([]);
   await page.close();
 });
@@ -122,7 +130,7 @@ test("the keyboard moves a row by its handle as well", async () => {
   await page.getByRole("button", { name: "FILES", exact: true }).click();
   await (
     await chooser
-  ).setFiles(["a.png", "b.png"].map((name) => ({ name, mimeType: "image/png", buffer: PNG })));
+  ).setFiles(["a.png", "b.png"].map((name) => ({ name, mimeType: "image/png", buffer: IMAGES[name]! })));
   await page.getByRole("button", { name: "SORT", exact: true }).click();
   await expect.poll(() => rowTexts(page)).toEqual(["1. a.png", "2. b.png"]);
 

@@ -1,16 +1,15 @@
 import { Box, ButtonBase, Typography } from "@mui/material";
-import { downloadURL } from "./api.ts";
+import { downloadURL, lastPathComponent } from "./api.ts";
 import { displayTextOf } from "./platform/failures.ts";
 import { openOutside } from "./platform/launchers.ts";
 import { useScreenStack } from "./platform/screens.tsx";
 import { showToast } from "./platform/toast.tsx";
 import { BAR_BLUE, Screen, TitleBar } from "./platform/ui.tsx";
 
-/** The last "/"-separated component of a key, "/" at its end ignored. */
+/** A key's last path component; a key of nothing but "/" shows as "/". */
 export function shownName(key: string): string {
-  const trimmed = key.replace(/\/+$/, "");
-  if (trimmed === "") return key.startsWith("/") ? "/" : "";
-  return trimmed.slice(trimmed.lastIndexOf("/") + 1);
+  if (/^\/+$/.test(key)) return "/";
+  return lastPathComponent(key);
 }
 
 /**

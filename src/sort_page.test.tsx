@@ -9,7 +9,8 @@ import { MyApp, theme } from "./main.tsx";
 import { FileFailure } from "./platform/failures.ts";
 import { registerPickedFile } from "./platform/files.ts";
 import { ScreenStack, useScreenStack, type Route } from "./platform/screens.tsx";
-import { _SortPageState, lastPathComponent } from "./sort_page.tsx";
+import { lastPathComponent } from "./api.ts";
+import { _SortPageState } from "./sort_page.tsx";
 import { SourceFile } from "./source_file.ts";
 
 const record = (path: string) => new SourceFile(crypto.randomUUID(), path);

@@ -1,4 +1,5 @@
 import ReorderIcon from "@mui/icons-material/Reorder";
+import { lastPathComponent } from "./api.ts";
 import { alpha, Box, ListItemButton, ListItemText, useTheme } from "@mui/material";
 import { Dismissible } from "./platform/dismissible.tsx";
 import { openFile } from "./platform/file_opener.ts";
@@ -7,12 +8,6 @@ import type { Route } from "./platform/screens.tsx";
 import { State, useScreenState } from "./platform/state.ts";
 import { Screen, TitleBar } from "./platform/ui.tsx";
 import type { SourceFile } from "./source_file.ts";
-
-/** The text after the last "/" of a path, "/" at its end ignored. */
-export function lastPathComponent(path: string): string {
-  const trimmed = path.replace(/\/+$/, "");
-  return trimmed.slice(trimmed.lastIndexOf("/") + 1);
-}
 
 /**
  * The image order screen's state. `files` is the home screen's own list object: every

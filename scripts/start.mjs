@@ -17,7 +17,7 @@ process.env.VITE_ADDRESS_LOOKUP_URL = `http://${host}:${echoPort}`;
 await build({ logLevel: "warn", build: { outDir: webRoot, emptyOutDir: true } });
 
 const service = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-  stdio: ["ignore", "inherit", "inherit"],
+  stdio: ["ignore", "pipe", "inherit"],
   env: {
     ...process.env,
     SERVICE_KEY: key,
@@ -32,6 +32,14 @@ const service = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
     DATA_DIR: process.env.DATA_DIR || resolve(".data"),
   },
 });
-service.on("spawn", () => console.log(`\nNorvane: open http://${host}:${port}/ (Ctrl+C stops)\n`));
+// The address is printed once the service says it is listening.
+let announced = false;
+service.stdout.on("data", (chunk) => {
+  process.stdout.write(chunk);
+  if (!announced && String(chunk).includes("service http")) {
+    announced = true;
+    console.log(`\nNorvane: open http://${host}:${port}/ (Ctrl+C stops)\n`);
+  }
+});
 service.on("exit", (code) => process.exit(code ?? 0));
 for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => service.kill(signal));

@@ -4,7 +4,8 @@ import { readdirSync } from "node:fs";
 
 const only = process.argv.slice(2);
 const benches = readdirSync("bench")
-  .filter((name) => name.endsWith(".ts"))
+  // A bench's helpers (workers, sinks) are named after it and run by it.
+  .filter((name) => name.endsWith(".ts") && !/_(worker|sink)\./.test(name))
   .filter((name) => only.length === 0 || only.some((wanted) => name.startsWith(wanted)));
 let failed = false;
 for (const name of benches) {

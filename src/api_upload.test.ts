@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { TEST_KEY, useServiceSettings } from "../testing/http_env.ts";
-import { makeTempFiles, type TempFiles } from "../testing/scripted_files.ts";
+import { tempFolder, type TempFolder } from "../testing/temp_folder.ts";
 import { startScriptedService, type RecordedRequest, type ScriptedAnswer, type ScriptedService } from "../testing/scripted_service.ts";
 import { ServiceFailure, uploadFile, uploadFiles } from "./api.ts";
 import { FileFailure, FormatFailure, SettingsFailure, TypeFailure } from "./platform/failures.ts";
@@ -11,11 +11,11 @@ const UPLOAD = "/api/v1/upload";
 const ALPHABET = "+_-.0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz";
 
 let service: ScriptedService;
-let files: TempFiles;
+let files: TempFolder;
 
 beforeAll(async () => {
   service = await startScriptedService();
-  files = await makeTempFiles("upload");
+  files = await tempFolder("norvane-upload-");
 });
 afterAll(async () => {
   await service.close();
@@ -31,7 +31,7 @@ function useService(): void {
 }
 
 function image(name: string, content: string | Uint8Array): Promise<string> {
-  return files.write(name, content);
+  return files.file(name, content);
 }
 
 function stored(path: string, size = 3): ScriptedAnswer {
@@ -126,7 +126,7 @@ describe("the request", () => {
   it("fails with the file system's text for a missing file, and sends nothing", async () => {
     useService();
     const before = service.requests.length;
-    const upload = uploadFile(new SourceFile("f1", files.path("gone.jpg")));
+    const upload = uploadFile(new SourceFile("f1", files.pathOf("gone.jpg")));
     await expect(upload).rejects.toThrow(FileFailure);
     await expect(upload).rejects.toThrow(/ENOENT: no such file or directory/);
     expect(service.requests.length).toBe(before);
@@ -278,7 +278,7 @@ describe("several uploads", () => {
     useService();
     service.route("POST", UPLOAD, stored("x"));
     const before = service.requests.length;
-    const sources = [new SourceFile("a", await image("ok1.jpg", "1")), new SourceFile("b", files.path("missing.jpg"))];
+    const sources = [new SourceFile("a", await image("ok1.jpg", "1")), new SourceFile("b", files.pathOf("missing.jpg"))];
     await expect(uploadFiles(sources)).rejects.toBeInstanceOf(FileFailure);
     expect(service.requests.length).toBe(before + 1);
   });

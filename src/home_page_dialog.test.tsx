@@ -29,8 +29,7 @@ it("covers the home screen while a run is on: a tap outside keeps it, back close
   }
   renderApp(() => <Home />);
   const folder = await tempFolder();
-  await folder.files(["photo.jpg"], "jpeg bytes");
-  const path = `${folder.path}/photo.jpg`;
+  const path = await folder.file("photo.jpg", "jpeg bytes");
   act(() => state!.setState(() => state!.files.push(new SourceFile(crypto.randomUUID(), path))));
 
   await userEvent.click(screen.getByRole("button", { name: "CONVERT" }));

@@ -7,6 +7,10 @@ export interface TempFolder {
   readonly path: string;
   /** Writes small files; a name may hold "/" to put it in a subfolder that exists. */
   files(names: string[], content?: string | Uint8Array): Promise<void>;
+  /** Writes one file and gives its full path. */
+  file(name: string, content: string | Uint8Array): Promise<string>;
+  /** The full path of a name inside, whether or not it exists. */
+  pathOf(name: string): string;
   folder(name: string): Promise<void>;
   link(name: string, target: string): Promise<void>;
   remove(): Promise<void>;
@@ -19,6 +23,11 @@ export async function tempFolder(prefix = "norvane-"): Promise<TempFolder> {
     async files(names, content = "x") {
       for (const name of names) await writeFile(join(path, name), content);
     },
+    async file(name, content) {
+      await writeFile(join(path, name), content);
+      return join(path, name);
+    },
+    pathOf: (name) => join(path, name),
     async folder(name) {
       await mkdir(join(path, name), { recursive: true });
     },

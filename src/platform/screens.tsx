@@ -146,7 +146,10 @@ export function ScreenStackView({ stack }: { stack: ScreenStack }) {
         ) : (
           <Dialog
             key={entry.key}
-            open
+            // A page opened over a dialog (a run's output, after back hid its dialog and a
+            // second run began) covers it until that page is closed.
+            open={at > topPage}
+            keepMounted
             onClose={(_event, reason) => {
               // Escape is a keyboard's back; a tap outside closes only a dismissible dialog.
               if (reason === "escapeKeyDown") stack.back();

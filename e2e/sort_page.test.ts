@@ -134,16 +134,20 @@ test("the keyboard moves a row by its handle as well", async () => {
   await page.getByRole("button", { name: "SORT", exact: true }).click();
   await expect.poll(() => rowTexts(page)).toEqual(["1. a.png", "2. b.png"]);
 
-  // Each key waits for the list to take the one before: the drag measures rows as it starts.
+  // Each key waits for the list to take the one before. The list announces where the
+  // dragged row is over; right after the pick-up that is the row itself.
   const handle = page.getByRole("button", { name: "Move 2. b.png" });
-  const liveRegion = page.locator("[id^=DndLiveRegion]");
+  const overAnotherRow = () =>
+    page.evaluate(() => {
+      const text = document.querySelector("[id^=DndLiveRegion]")?.textContent ?? "";
+      const [dragged, over] = text.match(/[0-9a-f-]{36}/g) ?? [];
+      return /moved over/.test(text) && dragged !== over;
+    });
   await handle.focus();
   await page.keyboard.press("Space");
   await expect.poll(() => handle.getAttribute("aria-pressed")).toBe("true");
   await page.keyboard.press("ArrowUp");
-  await expect.poll(() => liveRegion.textContent()).toMatch(/moved over/);
-  // The move animates; a drop before it settles can land on the rows as they were.
-  await page.waitForTimeout(300);
+  await expect.poll(overAnotherRow).toBe(true);
   await page.keyboard.press("Space");
 
   await expect.poll(() => rowTexts(page)).toEqual(["1. b.png", "2. a.png"]);

@@ -30,6 +30,7 @@ export function Dismissible(props: {
   const gesture = useRef<Gesture | null>(null);
   const swiped = useRef(false);
   const content = useRef<HTMLDivElement>(null);
+  const row = useRef<HTMLDivElement>(null);
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
     if (event.button !== 0 || (event.target as Element).closest("[data-drag-handle]")) return;
@@ -87,9 +88,19 @@ export function Dismissible(props: {
       .animate([{ transform: `translateX(${from}px)` }, { transform: `translateX(${to}px)` }], {
         duration: 150,
       })
-      .finished.then(props.onDismissed, () => {
+      .finished.then(closeGap, () => {
         // Cancelled because the row went away first: nothing left to take out.
       });
+  };
+
+  // The rows below move up into the space before the entry is taken out.
+  const closeGap = () => {
+    const element = row.current;
+    if (!element) return props.onDismissed();
+    const height = element.getBoundingClientRect().height;
+    element
+      .animate([{ height: `${height}px` }, { height: "0px" }], { duration: 120, easing: "ease-in", fill: "forwards" })
+      .finished.then(props.onDismissed, () => {});
   };
 
   const onClickCapture = (event: MouseEvent) => {
@@ -101,6 +112,7 @@ export function Dismissible(props: {
 
   return (
     <div
+      ref={row}
       data-key={props.id}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}

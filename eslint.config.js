@@ -10,7 +10,10 @@ export default tseslint.config(
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
-      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+      "@typescript-eslint/no-unused-vars": [
+        "error",
+        { argsIgnorePattern: "^_", varsIgnorePattern: "^_" },
+      ],
     },
   },
   {
@@ -23,7 +26,10 @@ export default tseslint.config(
         "error",
         {
           patterns: [
-            { group: ["@capacitor/*", "@capacitor-community/*", "@capawesome/*"], message: "Go through src/platform/." },
+            {
+              group: ["@capacitor/*", "@capacitor-community/*", "@capawesome/*"],
+              message: "Go through src/platform/.",
+            },
             { group: ["node:*"], message: "Go through src/platform/." },
           ],
         },

@@ -14,7 +14,11 @@ export default defineConfig({
     chunkSizeWarningLimit: 1500,
     rolldownOptions: {
       onLog(level, log, handler) {
-        if (log.message.includes("externalized for browser compatibility") && NODE_ONLY.test(log.message)) return;
+        if (
+          log.message.includes("externalized for browser compatibility") &&
+          NODE_ONLY.test(log.message)
+        )
+          return;
         handler(level, log);
       },
     },

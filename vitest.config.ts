@@ -6,7 +6,9 @@ export default defineConfig({
   test: {
     globals: true,
     // CI reads the counts from a JSON report to print one closing line.
-    reporters: process.env.CI ? ["default", ["json", { outputFile: ".ci-results.json" }]] : ["default"],
+    reporters: process.env.CI
+      ? ["default", ["json", { outputFile: ".ci-results.json" }]]
+      : ["default"],
     projects: [
       {
         extends: true,

@@ -22,12 +22,18 @@ async function makeFile(path: string): Promise<void> {
   for (let written = 0; written < SIZE; written += block.length) {
     if (!out.write(block)) await new Promise<void>((resolve) => out.once("drain", () => resolve()));
   }
-  await new Promise<void>((resolve, reject) => out.end((error?: Error | null) => (error ? reject(error) : resolve())));
+  await new Promise<void>((resolve, reject) =>
+    out.end((error?: Error | null) => (error ? reject(error) : resolve())),
+  );
 }
 
 async function startSink(): Promise<{ port: number; stop: () => void }> {
-  const sink = spawn(process.execPath, ["bench/upload_sink.mjs"], { stdio: ["pipe", "pipe", "inherit"] });
-  const [line] = await createInterface({ input: sink.stdout })[Symbol.asyncIterator]().next().then((r) => [r.value]);
+  const sink = spawn(process.execPath, ["bench/upload_sink.mjs"], {
+    stdio: ["pipe", "pipe", "inherit"],
+  });
+  // The sink's first line is the port it listens on.
+  const lines = createInterface({ input: sink.stdout })[Symbol.asyncIterator]();
+  const { value: line } = await lines.next();
   return { port: Number(line), stop: () => sink.stdin.end() };
 }
 
@@ -49,13 +55,29 @@ function curl(url: string, path: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       "curl",
-      ["-sS", "--fail", "-o", "/dev/null", "-H", `authorization: Basic ${KEY}`,
-        "-F", "chunkNumber=1", "-F", "totalChunks=1", "-F", `totalSize=${SIZE}`,
-        "-F", `file=@${path};type=application/octet-stream`, url],
+      [
+        "-sS",
+        "--fail",
+        "-o",
+        "/dev/null",
+        "-H",
+        `authorization: Basic ${KEY}`,
+        "-F",
+        "chunkNumber=1",
+        "-F",
+        "totalChunks=1",
+        "-F",
+        `totalSize=${SIZE}`,
+        "-F",
+        `file=@${path};type=application/octet-stream`,
+        url,
+      ],
       { stdio: "inherit" },
     );
     child.on("error", reject);
-    child.on("exit", (code) => (code === 0 ? resolve() : reject(new Error(`curl exited with ${code}`))));
+    child.on("exit", (code) =>
+      code === 0 ? resolve() : reject(new Error(`curl exited with ${code}`)),
+    );
   });
 }
 
@@ -81,9 +103,15 @@ try {
 
   console.log(`1 GiB upload to a loopback sink, best of ${ROUNDS}`);
   console.log(`                      uploadFile      curl -F`);
-  console.log(`throughput (MiB/s)    ${ourRate.toFixed(0).padStart(10)}   ${curlRate.toFixed(0).padStart(10)}`);
-  console.log(`ratio to curl         ${(ourRate / curlRate).toFixed(2).padStart(10)}        (goal >= 0.80)`);
-  console.log(`peak RSS growth (MiB) ${growth.toFixed(1).padStart(10)}   (curl runs in its own process)  (goal < 64)`);
+  console.log(
+    `throughput (MiB/s)    ${ourRate.toFixed(0).padStart(10)}   ${curlRate.toFixed(0).padStart(10)}`,
+  );
+  console.log(
+    `ratio to curl         ${(ourRate / curlRate).toFixed(2).padStart(10)}        (goal >= 0.80)`,
+  );
+  console.log(
+    `peak RSS growth (MiB) ${growth.toFixed(1).padStart(10)}   (curl runs in its own process)  (goal < 64)`,
+  );
 } finally {
   sink.stop();
   await rm(dir, { recursive: true, force: true });

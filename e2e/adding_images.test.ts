@@ -42,7 +42,9 @@ afterEach(async () => {
 
 async function count(): Promise<string | null> {
   const line = page.getByText(/^Selected Images: /);
-  return (await line.count()) ? ((await line.textContent()) ?? "").replace("Selected Images: ", "") : null;
+  return (await line.count())
+    ? ((await line.textContent()) ?? "").replace("Selected Images: ", "")
+    : null;
 }
 
 const button = (name: string) => page.getByRole("button", { name, exact: true });
@@ -62,7 +64,10 @@ async function pick(name: string, files: string | string[]) {
 
 test("FILES adds three images and enables SORT, CLEAR and CONVERT; CLEAR empties the list", async () => {
   await temp.files(["one.png", "two.png", "three.png"], PNG);
-  const dialog = await pick("FILES", ["one.png", "two.png", "three.png"].map((name) => `${temp.path}/${name}`));
+  const dialog = await pick(
+    "FILES",
+    ["one.png", "two.png", "three.png"].map((name) => `${temp.path}/${name}`),
+  );
   expect(dialog.isMultiple()).toBe(true);
   await expect.poll(() => count()).toBe("3");
   expect(await enabled(["SORT", "CLEAR", "CONVERT"])).toEqual([true, true, true]);
@@ -76,7 +81,10 @@ test("FILES adds three images and enables SORT, CLEAR and CONVERT; CLEAR empties
 test("FOLDER adds only the qualifying files directly inside the chosen folder", async () => {
   await temp.folder("shots/inner.jpg");
   await temp.files(["shots/a.jpg", "shots/B.PNG", "shots/c.bmp", "shots/.cover.jpg"], PNG);
-  await temp.files(["shots/d.jpeg", "shots/e.gif", "shots/notes.jpg.txt", "shots/inner.jpg/deep.jpg"], PNG);
+  await temp.files(
+    ["shots/d.jpeg", "shots/e.gif", "shots/notes.jpg.txt", "shots/inner.jpg/deep.jpg"],
+    PNG,
+  );
 
   await pick("FOLDER", `${temp.path}/shots`);
   await expect.poll(() => count()).toBe("4");

@@ -43,7 +43,9 @@ test("three images become one PDF of three A4 landscape pages in the list's orde
     // Back on the home screen, the images and options are as they were.
     await page.goBack();
     await expect.poll(() => page.getByText("Selected Images: 3").isVisible()).toBe(true);
-    expect(await page.getByRole("combobox", { name: "Page Size:" }).textContent()).toBe("A4(297x210mm)");
+    expect(await page.getByRole("combobox", { name: "Page Size:" }).textContent()).toBe(
+      "A4(297x210mm)",
+    );
   } finally {
     await service.close();
   }
@@ -56,9 +58,13 @@ test("a service that answers 500 to the upload shows the failure and keeps the i
   try {
     const page = await browser.newPage();
     await page.goto(site.url);
-    await addImages(page, [{ name: "photo.jpg", mimeType: "image/jpeg", buffer: await jpeg(40, 30) }]);
+    await addImages(page, [
+      { name: "photo.jpg", mimeType: "image/jpeg", buffer: await jpeg(40, 30) },
+    ]);
     await page.getByRole("button", { name: "CONVERT" }).click();
-    await expect.poll(() => page.getByRole("status").textContent()).toBe("HttpException: Failed to upload");
+    await expect
+      .poll(() => page.getByRole("status").textContent())
+      .toBe("HttpException: Failed to upload");
     expect(await page.getByText("Converting...").count()).toBe(0);
     expect(await page.getByText("Selected Images: 1").isVisible()).toBe(true);
   } finally {

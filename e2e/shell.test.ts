@@ -19,7 +19,9 @@ afterAll(async () => {
 async function openHelpFromMenu(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Menu" }).click();
   await page.getByRole("menuitem", { name: "Help Manual" }).click();
-  await expect.poll(() => page.getByRole("heading", { name: "Help Manual", level: 2 }).isVisible()).toBe(true);
+  await expect
+    .poll(() => page.getByRole("heading", { name: "Help Manual", level: 2 }).isVisible())
+    .toBe(true);
 }
 
 test("the app starts on the home screen and comes back from the manual both ways", async () => {

@@ -14,7 +14,13 @@ beforeAll(async () => {
   const service = await startReferenceService();
   site = { url: service.url + "/", close: service.close };
   browser = await launchBrowser();
-  for (const [name, width] of [["one.png", 10], ["two.png", 20], ["three.png", 30], ["a.png", 1], ["b.png", 2]] as const) {
+  for (const [name, width] of [
+    ["one.png", 10],
+    ["two.png", 20],
+    ["three.png", 30],
+    ["a.png", 1],
+    ["b.png", 2],
+  ] as const) {
     IMAGES[name] = await png(width, 5);
   }
 });
@@ -130,7 +136,9 @@ test("the keyboard moves a row by its handle as well", async () => {
   await page.getByRole("button", { name: "FILES", exact: true }).click();
   await (
     await chooser
-  ).setFiles(["a.png", "b.png"].map((name) => ({ name, mimeType: "image/png", buffer: IMAGES[name]! })));
+  ).setFiles(
+    ["a.png", "b.png"].map((name) => ({ name, mimeType: "image/png", buffer: IMAGES[name]! })),
+  );
   await page.getByRole("button", { name: "SORT", exact: true }).click();
   await expect.poll(() => rowTexts(page)).toEqual(["1. a.png", "2. b.png"]);
 

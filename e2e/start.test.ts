@@ -26,8 +26,16 @@ afterAll(async () => {
 
 /** `npm start` as the README gives it, on ports of the test's own; gives the address it prints. */
 async function npmStart(): Promise<string> {
-  const env = { ...process.env, PORT: String(await freePort()), ECHO_PORT: String(await freePort()), DATA_DIR: dataDir };
-  const child = spawn(process.execPath, ["scripts/start.mjs"], { env, stdio: ["ignore", "pipe", "pipe"] });
+  const env = {
+    ...process.env,
+    PORT: String(await freePort()),
+    ECHO_PORT: String(await freePort()),
+    DATA_DIR: dataDir,
+  };
+  const child = spawn(process.execPath, ["scripts/start.mjs"], {
+    env,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
   start = child;
   let printed = "";
   return new Promise((resolve, reject) => {
@@ -44,7 +52,9 @@ test("npm start serves the app with a working local service, and stops on SIGTER
   const address = await npmStart();
   const page = await browser.newPage();
   await page.goto(address);
-  await addImages(page, [{ name: "photo.jpg", mimeType: "image/jpeg", buffer: await jpeg(64, 48) }]);
+  await addImages(page, [
+    { name: "photo.jpg", mimeType: "image/jpeg", buffer: await jpeg(64, 48) },
+  ]);
 
   const pdf = await convertAndDownload(page);
   expect(pdf.getPages().map((p) => [p.getWidth(), p.getHeight()])).toEqual([[64, 48]]);

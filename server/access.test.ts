@@ -2,7 +2,14 @@ import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as images from "./test_support/images.ts";
-import { IP, KEY, OTHER_KEY, startTestService, type SavedFile, type TestService } from "./test_support/service.ts";
+import {
+  IP,
+  KEY,
+  OTHER_KEY,
+  startTestService,
+  type SavedFile,
+  type TestService,
+} from "./test_support/service.ts";
 
 let service: TestService;
 let photo: SavedFile;
@@ -49,13 +56,25 @@ describe("the service key", () => {
     expect(body.success).toBe(true);
     expect(body.saved_file).toMatch(/"size":\d+[,}]/);
     const saved = JSON.parse(body.saved_file) as SavedFile;
-    expect(saved).toEqual({ path: expect.stringMatching(/^[0-9a-f]{32}\.jpg$/), name: "été.jpg", ext: "jpg", size: expect.any(Number) });
+    expect(saved).toEqual({
+      path: expect.stringMatching(/^[0-9a-f]{32}\.jpg$/),
+      name: "été.jpg",
+      ext: "jpg",
+      size: expect.any(Number),
+    });
   });
 });
 
 describe("conversion requests", () => {
   it.each([
-    ["another key's file", async () => [{ ...(await service.client.withKey(OTHER_KEY).store("theirs.jpg", await images.jpeg(8, 8))) }]],
+    [
+      "another key's file",
+      async () => [
+        {
+          ...(await service.client.withKey(OTHER_KEY).store("theirs.jpg", await images.jpeg(8, 8))),
+        },
+      ],
+    ],
     ["a path climbing out", async () => [{ ...photo, path: `../${photo.path}` }]],
     ["an absolute path", async () => [{ ...photo, path: `/etc/passwd` }]],
     ["a path with a folder", async () => [{ ...photo, path: `uploads/${photo.path}` }]],
@@ -74,7 +93,10 @@ describe("conversion requests", () => {
     [{ size: "a4", orientation: "sideways" }, "orientation"],
     [[], "must be an object"],
   ])("refuses the options %j", async (options, reason) => {
-    const body = (await (await service.client.convert([photo], options)).json()) as { job_id: string; message: string };
+    const body = (await (await service.client.convert([photo], options)).json()) as {
+      job_id: string;
+      message: string;
+    };
     expect(body).toEqual({ job_id: "", message: expect.stringContaining(reason) });
   });
 
@@ -83,13 +105,23 @@ describe("conversion requests", () => {
     ["urls", "[]", "There are no images to convert."],
     ["urls", '{"path":"x"}', '"urls" must be a list of uploaded files.'],
   ])("refuses %s = %s", async (field, value, message) => {
-    const fields = { urls: "[]", options: '{"size":"fit","orientation":"portrait"}', email: "", ip_addr: IP, [field]: value };
-    const body = await (await service.client.form("/converter/pdf-tool/images-to-pdf", fields)).json();
+    const fields = {
+      urls: "[]",
+      options: '{"size":"fit","orientation":"portrait"}',
+      email: "",
+      ip_addr: IP,
+      [field]: value,
+    };
+    const body = await (
+      await service.client.form("/converter/pdf-tool/images-to-pdf", fields)
+    ).json();
     expect(body).toEqual({ job_id: "", message });
   });
 
   it("does not show one key's job to another", async () => {
-    const { job_id: jobId } = (await (await service.client.convert([photo])).json()) as { job_id: string };
+    const { job_id: jobId } = (await (await service.client.convert([photo])).json()) as {
+      job_id: string;
+    };
     expect((await service.client.withKey(OTHER_KEY).status(jobId)).status).toBe(404);
     expect((await service.client.finish(jobId)).error).toBe(false);
   });
@@ -107,7 +139,9 @@ describe("downloads", () => {
     expect(response.headers.get("content-type")).toBe("application/pdf");
     expect(response.headers.get("x-content-type-options")).toBe("nosniff");
     const name = key.split("/")[1]!;
-    expect(response.headers.get("content-disposition")).toBe(`attachment; filename="${name}"; filename*=UTF-8''${name}`);
+    expect(response.headers.get("content-disposition")).toBe(
+      `attachment; filename="${name}"; filename*=UTF-8''${name}`,
+    );
     expect(Buffer.from(await response.arrayBuffer()).toString("latin1", 0, 5)).toBe("%PDF-");
   });
 
@@ -123,13 +157,24 @@ describe("downloads", () => {
     const [job, name] = key.split("/") as [string, string];
     const encodedSlash = await service.client.form(`/download/${job}%2F${name}`, { ip_addr: IP });
     expect(await encodedSlash.json()).toEqual({ download_url: "" });
-    const percentEncoded = await service.client.form(`/download/${job}/${name.replace("-", "%2D")}`, { ip_addr: IP });
+    const percentEncoded = await service.client.form(
+      `/download/${job}/${name.replace("-", "%2D")}`,
+      { ip_addr: IP },
+    );
     expect(((await percentEncoded.json()) as { download_url: string }).download_url).not.toBe("");
   });
 
   it.each([
-    ["the path", (url: URL) => (url.pathname = url.pathname.replace(/\d(?=\.pdf$)/, (d) => String((Number(d) + 1) % 10)))],
-    ["the expiry", (url: URL) => url.searchParams.set("expires", String(Number(url.searchParams.get("expires")) + 60))],
+    [
+      "the path",
+      (url: URL) =>
+        (url.pathname = url.pathname.replace(/\d(?=\.pdf$)/, (d) => String((Number(d) + 1) % 10))),
+    ],
+    [
+      "the expiry",
+      (url: URL) =>
+        url.searchParams.set("expires", String(Number(url.searchParams.get("expires")) + 60)),
+    ],
     ["the signature", (url: URL) => url.searchParams.set("sig", "0".repeat(64))],
     ["no signature", (url: URL) => url.searchParams.delete("sig")],
   ])("refuses a link whose %s was changed", async (_, tamper) => {
@@ -165,23 +210,33 @@ describe("downloads", () => {
 });
 
 describe("CORS and the address echo", () => {
-  it.each(["https://localhost", "http://127.0.0.1:5173", "http://localhost:5173"])("allows the app's origin %s", async (origin) => {
-    const preflight = await fetch(`${service.apiUrl}/upload`, {
-      method: "OPTIONS",
-      headers: { origin, "access-control-request-method": "POST", "access-control-request-headers": "authorization,content-type" },
-    });
-    expect(preflight.status).toBeLessThan(300);
-    expect(preflight.headers.get("access-control-allow-origin")).toBe(origin);
-    const list = (name: string) => preflight.headers.get(name)?.split(/,\s*/).sort();
-    expect(list("access-control-allow-headers")).toEqual(["authorization", "content-type"]);
-    expect(list("access-control-allow-methods")).toEqual(["GET", "POST"]);
-    const echo = await fetch(service.echoUrl, { headers: { origin } });
-    expect(echo.headers.get("access-control-allow-origin")).toBe(origin);
-  });
+  it.each(["https://localhost", "http://127.0.0.1:5173", "http://localhost:5173"])(
+    "allows the app's origin %s",
+    async (origin) => {
+      const preflight = await fetch(`${service.apiUrl}/upload`, {
+        method: "OPTIONS",
+        headers: {
+          origin,
+          "access-control-request-method": "POST",
+          "access-control-request-headers": "authorization,content-type",
+        },
+      });
+      expect(preflight.status).toBeLessThan(300);
+      expect(preflight.headers.get("access-control-allow-origin")).toBe(origin);
+      const list = (name: string) => preflight.headers.get(name)?.split(/,\s*/).sort();
+      expect(list("access-control-allow-headers")).toEqual(["authorization", "content-type"]);
+      expect(list("access-control-allow-methods")).toEqual(["GET", "POST"]);
+      const echo = await fetch(service.echoUrl, { headers: { origin } });
+      expect(echo.headers.get("access-control-allow-origin")).toBe(origin);
+    },
+  );
 
   it("gives any other origin no CORS header", async () => {
     const origin = "https://evil.example";
-    const preflight = await fetch(`${service.apiUrl}/upload`, { method: "OPTIONS", headers: { origin, "access-control-request-method": "POST" } });
+    const preflight = await fetch(`${service.apiUrl}/upload`, {
+      method: "OPTIONS",
+      headers: { origin, "access-control-request-method": "POST" },
+    });
     expect(preflight.headers.get("access-control-allow-origin")).toBeNull();
     const echo = await fetch(service.echoUrl, { headers: { origin } });
     expect(echo.headers.get("access-control-allow-origin")).toBeNull();

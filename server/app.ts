@@ -59,7 +59,11 @@ const SWEEP_EVERY_MS = 60_000;
 export async function buildApp(input: SettingsInput & { trustProxy?: boolean }): Promise<Service> {
   const settings = withDefaults(input);
   const { limits } = settings;
-  const storage = await Storage.open(resolve(settings.dataDir), settings.clock, settings.retentionMs);
+  const storage = await Storage.open(
+    resolve(settings.dataDir),
+    settings.clock,
+    settings.retentionMs,
+  );
   const app = Fastify({
     logger: settings.logger,
     trustProxy: input.trustProxy ?? false,
@@ -76,7 +80,9 @@ export async function buildApp(input: SettingsInput & { trustProxy?: boolean }):
     },
   });
   let accepting = true;
-  const jobs = new JobQueue(storage, limits, settings.clock, settings.retentionMs, (error) => app.log.error({ err: error }, "conversion fault"));
+  const jobs = new JobQueue(storage, limits, settings.clock, settings.retentionMs, (error) =>
+    app.log.error({ err: error }, "conversion fault"),
+  );
   const ctx: Context = {
     settings,
     storage,
@@ -87,15 +93,23 @@ export async function buildApp(input: SettingsInput & { trustProxy?: boolean }):
   };
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof Busy) return reply.code(503).header("retry-after", "60").send({ job_id: "", message: error.message });
+    if (error instanceof Busy)
+      return reply
+        .code(503)
+        .header("retry-after", "60")
+        .send({ job_id: "", message: error.message });
     if (error instanceof BadRequest || error instanceof ImageRejected) {
-      return reply.code(error instanceof BadRequest ? error.status : 400).send({ success: false, message: error.message });
+      return reply
+        .code(error instanceof BadRequest ? error.status : 400)
+        .send({ success: false, message: error.message });
     }
     const status = error.statusCode ?? 500;
     if (status < 500) return reply.code(status).send({ success: false, message: error.message });
     request.log.error({ err: error }, "request failed");
     // A fault's details stay in the log.
-    return reply.code(500).send({ success: false, message: "The service failed; please try again." });
+    return reply
+      .code(500)
+      .send({ success: false, message: "The service failed; please try again." });
   });
 
   await app.register(cors, corsOptions(settings.allowedOrigins));
@@ -107,7 +121,10 @@ export async function buildApp(input: SettingsInput & { trustProxy?: boolean }):
       api.decorateRequest("owner", "");
       api.addHook("onRequest", async (request, reply) => {
         const owner = authorize(request.headers.authorization, settings.keys);
-        if (owner === undefined) return reply.code(401).send({ success: false, message: "The service key is missing or wrong." });
+        if (owner === undefined)
+          return reply
+            .code(401)
+            .send({ success: false, message: "The service key is missing or wrong." });
         request.owner = owner;
       });
       uploadRoute(api, ctx);
@@ -118,7 +135,8 @@ export async function buildApp(input: SettingsInput & { trustProxy?: boolean }):
     { prefix: "/api/v1" },
   );
   filesRoute(app, ctx);
-  if (settings.webRoot !== undefined) await app.register(fastifyStatic, { root: resolve(settings.webRoot), prefix: "/" });
+  if (settings.webRoot !== undefined)
+    await app.register(fastifyStatic, { root: resolve(settings.webRoot), prefix: "/" });
 
   const echo = await buildEcho(settings.allowedOrigins, input.trustProxy ?? false);
 
@@ -126,7 +144,10 @@ export async function buildApp(input: SettingsInput & { trustProxy?: boolean }):
     jobs.sweep();
     await storage.sweep();
   };
-  const timer = setInterval(() => void sweep().catch((error: unknown) => app.log.error({ err: error }, "sweep failed")), SWEEP_EVERY_MS);
+  const timer = setInterval(
+    () => void sweep().catch((error: unknown) => app.log.error({ err: error }, "sweep failed")),
+    SWEEP_EVERY_MS,
+  );
   timer.unref();
 
   let closing: Promise<void> | undefined;
@@ -159,7 +180,13 @@ export async function startService(
     throw error;
   }
   const url = ownAddress(service.app);
-  return { url, apiUrl: `${url}/api/v1`, echoUrl: ownAddress(service.echo), sweep: service.sweep, close: service.close };
+  return {
+    url,
+    apiUrl: `${url}/api/v1`,
+    echoUrl: ownAddress(service.echo),
+    sweep: service.sweep,
+    close: service.close,
+  };
 }
 
 function ownAddress(app: FastifyInstance): string {

@@ -77,17 +77,26 @@ describe("conversion over HTTP", () => {
   it("copies JPEG bytes and PNG image data into the PDF unchanged", async () => {
     const photo = await images.jpeg(64, 48);
     const picture = await images.png(50, 30);
-    const files = [await service.client.store("a.jpg", photo), await service.client.store("b.png", picture)];
+    const files = [
+      await service.client.store("a.jpg", photo),
+      await service.client.store("b.png", picture),
+    ];
     const pdf = await pdfOf(await service.client.run(files));
     expect(pdf.indexOf(photo)).toBeGreaterThan(0);
     const idatAt = picture.indexOf("IDAT", 8, "latin1");
     const idat = picture.subarray(idatAt + 4, idatAt + 4 + picture.readUInt32BE(idatAt - 4));
     expect(pdf.indexOf(idat)).toBeGreaterThan(0);
-    expect(pdf.toString("latin1")).toContain("/DecodeParms <</Predictor 15 /Colors 3 /BitsPerComponent 8 /Columns 50>>");
+    expect(pdf.toString("latin1")).toContain(
+      "/DecodeParms <</Predictor 15 /Colors 3 /BitsPerComponent 8 /Columns 50>>",
+    );
   });
 
   it("keeps alpha as a soft mask", async () => {
-    const pdf = await pdfOf(await service.client.run([await service.client.store("alpha.png", await images.pngWithAlpha(20, 10))]));
+    const pdf = await pdfOf(
+      await service.client.run([
+        await service.client.store("alpha.png", await images.pngWithAlpha(20, 10)),
+      ]),
+    );
     expect(pdf.toString("latin1")).toMatch(/\/SMask \d+ 0 R/);
   });
 
@@ -96,38 +105,60 @@ describe("conversion over HTTP", () => {
     ["a4", "landscape", 841.89, 595.28],
     ["letter", "portrait", 612, 792],
     ["letter", "landscape", 792, 612],
-  ])("%s %s: the page has the paper's size and the image is scaled and centred", async (size, orientation, width, height) => {
-    const pdf = await pdfOf(await service.client.run([await service.client.store("wide.png", await images.png(200, 100))], { size, orientation }));
-    expect(await pageSizes(pdf)).toEqual([[width, height]]);
-    const [a, b, c, d, e, f] = drawingMatrix(pdf);
-    const scale = Math.min(width / 200, height / 100);
-    expect([a, b, c, d]).toEqual([round(200 * scale), 0, 0, round(100 * scale)]);
-    expect([e, f]).toEqual([round((width - 200 * scale) / 2), round((height - 100 * scale) / 2)]);
-  });
+  ])(
+    "%s %s: the page has the paper's size and the image is scaled and centred",
+    async (size, orientation, width, height) => {
+      const pdf = await pdfOf(
+        await service.client.run(
+          [await service.client.store("wide.png", await images.png(200, 100))],
+          { size, orientation },
+        ),
+      );
+      expect(await pageSizes(pdf)).toEqual([[width, height]]);
+      const [a, b, c, d, e, f] = drawingMatrix(pdf);
+      const scale = Math.min(width / 200, height / 100);
+      expect([a, b, c, d]).toEqual([round(200 * scale), 0, 0, round(100 * scale)]);
+      expect([e, f]).toEqual([round((width - 200 * scale) / 2), round((height - 100 * scale) / 2)]);
+    },
+  );
 
-  it.each([1, 2, 3, 4, 5, 6, 7, 8])("EXIF orientation %i draws the photo upright", async (orientation) => {
-    const photo = await images.jpeg(48, 32, orientation);
-    const pdf = await pdfOf(await service.client.run([await service.client.store(`o${orientation}.jpg`, photo)]));
-    const rendered = await render(pdf);
-    const upright = await sharp(photo).autoOrient().raw().toBuffer({ resolveWithObject: true });
-    expect([rendered.info.width, rendered.info.height]).toEqual([upright.info.width, upright.info.height]);
-    // Compare corners: the picture's colour runs differ in each, so any wrong turn shows.
-    for (const [x, y] of corners(upright.info.width, upright.info.height)) {
-      const want = pixel(upright.data, upright.info.width, upright.info.channels, x, y);
-      const got = pixel(rendered.data, rendered.info.width, rendered.info.channels, x, y);
-      got.forEach((v, i) => expect(Math.abs(v - want[i]!)).toBeLessThan(40));
-    }
-  });
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])(
+    "EXIF orientation %i draws the photo upright",
+    async (orientation) => {
+      const photo = await images.jpeg(48, 32, orientation);
+      const pdf = await pdfOf(
+        await service.client.run([await service.client.store(`o${orientation}.jpg`, photo)]),
+      );
+      const rendered = await render(pdf);
+      const upright = await sharp(photo).autoOrient().raw().toBuffer({ resolveWithObject: true });
+      expect([rendered.info.width, rendered.info.height]).toEqual([
+        upright.info.width,
+        upright.info.height,
+      ]);
+      // Compare corners: the picture's colour runs differ in each, so any wrong turn shows.
+      for (const [x, y] of corners(upright.info.width, upright.info.height)) {
+        const want = pixel(upright.data, upright.info.width, upright.info.channels, x, y);
+        const got = pixel(rendered.data, rendered.info.width, rendered.info.channels, x, y);
+        got.forEach((v, i) => expect(Math.abs(v - want[i]!)).toBeLessThan(40));
+      }
+    },
+  );
 
   it("ignores an orientation value outside 1..8", async () => {
     const photo = await images.jpeg(30, 20);
     const withBadTag = withExifOrientation(photo, 9);
-    const pdf = await pdfOf(await service.client.run([await service.client.store("odd.jpg", withBadTag)]));
+    const pdf = await pdfOf(
+      await service.client.run([await service.client.store("odd.jpg", withBadTag)]),
+    );
     expect(await pageSizes(pdf)).toEqual([[30, 20]]);
   });
 
   it.each([
-    ["cut.jpg", async () => (await images.jpeg(60, 40)).subarray(0, 400), "the JPEG data ends before its end marker"],
+    [
+      "cut.jpg",
+      async () => (await images.jpeg(60, 40)).subarray(0, 400),
+      "the JPEG data ends before its end marker",
+    ],
     ["damaged.png", () => images.damagedPng(30, 30), "bad checksum"],
     ["cut.png", async () => (await images.png(60, 40)).subarray(0, 200), "cut short"],
   ])("a job with a broken image (%s) fails naming it", async (name, make, reason) => {
@@ -140,7 +171,8 @@ describe("conversion over HTTP", () => {
     expect(result.messsage).toContain(reason);
     // No half-written PDF is left behind: every PDF kept has its record beside it.
     const outputs = await readdir(join(service.dataDir, "outputs"));
-    for (const pdf of outputs.filter((f) => f.endsWith(".pdf"))) expect(outputs).toContain(pdf.replace(".pdf", ".json"));
+    for (const pdf of outputs.filter((f) => f.endsWith(".pdf")))
+      expect(outputs).toContain(pdf.replace(".pdf", ".json"));
   });
 });
 
@@ -154,8 +186,18 @@ function drawingMatrix(pdf: Buffer): number[] {
 async function render(pdf: Buffer) {
   const dir = await mkdtemp(join(scratch, "page-"));
   await writeFile(join(dir, "in.pdf"), pdf);
-  await promisify(execFile)("pdftoppm", ["-r", "72", "-png", "-singlefile", join(dir, "in.pdf"), join(dir, "out")]);
-  return sharp(await readFile(join(dir, "out.png"))).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  await promisify(execFile)("pdftoppm", [
+    "-r",
+    "72",
+    "-png",
+    "-singlefile",
+    join(dir, "in.pdf"),
+    join(dir, "out"),
+  ]);
+  return sharp(await readFile(join(dir, "out.png")))
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
 }
 
 function corners(width: number, height: number): [number, number][] {

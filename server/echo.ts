@@ -3,13 +3,19 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { corsOptions } from "./cors.ts";
 
 /** The address echo: GET at the empty path answers the caller's address as text. */
-export async function buildEcho(allowedOrigins: readonly string[], trustProxy: boolean): Promise<FastifyInstance> {
+export async function buildEcho(
+  allowedOrigins: readonly string[],
+  trustProxy: boolean,
+): Promise<FastifyInstance> {
   const echo = Fastify({ logger: false, trustProxy });
   await echo.register(cors, corsOptions(allowedOrigins));
   echo.get("/", async (request, reply) => {
     // An IPv4 caller on a dual-stack socket shows as ::ffff:a.b.c.d.
     const address = request.ip.startsWith("::ffff:") ? request.ip.slice(7) : request.ip;
-    return reply.type("text/plain; charset=utf-8").header("cache-control", "no-store").send(address);
+    return reply
+      .type("text/plain; charset=utf-8")
+      .header("cache-control", "no-store")
+      .send(address);
   });
   return echo;
 }

@@ -51,8 +51,15 @@ export class JobQueue {
   /** Queues a job; throws Busy when the queue is full or the service is stopping. */
   submit(owner: string, ipAddr: string, images: PageSource[], options: PageOptions): Job {
     if (this.stopping) throw new Busy("The service is restarting; please try again in a minute.");
-    if (this.waiting.length >= this.limits.maxQueuedJobs) throw new Busy("The service is busy; please try again in a minute.");
-    const job: Job = { id: randomId(), owner, ipAddr, createdAt: this.clock.now(), state: { kind: "waiting" } };
+    if (this.waiting.length >= this.limits.maxQueuedJobs)
+      throw new Busy("The service is busy; please try again in a minute.");
+    const job: Job = {
+      id: randomId(),
+      owner,
+      ipAddr,
+      createdAt: this.clock.now(),
+      state: { kind: "waiting" },
+    };
     this.jobs.set(job.id, job);
     this.waiting.push({ job, images, options });
     this.pump();
@@ -67,7 +74,8 @@ export class JobQueue {
   /** Takes no more work, fails what has not started and waits for what has. */
   async stop(): Promise<void> {
     this.stopping = true;
-    for (const work of this.waiting.splice(0)) work.job.state = { kind: "failed", message: STOPPED };
+    for (const work of this.waiting.splice(0))
+      work.job.state = { kind: "failed", message: STOPPED };
     while (this.running.size > 0) await Promise.allSettled([...this.running]);
   }
 
@@ -81,7 +89,11 @@ export class JobQueue {
   }
 
   private pump(): void {
-    while (!this.stopping && this.running.size < this.limits.jobConcurrency && this.waiting.length > 0) {
+    while (
+      !this.stopping &&
+      this.running.size < this.limits.jobConcurrency &&
+      this.waiting.length > 0
+    ) {
       const work = this.waiting.shift()!;
       const run = this.run(work).finally(() => {
         this.running.delete(run);
@@ -96,7 +108,13 @@ export class JobQueue {
     try {
       await writeImagesPdf(images, options, this.storage.outputFile(job.id), this.limits.maxPixels);
       const fileName = outputName(this.clock.now());
-      await this.storage.keepOutput({ jobId: job.id, fileName, owner: job.owner, ipAddr: job.ipAddr, storedAt: this.clock.now() });
+      await this.storage.keepOutput({
+        jobId: job.id,
+        fileName,
+        owner: job.owner,
+        ipAddr: job.ipAddr,
+        storedAt: this.clock.now(),
+      });
       job.state = { kind: "done", fileKey: `${job.id}/${fileName}` };
     } catch (error) {
       job.state = { kind: "failed", message: failureMessage(error) };
@@ -108,7 +126,8 @@ export class JobQueue {
 
 function failureMessage(error: unknown): string {
   if (error instanceof JobImageFailed) return error.message;
-  if (isMissingFile(error)) return "An image is no longer stored (uploads are deleted after an hour); please convert again.";
+  if (isMissingFile(error))
+    return "An image is no longer stored (uploads are deleted after an hour); please convert again.";
   return FAULT;
 }
 

@@ -8,13 +8,18 @@ import { KEY, startTestService, type TestService } from "./test_support/service.
 let service: TestService;
 
 beforeAll(async () => {
-  service = await startTestService({ limits: { maxFileBytes: 2 * 1024 * 1024, maxPixels: 4_000_000, headersTimeoutMs: 500 } });
+  service = await startTestService({
+    limits: { maxFileBytes: 2 * 1024 * 1024, maxPixels: 4_000_000, headersTimeoutMs: 500 },
+  });
 });
 afterAll(() => service.dispose());
 
 async function uploadAnswer(name: string, data: Buffer | string) {
   const response = await service.client.upload(name, data);
-  return { status: response.status, body: (await response.json()) as { success: boolean; message?: string } };
+  return {
+    status: response.status,
+    body: (await response.json()) as { success: boolean; message?: string },
+  };
 }
 
 async function storedUploads(): Promise<string[]> {
@@ -23,12 +28,29 @@ async function storedUploads(): Promise<string[]> {
 
 describe("upload refusals", () => {
   it.each([
-    ["notes.jpg", async () => "just some text, not a picture", "is not an image this service converts"],
+    [
+      "notes.jpg",
+      async () => "just some text, not a picture",
+      "is not an image this service converts",
+    ],
     ["empty.png", async () => "", "is not an image this service converts"],
-    ["fake.png", async () => Buffer.concat([images.pngSignature(), Buffer.from("nothing after the signature")]), "does not start with its header chunk"],
+    [
+      "fake.png",
+      async () =>
+        Buffer.concat([images.pngSignature(), Buffer.from("nothing after the signature")]),
+      "does not start with its header chunk",
+    ],
     ["big.jpg", async () => Buffer.alloc(3 * 1024 * 1024, 1), "larger than the limit of 2 MB"],
-    ["huge.png", async () => images.pngBomb(3000), "3000 x 3000 pixels (9.0 megapixels); the limit is 4 megapixels"],
-    ["picture.svg", async () => '<svg xmlns="http://www.w3.org/2000/svg" width="9" height="9"/>', "is not an image this service converts"],
+    [
+      "huge.png",
+      async () => images.pngBomb(3000),
+      "3000 x 3000 pixels (9.0 megapixels); the limit is 4 megapixels",
+    ],
+    [
+      "picture.svg",
+      async () => '<svg xmlns="http://www.w3.org/2000/svg" width="9" height="9"/>',
+      "is not an image this service converts",
+    ],
   ])("refuses %s with a reason and keeps nothing", async (name, make, reason) => {
     const before = await storedUploads();
     const { status, body } = await uploadAnswer(name, await make());
@@ -39,17 +61,42 @@ describe("upload refusals", () => {
   });
 
   it("refuses a file sent in chunks", async () => {
-    const form = appForm({ chunkNumber: "1", totalChunks: "2", totalSize: "4" }, Buffer.from("abcd"));
+    const form = appForm(
+      { chunkNumber: "1", totalChunks: "2", totalSize: "4" },
+      Buffer.from("abcd"),
+    );
     const response = await post(form);
     expect(response.status).toBe(200);
-    expect(await response.json()).toEqual({ success: false, message: "This service takes each file whole, as chunk 1 of 1." });
+    expect(await response.json()).toEqual({
+      success: false,
+      message: "This service takes each file whole, as chunk 1 of 1.",
+    });
   });
 
   it.each([
-    ["no file part", appForm({ chunkNumber: "1", totalChunks: "1", totalSize: "4" }), 'no "file" part'],
-    ["a size that is not a number", appForm({ chunkNumber: "1", totalChunks: "1", totalSize: "4.0" }, Buffer.from("abcd")), '"totalSize" must be a whole number'],
-    ["a missing field", appForm({ chunkNumber: "1", totalSize: "4" }, Buffer.from("abcd")), '"totalChunks" must be a whole number'],
-    ["an unknown field", appForm({ chunkNumber: "1", totalChunks: "1", totalSize: "4", extra: "x" }, Buffer.from("abcd")), "malformed"],
+    [
+      "no file part",
+      appForm({ chunkNumber: "1", totalChunks: "1", totalSize: "4" }),
+      'no "file" part',
+    ],
+    [
+      "a size that is not a number",
+      appForm({ chunkNumber: "1", totalChunks: "1", totalSize: "4.0" }, Buffer.from("abcd")),
+      '"totalSize" must be a whole number',
+    ],
+    [
+      "a missing field",
+      appForm({ chunkNumber: "1", totalSize: "4" }, Buffer.from("abcd")),
+      '"totalChunks" must be a whole number',
+    ],
+    [
+      "an unknown field",
+      appForm(
+        { chunkNumber: "1", totalChunks: "1", totalSize: "4", extra: "x" },
+        Buffer.from("abcd"),
+      ),
+      "malformed",
+    ],
     ["two files", twoFiles(), "malformed"],
   ])("answers 400 to a request with %s", async (_, form, reason) => {
     const response = await post(form);
@@ -78,7 +125,9 @@ describe("upload refusals", () => {
 
   it("stores and answers 100 uploads sent at once", async () => {
     const photo = await images.jpeg(64, 64);
-    const answers = await Promise.all(Array.from({ length: 100 }, (_, i) => service.client.store(`p${i}.jpg`, photo)));
+    const answers = await Promise.all(
+      Array.from({ length: 100 }, (_, i) => service.client.store(`p${i}.jpg`, photo)),
+    );
     expect(new Set(answers.map((a) => a.path)).size).toBe(100);
     expect(answers.map((a) => a.name)).toEqual(Array.from({ length: 100 }, (_, i) => `p${i}.jpg`));
     const stored = await storedUploads();
@@ -110,7 +159,10 @@ describe("a full job queue", () => {
       const response = await busy.client.convert([photo]);
       expect(response.status).toBe(503);
       expect(response.headers.get("retry-after")).toBe("60");
-      expect(await response.json()).toEqual({ job_id: "", message: "The service is busy; please try again in a minute." });
+      expect(await response.json()).toEqual({
+        job_id: "",
+        message: "The service is busy; please try again in a minute.",
+      });
     } finally {
       await busy.dispose();
     }
@@ -120,7 +172,12 @@ describe("a full job queue", () => {
 function appForm(fields: Record<string, string>, file?: Buffer): FormData {
   const form = new FormData();
   for (const [name, value] of Object.entries(fields)) form.append(name, value);
-  if (file !== undefined) form.append("file", new Blob([new Uint8Array(file)], { type: "application/octet-stream" }), "a.jpg");
+  if (file !== undefined)
+    form.append(
+      "file",
+      new Blob([new Uint8Array(file)], { type: "application/octet-stream" }),
+      "a.jpg",
+    );
   return form;
 }
 
@@ -131,5 +188,9 @@ function twoFiles(): FormData {
 }
 
 function post(form: FormData): Promise<Response> {
-  return fetch(`${service.apiUrl}/upload`, { method: "POST", headers: { authorization: `Basic ${KEY}` }, body: form });
+  return fetch(`${service.apiUrl}/upload`, {
+    method: "POST",
+    headers: { authorization: `Basic ${KEY}` },
+    body: form,
+  });
 }

@@ -22,6 +22,8 @@ export class LinkSigner {
   }
 
   private sign(jobId: string, fileName: string, expires: number): string {
-    return createHmac("sha256", this.secret).update(`${jobId}\n${fileName}\n${expires}`).digest("hex");
+    return createHmac("sha256", this.secret)
+      .update(`${jobId}\n${fileName}\n${expires}`)
+      .digest("hex");
   }
 }

@@ -10,7 +10,10 @@ import { startService } from "./app.ts";
 import { DEFAULT_ORIGINS } from "./settings.ts";
 
 function list(value: string | undefined): string[] {
-  return (value ?? "").split(",").map((s) => s.trim()).filter((s) => s.length > 0);
+  return (value ?? "")
+    .split(",")
+    .map((s) => s.trim())
+    .filter((s) => s.length > 0);
 }
 
 function port(name: string, fallback: number): number {

@@ -57,11 +57,16 @@ export const DEFAULT_LIMITS: Limits = {
   requestTimeoutMs: 15 * 60_000,
 };
 
-export const DEFAULT_ORIGINS = ["https://localhost", "http://127.0.0.1:5173", "http://localhost:5173"];
+export const DEFAULT_ORIGINS = [
+  "https://localhost",
+  "http://127.0.0.1:5173",
+  "http://localhost:5173",
+];
 
-export type SettingsInput = Pick<Settings, "keys" | "dataDir"> & Partial<Omit<Settings, "keys" | "dataDir" | "limits">> & {
-  limits?: Partial<Limits>;
-};
+export type SettingsInput = Pick<Settings, "keys" | "dataDir"> &
+  Partial<Omit<Settings, "keys" | "dataDir" | "limits">> & {
+    limits?: Partial<Limits>;
+  };
 
 const HOUR = 60 * 60_000;
 

@@ -16,26 +16,39 @@ afterAll(() => rm(dataDir, { recursive: true, force: true }));
 /** An upload whose body is sent in two halves, the second when `release` is called. */
 function slowUpload(apiUrl: string, name: string, file: Buffer) {
   const boundary = "----norvane-test-boundary";
-  const field = (n: string, v: string) => `--${boundary}\r\ncontent-disposition: form-data; name="${n}"\r\n\r\n${v}\r\n`;
+  const field = (n: string, v: string) =>
+    `--${boundary}\r\ncontent-disposition: form-data; name="${n}"\r\n\r\n${v}\r\n`;
   const body = Buffer.concat([
-    Buffer.from(field("chunkNumber", "1") + field("totalChunks", "1") + field("totalSize", String(file.length))),
-    Buffer.from(`--${boundary}\r\ncontent-type: application/octet-stream\r\ncontent-disposition: form-data; name="file"; filename="${name}"\r\n\r\n`),
+    Buffer.from(
+      field("chunkNumber", "1") +
+        field("totalChunks", "1") +
+        field("totalSize", String(file.length)),
+    ),
+    Buffer.from(
+      `--${boundary}\r\ncontent-type: application/octet-stream\r\ncontent-disposition: form-data; name="file"; filename="${name}"\r\n\r\n`,
+    ),
     file,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ]);
   const half = Math.floor(body.length / 2);
   const req = request(`${apiUrl}/upload`, {
     method: "POST",
-    headers: { authorization: `Basic ${KEY}`, "content-type": `multipart/form-data; boundary=${boundary}`, "content-length": body.length },
+    headers: {
+      authorization: `Basic ${KEY}`,
+      "content-type": `multipart/form-data; boundary=${boundary}`,
+      "content-length": body.length,
+    },
   });
-  const answer = new Promise<{ status: number; body: { success: boolean; saved_file?: string } }>((resolve, reject) => {
-    req.on("response", (res) => {
-      let text = "";
-      res.on("data", (d: Buffer) => (text += d.toString()));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
-    });
-    req.on("error", reject);
-  });
+  const answer = new Promise<{ status: number; body: { success: boolean; saved_file?: string } }>(
+    (resolve, reject) => {
+      req.on("response", (res) => {
+        let text = "";
+        res.on("data", (d: Buffer) => (text += d.toString()));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
+      });
+      req.on("error", reject);
+    },
+  );
   req.write(body.subarray(0, half));
   return { answer, release: () => req.end(body.subarray(half)) };
 }
@@ -48,8 +61,13 @@ describe("graceful shutdown", () => {
     for (let i = 0; i < 20; i++) heavy.push(await first.client.store(`h${i}.png`, big));
     const photo = await images.jpeg(200, 150);
     const jobIds: string[] = [];
-    for (let i = 0; i < 3; i++) jobIds.push(((await (await first.client.convert(heavy)).json()) as { job_id: string }).job_id);
-    const uploads = Array.from({ length: 5 }, (_, i) => slowUpload(first.apiUrl, `slow${i}.jpg`, photo));
+    for (let i = 0; i < 3; i++)
+      jobIds.push(
+        ((await (await first.client.convert(heavy)).json()) as { job_id: string }).job_id,
+      );
+    const uploads = Array.from({ length: 5 }, (_, i) =>
+      slowUpload(first.apiUrl, `slow${i}.jpg`, photo),
+    );
     await new Promise((resolve) => setTimeout(resolve, 100));
 
     const closed = first.close();
@@ -57,7 +75,10 @@ describe("graceful shutdown", () => {
     for (const id of jobIds.slice(1)) {
       expect(await (await first.client.status(id)).json()).toEqual({
         is_finished: true,
-        result: { error: true, messsage: "The service stopped before this conversion could run; please convert again." },
+        result: {
+          error: true,
+          messsage: "The service stopped before this conversion could run; please convert again.",
+        },
       });
     }
     const late = await first.client.upload("late.jpg", photo);

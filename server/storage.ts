@@ -54,7 +54,12 @@ export class Storage {
   ) {}
 
   static async open(dataDir: string, clock: Clock, retentionMs: number): Promise<Storage> {
-    const storage = new Storage(join(dataDir, "uploads"), join(dataDir, "outputs"), clock, retentionMs);
+    const storage = new Storage(
+      join(dataDir, "uploads"),
+      join(dataDir, "outputs"),
+      clock,
+      retentionMs,
+    );
     await mkdir(storage.uploadDir, { recursive: true });
     await mkdir(storage.outputDir, { recursive: true });
     await storage.reload();
@@ -63,21 +68,42 @@ export class Storage {
   }
 
   /** Streams an upload to disk and keeps it if it is an image within the limits. */
-  async acceptUpload(owner: string, name: string, data: Readable & { truncated?: boolean }, limits: { maxFileBytes: number; maxPixels: number }, declaredSize: number): Promise<UploadRecord> {
+  async acceptUpload(
+    owner: string,
+    name: string,
+    data: Readable & { truncated?: boolean },
+    limits: { maxFileBytes: number; maxPixels: number },
+    declaredSize: number,
+  ): Promise<UploadRecord> {
     const id = randomId();
     const partial = join(this.uploadDir, `${id}.part`);
     let done = false;
     try {
       await pipeline(data, createWriteStream(partial, { flags: "wx" }));
-      if (data.truncated) throw new ImageRejected(`The file is larger than the limit of ${formatBytes(limits.maxFileBytes)}.`);
+      if (data.truncated)
+        throw new ImageRejected(
+          `The file is larger than the limit of ${formatBytes(limits.maxFileBytes)}.`,
+        );
       const bytes = (await stat(partial)).size;
-      if (bytes !== declaredSize) throw new ImageRejected(`The upload is incomplete: ${bytes} of ${declaredSize} bytes arrived.`);
+      if (bytes !== declaredSize)
+        throw new ImageRejected(
+          `The upload is incomplete: ${bytes} of ${declaredSize} bytes arrived.`,
+        );
       const facts = await probeImage(partial, limits.maxPixels).catch((error: unknown) => {
-        if (error instanceof ImageRejected) throw new ImageRejected(`"${name}" cannot be converted: ${error.message}.`);
+        if (error instanceof ImageRejected)
+          throw new ImageRejected(`"${name}" cannot be converted: ${error.message}.`);
         throw error;
       });
       const ext = EXTENSIONS[facts.format];
-      const record: UploadRecord = { path: `${id}.${ext}`, owner, name, format: facts.format, ext, size: bytes, storedAt: this.clock.now() };
+      const record: UploadRecord = {
+        path: `${id}.${ext}`,
+        owner,
+        name,
+        format: facts.format,
+        ext,
+        size: bytes,
+        storedAt: this.clock.now(),
+      };
       await rename(partial, join(this.uploadDir, record.path));
       await writeFile(join(this.uploadDir, `${id}.json`), JSON.stringify(record), { flag: "wx" });
       this.uploads.set(record.path, record);
@@ -92,7 +118,9 @@ export class Storage {
   findUpload(owner: string, path: string): UploadRecord | undefined {
     if (!STORED_UPLOAD.test(path)) return undefined;
     const record = this.uploads.get(path);
-    return record !== undefined && record.owner === owner && !this.expired(record.storedAt) ? record : undefined;
+    return record !== undefined && record.owner === owner && !this.expired(record.storedAt)
+      ? record
+      : undefined;
   }
 
   uploadFile(record: UploadRecord): string {
@@ -105,13 +133,17 @@ export class Storage {
   }
 
   async keepOutput(record: OutputRecord): Promise<void> {
-    await writeFile(join(this.outputDir, `${record.jobId}.json`), JSON.stringify(record), { flag: "wx" });
+    await writeFile(join(this.outputDir, `${record.jobId}.json`), JSON.stringify(record), {
+      flag: "wx",
+    });
     this.outputs.set(record.jobId, record);
   }
 
   findOutput(jobId: string, fileName: string): OutputRecord | undefined {
     const record = this.outputs.get(jobId);
-    return record !== undefined && record.fileName === fileName && !this.expired(record.storedAt) ? record : undefined;
+    return record !== undefined && record.fileName === fileName && !this.expired(record.storedAt)
+      ? record
+      : undefined;
   }
 
   /** When a stored thing is deleted. */

@@ -58,7 +58,9 @@ describe("FOLDER", () => {
     expect(chooseFolder).toHaveBeenCalledWith(state.screens, "/storage/emulated/0/");
     expect(state.files[0]).toBe(before);
     const added = paths(state).slice(1);
-    expect(added.toSorted()).toEqual(["IMG_1.JPG", "b.Png", "c.bmp"].map((name) => `${dir}/${name}`).toSorted());
+    expect(added.toSorted()).toEqual(
+      ["IMG_1.JPG", "b.Png", "c.bmp"].map((name) => `${dir}/${name}`).toSorted(),
+    );
     // The file system's own order, not sorted by us.
     const listed = (await listFolder(dir)).map((entry) => entry.path);
     expect(added).toEqual(listed.filter((path) => added.includes(path)));
@@ -76,7 +78,9 @@ describe("FOLDER", () => {
 
     await state.loadAssetsFromDirectory();
 
-    expect(paths(state).toSorted()).toEqual([`${dir}/.cover.jpg`, `${dir}/link.png`, `${dir}/real.png`].toSorted());
+    expect(paths(state).toSorted()).toEqual(
+      [`${dir}/.cover.jpg`, `${dir}/link.png`, `${dir}/real.png`].toSorted(),
+    );
   });
 
   it("adds the same folder twice as entries with distinct ids", async () => {

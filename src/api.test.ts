@@ -60,21 +60,44 @@ describe("answer text", () => {
     ["utf8, not a name we know", "application/json; charset=utf8", E_ACUTE_UTF8, '"é"'],
     ["utf-16, not a name we know", "application/json; charset=utf-16", E_ACUTE_UTF8, '"é"'],
     ["iso-8859-1", "application/json; charset=iso-8859-1", E_ACUTE_UTF8, '"\u00c3\u00a9"'],
-    ["latin1, byte 80 as U+0080", "text/plain; charset=latin1", Uint8Array.of(0x80, 0xff), "\u0080\u00ff"],
+    [
+      "latin1, byte 80 as U+0080",
+      "text/plain; charset=latin1",
+      Uint8Array.of(0x80, 0xff),
+      "\u0080\u00ff",
+    ],
     ["us-ascii", "text/plain; charset=us-ascii", Uint8Array.of(0x61, 0x7f), "a\u007f"],
-    ["a byte order mark, kept", "text/plain; charset=utf-8", Uint8Array.of(0xef, 0xbb, 0xbf, 0x61), "\ufeffa"],
+    [
+      "a byte order mark, kept",
+      "text/plain; charset=utf-8",
+      Uint8Array.of(0xef, 0xbb, 0xbf, 0x61),
+      "\ufeffa",
+    ],
   ])("%s", async (_case, contentType, body, text) => {
-    echo.route("GET", "/", { headers: contentType === null ? [] : [["content-type", contentType]], body });
+    echo.route("GET", "/", {
+      headers: contentType === null ? [] : [["content-type", contentType]],
+      body,
+    });
     const answer = await HttpOverrides.current().createHttpClient().get(echo.url);
     expect(answer.headers.has("content-type")).toBe(contentType !== null);
     expect(responseText(answer.headers, answer.body)).toBe(text);
   });
 
   it.each([
-    ["us-ascii with byte E9", "text/plain; charset=us-ascii", Uint8Array.of(0x61, 0xe9), /0xE9 at offset 1/],
+    [
+      "us-ascii with byte E9",
+      "text/plain; charset=us-ascii",
+      Uint8Array.of(0x61, 0xe9),
+      /0xE9 at offset 1/,
+    ],
     ["utf-8 with a lone E9", "text/plain; charset=utf-8", Uint8Array.of(0x61, 0xe9), /not valid/],
     ["no charset with a lone E9", "application/json", Uint8Array.of(0xe9), /not valid/],
-    ["a content-type that does not parse", "application/json; charset", E_ACUTE_UTF8, /content-type/],
+    [
+      "a content-type that does not parse",
+      "application/json; charset",
+      E_ACUTE_UTF8,
+      /content-type/,
+    ],
     ["a content-type without subtype", "json", E_ACUTE_UTF8, /content-type/],
   ])("%s is a format failure", async (_case, contentType, body, message) => {
     echo.route("GET", "/", { headers: [["content-type", contentType]], body });
@@ -110,7 +133,9 @@ describe("form encoding", () => {
       .createHttpClient()
       .post(`${echo.url}/form`, [["Content-Type", form.contentType]], form.body);
     const request = echo.requests.at(-1)!;
-    expect(request.body.toString("latin1")).toBe("name=a+b%26%C3%A9~%2A&email=&ip+addr=203.0.113.7");
+    expect(request.body.toString("latin1")).toBe(
+      "name=a+b%26%C3%A9~%2A&email=&ip+addr=203.0.113.7",
+    );
     expect(request.header("content-type")).toBe("application/x-www-form-urlencoded; charset=utf-8");
     expect(request.header("content-length")).toBe(String(request.body.length));
   });
@@ -129,7 +154,11 @@ describe("address lookup", () => {
 
   it("sends a bare GET: no header of the app's own, no key", async () => {
     echo.route("GET", "/", { body: "203.0.113.7" });
-    useServiceSettings({ service: "https://service.invalid/api/v1", key: "k".repeat(32), lookup: echo.url });
+    useServiceSettings({
+      service: "https://service.invalid/api/v1",
+      key: "k".repeat(32),
+      lookup: echo.url,
+    });
     await fetchPublicAddress();
     const request = echo.requests.at(-1)!;
     expect(request.method).toBe("GET");
@@ -143,7 +172,10 @@ describe("address lookup", () => {
   });
 
   it("lets a format failure of the answer pass", async () => {
-    echo.route("GET", "/", { headers: [["content-type", "text/plain; charset=utf-8"]], body: Uint8Array.of(0xff) });
+    echo.route("GET", "/", {
+      headers: [["content-type", "text/plain; charset=utf-8"]],
+      body: Uint8Array.of(0xff),
+    });
     useServiceSettings({ lookup: echo.url });
     await expect(fetchPublicAddress()).rejects.toThrow(FormatFailure);
   });
@@ -152,7 +184,11 @@ describe("address lookup", () => {
 describe("settings", () => {
   it.each([
     ["unset", "", /VITE_ADDRESS_LOOKUP_URL is not set/],
-    ["plain http: elsewhere", "http://echo.invalid", /VITE_ADDRESS_LOOKUP_URL must be an https: address/],
+    [
+      "plain http: elsewhere",
+      "http://echo.invalid",
+      /VITE_ADDRESS_LOOKUP_URL must be an https: address/,
+    ],
     ["not an address", "echo.invalid", /VITE_ADDRESS_LOOKUP_URL is not an address/],
     ["another scheme", "ftp://127.0.0.1/", /VITE_ADDRESS_LOOKUP_URL must be an https: address/],
   ])("an address lookup setting %s fails and sends nothing", async (_case, value, message) => {

@@ -4,7 +4,12 @@ import { parse as parseMediaType } from "content-type";
 import { charsetNamed, decode, type Charset } from "./platform/charset.ts";
 import { describe, FormatFailure, ReportedFailure } from "./platform/failures.ts";
 import { fileContent } from "./platform/files.ts";
-import { HttpOverrides, type HeaderList, type HttpAnswer, type HttpClient } from "./platform/http.ts";
+import {
+  HttpOverrides,
+  type HeaderList,
+  type HttpAnswer,
+  type HttpClient,
+} from "./platform/http.ts";
 import {
   asObject,
   parseJson,
@@ -56,7 +61,9 @@ export interface FormBody {
 
 /** An application/x-www-form-urlencoded body, in UTF-8, fields in the order given. */
 export function encodeForm(fields: readonly (readonly [name: string, value: string])[]): FormBody {
-  const text = fields.map(([name, value]) => `${encodeFormComponent(name)}=${encodeFormComponent(value)}`).join("&");
+  const text = fields
+    .map(([name, value]) => `${encodeFormComponent(name)}=${encodeFormComponent(value)}`)
+    .join("&");
   return {
     // Only unreserved ASCII, "+", "%", "=" and "&" remain, so the text is its own bytes.
     body: new TextEncoder().encode(text),
@@ -105,9 +112,17 @@ export async function uploadFile(source: SourceFile): Promise<SavedFile> {
       ["totalChunks", "1"],
       ["totalSize", String(content.size)],
     ],
-    { field: "file", fileName: lastPathComponent(source.path), contentType: "application/octet-stream", content },
+    {
+      field: "file",
+      fileName: lastPathComponent(source.path),
+      contentType: "application/octet-stream",
+      content,
+    },
   );
-  const headers: HeaderList = [...authorization(key), ["content-type", multipartContentType(boundary)]];
+  const headers: HeaderList = [
+    ...authorization(key),
+    ["content-type", multipartContentType(boundary)],
+  ];
   const answer = await exchange((client) => client.post(url, headers, body));
   if (answer.status !== 200) throw new ServiceFailure("Failed to upload");
 
@@ -212,7 +227,9 @@ export async function jobStatus(jobId: string): Promise<string[]> {
 function outputKeys(result: JsonObject): string[] {
   // The service spells it "messsage".
   if (readBoolean(result, "error")) throw new ServiceFailure(readString(result, "messsage"));
-  return readArray(result, "results").map((entry) => readString(asObject(entry, "an entry of \"results\""), "file_url"));
+  return readArray(result, "results").map((entry) =>
+    readString(asObject(entry, 'an entry of "results"'), "file_url"),
+  );
 }
 
 /** Asks for the address from which one output file can be downloaded. */

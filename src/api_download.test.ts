@@ -1,6 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { TEST_KEY, useServiceSettings } from "../testing/http_env.ts";
-import { startAddressEcho, startScriptedService, type ScriptedAnswer, type ScriptedService } from "../testing/scripted_service.ts";
+import {
+  startAddressEcho,
+  startScriptedService,
+  type ScriptedAnswer,
+  type ScriptedService,
+} from "../testing/scripted_service.ts";
 import { downloadURL, ServiceFailure } from "./api.ts";
 import { TypeFailure } from "./platform/failures.ts";
 
@@ -57,12 +62,15 @@ describe("downloadURL", () => {
     expect(service.requests.slice(before).map((r) => r.path)).toEqual([path]);
   });
 
-  it.each(["..", "../secret", "out/./a.pdf", "out/.."])("refuses the key %j before any request", async (key) => {
-    useService();
-    const before = [service.requests.length, echo.requests.length];
-    await expect(downloadURL(key)).rejects.toThrow(new ServiceFailure("Download failed."));
-    expect([service.requests.length, echo.requests.length]).toEqual(before);
-  });
+  it.each(["..", "../secret", "out/./a.pdf", "out/.."])(
+    "refuses the key %j before any request",
+    async (key) => {
+      useService();
+      const before = [service.requests.length, echo.requests.length];
+      await expect(downloadURL(key)).rejects.toThrow(new ServiceFailure("Download failed."));
+      expect([service.requests.length, echo.requests.length]).toEqual(before);
+    },
+  );
 
   it("fails when the echo answers 503, and the service receives nothing", async () => {
     const silent = await startScriptedService();
@@ -93,11 +101,14 @@ describe("downloadURL", () => {
     await expect(downloading).rejects.toBeInstanceOf(ServiceFailure);
   });
 
-  it.each(["http://127.0.0.1:9/a.pdf", "HTTPS://files.example.test/a.pdf"])("accepts the web address %s", async (link) => {
-    service.route("POST", DOWNLOAD, { json: { download_url: link } });
-    useService();
-    expect(await downloadURL("a.pdf")).toBe(link);
-  });
+  it.each(["http://127.0.0.1:9/a.pdf", "HTTPS://files.example.test/a.pdf"])(
+    "accepts the web address %s",
+    async (link) => {
+      service.route("POST", DOWNLOAD, { json: { download_url: link } });
+      useService();
+      expect(await downloadURL("a.pdf")).toBe(link);
+    },
+  );
 
   it.each<[string, unknown]>([
     ["download_url missing", { message: "m" }],
@@ -115,6 +126,8 @@ describe("downloadURL", () => {
     const before = [service.requests.length, echo.requests.length];
     await downloadURL("a.pdf");
     await downloadURL("a.pdf");
-    expect([service.requests.length - before[0]!, echo.requests.length - before[1]!]).toEqual([2, 2]);
+    expect([service.requests.length - before[0]!, echo.requests.length - before[1]!]).toEqual([
+      2, 2,
+    ]);
   });
 });

@@ -1,6 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { TEST_KEY, useServiceSettings } from "../testing/http_env.ts";
-import { startAddressEcho, startScriptedService, type ScriptedAnswer, type ScriptedService } from "../testing/scripted_service.ts";
+import {
+  startAddressEcho,
+  startScriptedService,
+  type ScriptedAnswer,
+  type ScriptedService,
+} from "../testing/scripted_service.ts";
 import { convert, jobStatus, ServiceFailure } from "./api.ts";
 import { TypeFailure } from "./platform/failures.ts";
 import { SavedFile } from "./saved_file.ts";
@@ -70,13 +75,19 @@ describe("convert", () => {
     const before = service.requests.length;
     await convert([record], OPTIONS);
     const urls = new URLSearchParams(sentSince(before)[0]!.body.toString()).get("urls");
-    expect(urls).toBe('[{"fileid":"f","path":"p","name":"n","ext":"e","size":9007199254740993,"index":-1}]');
+    expect(urls).toBe(
+      '[{"fileid":"f","path":"p","name":"n","ext":"e","size":9007199254740993,"index":-1}]',
+    );
   });
 
   it("sends the address unchanged, a line break as %0A", async () => {
     const echoWithBreak = await startAddressEcho("203.0.113.7\n");
     service.route("POST", CONVERT, { json: { job_id: "j" } });
-    useServiceSettings({ service: `${service.url}/api/v1`, key: TEST_KEY, lookup: echoWithBreak.url });
+    useServiceSettings({
+      service: `${service.url}/api/v1`,
+      key: TEST_KEY,
+      lookup: echoWithBreak.url,
+    });
     const before = service.requests.length;
     await convert([], OPTIONS);
     await echoWithBreak.close();
@@ -96,9 +107,21 @@ describe("convert", () => {
   });
 
   it.each<[string, ScriptedAnswer, Error]>([
-    ["status 500", { status: 500, json: { job_id: "j" } }, new ServiceFailure("Conversion failed.")],
-    ["status 201", { status: 201, json: { job_id: "j" } }, new ServiceFailure("Conversion failed.")],
-    ["an empty job_id", { json: { job_id: "", message: "Too many images" } }, new ServiceFailure("Too many images")],
+    [
+      "status 500",
+      { status: 500, json: { job_id: "j" } },
+      new ServiceFailure("Conversion failed."),
+    ],
+    [
+      "status 201",
+      { status: 201, json: { job_id: "j" } },
+      new ServiceFailure("Conversion failed."),
+    ],
+    [
+      "an empty job_id",
+      { json: { job_id: "", message: "Too many images" } },
+      new ServiceFailure("Too many images"),
+    ],
     ["an empty job_id and message", { json: { job_id: "", message: "" } }, new ServiceFailure("")],
   ])("%s fails with the operation's message", async (_case, answer, failure) => {
     service.route("POST", CONVERT, answer);
@@ -145,26 +168,45 @@ describe("jobStatus", () => {
 
   it("asks until finished: false, false, true is three requests, and only the last result is read", async () => {
     fakeClock();
-    service.route("GET", STATUS, unfinished, unfinished, finished({ error: false, results: [{ file_url: "out/b.pdf" }, { file_url: "out/a.pdf" }] }));
+    service.route(
+      "GET",
+      STATUS,
+      unfinished,
+      unfinished,
+      finished({ error: false, results: [{ file_url: "out/b.pdf" }, { file_url: "out/a.pdf" }] }),
+    );
     useService();
     const before = service.requests.length;
     expect(await polled(jobStatus("job-1"))).toEqual(["out/b.pdf", "out/a.pdf"]);
     const sent = sentSince(before);
-    expect(sent.map((r) => `${r.method} ${r.path}`)).toEqual(Array(3).fill("GET /api/v1/job/status/job-1"));
-    expect(sent[0]!.headers.map(([name]) => name.toLowerCase())).toEqual(["host", "authorization", "connection"]);
+    expect(sent.map((r) => `${r.method} ${r.path}`)).toEqual(
+      Array(3).fill("GET /api/v1/job/status/job-1"),
+    );
+    expect(sent[0]!.headers.map(([name]) => name.toLowerCase())).toEqual([
+      "host",
+      "authorization",
+      "connection",
+    ]);
     expect(sent[0]!.header("authorization")).toBe(`Basic ${TEST_KEY}`);
   });
 
   it("starts at once, then pauses 250 ms, doubling up to 2 s", async () => {
     fakeClock();
     const start = Date.now();
-    service.route("GET", STATUS, ...Array(7).fill(unfinished), finished({ error: false, results: [] }));
+    service.route(
+      "GET",
+      STATUS,
+      ...Array(7).fill(unfinished),
+      finished({ error: false, results: [] }),
+    );
     useService();
     const before = service.requests.length;
     expect(await polled(jobStatus("j"))).toEqual([]);
     const times = sentSince(before).map((r) => r.receivedAt);
     expect(times[0]).toBe(start);
-    expect(times.slice(1).map((t, i) => t - times[i]!)).toEqual([250, 500, 1000, 2000, 2000, 2000, 2000]);
+    expect(times.slice(1).map((t, i) => t - times[i]!)).toEqual([
+      250, 500, 1000, 2000, 2000, 2000, 2000,
+    ]);
   });
 
   it("gives up with 'Conversion timed out.' after 30 minutes without a finished job", async () => {
@@ -173,7 +215,9 @@ describe("jobStatus", () => {
     service.route("GET", STATUS, unfinished);
     useService();
     const before = service.requests.length;
-    await expect(polled(jobStatus("j"))).rejects.toThrow(new ServiceFailure("Conversion timed out."));
+    await expect(polled(jobStatus("j"))).rejects.toThrow(
+      new ServiceFailure("Conversion timed out."),
+    );
     const times = sentSince(before).map((r) => r.receivedAt);
     expect(times.at(-1)! - start).toBeGreaterThanOrEqual(30 * 60_000);
     expect(times.at(-2)! - start).toBeLessThan(30 * 60_000);
@@ -181,7 +225,15 @@ describe("jobStatus", () => {
 
   it("ends at once with 'Error occured.' on a 500 after several unfinished answers", async () => {
     fakeClock();
-    service.route("GET", STATUS, unfinished, unfinished, unfinished, { status: 500, json: { is_finished: false } }, unfinished);
+    service.route(
+      "GET",
+      STATUS,
+      unfinished,
+      unfinished,
+      unfinished,
+      { status: 500, json: { is_finished: false } },
+      unfinished,
+    );
     useService();
     const before = service.requests.length;
     await expect(polled(jobStatus("j"))).rejects.toThrow(new ServiceFailure("Error occured."));
@@ -199,7 +251,10 @@ describe("jobStatus", () => {
   });
 
   it.each<[string, unknown]>([
-    ["error true with message but no messsage", finished({ error: true, message: "Corrupt image" }).json],
+    [
+      "error true with message but no messsage",
+      finished({ error: true, message: "Corrupt image" }).json,
+    ],
     ["is_finished missing", { result: { error: false, results: [] } }],
     ["is_finished as text", { is_finished: "true" }],
     ["result missing", { is_finished: true }],
@@ -225,10 +280,13 @@ describe("jobStatus", () => {
     expect(sentSince(before)[0]!.path).toBe(path);
   });
 
-  it.each(["..", ".", "../x", "a/./b", "a/.."])("refuses the id %j before any request", async (id) => {
-    useService();
-    const before = service.requests.length;
-    await expect(jobStatus(id)).rejects.toThrow(new ServiceFailure("Error occured."));
-    expect(service.requests.length).toBe(before);
-  });
+  it.each(["..", ".", "../x", "a/./b", "a/.."])(
+    "refuses the id %j before any request",
+    async (id) => {
+      useService();
+      const before = service.requests.length;
+      await expect(jobStatus(id)).rejects.toThrow(new ServiceFailure("Error occured."));
+      expect(service.requests.length).toBe(before);
+    },
+  );
 });

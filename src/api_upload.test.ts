@@ -1,7 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { TEST_KEY, useServiceSettings } from "../testing/http_env.ts";
 import { tempFolder, type TempFolder } from "../testing/temp_folder.ts";
-import { startScriptedService, type RecordedRequest, type ScriptedAnswer, type ScriptedService } from "../testing/scripted_service.ts";
+import {
+  startScriptedService,
+  type RecordedRequest,
+  type ScriptedAnswer,
+  type ScriptedService,
+} from "../testing/scripted_service.ts";
 import { ServiceFailure, uploadFile, uploadFiles } from "./api.ts";
 import { FileFailure, FormatFailure, SettingsFailure, TypeFailure } from "./platform/failures.ts";
 import { SavedFile } from "./saved_file.ts";
@@ -35,7 +40,9 @@ function image(name: string, content: string | Uint8Array): Promise<string> {
 }
 
 function stored(path: string, size = 3): ScriptedAnswer {
-  return { json: { success: true, saved_file: JSON.stringify({ path, name: "n", ext: "jpg", size }) } };
+  return {
+    json: { success: true, saved_file: JSON.stringify({ path, name: "n", ext: "jpg", size }) },
+  };
 }
 
 function boundaryOf(request: RecordedRequest): string {
@@ -75,7 +82,9 @@ describe("the request", () => {
         `--${boundary}--\r\n`,
     );
     expect(request.body.length).toBe(651);
-    expect(record).toEqual(Object.assign(new SavedFile("f1", "up/a.jpg", "n", "jpg", 3n), { index: 0 }));
+    expect(record).toEqual(
+      Object.assign(new SavedFile("f1", "up/a.jpg", "n", "jpg", 3n), { index: 0 }),
+    );
   });
 
   it("draws a fresh 70-character boundary from the 66 characters each time", async () => {
@@ -135,7 +144,9 @@ describe("the request", () => {
   it("fails without the service's address and sends nothing", async () => {
     useServiceSettings({ key: TEST_KEY });
     await expect(uploadFile(new SourceFile("f1", await image("c.jpg", "c")))).rejects.toThrow(
-      new SettingsFailure("VITE_SERVICE_BASE_URL is not set: the app was built without naming its service"),
+      new SettingsFailure(
+        "VITE_SERVICE_BASE_URL is not set: the app was built without naming its service",
+      ),
     );
   });
 });
@@ -147,7 +158,8 @@ describe("the answer", () => {
     service.route("POST", UPLOAD, {
       json: {
         success: true,
-        saved_file: '{"fileid":"other","index":4,"path":"s/é.jpg","name":"é.jpg","ext":"jpg","size":9007199254740993}',
+        saved_file:
+          '{"fileid":"other","index":4,"path":"s/é.jpg","name":"é.jpg","ext":"jpg","size":9007199254740993}',
       },
     });
     useService();
@@ -163,17 +175,35 @@ describe("the answer", () => {
   });
 
   it("reads an answer labelled iso-8859-1 as UTF-8 all the same", async () => {
-    const body = JSON.stringify({ success: true, saved_file: JSON.stringify({ path: "é", name: "n", ext: "e", size: 1 }) });
-    service.route("POST", UPLOAD, { headers: [["content-type", "application/json; charset=iso-8859-1"]], body });
+    const body = JSON.stringify({
+      success: true,
+      saved_file: JSON.stringify({ path: "é", name: "n", ext: "e", size: 1 }),
+    });
+    service.route("POST", UPLOAD, {
+      headers: [["content-type", "application/json; charset=iso-8859-1"]],
+      body,
+    });
     useService();
     expect((await uploadFile(await source())).path).toBe("é");
   });
 
   it.each<[string, ScriptedAnswer, Error]>([
-    ["status 201 saying success", { status: 201, ...stored("x") }, new ServiceFailure("Failed to upload")],
+    [
+      "status 201 saying success",
+      { status: 201, ...stored("x") },
+      new ServiceFailure("Failed to upload"),
+    ],
     ["status 500", { status: 500, body: "oops" }, new ServiceFailure("Failed to upload")],
-    ["success false", { json: { success: false, message: "Disk full" } }, new ServiceFailure("Disk full")],
-    ["success false, empty message", { json: { success: false, message: "" } }, new ServiceFailure("")],
+    [
+      "success false",
+      { json: { success: false, message: "Disk full" } },
+      new ServiceFailure("Disk full"),
+    ],
+    [
+      "success false, empty message",
+      { json: { success: false, message: "" } },
+      new ServiceFailure(""),
+    ],
   ])("%s fails with that message", async (_case, answer, failure) => {
     service.route("POST", UPLOAD, answer);
     useService();
@@ -183,11 +213,27 @@ describe("the answer", () => {
   });
 
   it.each<[string, ScriptedAnswer, new (message: string) => Error]>([
-    ["saved_file as an object", { json: { success: true, saved_file: { path: "p" } } }, TypeFailure],
+    [
+      "saved_file as an object",
+      { json: { success: true, saved_file: { path: "p" } } },
+      TypeFailure,
+    ],
     ["saved_file missing", { json: { success: true } }, TypeFailure],
-    ["saved_file holding JSON that is not an object", { json: { success: true, saved_file: "[1]" } }, TypeFailure],
-    ["saved_file holding text that is not JSON", { json: { success: true, saved_file: "{path" } }, FormatFailure],
-    ["a size in saved_file written 2048.0", { json: { success: true, saved_file: '{"path":"p","name":"n","ext":"e","size":2048.0}' } }, TypeFailure],
+    [
+      "saved_file holding JSON that is not an object",
+      { json: { success: true, saved_file: "[1]" } },
+      TypeFailure,
+    ],
+    [
+      "saved_file holding text that is not JSON",
+      { json: { success: true, saved_file: "{path" } },
+      FormatFailure,
+    ],
+    [
+      "a size in saved_file written 2048.0",
+      { json: { success: true, saved_file: '{"path":"p","name":"n","ext":"e","size":2048.0}' } },
+      TypeFailure,
+    ],
     ["success as text", { json: { success: "true" } }, TypeFailure],
     ["message missing", { json: { success: false } }, TypeFailure],
     ["an answer that is not an object", { json: [true] }, TypeFailure],
@@ -206,7 +252,11 @@ describe("several uploads", () => {
   /** Holds every upload's answer until the test releases it, by file name. */
   function holdAnswers(): Map<string, Release> {
     const held = new Map<string, Release>();
-    service.route("POST", UPLOAD, (request) => new Promise((resolve) => held.set(fileNameSent(request), resolve)));
+    service.route(
+      "POST",
+      UPLOAD,
+      (request) => new Promise((resolve) => held.set(fileNameSent(request), resolve)),
+    );
     return held;
   }
 
@@ -224,7 +274,9 @@ describe("several uploads", () => {
     const held = holdAnswers();
     const before = service.requests.length;
     const sources = await Promise.all(
-      ["1.jpg", "2.jpg", "3.jpg"].map(async (name, i) => new SourceFile(`id${i + 1}`, await image(name, name))),
+      ["1.jpg", "2.jpg", "3.jpg"].map(
+        async (name, i) => new SourceFile(`id${i + 1}`, await image(name, name)),
+      ),
     );
     const uploading = uploadFiles(sources);
     // All three have arrived while none has been answered.
@@ -244,41 +296,55 @@ describe("several uploads", () => {
   it.each<[string, [string, ScriptedAnswer][], Error]>([
     [
       "the second with 500, then the third with success false",
-      [["q.jpg", { status: 500 }], ["r.jpg", { json: { success: false, message: "later" } }]],
+      [
+        ["q.jpg", { status: 500 }],
+        ["r.jpg", { json: { success: false, message: "later" } }],
+      ],
       new ServiceFailure("Failed to upload"),
     ],
     [
       "the third with success false, then the second with 500",
-      [["r.jpg", { json: { success: false, message: "sooner" } }], ["q.jpg", { status: 500 }]],
+      [
+        ["r.jpg", { json: { success: false, message: "sooner" } }],
+        ["q.jpg", { status: 500 }],
+      ],
       new ServiceFailure("sooner"),
     ],
-  ])("raises the first failure in time (%s), once the slowest upload has ended", async (_case, failures, raised) => {
-    useService();
-    const held = holdAnswers();
-    const before = service.requests.length;
-    const sources = await Promise.all(
-      ["p.jpg", "q.jpg", "r.jpg"].map(async (name) => new SourceFile(name, await image(name, name))),
-    );
-    let ended = false;
-    const uploading = uploadFiles(sources).finally(() => {
-      ended = true;
-    });
-    uploading.catch(() => {});
-    await service.waitForRequests(before + 3);
-    for (const [name, answer] of failures) {
-      held.get(name)!(answer);
-      await pause();
-    }
-    expect(ended).toBe(false);
-    held.get("p.jpg")!(stored("up/p.jpg"));
-    await expect(uploading).rejects.toThrow(raised);
-  });
+  ])(
+    "raises the first failure in time (%s), once the slowest upload has ended",
+    async (_case, failures, raised) => {
+      useService();
+      const held = holdAnswers();
+      const before = service.requests.length;
+      const sources = await Promise.all(
+        ["p.jpg", "q.jpg", "r.jpg"].map(
+          async (name) => new SourceFile(name, await image(name, name)),
+        ),
+      );
+      let ended = false;
+      const uploading = uploadFiles(sources).finally(() => {
+        ended = true;
+      });
+      uploading.catch(() => {});
+      await service.waitForRequests(before + 3);
+      for (const [name, answer] of failures) {
+        held.get(name)!(answer);
+        await pause();
+      }
+      expect(ended).toBe(false);
+      held.get("p.jpg")!(stored("up/p.jpg"));
+      await expect(uploading).rejects.toThrow(raised);
+    },
+  );
 
   it("raises a file failure of one image after the others have ended, all of them sent", async () => {
     useService();
     service.route("POST", UPLOAD, stored("x"));
     const before = service.requests.length;
-    const sources = [new SourceFile("a", await image("ok1.jpg", "1")), new SourceFile("b", files.pathOf("missing.jpg"))];
+    const sources = [
+      new SourceFile("a", await image("ok1.jpg", "1")),
+      new SourceFile("b", files.pathOf("missing.jpg")),
+    ];
     await expect(uploadFiles(sources)).rejects.toBeInstanceOf(FileFailure);
     expect(service.requests.length).toBe(before + 1);
   });

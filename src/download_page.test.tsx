@@ -3,7 +3,11 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TEST_KEY, useServiceSettings } from "../testing/http_env.ts";
 import { renderApp } from "../testing/render_app.tsx";
-import { startAddressEcho, startScriptedService, type ScriptedService } from "../testing/scripted_service.ts";
+import {
+  startAddressEcho,
+  startScriptedService,
+  type ScriptedService,
+} from "../testing/scripted_service.ts";
 import { DownloadPage, shownName } from "./download_page.tsx";
 import { onToast } from "./platform/toast.tsx";
 
@@ -50,7 +54,9 @@ describe("output files screen", () => {
   it("shows the headings and no entry for no files", () => {
     renderApp(() => <DownloadPage fileUrls={[]} />);
     expect(screen.getByRole("heading", { name: "Conversion Complete!" })).toBeInTheDocument();
-    expect(screen.getByText("Click on a link below to download file to your phone.")).toBeInTheDocument();
+    expect(
+      screen.getByText("Click on a link below to download file to your phone."),
+    ).toBeInTheDocument();
     expect(screen.getByRole("heading", { name: "Output File(s)" })).toBeInTheDocument();
     expect(screen.queryAllByRole("listitem")).toHaveLength(0);
   });
@@ -69,7 +75,9 @@ describe("output files screen", () => {
       "https://files.example.test/api/v1/download/job/2/out.pdf",
     ]);
     expect(open.mock.calls[0]!.slice(1)).toEqual(["_blank", "noopener,noreferrer"]);
-    expect(new URLSearchParams(service.requests[0]!.body.toString()).get("ip_addr")).toBe("203.0.113.7");
+    expect(new URLSearchParams(service.requests[0]!.body.toString()).get("ip_addr")).toBe(
+      "203.0.113.7",
+    );
   });
 
   it("a failing tap shows its text and leaves the other entries working", async () => {
@@ -81,11 +89,15 @@ describe("output files screen", () => {
     expect(open).not.toHaveBeenCalled();
 
     await userEvent.click(screen.getByRole("button", { name: "good.pdf" }));
-    await vi.waitFor(() => expect(opened()).toEqual(["https://files.example.test/api/v1/download/job/good.pdf"]));
+    await vi.waitFor(() =>
+      expect(opened()).toEqual(["https://files.example.test/api/v1/download/job/good.pdf"]),
+    );
   });
 
   it("an address that is not a web address is never opened", async () => {
-    service.route("POST", /^\/api\/v1\/download\//, { json: { download_url: "javascript:alert(1)" } });
+    service.route("POST", /^\/api\/v1\/download\//, {
+      json: { download_url: "javascript:alert(1)" },
+    });
     renderApp(() => <DownloadPage fileUrls={["job/x.pdf"]} />);
     await userEvent.click(screen.getByRole("button", { name: "x.pdf" }));
     await vi.waitFor(() => expect(toasts).toEqual(["HttpException: Download failed."]));

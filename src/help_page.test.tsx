@@ -29,7 +29,9 @@ describe("help manual", () => {
     expect(blocks[3]![1]).toBe(
       '[FILES] To select an image from your phone, hit the "FILES" button to access the image chooser. Then, tap the "OPEN" button. Image files can be JPG, PNG, GIF, etc.',
     );
-    expect(blocks[14]![1]).toBe("To open the generated PDF file with your phone's default app, tap it.");
+    expect(blocks[14]![1]).toBe(
+      "To open the generated PDF file with your phone's default app, tap it.",
+    );
     expect(blocks[15]![1]).toMatch(/^After an hour, .* to your phone\.$/);
   });
 

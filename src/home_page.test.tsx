@@ -24,7 +24,8 @@ function homeWithState() {
 function addImages(state: _HomePageState, count: number) {
   act(() =>
     state.setState(() => {
-      for (let n = 0; n < count; n++) state.files.push(new SourceFile(crypto.randomUUID(), `/p/${n}.jpg`));
+      for (let n = 0; n < count; n++)
+        state.files.push(new SourceFile(crypto.randomUUID(), `/p/${n}.jpg`));
     }),
   );
 }
@@ -41,8 +42,12 @@ describe("home screen", () => {
     expect(countLine()).toBe("Selected Images: No files");
     for (const name of needsFiles) expect(button(name)).toBeDisabled();
     for (const name of ["FILES", "FOLDER", "CAMERA"]) expect(button(name)).toBeEnabled();
-    expect(screen.getByRole("combobox", { name: "Page Orientation:" })).toHaveTextContent("Portrait");
-    expect(screen.getByRole("combobox", { name: "Page Size:" })).toHaveTextContent("Fit(Same page size as image)");
+    expect(screen.getByRole("combobox", { name: "Page Orientation:" })).toHaveTextContent(
+      "Portrait",
+    );
+    expect(screen.getByRole("combobox", { name: "Page Size:" })).toHaveTextContent(
+      "Fit(Same page size as image)",
+    );
   });
 
   it("counts added images and enables SORT, CLEAR and CONVERT", () => {
@@ -66,8 +71,12 @@ describe("home screen", () => {
     expect(state.files).not.toBe(before);
     expect(before).toHaveLength(3);
     expect([state.orientation, state.pageSize]).toEqual(["landscape", "letter"]);
-    expect(screen.getByRole("combobox", { name: "Page Orientation:" })).toHaveTextContent("Landscape");
-    expect(screen.getByRole("combobox", { name: "Page Size:" })).toHaveTextContent("US Letter(215x279.4mm)");
+    expect(screen.getByRole("combobox", { name: "Page Orientation:" })).toHaveTextContent(
+      "Landscape",
+    );
+    expect(screen.getByRole("combobox", { name: "Page Size:" })).toHaveTextContent(
+      "US Letter(215x279.4mm)",
+    );
   });
 
   it.each([

@@ -139,7 +139,9 @@ export class _HomePageState extends State {
    * and adopts the list it hands back, with the user's moves and removals in it.
    */
   async _navigateSortPage(): Promise<void> {
-    const route = this.screens.push<SourceFile[]>(() => <SortPage files={this.files} route={route} />);
+    const route = this.screens.push<SourceFile[]>(() => (
+      <SortPage files={this.files} route={route} />
+    ));
     const returned = await route.result;
     if (!this.mounted) return;
     this.setState(() => {
@@ -156,7 +158,8 @@ export class _HomePageState extends State {
     const dialog = this.screens.showDialog(() => <ProgressDialog />, { dismissible: false });
     try {
       const records = await uploadFiles(this.files);
-      for (const record of records) record.index = this.files.findIndex((file) => file.id === record.fileid);
+      for (const record of records)
+        record.index = this.files.findIndex((file) => file.id === record.fileid);
       const options = { size: this.pageSize, orientation: this.orientation };
       const jobId = await convert(records, options);
       const keys = await jobStatus(jobId);
@@ -184,7 +187,12 @@ export function HomeView({ state }: { state: _HomePageState }) {
   const empty = state.files.length === 0;
   const menu = (
     <>
-      <IconButton color="inherit" aria-label="Menu" edge="end" onClick={(event) => setMenuAnchor(event.currentTarget)}>
+      <IconButton
+        color="inherit"
+        aria-label="Menu"
+        edge="end"
+        onClick={(event) => setMenuAnchor(event.currentTarget)}
+      >
         <MoreVertIcon />
       </IconButton>
       <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
@@ -218,14 +226,30 @@ export function HomeView({ state }: { state: _HomePageState }) {
             "& .MuiButton-root": { minWidth: 0, px: 1, fontSize: "0.8125rem", flex: "1 0 auto" },
           }}
         >
-          <Button variant="contained" onClick={() => void state.loadAssets()}>FILES</Button>
-          <Button variant="contained" onClick={() => void state.loadAssetsFromDirectory()}>FOLDER</Button>
-          <Button variant="contained" onClick={() => void state.loadAssetsFromCamera()}>CAMERA</Button>
-          <Button variant="contained" disabled={empty} onClick={() => void state._navigateSortPage()}>SORT</Button>
-          <Button variant="contained" disabled={empty} onClick={() => state.clear()}>CLEAR</Button>
+          <Button variant="contained" onClick={() => void state.loadAssets()}>
+            FILES
+          </Button>
+          <Button variant="contained" onClick={() => void state.loadAssetsFromDirectory()}>
+            FOLDER
+          </Button>
+          <Button variant="contained" onClick={() => void state.loadAssetsFromCamera()}>
+            CAMERA
+          </Button>
+          <Button
+            variant="contained"
+            disabled={empty}
+            onClick={() => void state._navigateSortPage()}
+          >
+            SORT
+          </Button>
+          <Button variant="contained" disabled={empty} onClick={() => state.clear()}>
+            CLEAR
+          </Button>
         </Box>
         <Divider />
-        <Typography id="orientation-label" sx={{ color: "grey.600" }}>Page Orientation:</Typography>
+        <Typography id="orientation-label" sx={{ color: "grey.600" }}>
+          Page Orientation:
+        </Typography>
         <Select
           fullWidth
           value={state.orientation}
@@ -233,10 +257,14 @@ export function HomeView({ state }: { state: _HomePageState }) {
           SelectDisplayProps={{ "aria-labelledby": "orientation-label" }}
         >
           {orientationEntries.map((entry) => (
-            <MenuItem key={entry.value} value={entry.value}>{entry.text}</MenuItem>
+            <MenuItem key={entry.value} value={entry.value}>
+              {entry.text}
+            </MenuItem>
           ))}
         </Select>
-        <Typography id="page-size-label" sx={{ color: "grey.600" }}>Page Size:</Typography>
+        <Typography id="page-size-label" sx={{ color: "grey.600" }}>
+          Page Size:
+        </Typography>
         <Select
           fullWidth
           value={state.pageSize}
@@ -244,10 +272,17 @@ export function HomeView({ state }: { state: _HomePageState }) {
           SelectDisplayProps={{ "aria-labelledby": "page-size-label" }}
         >
           {pageSizeEntries.map((entry) => (
-            <MenuItem key={entry.value} value={entry.value}>{entry.text}</MenuItem>
+            <MenuItem key={entry.value} value={entry.value}>
+              {entry.text}
+            </MenuItem>
           ))}
         </Select>
-        <Button variant="contained" size="large" disabled={empty} onClick={() => void state.runConversion()}>
+        <Button
+          variant="contained"
+          size="large"
+          disabled={empty}
+          onClick={() => void state.runConversion()}
+        >
           CONVERT
         </Button>
       </Box>
@@ -259,7 +294,15 @@ export function HomeView({ state }: { state: _HomePageState }) {
 function ProgressDialog() {
   return (
     <DialogContent
-      sx={{ background: "#fff", display: "flex", flexDirection: "column", alignItems: "center", gap: 2, px: 5, py: 3 }}
+      sx={{
+        background: "#fff",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        gap: 2,
+        px: 5,
+        py: 3,
+      }}
     >
       <CircularProgress aria-label="Converting" />
       <Typography>Converting...</Typography>

@@ -1,6 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ReactElement } from "react";
-import { startAddressEcho, startScriptedService, type ScriptedService } from "../testing/scripted_service.ts";
+import {
+  startAddressEcho,
+  startScriptedService,
+  type ScriptedService,
+} from "../testing/scripted_service.ts";
 import { tempFolder, type TempFolder } from "../testing/temp_folder.ts";
 import { TEST_KEY, useServiceSettings } from "../testing/http_env.ts";
 import { _HomePageState } from "./home_page.tsx";
@@ -38,7 +42,10 @@ beforeEach(async () => {
   });
   service.route("POST", "/api/v1/converter/pdf-tool/images-to-pdf", { json: { job_id: "job-1" } });
   service.route("GET", "/api/v1/job/status/job-1", {
-    json: { is_finished: true, result: { error: false, results: [{ file_url: "out/job-1/images.pdf" }] } },
+    json: {
+      is_finished: true,
+      result: { error: false, results: [{ file_url: "out/job-1/images.pdf" }] },
+    },
   });
 });
 
@@ -58,7 +65,8 @@ function home(names = ["a.jpg", "b.png", "c.bmp"]) {
 }
 
 const top = (screens: ScreenStack) => screens.snapshot().at(-1);
-const pathsOf = () => service.requests.map((request) => `${request.method} ${request.path.split("?")[0]}`);
+const pathsOf = () =>
+  service.requests.map((request) => `${request.method} ${request.path.split("?")[0]}`);
 const form = (path: string) => {
   const request = service.requests.find((candidate) => candidate.path === path);
   return new URLSearchParams(request?.body.toString("utf8"));
@@ -83,13 +91,16 @@ describe("a conversion run", () => {
     expect(fileUrls).toEqual(["out/job-1/images.pdf"]);
     expect(screens.snapshot().map((entry) => entry.kind)).toEqual(["page"]);
     const urls = JSON.parse(form("/api/v1/converter/pdf-tool/images-to-pdf").get("urls")!);
-    expect(urls.map((record: { fileid: string; index: number }) => [record.fileid, record.index])).toEqual(
-      files.map((file, position) => [file.id, position]),
-    );
+    expect(
+      urls.map((record: { fileid: string; index: number }) => [record.fileid, record.index]),
+    ).toEqual(files.map((file, position) => [file.id, position]));
     expect(form("/api/v1/converter/pdf-tool/images-to-pdf").get("options")).toBe(
       '{"size":"fit","orientation":"portrait"}',
     );
-    expect(pathsOf().slice(3)).toEqual(["POST /api/v1/converter/pdf-tool/images-to-pdf", "GET /api/v1/job/status/job-1"]);
+    expect(pathsOf().slice(3)).toEqual([
+      "POST /api/v1/converter/pdf-tool/images-to-pdf",
+      "GET /api/v1/job/status/job-1",
+    ]);
 
     page.route.close();
     await run;
@@ -110,7 +121,9 @@ describe("a conversion run", () => {
   });
 
   it("opens the output screen with no entries when the job made no file", async () => {
-    service.route("GET", "/api/v1/job/status/job-1", { json: { is_finished: true, result: { error: false, results: [] } } });
+    service.route("GET", "/api/v1/job/status/job-1", {
+      json: { is_finished: true, result: { error: false, results: [] } },
+    });
     const { screens, state } = home(["a.jpg"]);
     const { fileUrls } = await runToOutputScreen(screens, state);
     expect(fileUrls).toEqual([]);
@@ -150,7 +163,9 @@ describe("a failed run closes the dialog, toasts, and changes nothing", () => {
     service.route("POST", "/api/v1/upload", () => {
       uploads += 1;
       if (uploads === 2) return { status: 500 };
-      return { json: { success: true, saved_file: '{"path":"p","name":"n","ext":"jpg","size":1}' } };
+      return {
+        json: { success: true, saved_file: '{"path":"p","name":"n","ext":"jpg","size":1}' },
+      };
     });
     const { screens, state } = home();
     expect(await failingRun(state, screens)).toEqual(["HttpException: Failed to upload"]);
@@ -158,14 +173,18 @@ describe("a failed run closes the dialog, toasts, and changes nothing", () => {
   });
 
   it("an empty job id toasts the service's message and asks no status", async () => {
-    service.route("POST", "/api/v1/converter/pdf-tool/images-to-pdf", { json: { job_id: "", message: "Too many pages" } });
+    service.route("POST", "/api/v1/converter/pdf-tool/images-to-pdf", {
+      json: { job_id: "", message: "Too many pages" },
+    });
     const { screens, state } = home(["a.jpg"]);
     expect(await failingRun(state, screens)).toEqual(["HttpException: Too many pages"]);
     expect(pathsOf().some((path) => path.includes("/job/status/"))).toBe(false);
   });
 
   it("a job that ends in error toasts its reason", async () => {
-    service.route("GET", "/api/v1/job/status/job-1", { json: { is_finished: true, result: { error: true, messsage: "c.bmp is broken" } } });
+    service.route("GET", "/api/v1/job/status/job-1", {
+      json: { is_finished: true, result: { error: true, messsage: "c.bmp is broken" } },
+    });
     const { screens, state } = home(["a.jpg"]);
     expect(await failingRun(state, screens)).toEqual(["HttpException: c.bmp is broken"]);
   });

@@ -47,7 +47,9 @@ it("covers the home screen while a run is on: a tap outside keeps it, back close
 
   // The run went on unseen and still reports its end.
   answer();
-  await vi.waitFor(() => expect(screen.getByRole("status")).toHaveTextContent("HttpException: Failed to upload"));
+  await vi.waitFor(() =>
+    expect(screen.getByRole("status")).toHaveTextContent("HttpException: Failed to upload"),
+  );
   expect(screen.getByText("Selected Images: 1")).toBeInTheDocument();
   await service.close();
   await folder.remove();

@@ -8,12 +8,21 @@ const read = (text: string) => SavedFile.fromJson("f1", asObject(parseJson(text)
 describe("SavedFile.fromJson", () => {
   it("takes path, name, ext and size, the given fileid and index 0", () => {
     const record = read('{"path":"p/a.jpg","name":"a.jpg","ext":"jpg","size":2048}');
-    expect(record).toMatchObject({ fileid: "f1", path: "p/a.jpg", name: "a.jpg", ext: "jpg", size: 2048n, index: 0 });
+    expect(record).toMatchObject({
+      fileid: "f1",
+      path: "p/a.jpg",
+      name: "a.jpg",
+      ext: "jpg",
+      size: 2048n,
+      index: 0,
+    });
   });
 
   it("ignores other members, fileid and index among them", () => {
     const plain = read('{"path":"p","name":"n","ext":"e","size":1}');
-    const extra = read('{"fileid":"other","index":7,"path":"p","name":"n","ext":"e","size":1,"x":null}');
+    const extra = read(
+      '{"fileid":"other","index":7,"path":"p","name":"n","ext":"e","size":1,"x":null}',
+    );
     expect(extra).toEqual(plain);
   });
 
@@ -32,8 +41,12 @@ describe("SavedFile.fromJson", () => {
   });
 
   it("keeps 64-bit sizes exact at both ends", () => {
-    expect(read('{"path":"p","name":"n","ext":"e","size":9223372036854775807}').size).toBe(2n ** 63n - 1n);
-    expect(read('{"path":"p","name":"n","ext":"e","size":-9223372036854775808}').size).toBe(-(2n ** 63n));
+    expect(read('{"path":"p","name":"n","ext":"e","size":9223372036854775807}').size).toBe(
+      2n ** 63n - 1n,
+    );
+    expect(read('{"path":"p","name":"n","ext":"e","size":-9223372036854775808}').size).toBe(
+      -(2n ** 63n),
+    );
   });
 });
 

@@ -10,7 +10,11 @@ import { vi } from "vitest";
 
 export const TEST_KEY = "0123456789abcdef0123456789abcdef";
 
-export function useServiceSettings(settings: { service?: string; key?: string; lookup?: string }): void {
+export function useServiceSettings(settings: {
+  service?: string;
+  key?: string;
+  lookup?: string;
+}): void {
   vi.stubEnv("VITE_SERVICE_BASE_URL", settings.service ?? "");
   vi.stubEnv("VITE_SERVICE_KEY", settings.key ?? "");
   vi.stubEnv("VITE_ADDRESS_LOOKUP_URL", settings.lookup ?? "");

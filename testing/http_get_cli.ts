@@ -10,7 +10,9 @@ for (const url of process.argv.slice(2)) {
   const client = HttpOverrides.current().createHttpClient();
   try {
     const answer = await client.get(url);
-    console.log(JSON.stringify({ url, status: answer.status, body: new TextDecoder().decode(answer.body) }));
+    console.log(
+      JSON.stringify({ url, status: answer.status, body: new TextDecoder().decode(answer.body) }),
+    );
   } catch (error) {
     const failure = error instanceof Error ? error : new Error(String(error));
     console.log(JSON.stringify({ url, failure: failure.name, message: failure.message }));

@@ -31,11 +31,15 @@ export async function choose(page: Page, label: string, entry: string): Promise<
 export async function convertAndDownload(page: Page): Promise<PDFDocument> {
   await page.getByRole("button", { name: "CONVERT" }).click();
   await expect
-    .poll(() => page.getByRole("heading", { name: "Conversion Complete!" }).isVisible(), { timeout: 30_000 })
+    .poll(() => page.getByRole("heading", { name: "Conversion Complete!" }).isVisible(), {
+      timeout: 30_000,
+    })
     .toBe(true);
   const entries = page.getByRole("list", { name: "Output File(s)" }).getByRole("button");
   expect(await entries.count()).toBe(1);
-  const opened = page.context().waitForEvent("request", (request) => request.url().includes("/files/"));
+  const opened = page
+    .context()
+    .waitForEvent("request", (request) => request.url().includes("/files/"));
   await entries.first().click();
   const download = await fetch((await opened).url());
   expect(download.status).toBe(200);

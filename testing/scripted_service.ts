@@ -30,7 +30,12 @@
  * - `startAddressEcho(address)`: a service whose every GET answers 200 with `address`
  *   as text/plain; `echo.url` is a value for the address lookup setting.
  */
-import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 
@@ -51,7 +56,8 @@ export interface ScriptedAnswer {
   readonly hangUp?: boolean;
 }
 
-export type Script = ScriptedAnswer | ((request: RecordedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>);
+export type Script =
+  ScriptedAnswer | ((request: RecordedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>);
 
 export interface ScriptedService {
   /** The origin, e.g. "http://127.0.0.1:40123". */
@@ -88,7 +94,8 @@ function record(request: IncomingMessage, receivedAt: number): Promise<RecordedR
     request.on("end", () => {
       const headers: [string, string][] = [];
       const raw = request.rawHeaders;
-      for (let i = 0; i + 1 < raw.length; i += 2) headers.push([raw[i] as string, raw[i + 1] as string]);
+      for (let i = 0; i + 1 < raw.length; i += 2)
+        headers.push([raw[i] as string, raw[i + 1] as string]);
       resolve({
         method: request.method ?? "",
         path: request.url ?? "",
@@ -123,7 +130,9 @@ function send(response: ServerResponse, answer: ScriptedAnswer): void {
   response.end(body);
 }
 
-export async function startScriptedService(options: ScriptedServiceOptions = {}): Promise<ScriptedService> {
+export async function startScriptedService(
+  options: ScriptedServiceOptions = {},
+): Promise<ScriptedService> {
   const requests: RecordedRequest[] = [];
   const routes: Route[] = [];
   const waiters: { count: number; resolve: () => void }[] = [];
@@ -140,7 +149,10 @@ export async function startScriptedService(options: ScriptedServiceOptions = {})
         }
         const route = routes.findLast((r) => matches(r, recorded.method, recorded.path));
         if (route === undefined) {
-          send(response, { status: 404, body: `no script for ${recorded.method} ${recorded.path}` });
+          send(response, {
+            status: 404,
+            body: `no script for ${recorded.method} ${recorded.path}`,
+          });
           return;
         }
         const script = route.scripts[Math.min(route.used, route.scripts.length - 1)] as Script;
@@ -171,7 +183,9 @@ export async function startScriptedService(options: ScriptedServiceOptions = {})
     requests,
     route(method, path, ...scripts) {
       if (scripts.length === 0) throw new Error("a route needs at least one script");
-      const existing = routes.findIndex((r) => r.method === method && String(r.path) === String(path));
+      const existing = routes.findIndex(
+        (r) => r.method === method && String(r.path) === String(path),
+      );
       if (existing !== -1) routes.splice(existing, 1);
       routes.push({ method, path, scripts, used: 0 });
     },

@@ -24,7 +24,9 @@ export async function serveStatic(
     if (request.method === "GET" && file.startsWith(root + sep)) {
       const info = await stat(file).catch(() => null);
       if (info?.isFile()) {
-        response.writeHead(200, { "content-type": TYPES[extname(file)] ?? "application/octet-stream" });
+        response.writeHead(200, {
+          "content-type": TYPES[extname(file)] ?? "application/octet-stream",
+        });
         createReadStream(file).pipe(response);
         return;
       }

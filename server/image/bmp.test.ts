@@ -13,7 +13,12 @@ beforeAll(async () => {
 afterAll(() => rm(dir, { recursive: true, force: true }));
 
 /** A 3 x 2 BMP: `rows` hold the stored rows (bottom row first unless `topDown`). */
-function bmpFile(bitsPerPixel: number, rows: number[][], palette: number[][], topDown = false): Buffer {
+function bmpFile(
+  bitsPerPixel: number,
+  rows: number[][],
+  palette: number[][],
+  topDown = false,
+): Buffer {
   const rowBytes = Math.ceil((3 * bitsPerPixel) / 32) * 4;
   const paletteBytes = palette.length * 4;
   const out = Buffer.alloc(54 + paletteBytes + rowBytes * 2);
@@ -45,15 +50,75 @@ const RED = [255, 0, 0];
 const BLUE = [0, 0, 255];
 
 it.each([
-  ["8-bit palette, bottom-up", bmpFile(8, [[1, 1, 1], [0, 1, 0]], [RED, BLUE]), [RED, BLUE, RED, BLUE, BLUE, BLUE]],
-  ["8-bit palette, top-down", bmpFile(8, [[1, 1, 1], [0, 1, 0]], [RED, BLUE], true), [BLUE, BLUE, BLUE, RED, BLUE, RED]],
-  ["1-bit palette", bmpFile(1, [[0b01000000], [0b10100000]], [RED, BLUE]), [BLUE, RED, BLUE, RED, BLUE, RED]],
-  ["4-bit palette", bmpFile(4, [[0x01, 0x00], [0x10, 0x10]], [RED, BLUE]), [BLUE, RED, BLUE, RED, BLUE, RED]],
-  ["32-bit", bmpFile(32, [[0, 0, 255, 0, 255, 0, 0, 0, 0, 0, 255, 0], [255, 0, 0, 0, 255, 0, 0, 0, 255, 0, 0, 0]], []), [BLUE, BLUE, BLUE, RED, BLUE, RED]],
+  [
+    "8-bit palette, bottom-up",
+    bmpFile(
+      8,
+      [
+        [1, 1, 1],
+        [0, 1, 0],
+      ],
+      [RED, BLUE],
+    ),
+    [RED, BLUE, RED, BLUE, BLUE, BLUE],
+  ],
+  [
+    "8-bit palette, top-down",
+    bmpFile(
+      8,
+      [
+        [1, 1, 1],
+        [0, 1, 0],
+      ],
+      [RED, BLUE],
+      true,
+    ),
+    [BLUE, BLUE, BLUE, RED, BLUE, RED],
+  ],
+  [
+    "1-bit palette",
+    bmpFile(1, [[0b01000000], [0b10100000]], [RED, BLUE]),
+    [BLUE, RED, BLUE, RED, BLUE, RED],
+  ],
+  [
+    "4-bit palette",
+    bmpFile(
+      4,
+      [
+        [0x01, 0x00],
+        [0x10, 0x10],
+      ],
+      [RED, BLUE],
+    ),
+    [BLUE, RED, BLUE, RED, BLUE, RED],
+  ],
+  [
+    "32-bit",
+    bmpFile(
+      32,
+      [
+        [0, 0, 255, 0, 255, 0, 0, 0, 0, 0, 255, 0],
+        [255, 0, 0, 0, 255, 0, 0, 0, 255, 0, 0, 0],
+      ],
+      [],
+    ),
+    [BLUE, BLUE, BLUE, RED, BLUE, RED],
+  ],
 ])("decodes a %s BMP to top-to-bottom RGB", async (_, file, pixels) => {
   expect(await decode(file)).toEqual(pixels.flat());
 });
 
 it("refuses a palette index outside the palette", async () => {
-  await expect(decode(bmpFile(8, [[0, 5, 0], [0, 0, 0]], [RED, BLUE]))).rejects.toThrow("outside its palette");
+  await expect(
+    decode(
+      bmpFile(
+        8,
+        [
+          [0, 5, 0],
+          [0, 0, 0],
+        ],
+        [RED, BLUE],
+      ),
+    ),
+  ).rejects.toThrow("outside its palette");
 });

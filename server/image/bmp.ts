@@ -26,16 +26,21 @@ export async function readBmpHeader(source: ByteSource): Promise<BmpHeader> {
   const infoSize = head.readUInt32LE(14);
   if (infoSize === 12) {
     const bitsPerPixel = head.readUInt16LE(24);
-    return finish(source, {
-      width: head.readUInt16LE(18),
-      height: head.readUInt16LE(20),
-      topDown: false,
-      bitsPerPixel,
-      dataOffset,
-      masks: undefined,
-      palette: undefined,
-      paletteEntrySize: 3,
-    }, 14 + 12, 0);
+    return finish(
+      source,
+      {
+        width: head.readUInt16LE(18),
+        height: head.readUInt16LE(20),
+        topDown: false,
+        bitsPerPixel,
+        dataOffset,
+        masks: undefined,
+        palette: undefined,
+        paletteEntrySize: 3,
+      },
+      14 + 12,
+      0,
+    );
   }
   if (infoSize < 40 || head.length < 14 + 40) throw new ImageRejected("the BMP header is damaged");
   const rawHeight = head.readInt32LE(22);
@@ -53,24 +58,36 @@ export async function readBmpHeader(source: ByteSource): Promise<BmpHeader> {
   if (bitsPerPixel === 16 && masks === undefined) masks = [0x7c00, 0x03e0, 0x001f];
   if (bitsPerPixel === 32 && masks === undefined) masks = [0xff0000, 0x00ff00, 0x0000ff];
   const paletteAt = 14 + infoSize + (compression === BI_BITFIELDS && infoSize < 52 ? 12 : 0);
-  return finish(source, {
-    width: head.readInt32LE(18),
-    height: Math.abs(rawHeight),
-    topDown: rawHeight < 0,
-    bitsPerPixel,
-    dataOffset,
-    masks,
-    palette: undefined,
-    paletteEntrySize: 4,
-  }, paletteAt, colorsUsed);
+  return finish(
+    source,
+    {
+      width: head.readInt32LE(18),
+      height: Math.abs(rawHeight),
+      topDown: rawHeight < 0,
+      bitsPerPixel,
+      dataOffset,
+      masks,
+      palette: undefined,
+      paletteEntrySize: 4,
+    },
+    paletteAt,
+    colorsUsed,
+  );
 }
 
-async function finish(source: ByteSource, header: BmpHeader, paletteAt: number, colorsUsed: number): Promise<BmpHeader> {
+async function finish(
+  source: ByteSource,
+  header: BmpHeader,
+  paletteAt: number,
+  colorsUsed: number,
+): Promise<BmpHeader> {
   const { width, height, bitsPerPixel } = header;
   if (width <= 0 || height <= 0) throw new ImageRejected("the BMP declares an impossible size");
-  if (![1, 4, 8, 16, 24, 32].includes(bitsPerPixel)) throw new ImageRejected(`a BMP of ${bitsPerPixel} bits per pixel is not supported`);
+  if (![1, 4, 8, 16, 24, 32].includes(bitsPerPixel))
+    throw new ImageRejected(`a BMP of ${bitsPerPixel} bits per pixel is not supported`);
   if (bitsPerPixel <= 8) {
-    const entries = colorsUsed > 0 && colorsUsed <= 1 << bitsPerPixel ? colorsUsed : 1 << bitsPerPixel;
+    const entries =
+      colorsUsed > 0 && colorsUsed <= 1 << bitsPerPixel ? colorsUsed : 1 << bitsPerPixel;
     header.palette = await source.read(paletteAt, entries * header.paletteEntrySize).catch(() => {
       throw new ImageRejected("the BMP palette is missing");
     });
@@ -83,10 +100,15 @@ export function bmpRowBytes(header: BmpHeader): number {
 }
 
 /** Top-to-bottom RGB rows, a batch at a time, read by position so memory stays small. */
-export async function* bmpRgbRows(source: ByteSource, header: BmpHeader, rowsPerBatch = 64): AsyncGenerator<Buffer> {
+export async function* bmpRgbRows(
+  source: ByteSource,
+  header: BmpHeader,
+  rowsPerBatch = 64,
+): AsyncGenerator<Buffer> {
   const rowBytes = bmpRowBytes(header);
   const { width, height } = header;
-  if (header.dataOffset + rowBytes * height > source.size) throw new ImageBroken("the BMP pixel data is cut short");
+  if (header.dataOffset + rowBytes * height > source.size)
+    throw new ImageBroken("the BMP pixel data is cut short");
   const maskShifts = header.masks?.map(maskShift);
   for (let y0 = 0; y0 < height; y0 += rowsPerBatch) {
     const rows = Math.min(rowsPerBatch, height - y0);
@@ -96,7 +118,12 @@ export async function* bmpRgbRows(source: ByteSource, header: BmpHeader, rowsPer
     const out = Buffer.alloc(rows * width * 3);
     for (let r = 0; r < rows; r++) {
       const storedRow = header.topDown ? r : rows - 1 - r;
-      decodeRow(span.subarray(storedRow * rowBytes, (storedRow + 1) * rowBytes), out.subarray(r * width * 3), header, maskShifts);
+      decodeRow(
+        span.subarray(storedRow * rowBytes, (storedRow + 1) * rowBytes),
+        out.subarray(r * width * 3),
+        header,
+        maskShifts,
+      );
     }
     yield out;
   }
@@ -115,7 +142,12 @@ function maskShift(mask: number): MaskShift {
   return { mask, shift, max: mask >>> shift };
 }
 
-function decodeRow(row: Buffer, out: Buffer, header: BmpHeader, shifts: MaskShift[] | undefined): void {
+function decodeRow(
+  row: Buffer,
+  out: Buffer,
+  header: BmpHeader,
+  shifts: MaskShift[] | undefined,
+): void {
   const { width, bitsPerPixel: bpp, palette, paletteEntrySize } = header;
   if (bpp <= 8) {
     const perByte = 8 / bpp;
@@ -142,7 +174,8 @@ function decodeRow(row: Buffer, out: Buffer, header: BmpHeader, shifts: MaskShif
       const value = bytes === 2 ? row.readUInt16LE(x * 2) : row.readUInt32LE(x * 4);
       for (let c = 0; c < 3; c++) {
         const s = shifts![c]!;
-        out[x * 3 + c] = s.mask === 0 ? 0 : Math.round((((value & s.mask) >>> s.shift) * 255) / s.max);
+        out[x * 3 + c] =
+          s.mask === 0 ? 0 : Math.round((((value & s.mask) >>> s.shift) * 255) / s.max);
       }
     }
   }

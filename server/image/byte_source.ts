@@ -21,7 +21,8 @@ export class ByteSource {
 
   /** Exactly `length` bytes at `offset`, or an ImageRejected when the file ends first. */
   async read(offset: number, length: number): Promise<Buffer> {
-    if (offset < 0 || length < 0 || offset + length > this.size) throw new ImageRejected("the file is cut short");
+    if (offset < 0 || length < 0 || offset + length > this.size)
+      throw new ImageRejected("the file is cut short");
     const buffer = Buffer.alloc(length);
     let done = 0;
     while (done < length) {

@@ -38,15 +38,26 @@ export interface DecodedImage {
 /** Decodes the first frame to 8-bit pixels; orientation is reported, never applied. */
 export async function decodeWithSharp(path: string, maxPixels: number): Promise<DecodedImage> {
   const sharp = await loadSharp();
-  const options: SharpOptions = { failOn: "warning", limitInputPixels: maxPixels, pages: 1, page: 0, autoOrient: false };
+  const options: SharpOptions = {
+    failOn: "warning",
+    limitInputPixels: maxPixels,
+    pages: 1,
+    page: 0,
+    autoOrient: false,
+  };
   try {
     const metadata = await sharp(path, options).metadata();
     const grey = metadata.space === "b-w" || metadata.space === "grey16";
     const pipeline: Sharp = sharp(path, options).toColourspace(grey ? "b-w" : "srgb");
-    const { data, info } = await pipeline.raw({ depth: "uchar" }).toBuffer({ resolveWithObject: true });
-    const orientation = metadata.orientation !== undefined && metadata.orientation >= 1 && metadata.orientation <= 8
-      ? (metadata.orientation as Orientation)
-      : (metadata.exif ? exifOrientation(metadata.exif) : 1);
+    const { data, info } = await pipeline
+      .raw({ depth: "uchar" })
+      .toBuffer({ resolveWithObject: true });
+    const orientation =
+      metadata.orientation !== undefined && metadata.orientation >= 1 && metadata.orientation <= 8
+        ? (metadata.orientation as Orientation)
+        : metadata.exif
+          ? exifOrientation(metadata.exif)
+          : 1;
     return split(data, info.width, info.height, info.channels, orientation);
   } catch (error) {
     if (error instanceof ImageBroken) throw error;
@@ -58,7 +69,13 @@ function exifOrientation(exif: Buffer): Orientation {
   return exif.toString("latin1", 0, 6) === "Exif\0\0" ? readOrientation(exif.subarray(6)) : 1;
 }
 
-function split(data: Buffer, width: number, height: number, channels: number, orientation: Orientation): DecodedImage {
+function split(
+  data: Buffer,
+  width: number,
+  height: number,
+  channels: number,
+  orientation: Orientation,
+): DecodedImage {
   const hasAlpha = channels === 2 || channels === 4;
   const colors = channels <= 2 ? 1 : 3;
   if (!hasAlpha) return { width, height, colors, color: data, alpha: undefined, orientation };
@@ -79,5 +96,8 @@ function split(data: Buffer, width: number, height: number, channels: number, or
 function describe(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
   // libvips names the file it read; the stored path means nothing to the user.
-  return text.split("\n")[0]!.replace(/\/[^\s:]+/g, "the file").slice(0, 200);
+  return text
+    .split("\n")[0]!
+    .replace(/\/[^\s:]+/g, "the file")
+    .slice(0, 200);
 }

@@ -56,7 +56,8 @@ export async function readJpegInfo(source: ByteSource): Promise<JpegInfo> {
       };
     } else if (marker === 0xe1 && length > 8) {
       const body = await source.read(at + 2, length - 2);
-      if (body.toString("latin1", 0, 6) === "Exif\0\0") orientation = readOrientation(body.subarray(6));
+      if (body.toString("latin1", 0, 6) === "Exif\0\0")
+        orientation = readOrientation(body.subarray(6));
     } else if (marker === 0xee && length >= 7) {
       adobe = (await source.read(at + 2, 5)).toString("latin1") === "Adobe";
     }

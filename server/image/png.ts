@@ -17,7 +17,13 @@ export interface PngHeader {
   interlaced: boolean;
 }
 
-const DEPTHS: Record<number, number[]> = { 0: [1, 2, 4, 8, 16], 2: [8, 16], 3: [1, 2, 4, 8], 4: [8, 16], 6: [8, 16] };
+const DEPTHS: Record<number, number[]> = {
+  0: [1, 2, 4, 8, 16],
+  2: [8, 16],
+  3: [1, 2, 4, 8],
+  4: [8, 16],
+  6: [8, 16],
+};
 
 export function parseIhdr(data: Buffer): PngHeader {
   if (data.length !== 13) throw new ImageRejected("the PNG header is damaged");
@@ -28,10 +34,20 @@ export function parseIhdr(data: Buffer): PngHeader {
     colorType: data[9]!,
     interlaced: data[12] === 1,
   };
-  if (header.width === 0 || header.height === 0 || header.width > 0x7fffffff || header.height > 0x7fffffff) {
+  if (
+    header.width === 0 ||
+    header.height === 0 ||
+    header.width > 0x7fffffff ||
+    header.height > 0x7fffffff
+  ) {
     throw new ImageRejected("the PNG declares an impossible size");
   }
-  if (!DEPTHS[header.colorType]?.includes(header.bitDepth) || data[10] !== 0 || data[11] !== 0 || data[12]! > 1) {
+  if (
+    !DEPTHS[header.colorType]?.includes(header.bitDepth) ||
+    data[10] !== 0 ||
+    data[11] !== 0 ||
+    data[12]! > 1
+  ) {
     throw new ImageRejected("the PNG header names an unknown pixel format");
   }
   return header;
@@ -73,7 +89,8 @@ export class PngChunks {
       const { type, length } = await readChunkHead(reader);
       if (type === "IDAT") {
         if (header === undefined) throw new ImageBroken("the PNG has image data before its header");
-        if (header.colorType === 3 && palette === undefined) throw new ImageBroken("the PNG has no palette");
+        if (header.colorType === 3 && palette === undefined)
+          throw new ImageBroken("the PNG has no palette");
         return new PngChunks(reader, { ...header, palette, transparency, orientation }, length);
       }
       if (type === "IEND") throw new ImageBroken("the PNG has no image data");
@@ -96,7 +113,8 @@ export class PngChunks {
         crc = crc32(piece, crc);
         yield piece;
       }
-      if ((await this.reader.take(4)).readUInt32BE(0) !== crc) throw new ImageBroken("the PNG data is damaged (bad checksum)");
+      if ((await this.reader.take(4)).readUInt32BE(0) !== crc)
+        throw new ImageBroken("the PNG data is damaged (bad checksum)");
       ({ type, length } = await readChunkHead(this.reader));
     }
     // The chunks after the image data only matter for their integrity and the final IEND.
@@ -117,13 +135,17 @@ async function readChunkHead(reader: SequentialReader): Promise<{ type: string; 
   }
   const length = head.readUInt32BE(0);
   const type = head.toString("latin1", 4, 8);
-  if (length > 0x7fffffff || !/^[A-Za-z]{4}$/.test(type)) throw new ImageBroken("the PNG chunks are damaged");
+  if (length > 0x7fffffff || !/^[A-Za-z]{4}$/.test(type))
+    throw new ImageBroken("the PNG chunks are damaged");
   return { type, length };
 }
 
 async function checkCrc(reader: SequentialReader, type: string, data: Buffer): Promise<void> {
-  const stored = (await reader.take(4).catch(() => {
-    throw new ImageBroken("the PNG ends before its end chunk (the file is cut short)");
-  })).readUInt32BE(0);
-  if (stored !== crc32(data, crc32(type))) throw new ImageBroken(`the PNG ${type} chunk is damaged (bad checksum)`);
+  const stored = (
+    await reader.take(4).catch(() => {
+      throw new ImageBroken("the PNG ends before its end chunk (the file is cut short)");
+    })
+  ).readUInt32BE(0);
+  if (stored !== crc32(data, crc32(type)))
+    throw new ImageBroken(`the PNG ${type} chunk is damaged (bad checksum)`);
 }

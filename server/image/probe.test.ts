@@ -31,7 +31,11 @@ describe("probeImage", () => {
 
   it("refuses an image above the pixel limit without decoding it", async () => {
     const path = await images.save(dir, "big.png", await images.pngBomb(2000));
-    await expect(probeImage(path, 3_999_999)).rejects.toThrow(new ImageRejected("the image is 2000 x 2000 pixels (4.0 megapixels); the limit is 4 megapixels"));
+    await expect(probeImage(path, 3_999_999)).rejects.toThrow(
+      new ImageRejected(
+        "the image is 2000 x 2000 pixels (4.0 megapixels); the limit is 4 megapixels",
+      ),
+    );
   });
 
   it.each([

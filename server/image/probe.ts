@@ -51,31 +51,41 @@ async function probeSource(source: ByteSource): Promise<ImageFacts> {
   if (isPng(head)) return pick("png", await readPngHeader(source));
   if (isBmp(head)) return pick("bmp", await readBmpHeader(source));
   const text = head.toString("latin1");
-  if (text.startsWith("GIF87a") || text.startsWith("GIF89a")) return sized("gif", head.readUInt16LE(6), head.readUInt16LE(8));
+  if (text.startsWith("GIF87a") || text.startsWith("GIF89a"))
+    return sized("gif", head.readUInt16LE(6), head.readUInt16LE(8));
   if (text.startsWith("RIFF") && text.slice(8, 12) === "WEBP") return webpFacts(head);
-  if (text.startsWith("II*\0") || text.startsWith("MM\0*")) return tiffFacts(source, text.startsWith("II"));
+  if (text.startsWith("II*\0") || text.startsWith("MM\0*"))
+    return tiffFacts(source, text.startsWith("II"));
   if (text.slice(4, 8) === "ftyp") return heifFacts(source);
-  throw new ImageRejected("it is not an image this service converts (JPEG, PNG, BMP, GIF, WebP, TIFF or AVIF)");
+  throw new ImageRejected(
+    "it is not an image this service converts (JPEG, PNG, BMP, GIF, WebP, TIFF or AVIF)",
+  );
 }
 
-function pick(format: ImageFormat, { width, height }: { width: number; height: number }): ImageFacts {
+function pick(
+  format: ImageFormat,
+  { width, height }: { width: number; height: number },
+): ImageFacts {
   return { format, width, height };
 }
 
 function sized(format: ImageFormat, width: number, height: number): ImageFacts {
-  if (!(width > 0 && height > 0)) throw new ImageRejected(`the ${format.toUpperCase()} declares no size`);
+  if (!(width > 0 && height > 0))
+    throw new ImageRejected(`the ${format.toUpperCase()} declares no size`);
   return { format, width, height };
 }
 
 function webpFacts(head: Buffer): ImageFacts {
   if (head.length < 30) throw new ImageRejected("the WebP header is cut short");
   const chunk = head.toString("latin1", 12, 16);
-  if (chunk === "VP8 ") return sized("webp", head.readUInt16LE(26) & 0x3fff, head.readUInt16LE(28) & 0x3fff);
+  if (chunk === "VP8 ")
+    return sized("webp", head.readUInt16LE(26) & 0x3fff, head.readUInt16LE(28) & 0x3fff);
   if (chunk === "VP8L") {
     const bits = head.readUInt32LE(21);
     return sized("webp", (bits & 0x3fff) + 1, ((bits >>> 14) & 0x3fff) + 1);
   }
-  if (chunk === "VP8X") return sized("webp", head.readUIntLE(24, 3) + 1, head.readUIntLE(27, 3) + 1);
+  if (chunk === "VP8X")
+    return sized("webp", head.readUIntLE(24, 3) + 1, head.readUIntLE(27, 3) + 1);
   throw new ImageRejected("the WebP header is damaged");
 }
 
@@ -109,7 +119,7 @@ async function heifFacts(source: ByteSource): Promise<ImageFacts> {
   const ipco = iprp && (await findBox(source, iprp.start, iprp.end, "ipco"));
   if (ipco === undefined) throw new ImageRejected("the AVIF declares no size");
   let best = { width: 0, height: 0 };
-  for (let at = ipco.start; at + 8 <= ipco.end; ) {
+  for (let at = ipco.start; at + 8 <= ipco.end;) {
     const box = await boxAt(source, at, ipco.end);
     if (box.type === "ispe" && box.end - box.start >= 12) {
       const body = await source.read(box.start + 4, 8);
@@ -142,8 +152,13 @@ async function boxAt(source: ByteSource, at: number, limit: number): Promise<Box
   return { type: head.toString("latin1", 4, 8), start, end: at + size };
 }
 
-async function findBox(source: ByteSource, from: number, limit: number, type: string): Promise<Box | undefined> {
-  for (let at = from; at + 8 <= limit; ) {
+async function findBox(
+  source: ByteSource,
+  from: number,
+  limit: number,
+  type: string,
+): Promise<Box | undefined> {
+  for (let at = from; at + 8 <= limit;) {
     const box = await boxAt(source, at, limit);
     if (box.type === type) return box;
     at = box.end;

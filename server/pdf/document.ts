@@ -16,7 +16,12 @@ export interface PageSource {
  * time, so memory is bounded by the largest decoded image, not by their number.
  * Fails with JobImageFailed naming the image; a failed document is removed.
  */
-export async function writeImagesPdf(images: readonly PageSource[], options: PageOptions, outPath: string, maxPixels: number): Promise<void> {
+export async function writeImagesPdf(
+  images: readonly PageSource[],
+  options: PageOptions,
+  outPath: string,
+  maxPixels: number,
+): Promise<void> {
   const pdf = await PdfWriter.create(outPath);
   try {
     const catalog = pdf.reserve();
@@ -25,7 +30,10 @@ export async function writeImagesPdf(images: readonly PageSource[], options: Pag
     for (const [i, image] of images.entries()) {
       kids.push(await writePage(pdf, pages, image, i + 1, options, maxPixels));
     }
-    await pdf.object(pages, `<</Type /Pages /Count ${kids.length} /Kids [${kids.map((k) => `${k} 0 R`).join(" ")}]>>`);
+    await pdf.object(
+      pages,
+      `<</Type /Pages /Count ${kids.length} /Kids [${kids.map((k) => `${k} 0 R`).join(" ")}]>>`,
+    );
     await pdf.object(catalog, `<</Type /Catalog /Pages ${pages} 0 R>>`);
     await pdf.finish(catalog);
   } catch (error) {
@@ -34,16 +42,29 @@ export async function writeImagesPdf(images: readonly PageSource[], options: Pag
   }
 }
 
-async function writePage(pdf: PdfWriter, parent: number, image: PageSource, position: number, options: PageOptions, maxPixels: number): Promise<number> {
+async function writePage(
+  pdf: PdfWriter,
+  parent: number,
+  image: PageSource,
+  position: number,
+  options: PageOptions,
+  maxPixels: number,
+): Promise<number> {
   let embedded;
   try {
     const facts = await probeImage(image.path, maxPixels);
     embedded = await embedImage(pdf, image.path, facts.format, maxPixels);
   } catch (error) {
-    if (error instanceof ImageBroken || error instanceof ImageRejected) throw new JobImageFailed(position, image.name, error);
+    if (error instanceof ImageBroken || error instanceof ImageRejected)
+      throw new JobImageFailed(position, image.name, error);
     throw error;
   }
-  const { pageWidth, pageHeight, matrix } = place(embedded.width, embedded.height, embedded.orientation, options);
+  const { pageWidth, pageHeight, matrix } = place(
+    embedded.width,
+    embedded.height,
+    embedded.orientation,
+    options,
+  );
   const content = pdf.reserve();
   const page = pdf.reserve();
   const drawing = Buffer.from(`q ${matrix.map(num).join(" ")} cm /Im0 Do Q`, "latin1");

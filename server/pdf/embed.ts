@@ -17,7 +17,12 @@ export interface Embedded {
 }
 
 /** Writes one image as an XObject, copying compressed data where a PDF can hold it as it is. */
-export async function embedImage(pdf: PdfWriter, path: string, format: ImageFormat, maxPixels: number): Promise<Embedded> {
+export async function embedImage(
+  pdf: PdfWriter,
+  path: string,
+  format: ImageFormat,
+  maxPixels: number,
+): Promise<Embedded> {
   if (format === "jpeg") {
     const copied = await embedJpeg(pdf, path);
     if (copied) return copied;

@@ -38,7 +38,12 @@ const TURNS: Record<Orientation, [number, number, number, number, number, number
  * Where an image of `width` x `height` stored pixels goes. "fit" makes the page the shown
  * picture's size at one point per pixel; paper sizes scale it to fit inside, centred.
  */
-export function place(width: number, height: number, orientation: Orientation, options: PageOptions): Placement {
+export function place(
+  width: number,
+  height: number,
+  orientation: Orientation,
+  options: PageOptions,
+): Placement {
   const shownWidth = swapsAxes(orientation) ? height : width;
   const shownHeight = swapsAxes(orientation) ? width : height;
   let pageWidth = shownWidth;
@@ -60,6 +65,13 @@ export function place(width: number, height: number, orientation: Orientation, o
   return {
     pageWidth,
     pageHeight,
-    matrix: [boxWidth * a, boxHeight * d, boxWidth * b, boxHeight * e, x + boxWidth * c, y + boxHeight * f],
+    matrix: [
+      boxWidth * a,
+      boxHeight * d,
+      boxWidth * b,
+      boxHeight * e,
+      x + boxWidth * c,
+      y + boxHeight * f,
+    ],
   };
 }

@@ -37,16 +37,26 @@ export class PdfWriter {
   }
 
   /** A stream of known length; `dictionary` is the inside of << >> without /Length. */
-  async stream(number: number, dictionary: string, data: Buffer | AsyncIterable<Buffer>, length: number): Promise<void> {
+  async stream(
+    number: number,
+    dictionary: string,
+    data: Buffer | AsyncIterable<Buffer>,
+    length: number,
+  ): Promise<void> {
     this.offsets[number] = this.offset;
     await this.write(`${number} 0 obj\n<<${dictionary} /Length ${length}>>\nstream\n`);
     const written = await this.copy(data);
-    if (written !== length) throw new Error(`stream ${number} declared ${length} bytes but had ${written}`);
+    if (written !== length)
+      throw new Error(`stream ${number} declared ${length} bytes but had ${written}`);
     await this.write("\nendstream\nendobj\n");
   }
 
   /** A stream whose length is only known at its end: the length follows as its own object. */
-  async streamOfUnknownLength(number: number, dictionary: string, data: AsyncIterable<Buffer>): Promise<void> {
+  async streamOfUnknownLength(
+    number: number,
+    dictionary: string,
+    data: AsyncIterable<Buffer>,
+  ): Promise<void> {
     const lengthNumber = this.reserve();
     this.offsets[number] = this.offset;
     await this.write(`${number} 0 obj\n<<${dictionary} /Length ${lengthNumber} 0 R>>\nstream\n`);
@@ -56,7 +66,11 @@ export class PdfWriter {
   }
 
   /** Compresses `data` with Flate on the way into a stream. */
-  async deflatedStream(number: number, dictionary: string, data: AsyncIterable<Buffer>): Promise<void> {
+  async deflatedStream(
+    number: number,
+    dictionary: string,
+    data: AsyncIterable<Buffer>,
+  ): Promise<void> {
     await this.streamOfUnknownLength(number, `${dictionary} /Filter /FlateDecode`, deflate(data));
   }
 
@@ -68,7 +82,9 @@ export class PdfWriter {
       if (at === undefined) throw new Error(`object ${n} was reserved but never written`);
       lines.push(`${String(at).padStart(10, "0")} 00000 n `);
     }
-    await this.write(`${lines.join("\n")}\ntrailer\n<</Size ${this.nextNumber} /Root ${root} 0 R>>\nstartxref\n${xrefAt}\n%%EOF\n`);
+    await this.write(
+      `${lines.join("\n")}\ntrailer\n<</Size ${this.nextNumber} /Root ${root} 0 R>>\nstartxref\n${xrefAt}\n%%EOF\n`,
+    );
     await this.flush();
     await this.handle.sync();
     await this.handle.close();
@@ -131,7 +147,8 @@ async function* deflate(data: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
   const failed = new Promise<never>((_, reject) => deflater.once("error", reject));
   failed.catch(() => undefined);
   for await (const piece of data) {
-    if (!deflater.write(piece)) await Promise.race([new Promise((r) => deflater.once("drain", r)), failed]);
+    if (!deflater.write(piece))
+      await Promise.race([new Promise((r) => deflater.once("drain", r)), failed]);
     while (output.length > 0) yield output.shift()!;
   }
   const ended = new Promise((r) => deflater.once("end", r));
@@ -142,5 +159,7 @@ async function* deflate(data: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
 
 /** A PDF name or string never sees user text here; numbers are written with few decimals. */
 export function num(value: number): string {
-  return Number.isInteger(value) ? String(value) : value.toFixed(4).replace(/0+$/, "").replace(/\.$/, "");
+  return Number.isInteger(value)
+    ? String(value)
+    : value.toFixed(4).replace(/0+$/, "").replace(/\.$/, "");
 }

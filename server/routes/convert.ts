@@ -25,7 +25,8 @@ export function convertRoute(app: FastifyInstance, ctx: Context): void {
     }
     const ipAddr = form.get("ip_addr") ?? "";
     if (ipAddr.length > 256) return { job_id: "", message: "The address is too long." };
-    if (!ctx.accepting()) throw new Busy("The service is restarting; please try again in a minute.");
+    if (!ctx.accepting())
+      throw new Busy("The service is restarting; please try again in a minute.");
     const job = ctx.jobs.submit(request.owner, ipAddr, images, options);
     return reply.send({ job_id: job.id });
   });
@@ -33,10 +34,12 @@ export function convertRoute(app: FastifyInstance, ctx: Context): void {
 
 /** The form's single-valued text fields; a repeated field is malformed. */
 export function formOf(body: unknown): Map<string, string> {
-  if (typeof body !== "object" || body === null) throw new BadRequest("The request must be a form.");
+  if (typeof body !== "object" || body === null)
+    throw new BadRequest("The request must be a form.");
   const form = new Map<string, string>();
   for (const [name, value] of Object.entries(body)) {
-    if (typeof value !== "string") throw new BadRequest(`The field "${name.slice(0, 64)}" is given more than once.`);
+    if (typeof value !== "string")
+      throw new BadRequest(`The field "${name.slice(0, 64)}" is given more than once.`);
     form.set(name, value);
   }
   return form;
@@ -59,14 +62,19 @@ function readRecords(text: string | undefined, ctx: Context, owner: string): Pag
   if (value.length > max) throw new BadRequest(`A conversion takes at most ${max} images.`);
   const pages = value.map((item: unknown, position) => {
     const record = item as Record<string, unknown>;
-    if (typeof item !== "object" || item === null || Array.isArray(item)) throw new BadRequest(`Entry ${position + 1} of "urls" is not a file record.`);
+    if (typeof item !== "object" || item === null || Array.isArray(item))
+      throw new BadRequest(`Entry ${position + 1} of "urls" is not a file record.`);
     const { path, index } = record;
-    if (typeof path !== "string") throw new BadRequest(`Entry ${position + 1} of "urls" has no path.`);
-    if (typeof index !== "number" || !Number.isSafeInteger(index)) throw new BadRequest(`Entry ${position + 1} of "urls" has no whole-number index.`);
+    if (typeof path !== "string")
+      throw new BadRequest(`Entry ${position + 1} of "urls" has no path.`);
+    if (typeof index !== "number" || !Number.isSafeInteger(index))
+      throw new BadRequest(`Entry ${position + 1} of "urls" has no whole-number index.`);
     // Only names this service handed out are looked up, so "../" or "/etc" simply match nothing.
     const upload = ctx.storage.findUpload(owner, path);
     if (upload === undefined) {
-      throw new BadRequest(`Entry ${position + 1} of "urls" names no file you uploaded in the last hour; please upload it again.`);
+      throw new BadRequest(
+        `Entry ${position + 1} of "urls" names no file you uploaded in the last hour; please upload it again.`,
+      );
     }
     return { index, position, page: { path: ctx.storage.uploadFile(upload), name: upload.name } };
   });
@@ -77,9 +85,11 @@ function readRecords(text: string | undefined, ctx: Context, owner: string): Pag
 
 function readOptions(text: string | undefined): PageOptions {
   const value = parseJson(text, "options") as Record<string, unknown> | null;
-  if (typeof value !== "object" || value === null || Array.isArray(value)) throw new BadRequest('"options" must be an object.');
+  if (typeof value !== "object" || value === null || Array.isArray(value))
+    throw new BadRequest('"options" must be an object.');
   const { size, orientation } = value;
-  if (typeof size !== "string" || !SIZES.includes(size)) throw new BadRequest(`The page size must be one of ${SIZES.join(", ")}.`);
+  if (typeof size !== "string" || !SIZES.includes(size))
+    throw new BadRequest(`The page size must be one of ${SIZES.join(", ")}.`);
   if (typeof orientation !== "string" || !ORIENTATIONS.includes(orientation)) {
     throw new BadRequest(`The orientation must be one of ${ORIENTATIONS.join(", ")}.`);
   }

@@ -16,9 +16,17 @@ export function downloadRoute(app: FastifyInstance, ctx: Context): void {
     if (segments === undefined || segments.length !== 2) return none;
     const [jobId, fileName] = segments as [string, string];
     const output = ctx.storage.findOutput(jobId, fileName);
-    if (output === undefined || output.owner !== request.owner || output.ipAddr !== form.get("ip_addr")) return none;
+    if (
+      output === undefined ||
+      output.owner !== request.owner ||
+      output.ipAddr !== form.get("ip_addr")
+    )
+      return none;
     const now = ctx.settings.clock.now();
-    const expires = Math.min(now + ctx.settings.linkLifetimeMs, ctx.storage.deletionTime(output.storedAt));
+    const expires = Math.min(
+      now + ctx.settings.linkLifetimeMs,
+      ctx.storage.deletionTime(output.storedAt),
+    );
     return { download_url: ctx.publicUrl() + ctx.signer.path(jobId, fileName, expires) };
   });
 }
@@ -29,7 +37,9 @@ export function keySegments(url: string): string[] | undefined {
   if (!path.startsWith(PREFIX)) return undefined;
   try {
     const segments = path.slice(PREFIX.length).split("/").map(decodeURIComponent);
-    return segments.some((s) => s === "" || s === "." || s === ".." || s.includes("/")) ? undefined : segments;
+    return segments.some((s) => s === "" || s === "." || s === ".." || s.includes("/"))
+      ? undefined
+      : segments;
   } catch {
     return undefined;
   }

@@ -17,7 +17,10 @@ function statusAnswer(job: Job) {
     case "running":
       return { is_finished: false };
     case "done":
-      return { is_finished: true, result: { error: false, results: [{ file_url: job.state.fileKey }] } };
+      return {
+        is_finished: true,
+        result: { error: false, results: [{ file_url: job.state.fileKey }] },
+      };
     case "failed":
       // The app reads this member with three s.
       return { is_finished: true, result: { error: true, messsage: job.state.message } };

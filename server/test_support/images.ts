@@ -20,13 +20,18 @@ export function picture(width: number, height: number, channels: 3 | 4 = 3): Sha
 
 export async function jpeg(width: number, height: number, orientation?: number): Promise<Buffer> {
   const image = picture(width, height).jpeg({ quality: 85 });
-  return orientation === undefined ? image.toBuffer() : image.withMetadata({ orientation }).toBuffer();
+  return orientation === undefined
+    ? image.toBuffer()
+    : image.withMetadata({ orientation }).toBuffer();
 }
 
 export const png = (width: number, height: number) => picture(width, height).png().toBuffer();
-export const pngWithAlpha = (width: number, height: number) => picture(width, height, 4).png().toBuffer();
-export const palettePng = (width: number, height: number) => picture(width, height).png({ palette: true, colours: 16 }).toBuffer();
-export const webp = (width: number, height: number) => picture(width, height).webp({ lossless: true }).toBuffer();
+export const pngWithAlpha = (width: number, height: number) =>
+  picture(width, height, 4).png().toBuffer();
+export const palettePng = (width: number, height: number) =>
+  picture(width, height).png({ palette: true, colours: 16 }).toBuffer();
+export const webp = (width: number, height: number) =>
+  picture(width, height).webp({ lossless: true }).toBuffer();
 export const gif = (width: number, height: number) => picture(width, height).gif().toBuffer();
 export const tiff = (width: number, height: number) => picture(width, height).tiff().toBuffer();
 
@@ -77,12 +82,18 @@ export async function pngBomb(side: number): Promise<Buffer> {
   const done = new Promise((resolve) => deflater.on("end", resolve));
   const rows = Buffer.alloc((side + 1) * 256);
   for (let y = 0; y < side; y += 256) {
-    if (!deflater.write(rows.subarray(0, (side + 1) * Math.min(256, side - y)))) await new Promise((r) => deflater.once("drain", r));
+    if (!deflater.write(rows.subarray(0, (side + 1) * Math.min(256, side - y))))
+      await new Promise((r) => deflater.once("drain", r));
   }
   deflater.end();
   await done;
   const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  return Buffer.concat([signature, chunk("IHDR", ihdr), chunk("IDAT", Buffer.concat(parts)), chunk("IEND", Buffer.alloc(0))]);
+  return Buffer.concat([
+    signature,
+    chunk("IHDR", ihdr),
+    chunk("IDAT", Buffer.concat(parts)),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
 }
 
 /** A PNG whose image data fails its checksum. */
@@ -92,7 +103,6 @@ export async function damagedPng(width: number, height: number): Promise<Buffer>
   good[idat + 10] = good[idat + 10]! ^ 0xff;
   return good;
 }
-
 
 export async function save(dir: string, name: string, data: Buffer | string): Promise<string> {
   const path = join(dir, name);

@@ -28,7 +28,10 @@ export interface TestService extends RunningService {
   dispose(): Promise<void>;
 }
 
-export async function startTestService(overrides: Partial<SettingsInput> = {}, dataDir?: string): Promise<TestService> {
+export async function startTestService(
+  overrides: Partial<SettingsInput> = {},
+  dataDir?: string,
+): Promise<TestService> {
   const dir = dataDir ?? (await mkdtemp(join(tmpdir(), "norvane-service-")));
   const clock = (overrides.clock as ManualClock | undefined) ?? new ManualClock();
   const running = await startService({ keys: [KEY, OTHER_KEY], dataDir: dir, clock, ...overrides });
@@ -68,33 +71,60 @@ export class Client {
     form.append("chunkNumber", "1");
     form.append("totalChunks", "1");
     form.append("totalSize", String(bytes.length));
-    form.append("file", new Blob([new Uint8Array(bytes)], { type: "application/octet-stream" }), name);
-    return fetch(`${this.apiUrl}/upload`, { method: "POST", headers: { authorization: `Basic ${this.key}` }, body: form });
+    form.append(
+      "file",
+      new Blob([new Uint8Array(bytes)], { type: "application/octet-stream" }),
+      name,
+    );
+    return fetch(`${this.apiUrl}/upload`, {
+      method: "POST",
+      headers: { authorization: `Basic ${this.key}` },
+      body: form,
+    });
   }
 
   /** Uploads and returns the stored record, failing the test on any refusal. */
   async store(name: string, data: Buffer | string): Promise<SavedFile> {
     const response = await this.upload(name, data);
-    const body = (await response.json()) as { success: boolean; saved_file?: string; message?: string };
-    if (response.status !== 200 || !body.success) throw new Error(`upload of ${name} refused: ${response.status} ${body.message}`);
+    const body = (await response.json()) as {
+      success: boolean;
+      saved_file?: string;
+      message?: string;
+    };
+    if (response.status !== 200 || !body.success)
+      throw new Error(`upload of ${name} refused: ${response.status} ${body.message}`);
     return JSON.parse(body.saved_file!) as SavedFile;
   }
 
   async form(path: string, fields: Record<string, string>): Promise<Response> {
     return fetch(`${this.apiUrl}${path}`, {
       method: "POST",
-      headers: { "Content-Type": "application/x-www-form-urlencoded; charset=utf-8", authorization: `Basic ${this.key}` },
+      headers: {
+        "Content-Type": "application/x-www-form-urlencoded; charset=utf-8",
+        authorization: `Basic ${this.key}`,
+      },
       body: new URLSearchParams(fields).toString(),
     });
   }
 
-  async convert(files: SavedFile[], options: object = { size: "fit", orientation: "portrait" }, ipAddr = IP): Promise<Response> {
+  async convert(
+    files: SavedFile[],
+    options: object = { size: "fit", orientation: "portrait" },
+    ipAddr = IP,
+  ): Promise<Response> {
     const urls = files.map((f, index) => ({ fileid: `id-${index}`, ...f, index }));
-    return this.form("/converter/pdf-tool/images-to-pdf", { urls: JSON.stringify(urls), options: JSON.stringify(options), email: "", ip_addr: ipAddr });
+    return this.form("/converter/pdf-tool/images-to-pdf", {
+      urls: JSON.stringify(urls),
+      options: JSON.stringify(options),
+      email: "",
+      ip_addr: ipAddr,
+    });
   }
 
   async status(jobId: string): Promise<Response> {
-    return fetch(`${this.apiUrl}/job/status/${jobId}`, { headers: { authorization: `Basic ${this.key}` } });
+    return fetch(`${this.apiUrl}/job/status/${jobId}`, {
+      headers: { authorization: `Basic ${this.key}` },
+    });
   }
 
   /** Polls a job until it finishes and returns its "result". */
@@ -111,7 +141,10 @@ export class Client {
   /** Upload, convert and wait: the key of the one output file, or the job's failure. */
   async run(files: SavedFile[], options?: object): Promise<JobResult> {
     const response = await this.convert(files, options);
-    const { job_id: jobId, message } = (await response.json()) as { job_id: string; message?: string };
+    const { job_id: jobId, message } = (await response.json()) as {
+      job_id: string;
+      message?: string;
+    };
     if (jobId === "") throw new Error(`job refused: ${message}`);
     return this.finish(jobId);
   }
@@ -124,4 +157,5 @@ export class Client {
   }
 }
 
-export type JobResult = { error: false; results: { file_url: string }[] } | { error: true; messsage: string };
+export type JobResult =
+  { error: false; results: { file_url: string }[] } | { error: true; messsage: string };

@@ -24,7 +24,13 @@ describe("joined parts", () => {
   });
 
   it("streams other sources part after part, empty parts included, with the summed size", async () => {
-    const joined = joinParts([bytes("head|"), bytes(""), chunked("ab", "", "cd"), chunked(), bytes("|tail")]);
+    const joined = joinParts([
+      bytes("head|"),
+      bytes(""),
+      chunked("ab", "", "cd"),
+      chunked(),
+      bytes("|tail"),
+    ]);
     expect(joined).not.toBeInstanceOf(Blob);
     expect(joined.size).toBe(14);
     expect(await read(joined)).toBe("head|abcd|tail");
@@ -34,7 +40,8 @@ describe("joined parts", () => {
   it("passes a part's failure on", async () => {
     const failing: ByteSource = {
       size: 1,
-      stream: () => new ReadableStream({ pull: (controller) => controller.error(new Error("disk gone")) }),
+      stream: () =>
+        new ReadableStream({ pull: (controller) => controller.error(new Error("disk gone")) }),
     };
     await expect(read(joinParts([bytes("a"), failing]))).rejects.toThrow("disk gone");
   });

@@ -5,9 +5,17 @@ import { describe, FormatFailure } from "./failures.ts";
 export type Charset = "iso-8859-1" | "us-ascii" | "utf-8";
 
 const NAMES: ReadonlyMap<string, Charset> = new Map([
-  ...["iso_8859-1:1987", "iso-ir-100", "iso_8859-1", "iso-8859-1", "latin1", "l1", "ibm819", "cp819", "csisolatin1"].map(
-    (name) => [name, "iso-8859-1"] as const,
-  ),
+  ...[
+    "iso_8859-1:1987",
+    "iso-ir-100",
+    "iso_8859-1",
+    "iso-8859-1",
+    "latin1",
+    "l1",
+    "ibm819",
+    "cp819",
+    "csisolatin1",
+  ].map((name) => [name, "iso-8859-1"] as const),
   ...[
     "iso-ir-6",
     "ansi_x3.4-1968",

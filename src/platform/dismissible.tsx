@@ -99,7 +99,11 @@ export function Dismissible(props: {
     if (!element) return props.onDismissed();
     const height = element.getBoundingClientRect().height;
     element
-      .animate([{ height: `${height}px` }, { height: "0px" }], { duration: 120, easing: "ease-in", fill: "forwards" })
+      .animate([{ height: `${height}px` }, { height: "0px" }], {
+        duration: 120,
+        easing: "ease-in",
+        fill: "forwards",
+      })
       .finished.then(props.onDismissed, () => {});
   };
 

@@ -5,7 +5,14 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ByteSource } from "./byte_source.ts";
 import { FileFailure } from "./failures.ts";
-import { fileLength, listFolder, fileContent, pickedFile, registerPickedFile, registerPickedFolder } from "./files.ts";
+import {
+  fileLength,
+  listFolder,
+  fileContent,
+  pickedFile,
+  registerPickedFile,
+  registerPickedFolder,
+} from "./files.ts";
 
 let dir: string;
 
@@ -59,7 +66,9 @@ describe("files of the machine", () => {
     await writeFile(path, "x".repeat(3 * 1024 * 1024));
     const source = await fileContent(path);
     await writeFile(path, "short");
-    await expect(text(source)).rejects.toThrow(new FileFailure(`${path} became shorter while it was being sent`));
+    await expect(text(source)).rejects.toThrow(
+      new FileFailure(`${path} became shorter while it was being sent`),
+    );
     await rm(path);
   });
 
@@ -86,7 +95,9 @@ describe("files of the machine", () => {
         await writeFile(join(folder, name), "x");
       }
       // ls -U prints the directory as stored: the order the folder scan must keep.
-      const stored = execFileSync("ls", ["-U", "-A", folder], { encoding: "utf8" }).trim().split("\n");
+      const stored = execFileSync("ls", ["-U", "-A", folder], { encoding: "utf8" })
+        .trim()
+        .split("\n");
       const listed = (await listFolder(folder)).map((entry) => entry.path.slice(folder.length + 1));
       expect(listed).toEqual(stored);
       expect(listed).not.toEqual([...stored].sort());
@@ -96,7 +107,9 @@ describe("files of the machine", () => {
   });
 
   it("fails to list a folder that is not there", async () => {
-    await expect(listFolder(join(dir, "none"))).rejects.toThrow(/^ENOENT: no such file or directory, opendir/);
+    await expect(listFolder(join(dir, "none"))).rejects.toThrow(
+      /^ENOENT: no such file or directory, opendir/,
+    );
   });
 });
 
@@ -137,6 +150,8 @@ describe("files the user picked", () => {
   });
 
   it("fails for a picked path it does not hold", async () => {
-    await expect(fileLength("picked/999999/none.jpg")).rejects.toThrow(new FileFailure("picked/999999/none.jpg: no such file"));
+    await expect(fileLength("picked/999999/none.jpg")).rejects.toThrow(
+      new FileFailure("picked/999999/none.jpg: no such file"),
+    );
   });
 });

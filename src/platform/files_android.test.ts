@@ -49,7 +49,9 @@ afterAll(() => files.close());
 
 it("measures and reads a device file", async () => {
   expect(await fileLength("/storage/emulated/0/DCIM/a.jpg")).toBe(5);
-  expect(await new Response((await fileContent("/storage/emulated/0/DCIM/a.jpg")).stream()).text()).toBe("jpeg!");
+  expect(
+    await new Response((await fileContent("/storage/emulated/0/DCIM/a.jpg")).stream()).text(),
+  ).toBe("jpeg!");
 });
 
 it.each([
@@ -65,5 +67,7 @@ it("lists a folder, a link that leads nowhere not counted as a file", async () =
     { path: "/storage/emulated/0/DCIM/Camera", isFile: false },
     { path: "/storage/emulated/0/DCIM/broken.jpg", isFile: false },
   ]);
-  await expect(listFolder("/storage/emulated/0/None")).rejects.toThrow(new FileFailure("Folder does not exist."));
+  await expect(listFolder("/storage/emulated/0/None")).rejects.toThrow(
+    new FileFailure("Folder does not exist."),
+  );
 });

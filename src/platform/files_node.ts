@@ -62,7 +62,8 @@ class NodeFile implements ByteSource {
           const want = Math.min(CHUNK, size - position);
           const buffer = Buffer.allocUnsafe(want);
           const { bytesRead } = await handle.read(buffer, 0, want, position);
-          if (bytesRead === 0) throw new FileFailure(`${path} became shorter while it was being sent`);
+          if (bytesRead === 0)
+            throw new FileFailure(`${path} became shorter while it was being sent`);
           position += bytesRead;
           controller.enqueue(new Uint8Array(buffer.buffer, buffer.byteOffset, bytesRead));
         } catch (error) {

@@ -44,7 +44,8 @@ export function listPickedFolder(prefix: string): FolderEntry[] {
     const rest = path.slice(prefix.length);
     const slash = rest.indexOf("/");
     const name = slash === -1 ? rest : rest.slice(0, slash);
-    if (name !== "" && !entries.has(name)) entries.set(name, { path: prefix + name, isFile: slash === -1 });
+    if (name !== "" && !entries.has(name))
+      entries.set(name, { path: prefix + name, isFile: slash === -1 });
   }
   return [...entries.values()];
 }

@@ -83,12 +83,18 @@ describe("with the permission granted", () => {
   });
 
   it.each([
-    ["a tap outside", async (_stack: ScreenStack, user: ReturnType<typeof userEvent.setup>) => {
-      await user.click(document.querySelector(".MuiDialog-container")!);
-    }],
-    ["the system back", async (stack: ScreenStack) => {
-      act(() => void stack.back());
-    }],
+    [
+      "a tap outside",
+      async (_stack: ScreenStack, user: ReturnType<typeof userEvent.setup>) => {
+        await user.click(document.querySelector(".MuiDialog-container")!);
+      },
+    ],
+    [
+      "the system back",
+      async (stack: ScreenStack) => {
+        act(() => void stack.back());
+      },
+    ],
   ])("answers nothing on %s and stops following resumes", async (_how, close) => {
     const fs = device();
     const { user, answer, stack } = open(fs);
@@ -116,17 +122,22 @@ describe("creating a folder", () => {
     await waitFor(() => expect(screen.getByTestId("chooser-path")).toHaveTextContent(/^Scans$/));
     expect(screen.getByText("Directory is empty!")).toBeVisible();
     expect(fs.folders.has(`${ROOT}/Scans`)).toBe(true);
-    await waitFor(() => expect(screen.queryByRole("dialog", { name: "Create New Folder" })).toBeNull());
+    await waitFor(() =>
+      expect(screen.queryByRole("dialog", { name: "Create New Folder" })).toBeNull(),
+    );
   });
 
-  it.each(["", "   ", ".", "..", "a/b", "/"])("refuses the name %j and creates nothing", async (name) => {
-    const { user, fs, dialog, field } = await openNaming();
-    const before = [...fs.folders];
-    if (name) await user.type(field, name);
-    await user.click(within(dialog).getByRole("button", { name: "Create Folder" }));
-    expect(await within(dialog).findByText("Enter a valid folder name")).toBeVisible();
-    expect([...fs.folders]).toEqual(before);
-  });
+  it.each(["", "   ", ".", "..", "a/b", "/"])(
+    "refuses the name %j and creates nothing",
+    async (name) => {
+      const { user, fs, dialog, field } = await openNaming();
+      const before = [...fs.folders];
+      if (name) await user.type(field, name);
+      await user.click(within(dialog).getByRole("button", { name: "Create Folder" }));
+      expect(await within(dialog).findByText("Enter a valid folder name")).toBeVisible();
+      expect([...fs.folders]).toEqual(before);
+    },
+  );
 
   it.each([
     ["the file system fails", (fs: MemoryFolders) => void (fs.failMakeFolder = true), "Scans"],
@@ -145,11 +156,15 @@ describe("creating a folder", () => {
   it("Cancel, and the system back, close only the naming dialog", async () => {
     const { user, dialog, stack, answer } = await openNaming();
     await user.click(within(dialog).getByRole("button", { name: "Cancel" }));
-    await waitFor(() => expect(screen.queryByRole("dialog", { name: "Create New Folder" })).toBeNull());
+    await waitFor(() =>
+      expect(screen.queryByRole("dialog", { name: "Create New Folder" })).toBeNull(),
+    );
     await user.click(screen.getByRole("button", { name: "Create New Folder" }));
     await screen.findByRole("dialog", { name: "Create New Folder" });
     act(() => void stack.back());
-    await waitFor(() => expect(screen.queryByRole("dialog", { name: "Create New Folder" })).toBeNull());
+    await waitFor(() =>
+      expect(screen.queryByRole("dialog", { name: "Create New Folder" })).toBeNull(),
+    );
     expect(screen.getByText("Selected directory")).toBeVisible();
     act(() => void stack.back());
     await expect(answer).resolves.toBeNull();
@@ -177,7 +192,9 @@ describe("the permission", () => {
   it("says the app is restricted when the request is refused", async () => {
     const fs = device({ permission: "prompt", answerToRequest: "denied" });
     open(fs);
-    expect(await screen.findByText("App is restricted from accessing your device storage")).toBeVisible();
+    expect(
+      await screen.findByText("App is restricted from accessing your device storage"),
+    ).toBeVisible();
     expect(screen.queryByRole("button", { name: "Grant Permission" })).toBeNull();
     expect(fs.requests).toBe(1);
   });
@@ -187,8 +204,12 @@ describe("the permission", () => {
     ["the user refused it for good", "refusedForGood", "refusedForGood"],
   ])("offers Grant Permission when %s", async (_why, permission, answerToRequest) => {
     open(device({ permission, answerToRequest }));
-    expect(await screen.findByText("Please setup Permission from App Permission Settings")).toBeVisible();
-    expect(screen.getByText("App needs read access to your device storage to load directories")).toBeVisible();
+    expect(
+      await screen.findByText("Please setup Permission from App Permission Settings"),
+    ).toBeVisible();
+    expect(
+      screen.getByText("App needs read access to your device storage to load directories"),
+    ).toBeVisible();
     expect(screen.getByRole("button", { name: "Grant Permission" })).toBeEnabled();
   });
 
@@ -223,7 +244,9 @@ describe("the permission", () => {
     await screen.findByRole("button", { name: "DCIM" });
     fs.permission = "denied";
     act(() => fs.resume());
-    expect(await screen.findByText("App is restricted from accessing your device storage")).toBeVisible();
+    expect(
+      await screen.findByText("App is restricted from accessing your device storage"),
+    ).toBeVisible();
     expect(fs.requests).toBe(0);
   });
 });

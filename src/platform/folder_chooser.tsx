@@ -27,9 +27,15 @@ import { useScreenState } from "./state.ts";
  * Opens the chooser as a dialog over the current screen. It answers the folder shown when
  * the user confirms, and null on back or a tap outside.
  */
-export async function chooseFolder(screens: ScreenStack, fs: ChooserFileSystem, start: string): Promise<string | null> {
+export async function chooseFolder(
+  screens: ScreenStack,
+  fs: ChooserFileSystem,
+  start: string,
+): Promise<string | null> {
   const state = new FolderChooserState(fs, start, (path) => route.close(path));
-  const route: Route<string> = screens.showDialog<string>(() => <FolderChooser state={state} />, { dismissible: true });
+  const route: Route<string> = screens.showDialog<string>(() => <FolderChooser state={state} />, {
+    dismissible: true,
+  });
   route.onBack = () => state.back(() => route.close());
   return (await route.result) ?? null;
 }
@@ -81,7 +87,11 @@ export function FolderChooserView({ state }: { state: FolderChooserState }) {
           <Typography variant="subtitle1" component="h2">
             Selected directory
           </Typography>
-          <Typography variant="body2" sx={{ color: "grey.700", overflowWrap: "anywhere" }} data-testid="chooser-path">
+          <Typography
+            variant="body2"
+            sx={{ color: "grey.700", overflowWrap: "anywhere" }}
+            data-testid="chooser-path"
+          >
             {shownPath(state.path)}
           </Typography>
         </Box>
@@ -101,7 +111,9 @@ export function FolderChooserView({ state }: { state: FolderChooserState }) {
             <CircularProgress size={24} aria-label="Loading" />
           </Box>
         ) : state.listFailed ? (
-          <Typography sx={{ px: 2, py: 1, color: "error.main" }}>Cannot read this folder</Typography>
+          <Typography sx={{ px: 2, py: 1, color: "error.main" }}>
+            Cannot read this folder
+          </Typography>
         ) : state.folders.length === 0 ? (
           <Typography sx={{ px: 2, py: 1 }}>Directory is empty!</Typography>
         ) : (
@@ -123,7 +135,11 @@ export function FolderChooserView({ state }: { state: FolderChooserState }) {
 function NamingDialog({ state }: { state: FolderChooserState }) {
   const naming = state.naming;
   return (
-    <Dialog open={naming !== null} onClose={() => state.cancelNaming()} aria-labelledby="create-folder-title">
+    <Dialog
+      open={naming !== null}
+      onClose={() => state.cancelNaming()}
+      aria-labelledby="create-folder-title"
+    >
       <DialogTitle id="create-folder-title">Create New Folder</DialogTitle>
       <DialogContent>
         <TextField

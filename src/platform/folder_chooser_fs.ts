@@ -35,7 +35,14 @@ export class MemoryFolders implements ChooserFileSystem {
   failMakeFolder = false;
   #resumeListeners = new Set<() => void>();
 
-  constructor(options: { folders?: string[]; files?: string[]; permission?: StoragePermission; answerToRequest?: StoragePermission } = {}) {
+  constructor(
+    options: {
+      folders?: string[];
+      files?: string[];
+      permission?: StoragePermission;
+      answerToRequest?: StoragePermission;
+    } = {},
+  ) {
     for (const folder of options.folders ?? []) this.#addFolder(folder);
     for (const file of options.files ?? []) {
       this.files.add(file);
@@ -51,7 +58,8 @@ export class MemoryFolders implements ChooserFileSystem {
 
   async requestPermission(): Promise<StoragePermission> {
     this.requests += 1;
-    if (this.permission !== "refusedForGood" && this.permission !== "granted") this.permission = this.answerToRequest;
+    if (this.permission !== "refusedForGood" && this.permission !== "granted")
+      this.permission = this.answerToRequest;
     return this.permission;
   }
 
@@ -62,7 +70,8 @@ export class MemoryFolders implements ChooserFileSystem {
     const names: string[] = [];
     for (const candidate of this.folders) {
       const rest = candidate.slice(childPath(folder, "").length);
-      if (candidate.startsWith(childPath(folder, "")) && rest && !rest.includes("/")) names.push(rest);
+      if (candidate.startsWith(childPath(folder, "")) && rest && !rest.includes("/"))
+        names.push(rest);
     }
     return names;
   }
@@ -73,7 +82,8 @@ export class MemoryFolders implements ChooserFileSystem {
     const parent = folder.slice(0, folder.lastIndexOf("/")) || "/";
     if (this.failMakeFolder) throw new Error("Read-only file system");
     if (!this.folders.has(parent)) throw new Error(`No such folder: ${parent}`);
-    if (this.folders.has(folder) || this.files.has(folder)) throw new Error(`Already exists: ${path}`);
+    if (this.folders.has(folder) || this.files.has(folder))
+      throw new Error(`Already exists: ${path}`);
     this.folders.add(folder);
   }
 

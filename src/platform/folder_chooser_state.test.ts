@@ -1,6 +1,11 @@
 import { expect, it, vi } from "vitest";
 import { MemoryFolders } from "./folder_chooser_fs.ts";
-import { FolderChooserState, shownPath, STORAGE_ROOT, validFolderName } from "./folder_chooser_state.ts";
+import {
+  FolderChooserState,
+  shownPath,
+  STORAGE_ROOT,
+  validFolderName,
+} from "./folder_chooser_state.ts";
 
 it.each([
   ["/storage/emulated/0/", "/"],
@@ -27,7 +32,9 @@ it.each([
 });
 
 it("shows the folder moved to last, even when an earlier listing answers later", async () => {
-  const fs = new MemoryFolders({ folders: [`${STORAGE_ROOT}slow/inside`, `${STORAGE_ROOT}fast/x`] });
+  const fs = new MemoryFolders({
+    folders: [`${STORAGE_ROOT}slow/inside`, `${STORAGE_ROOT}fast/x`],
+  });
   const list = fs.listFolders.bind(fs);
   let releaseSlow!: () => void;
   const slowGate = new Promise<void>((resolve) => (releaseSlow = resolve));

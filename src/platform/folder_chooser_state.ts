@@ -160,7 +160,8 @@ export class FolderChooserState extends State {
     try {
       await this.fs.makeFolder(target);
     } catch {
-      if (this.mounted) this.setState(() => (this.naming = { ...naming, error: CREATE_FAILED, busy: false }));
+      if (this.mounted)
+        this.setState(() => (this.naming = { ...naming, error: CREATE_FAILED, busy: false }));
       return;
     }
     if (!this.mounted) return;

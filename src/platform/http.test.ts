@@ -33,7 +33,10 @@ describe("what goes on the wire", () => {
     const before = service.requests.length;
     await newClient().post(
       `${service.url}/order`,
-      [["Content-Type", "text/plain"], ["authorization", "Basic k"]],
+      [
+        ["Content-Type", "text/plain"],
+        ["authorization", "Basic k"],
+      ],
       new TextEncoder().encode("hello"),
     );
     const request = service.requests[before]!;
@@ -80,7 +83,9 @@ describe("what goes on the wire", () => {
   });
 });
 
-async function startRawServer(onConnection: (socket: import("node:net").Socket) => void): Promise<Server> {
+async function startRawServer(
+  onConnection: (socket: import("node:net").Socket) => void,
+): Promise<Server> {
   const server = createServer((socket) => {
     socket.once("data", () => onConnection(socket));
   });
@@ -103,13 +108,16 @@ describe("redirects", () => {
     expect((await newClient().get(`${service.url}/get-${status}`)).status).toBe(200);
   });
 
-  it.each([301, 302, 307, 308])("does not follow a POST's %i: that answer is the answer", async (status) => {
-    service.route("POST", `/post-${status}`, { status, headers: [["location", "/here"]] });
-    const before = service.requests.length;
-    const answer = await newClient().post(`${service.url}/post-${status}`, [], new Uint8Array(1));
-    expect(answer.status).toBe(status);
-    expect(service.requests.length).toBe(before + 1);
-  });
+  it.each([301, 302, 307, 308])(
+    "does not follow a POST's %i: that answer is the answer",
+    async (status) => {
+      service.route("POST", `/post-${status}`, { status, headers: [["location", "/here"]] });
+      const before = service.requests.length;
+      const answer = await newClient().post(`${service.url}/post-${status}`, [], new Uint8Array(1));
+      expect(answer.status).toBe(status);
+      expect(service.requests.length).toBe(before + 1);
+    },
+  );
 
   it("follows a POST's 303 as a GET without the body or its content type", async () => {
     service.route("POST", "/submit", { status: 303, headers: [["location", "/result"]] });
@@ -117,7 +125,10 @@ describe("redirects", () => {
     const before = service.requests.length;
     const answer = await newClient().post(
       `${service.url}/submit`,
-      [["Content-Type", "application/x-www-form-urlencoded"], ["authorization", "Basic k"]],
+      [
+        ["Content-Type", "application/x-www-form-urlencoded"],
+        ["authorization", "Basic k"],
+      ],
       new TextEncoder().encode("a=1"),
     );
     expect(answer.status).toBe(200);
@@ -144,14 +155,20 @@ describe("redirects", () => {
   it("keeps the key from another origin it is sent on to", async () => {
     const other = await startScriptedService();
     other.route("GET", "/", { body: "elsewhere" });
-    service.route("GET", "/away", { status: 302, headers: [["location", `http://localhost:${other.port}/`]] });
+    service.route("GET", "/away", {
+      status: 302,
+      headers: [["location", `http://localhost:${other.port}/`]],
+    });
     await newClient().get(`${service.url}/away`, [["authorization", "Basic k"]]);
     await other.close();
     expect(other.requests[0]!.header("authorization")).toBeUndefined();
   });
 
   it("refuses a redirect to plain http: on a host that is not loopback", async () => {
-    service.route("GET", "/insecure", { status: 301, headers: [["location", "http://example.invalid/"]] });
+    service.route("GET", "/insecure", {
+      status: 301,
+      headers: [["location", "http://example.invalid/"]],
+    });
     await expect(newClient().get(`${service.url}/insecure`)).rejects.toThrow(/only for loopback/);
   });
 });
@@ -175,9 +192,9 @@ describe("transport failures", () => {
 
   it("is a transport failure for a header value that cannot be sent", async () => {
     const before = service.requests.length;
-    await expect(newClient().get(`${service.url}/x`, [["authorization", "Basic a\r\nx: y"]])).rejects.toThrow(
-      TransportFailure,
-    );
+    await expect(
+      newClient().get(`${service.url}/x`, [["authorization", "Basic a\r\nx: y"]]),
+    ).rejects.toThrow(TransportFailure);
     expect(service.requests.length).toBe(before);
   });
 });
@@ -202,7 +219,9 @@ describe("certificates", () => {
 
   it("refuses a self-signed certificate", async () => {
     const url = await serve(certs.selfSigned);
-    await expect(newClient().get(url)).rejects.toThrow(new TransportFailure("self-signed certificate"));
+    await expect(newClient().get(url)).rejects.toThrow(
+      new TransportFailure("self-signed certificate"),
+    );
   });
 
   it("refuses a certificate from a root the system does not trust", async () => {
@@ -212,15 +231,30 @@ describe("certificates", () => {
 
   // In a process that trusts the test CA: only then do expiry and host name decide.
   it("answers through a chain to a trusted root and refuses expired or other-host certificates", async () => {
-    const urls = [await serve(certs.trusted), await serve(certs.expired), await serve(certs.otherHost)];
-    const { stdout } = await run(process.execPath, ["--import", "tsx", "testing/http_get_cli.ts", ...urls], {
-      env: { ...process.env, NODE_EXTRA_CA_CERTS: certs.caFile },
-    });
-    const results = stdout.trim().split("\n").map((line) => JSON.parse(line) as Record<string, unknown>);
+    const urls = [
+      await serve(certs.trusted),
+      await serve(certs.expired),
+      await serve(certs.otherHost),
+    ];
+    const { stdout } = await run(
+      process.execPath,
+      ["--import", "tsx", "testing/http_get_cli.ts", ...urls],
+      {
+        env: { ...process.env, NODE_EXTRA_CA_CERTS: certs.caFile },
+      },
+    );
+    const results = stdout
+      .trim()
+      .split("\n")
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
     expect(results).toEqual([
       { url: urls[0], status: 200, body: "secret" },
       { url: urls[1], failure: "TransportFailure", message: "certificate has expired" },
-      { url: urls[2], failure: "TransportFailure", message: expect.stringMatching(/IP: 127\.0\.0\.1 is not in the cert's list/) },
+      {
+        url: urls[2],
+        failure: "TransportFailure",
+        message: expect.stringMatching(/IP: 127\.0\.0\.1 is not in the cert's list/),
+      },
     ]);
   });
 });

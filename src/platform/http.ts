@@ -75,7 +75,8 @@ function parseAddress(text: string | URL, base?: URL): URL {
 
 /** The next request to make, or null when this answer is the one to examine. */
 function nextHop(exchange: Exchange, answer: HttpAnswer): Exchange | null {
-  const follows = exchange.method === "GET" ? GET_REDIRECTS.has(answer.status) : answer.status === 303;
+  const follows =
+    exchange.method === "GET" ? GET_REDIRECTS.has(answer.status) : answer.status === 303;
   const location = answer.headers.get("location");
   if (!follows || location === null) return null;
   const url = parseAddress(location, exchange.url);
@@ -116,7 +117,9 @@ class StandardHttpClient implements HttpClient {
       const next = nextHop(exchange, answer);
       if (next === null) return answer;
       if (followed === MAX_REDIRECTS) {
-        throw new TransportFailure(`more than ${MAX_REDIRECTS} redirects in a row, the last to ${next.url.href}`);
+        throw new TransportFailure(
+          `more than ${MAX_REDIRECTS} redirects in a row, the last to ${next.url.href}`,
+        );
       }
       exchange = next;
     }

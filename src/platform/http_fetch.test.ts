@@ -20,7 +20,9 @@ it("gives the status, headers and body, following a GET's redirect", async () =>
     headers: [["authorization", "Basic k"]],
     body: null,
   });
-  expect([answer.status, answer.headers.get("x-a"), new TextDecoder().decode(answer.body)]).toEqual([202, "1", "fine"]);
+  expect([answer.status, answer.headers.get("x-a"), new TextDecoder().decode(answer.body)]).toEqual(
+    [202, "1", "fine"],
+  );
   expect(service.requests.at(-1)!.header("authorization")).toBe("Basic k");
 });
 
@@ -37,7 +39,12 @@ it("sends a POST's body with its length", async () => {
 });
 
 it("wraps fetch's TypeError as a transport failure", async () => {
-  const failing = new FetchTransport().send({ method: "GET", url: new URL("http://127.0.0.1:1/"), headers: [], body: null });
+  const failing = new FetchTransport().send({
+    method: "GET",
+    url: new URL("http://127.0.0.1:1/"),
+    headers: [],
+    body: null,
+  });
   await expect(failing).rejects.toThrow(TransportFailure);
   await expect(failing).rejects.not.toThrow(TypeError);
 });

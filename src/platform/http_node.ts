@@ -11,7 +11,8 @@ import type { Exchange, HttpAnswer, RequestBody, Transport } from "./http.ts";
 
 function toHeaders(raw: readonly string[]): Headers {
   const headers = new Headers();
-  for (let i = 0; i + 1 < raw.length; i += 2) headers.append(raw[i] as string, raw[i + 1] as string);
+  for (let i = 0; i + 1 < raw.length; i += 2)
+    headers.append(raw[i] as string, raw[i + 1] as string);
   return headers;
 }
 
@@ -124,7 +125,8 @@ export class NodeTransport implements Transport {
           });
         });
         response.on("close", () => {
-          if (!response.complete) fail(new TransportFailure("the connection closed before the answer was complete"));
+          if (!response.complete)
+            fail(new TransportFailure("the connection closed before the answer was complete"));
         });
       });
       writeBody(request, body).catch(fail);

@@ -3,7 +3,8 @@
 import { isLosslessNumber, parse, stringify, type LosslessNumber } from "lossless-json";
 import { describe, FormatFailure, TypeFailure } from "./failures.ts";
 
-export type JsonValue = string | boolean | null | number | LosslessNumber | bigint | JsonValue[] | JsonObject;
+export type JsonValue =
+  string | boolean | null | number | LosslessNumber | bigint | JsonValue[] | JsonObject;
 export interface JsonObject {
   [member: string]: JsonValue;
 }
@@ -32,7 +33,8 @@ function kindOf(value: JsonValue | undefined): string {
   if (value === undefined) return "missing";
   if (value === null) return "null";
   if (Array.isArray(value)) return "an array";
-  if (isLosslessNumber(value) || typeof value === "bigint" || typeof value === "number") return "a number";
+  if (isLosslessNumber(value) || typeof value === "bigint" || typeof value === "number")
+    return "a number";
   if (typeof value === "object") return "an object";
   return `a ${typeof value}`;
 }
@@ -47,16 +49,14 @@ function member(object: JsonObject, name: string): JsonValue | undefined {
 
 export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
   return (
-    typeof value === "object" &&
-    value !== null &&
-    !Array.isArray(value) &&
-    !isLosslessNumber(value)
+    typeof value === "object" && value !== null && !Array.isArray(value) && !isLosslessNumber(value)
   );
 }
 
 /** The value itself as an object (the top level of an answer). */
 export function asObject(value: JsonValue, what = "the answer"): JsonObject {
-  if (!isJsonObject(value)) throw new TypeFailure(`${what} must be an object, but is ${kindOf(value)}`);
+  if (!isJsonObject(value))
+    throw new TypeFailure(`${what} must be an object, but is ${kindOf(value)}`);
   return value;
 }
 
@@ -75,7 +75,11 @@ export function readBoolean(object: JsonObject, name: string): boolean {
 /** A number written without fraction or exponent that fits a signed 64-bit integer. */
 export function readInteger(object: JsonObject, name: string): bigint {
   const value = member(object, name);
-  const text = isLosslessNumber(value) ? value.value : typeof value === "bigint" ? String(value) : null;
+  const text = isLosslessNumber(value)
+    ? value.value
+    : typeof value === "bigint"
+      ? String(value)
+      : null;
   if (text === null || !INTEGER_TEXT.test(text)) throw wrongType(name, "an integer", value);
   const integer = BigInt(text);
   if (integer < INT64_MIN || integer > INT64_MAX) {

@@ -38,7 +38,12 @@ describe("the body", () => {
 
   it("knows its size before it is read", async () => {
     const content = new Blob([new Uint8Array(1000)]);
-    const body = multipartBody("B", [["n", "é"]], { field: "file", fileName: "é", contentType: "x/y", content });
+    const body = multipartBody("B", [["n", "é"]], {
+      field: "file",
+      fileName: "é",
+      contentType: "x/y",
+      content,
+    });
     expect(body.size).toBe((await new Response(body.stream()).arrayBuffer()).byteLength);
   });
 });

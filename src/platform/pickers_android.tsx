@@ -55,7 +55,11 @@ export const androidPickers: Pickers = {
   async pickImages() {
     try {
       // The picker hands over the original files: no scaling, no recompression, any number.
-      const { files } = await FilePicker.pickImages({ limit: 0, readData: false, skipTranscoding: true });
+      const { files } = await FilePicker.pickImages({
+        limit: 0,
+        readData: false,
+        skipTranscoding: true,
+      });
       return files.map((file) => {
         if (!file.path) throw new Error(`The gallery gave no path for ${file.name}`);
         return file.path;

@@ -130,7 +130,11 @@ export function ScreenStackView({ stack }: { stack: ScreenStack }) {
     below ? ({ visibility: "hidden", pointerEvents: "none" } as const) : {};
   return (
     <StackContext.Provider value={stack}>
-      <div style={{ ...layer, ...covered(topPage >= 0) }} aria-hidden={topPage >= 0} inert={topPage >= 0}>
+      <div
+        style={{ ...layer, ...covered(topPage >= 0) }}
+        aria-hidden={topPage >= 0}
+        inert={topPage >= 0}
+      >
         {stack.renderHome()}
       </div>
       {entries.map((entry, at) =>

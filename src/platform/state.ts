@@ -13,7 +13,8 @@ export abstract class State {
   }
 
   setState(change: () => void): void {
-    if (!this.#redraw) throw new Error(`${this.constructor.name}.setState called after its screen was closed`);
+    if (!this.#redraw)
+      throw new Error(`${this.constructor.name}.setState called after its screen was closed`);
     change();
     this.#redraw();
   }

@@ -33,7 +33,13 @@ export function ToastHost() {
       slotProps={{
         content: {
           role: "status",
-          sx: { background: "#000", color: "#fff", fontSize: 16, minWidth: 0, justifyContent: "center" },
+          sx: {
+            background: "#000",
+            color: "#fff",
+            fontSize: 16,
+            minWidth: 0,
+            justifyContent: "center",
+          },
         },
       }}
     />

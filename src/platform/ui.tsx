@@ -11,7 +11,13 @@ export function TitleBar(props: { title: string; onBack?: () => void; actions?: 
     <AppBar position="static" elevation={4} sx={{ background: BAR_BLUE }}>
       <Toolbar>
         {props.onBack && (
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={props.onBack} sx={{ mr: 2 }}>
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label="Back"
+            onClick={props.onBack}
+            sx={{ mr: 2 }}
+          >
             <ArrowBackIcon />
           </IconButton>
         )}
@@ -27,7 +33,10 @@ export function TitleBar(props: { title: string; onBack?: () => void; actions?: 
 /** A screen: the title bar stays, the body below it scrolls as one column. */
 export function Screen(props: { bar: ReactNode; children: ReactNode; label?: string }) {
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", background: "#fff" }} aria-label={props.label}>
+    <Box
+      sx={{ display: "flex", flexDirection: "column", height: "100%", background: "#fff" }}
+      aria-label={props.label}
+    >
       {props.bar}
       <Box component="main" sx={{ flex: 1, overflowY: "auto", background: "#fff" }}>
         {props.children}

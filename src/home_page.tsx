@@ -8,7 +8,6 @@ import {
   IconButton,
   Menu,
   MenuItem,
-  Select,
   Typography,
 } from "@mui/material";
 import { useState } from "react";
@@ -21,7 +20,7 @@ import { devicePickers, type Pickers } from "./platform/pickers.ts";
 import { useScreenStack, type ScreenStack } from "./platform/screens.tsx";
 import { State, useScreenState } from "./platform/state.ts";
 import { showToast } from "./platform/toast.tsx";
-import { Screen, TitleBar } from "./platform/ui.tsx";
+import { DropDown, Screen, TitleBar } from "./platform/ui.tsx";
 import { SortPage } from "./sort_page.tsx";
 import { SourceFile } from "./source_file.ts";
 
@@ -247,36 +246,18 @@ export function HomeView({ state }: { state: _HomePageState }) {
           </Button>
         </Box>
         <Divider />
-        <Typography id="orientation-label" sx={{ color: "grey.600" }}>
-          Page Orientation:
-        </Typography>
-        <Select
-          fullWidth
+        <DropDown
+          label="Page Orientation:"
+          entries={orientationEntries}
           value={state.orientation}
-          onChange={(event) => state.chooseOrientation(event.target.value as Orientation)}
-          SelectDisplayProps={{ "aria-labelledby": "orientation-label" }}
-        >
-          {orientationEntries.map((entry) => (
-            <MenuItem key={entry.value} value={entry.value}>
-              {entry.text}
-            </MenuItem>
-          ))}
-        </Select>
-        <Typography id="page-size-label" sx={{ color: "grey.600" }}>
-          Page Size:
-        </Typography>
-        <Select
-          fullWidth
+          onChoose={(value) => state.chooseOrientation(value)}
+        />
+        <DropDown
+          label="Page Size:"
+          entries={pageSizeEntries}
           value={state.pageSize}
-          onChange={(event) => state.choosePageSize(event.target.value as PageSize)}
-          SelectDisplayProps={{ "aria-labelledby": "page-size-label" }}
-        >
-          {pageSizeEntries.map((entry) => (
-            <MenuItem key={entry.value} value={entry.value}>
-              {entry.text}
-            </MenuItem>
-          ))}
-        </Select>
+          onChoose={(value) => state.choosePageSize(value)}
+        />
         <Button
           variant="contained"
           size="large"

@@ -2,7 +2,7 @@ import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { png } from "../server/test_support/images.ts";
 import { launchBrowser } from "../testing/browser.ts";
-import { convertAndDownload, imageSizes } from "../testing/journey.ts";
+import { addImages, convertAndDownload, imageSizes } from "../testing/journey.ts";
 import { startReferenceService } from "../testing/reference_service.ts";
 
 let browser: Browser;
@@ -24,6 +24,9 @@ beforeAll(async () => {
     IMAGES[name] = await png(width, 5);
   }
 });
+
+const pngs = (...names: string[]) =>
+  names.map((name) => ({ name, mimeType: "image/png", buffer: IMAGES[name]! }));
 
 afterAll(async () => {
   await browser?.close();
@@ -64,18 +67,7 @@ test("drag the third image to the top, swipe the last away, open one, and go bac
   page.on("pageerror", (error) => failures.push(error.message));
   await page.goto(site.url);
 
-  const chooser = page.waitForEvent("filechooser");
-  await page.getByRole("button", { name: "FILES", exact: true }).click();
-  await (
-    await chooser
-  ).setFiles(
-    ["one.png", "two.png", "three.png"].map((name) => ({
-      name,
-      mimeType: "image/png",
-      buffer: IMAGES[name]!,
-    })),
-  );
-  await expect.poll(() => page.getByText("Selected Images: 3").isVisible()).toBe(true);
+  await addImages(page, pngs("one.png", "two.png", "three.png"));
 
   await page.getByRole("button", { name: "SORT", exact: true }).click();
   await expect.poll(() => rowTexts(page)).toEqual(["1. one.png", "2. two.png", "3. three.png"]);
@@ -132,13 +124,7 @@ test("drag the third image to the top, swipe the last away, open one, and go bac
 test("the keyboard moves a row by its handle as well", async () => {
   const page = await browser.newPage({ viewport: { width: 400, height: 800 } });
   await page.goto(site.url);
-  const chooser = page.waitForEvent("filechooser");
-  await page.getByRole("button", { name: "FILES", exact: true }).click();
-  await (
-    await chooser
-  ).setFiles(
-    ["a.png", "b.png"].map((name) => ({ name, mimeType: "image/png", buffer: IMAGES[name]! })),
-  );
+  await addImages(page, pngs("a.png", "b.png"));
   await page.getByRole("button", { name: "SORT", exact: true }).click();
   await expect.poll(() => rowTexts(page)).toEqual(["1. a.png", "2. b.png"]);
 

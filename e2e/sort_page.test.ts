@@ -128,20 +128,20 @@ test("the keyboard moves a row by its handle as well", async () => {
   await page.getByRole("button", { name: "SORT", exact: true }).click();
   await expect.poll(() => rowTexts(page)).toEqual(["1. a.png", "2. b.png"]);
 
-  // Each key waits for the list to take the one before. The list announces where the
-  // dragged row is over; right after the pick-up that is the row itself.
+  // Each key waits for the list to take the one before. The list announces which row the
+  // dragged one is over: first itself, once the rows are measured; then the row it moved to.
   const handle = page.getByRole("button", { name: "Move 2. b.png" });
-  const overAnotherRow = () =>
+  const over = () =>
     page.evaluate(() => {
       const text = document.querySelector("[id^=DndLiveRegion]")?.textContent ?? "";
-      const [dragged, over] = text.match(/[0-9a-f-]{36}/g) ?? [];
-      return /moved over/.test(text) && dragged !== over;
+      const [dragged, target] = text.match(/[0-9a-f-]{36}/g) ?? [];
+      return /moved over/.test(text) ? (dragged === target ? "itself" : "another") : "nothing";
     });
   await handle.focus();
   await page.keyboard.press("Space");
-  await expect.poll(() => handle.getAttribute("aria-pressed")).toBe("true");
+  await expect.poll(over).toBe("itself");
   await page.keyboard.press("ArrowUp");
-  await expect.poll(overAnotherRow).toBe(true);
+  await expect.poll(over).toBe("another");
   await page.keyboard.press("Space");
 
   await expect.poll(() => rowTexts(page)).toEqual(["1. b.png", "2. a.png"]);

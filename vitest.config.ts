@@ -17,6 +17,8 @@ export default defineConfig({
           environment: "jsdom",
           include: ["src/**/*.test.tsx"],
           setupFiles: ["testing/setup_dom.ts"],
+          // Drawing MUI in jsdom is slow beside a full parallel run; no test here is timed.
+          testTimeout: 20_000,
         },
       },
       {

@@ -1,8 +1,8 @@
 // File access for the uploads and the folder pick: on Android device paths through
 // Capacitor, in a browser the files the user picked, under Node the machine's files.
-import { Capacitor } from "@capacitor/core";
 import type { ByteSource } from "./byte_source.ts";
 import { listPickedFolder, pickedFileOrFail } from "./files_picked.ts";
+import { isNativeApp, isNode } from "./runtime.ts";
 
 export type { ByteSource } from "./byte_source.ts";
 export { pickedFile, registerPickedFile, registerPickedFolder } from "./files_picked.ts";
@@ -22,8 +22,8 @@ function isPicked(path: string): boolean {
 }
 
 function where(): Where {
-  if (Capacitor.isNativePlatform()) return "android";
-  if (typeof process !== "undefined" && process.versions?.node) return "node";
+  if (isNativeApp()) return "android";
+  if (isNode()) return "node";
   return "browser";
 }
 

@@ -2,6 +2,7 @@
 // platform's own transport (node:http under Node, fetch in a browser or WebView).
 import type { ByteSource } from "./byte_source.ts";
 import { describe, TransportFailure } from "./failures.ts";
+import { isNode } from "./runtime.ts";
 import { insecureReason } from "./secure_address.ts";
 
 /** Header names and values in the order they are sent. */
@@ -46,10 +47,6 @@ export interface Transport {
 
 const MAX_REDIRECTS = 5;
 const GET_REDIRECTS = new Set([301, 302, 303, 307, 308]);
-
-function isNode(): boolean {
-  return typeof process !== "undefined" && Boolean(process.versions?.node);
-}
 
 // Loaded on first use, so the browser bundle never evaluates the Node transport.
 async function loadTransport(): Promise<Transport> {

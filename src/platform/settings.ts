@@ -1,6 +1,7 @@
 // The three settings, fixed when the app is built (Vite build variables) and read at
 // the moment a request is made, so that tests can point them at a local server.
 import { describe, SettingsFailure } from "./failures.ts";
+import { isNode } from "./runtime.ts";
 import { insecureReason } from "./secure_address.ts";
 
 type SettingName = "VITE_SERVICE_BASE_URL" | "VITE_SERVICE_KEY" | "VITE_ADDRESS_LOOKUP_URL";
@@ -11,7 +12,7 @@ function raw(name: SettingName): string {
   if (env !== undefined) value = env[name];
   // A script run by Node without Vite has no build variables: the same names come
   // from its environment instead.
-  else if (typeof process !== "undefined" && process.versions?.node) value = process.env[name];
+  else if (isNode()) value = process.env[name];
   if (typeof value !== "string" || value === "") {
     throw new SettingsFailure(`${name} is not set: the app was built without naming its service`);
   }

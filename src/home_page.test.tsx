@@ -1,25 +1,13 @@
 import { act, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
-import { renderApp, StateView } from "../testing/render_app.tsx";
-import { _HomePageState, HomePage, HomeView } from "./home_page.tsx";
-import { useScreenStack } from "./platform/screens.tsx";
+import { renderApp, renderHome } from "../testing/render_app.tsx";
+import { _HomePageState, HomePage } from "./home_page.tsx";
 import { SourceFile } from "./source_file.ts";
 
 const countLine = () => screen.getByText(/^Selected Images: /).textContent;
 const button = (name: string) => screen.getByRole("button", { name });
 const needsFiles = ["SORT", "CLEAR", "CONVERT"];
-
-function homeWithState() {
-  let state: _HomePageState | undefined;
-  function Home() {
-    const screens = useScreenStack();
-    state ??= new _HomePageState(screens);
-    return <StateView state={state} view={(s) => <HomeView state={s} />} />;
-  }
-  const app = renderApp(() => <Home />);
-  return { state: state!, ...app };
-}
 
 function addImages(state: _HomePageState, count: number) {
   act(() =>
@@ -51,14 +39,14 @@ describe("home screen", () => {
   });
 
   it("counts added images and enables SORT, CLEAR and CONVERT", () => {
-    const { state } = homeWithState();
+    const { state } = renderHome();
     addImages(state, 3);
     expect(countLine()).toBe("Selected Images: 3");
     for (const name of needsFiles) expect(button(name)).toBeEnabled();
   });
 
   it("CLEAR puts a new empty list in place and keeps the chosen options", async () => {
-    const { state } = homeWithState();
+    const { state } = renderHome();
     await choose("Page Orientation:", "Landscape");
     await choose("Page Size:", "US Letter(215x279.4mm)");
     addImages(state, 3);
@@ -84,14 +72,14 @@ describe("home screen", () => {
     ["US Letter(215x279.4mm)", "letter"],
     ["Fit(Same page size as image)", "fit"],
   ])("the page size entry %s sets %s", async (entry, value) => {
-    const { state } = homeWithState();
+    const { state } = renderHome();
     await choose("Page Size:", "A4(297x210mm)");
     await choose("Page Size:", entry);
     expect(state.pageSize).toBe(value);
   });
 
   it("opens the help manual from the menu and comes back to the same state", async () => {
-    const { state } = homeWithState();
+    const { state } = renderHome();
     addImages(state, 2);
     await choose("Page Orientation:", "Landscape");
 

@@ -2,11 +2,9 @@ import { act, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, expect, it, vi } from "vitest";
 import { TEST_KEY, useServiceSettings } from "../testing/http_env.ts";
-import { renderApp, StateView } from "../testing/render_app.tsx";
+import { renderHome } from "../testing/render_app.tsx";
 import { startScriptedService } from "../testing/scripted_service.ts";
 import { tempFolder } from "../testing/temp_folder.ts";
-import { _HomePageState, HomeView } from "./home_page.tsx";
-import { useScreenStack } from "./platform/screens.tsx";
 import { SourceFile } from "./source_file.ts";
 
 afterEach(() => vi.unstubAllEnvs());
@@ -21,16 +19,10 @@ it("covers the home screen while a run is on: a tap outside keeps it, back close
   });
   useServiceSettings({ service: service.url + "/api/v1", key: TEST_KEY, lookup: service.url });
 
-  let state: _HomePageState | undefined;
-  function Home() {
-    const screens = useScreenStack();
-    state ??= new _HomePageState(screens);
-    return <StateView state={state} view={(s) => <HomeView state={s} />} />;
-  }
-  renderApp(() => <Home />);
+  const { state } = renderHome();
   const folder = await tempFolder();
   const path = await folder.file("photo.jpg", "jpeg bytes");
-  act(() => state!.setState(() => state!.files.push(new SourceFile(crypto.randomUUID(), path))));
+  act(() => state.setState(() => state.files.push(new SourceFile(crypto.randomUUID(), path))));
 
   await userEvent.click(screen.getByRole("button", { name: "CONVERT" }));
   const dialog = screen.getByRole("dialog");

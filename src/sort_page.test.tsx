@@ -1,14 +1,12 @@
 import { hexToRgb } from "@mui/material";
-import { act, fireEvent, render, screen, within } from "@testing-library/react";
-import { StrictMode } from "react";
+import { act, fireEvent, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { StateView } from "../testing/render_app.tsx";
-import { _HomePageState, HomeView } from "./home_page.tsx";
-import { MyApp, theme } from "./main.tsx";
+import { renderHome } from "../testing/render_app.tsx";
+import { theme } from "./main.tsx";
 import { FileFailure } from "./platform/failures.ts";
 import { registerPickedFile } from "./platform/files.ts";
-import { ScreenStack, useScreenStack, type Route } from "./platform/screens.tsx";
+import { ScreenStack, type Route } from "./platform/screens.tsx";
 import { lastPathComponent } from "./api.ts";
 import { _SortPageState } from "./sort_page.tsx";
 import { SourceFile } from "./source_file.ts";
@@ -89,25 +87,11 @@ describe("image order state", () => {
 
 // Drawn through the home screen, so that leaving shows what the home screen adopts.
 function openOrderScreen(paths: string[]) {
-  let home: _HomePageState | undefined;
-  function Home() {
-    const screens = useScreenStack();
-    home ??= new _HomePageState(screens);
-    return <StateView state={home} view={(s) => <HomeView state={s} />} />;
-  }
   // As the app runs: StrictMode makes and drops extra states, which must not matter.
-  const screens = new ScreenStack(() => <Home />);
-  const app = {
-    screens,
-    ...render(
-      <StrictMode>
-        <MyApp screens={screens} />
-      </StrictMode>,
-    ),
-  };
+  const { state: home, ...app } = renderHome({ strict: true });
   const files = paths.map(record);
-  act(() => home!.setState(() => home!.files.push(...files)));
-  return { home: home!, files, ...app };
+  act(() => home.setState(() => home.files.push(...files)));
+  return { home, files, ...app };
 }
 
 const list = () => screen.getByRole("list", { name: "Image order" });

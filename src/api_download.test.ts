@@ -1,33 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { TEST_KEY, useServiceSettings } from "../testing/http_env.ts";
-import {
-  startAddressEcho,
-  startScriptedService,
-  type ScriptedAnswer,
-  type ScriptedService,
-} from "../testing/scripted_service.ts";
+import { describe, expect, it } from "vitest";
+import { scriptedServices, TEST_KEY } from "../testing/http_env.ts";
+import { startScriptedService, type ScriptedAnswer } from "../testing/scripted_service.ts";
 import { downloadURL, ServiceFailure } from "./api.ts";
 import { TypeFailure } from "./platform/failures.ts";
 
 const DOWNLOAD = /^\/api\/v1\/download\//;
 const LINK = "https://files.example.test/out/a.pdf?sig=abc";
 
-let service: ScriptedService;
-let echo: ScriptedService;
-
-beforeAll(async () => {
-  service = await startScriptedService();
-  echo = await startAddressEcho("203.0.113.7");
-});
-afterAll(async () => {
-  await service.close();
-  await echo.close();
-});
-afterEach(() => vi.unstubAllEnvs());
-
-function useService(lookup = echo.url): void {
-  useServiceSettings({ service: `${service.url}/api/v1`, key: TEST_KEY, lookup });
-}
+const { service, echo, use: useService } = await scriptedServices("203.0.113.7");
 
 describe("downloadURL", () => {
   it("posts the address for the key and gives the download address unchanged", async () => {

@@ -1,10 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { TEST_KEY, useServiceSettings } from "../testing/http_env.ts";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { scriptedServices, TEST_KEY, useServiceSettings } from "../testing/http_env.ts";
 import {
   startAddressEcho,
   startScriptedService,
   type ScriptedAnswer,
-  type ScriptedService,
 } from "../testing/scripted_service.ts";
 import { convert, jobStatus, ServiceFailure } from "./api.ts";
 import { TypeFailure } from "./platform/failures.ts";
@@ -14,25 +13,8 @@ const CONVERT = "/api/v1/converter/pdf-tool/images-to-pdf";
 const STATUS = /^\/api\/v1\/job\/status\//;
 const OPTIONS = { size: "fit", orientation: "portrait" };
 
-let service: ScriptedService;
-let echo: ScriptedService;
-
-beforeAll(async () => {
-  service = await startScriptedService();
-  echo = await startAddressEcho("203.0.113.7");
-});
-afterAll(async () => {
-  await service.close();
-  await echo.close();
-});
-afterEach(() => {
-  vi.unstubAllEnvs();
-  vi.useRealTimers();
-});
-
-function useService(): void {
-  useServiceSettings({ service: `${service.url}/api/v1`, key: TEST_KEY, lookup: echo.url });
-}
+const { service, use: useService } = await scriptedServices("203.0.113.7");
+afterEach(() => vi.useRealTimers());
 
 const sentSince = (before: number) => service.requests.slice(before);
 

@@ -6,7 +6,8 @@
  *
  * A setting left out is unset (the empty text), as in a build that names none.
  */
-import { vi } from "vitest";
+import { afterAll, afterEach, vi } from "vitest";
+import { startAddressEcho, startScriptedService } from "./scripted_service.ts";
 
 export const TEST_KEY = "0123456789abcdef0123456789abcdef";
 
@@ -18,4 +19,27 @@ export function useServiceSettings(settings: {
   vi.stubEnv("VITE_SERVICE_BASE_URL", settings.service ?? "");
   vi.stubEnv("VITE_SERVICE_KEY", settings.key ?? "");
   vi.stubEnv("VITE_ADDRESS_LOOKUP_URL", settings.lookup ?? "");
+}
+
+/**
+ * A scripted service and an address echo that answers `echoAddress`, for all the tests
+ * of a file; `use()` points the settings at them for one test.
+ *
+ *   const { service, echo, use } = await scriptedServices("203.0.113.7");
+ */
+export async function scriptedServices(echoAddress: string) {
+  const service = await startScriptedService();
+  const echo = await startAddressEcho(echoAddress);
+  afterAll(async () => {
+    await service.close();
+    await echo.close();
+  });
+  afterEach(() => vi.unstubAllEnvs());
+  return {
+    service,
+    echo,
+    use(lookup = echo.url): void {
+      useServiceSettings({ service: `${service.url}/api/v1`, key: TEST_KEY, lookup });
+    },
+  };
 }

@@ -140,6 +140,9 @@ test("the keyboard moves a row by its handle as well", async () => {
   await handle.focus();
   await page.keyboard.press("Space");
   await expect.poll(over).toBe("itself");
+  // The list starts listening for arrow keys in a zero-delay timer set when the drag starts;
+  // a timer set now fires after it.
+  await page.evaluate(() => new Promise((done) => setTimeout(done, 0)));
   await page.keyboard.press("ArrowUp");
   await expect.poll(over).toBe("another");
   await page.keyboard.press("Space");

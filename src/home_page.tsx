@@ -91,10 +91,7 @@ export class _HomePageState extends State {
       // A picker that fails changes nothing and shows nothing.
       return;
     }
-    if (!this.mounted) return;
-    this.setState(() => {
-      this.files.push(...paths.map((path) => new SourceFile(crypto.randomUUID(), path)));
-    });
+    this.appendFiles(paths);
   }
 
   /** FOLDER: the image files directly inside one chosen folder, in listing order. */
@@ -113,10 +110,7 @@ export class _HomePageState extends State {
       // No chooser, or a folder that cannot be listed: nothing changes, nothing is shown.
       return;
     }
-    if (!this.mounted) return;
-    this.setState(() => {
-      this.files.push(...kept.map((path) => new SourceFile(crypto.randomUUID(), path)));
-    });
+    this.appendFiles(kept);
   }
 
   /** CAMERA: one new photo, appended at the end. */
@@ -127,9 +121,14 @@ export class _HomePageState extends State {
     } catch {
       return;
     }
-    if (path === null || !this.mounted) return;
+    if (path !== null) this.appendFiles([path]);
+  }
+
+  /** New records with fresh ids at the end; an answer that comes after the screen is gone is dropped. */
+  private appendFiles(paths: string[]): void {
+    if (!this.mounted) return;
     this.setState(() => {
-      this.files.push(new SourceFile(crypto.randomUUID(), path));
+      this.files.push(...paths.map((path) => new SourceFile(crypto.randomUUID(), path)));
     });
   }
 

@@ -1,6 +1,6 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, test } from "vitest";
-import { bmp, jpeg, png } from "../server/test_support/images.ts";
+import { bmp, jpeg, png } from "../testing/images.ts";
 import { launchBrowser } from "../testing/browser.ts";
 import { addImages, choose, convertAndDownload, imageSizes } from "../testing/journey.ts";
 import { startReferenceService } from "../testing/reference_service.ts";

@@ -1,6 +1,6 @@
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { png } from "../server/test_support/images.ts";
+import { png } from "../testing/images.ts";
 import { launchBrowser } from "../testing/browser.ts";
 import { addImages, convertAndDownload, imageSizes } from "../testing/journey.ts";
 import { startReferenceService } from "../testing/reference_service.ts";

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { jpeg } from "../server/test_support/images.ts";
+import { jpeg } from "../testing/images.ts";
 import { launchBrowser } from "../testing/browser.ts";
 import { addImages, convertAndDownload } from "../testing/journey.ts";
 import { freePort } from "../testing/ports.ts";

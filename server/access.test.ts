@@ -1,7 +1,7 @@
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import * as images from "./test_support/images.ts";
+import * as images from "../testing/images.ts";
 import {
   IP,
   KEY,
@@ -9,7 +9,7 @@ import {
   startTestService,
   type SavedFile,
   type TestService,
-} from "./test_support/service.ts";
+} from "../testing/service.ts";
 
 let service: TestService;
 let photo: SavedFile;

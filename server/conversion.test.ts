@@ -6,8 +6,8 @@ import { promisify } from "node:util";
 import { PDFDocument } from "pdf-lib";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import * as images from "./test_support/images.ts";
-import { startTestService, type JobResult, type TestService } from "./test_support/service.ts";
+import * as images from "../testing/images.ts";
+import { startTestService, type JobResult, type TestService } from "../testing/service.ts";
 
 let service: TestService;
 let scratch: string;

@@ -2,8 +2,8 @@ import { readdir } from "node:fs/promises";
 import { connect } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import * as images from "./test_support/images.ts";
-import { KEY, startTestService, type TestService } from "./test_support/service.ts";
+import * as images from "../testing/images.ts";
+import { KEY, startTestService, type TestService } from "../testing/service.ts";
 
 let service: TestService;
 

@@ -3,8 +3,8 @@ import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import * as images from "./test_support/images.ts";
-import { KEY, startTestService, type SavedFile } from "./test_support/service.ts";
+import * as images from "../testing/images.ts";
+import { KEY, startTestService, type SavedFile } from "../testing/service.ts";
 
 let dataDir: string;
 

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { save } from "../test_support/images.ts";
+import { save } from "../../testing/images.ts";
 import { ByteSource } from "./byte_source.ts";
 import { bmpRgbRows, readBmpHeader } from "./bmp.ts";
 

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ImageRejected } from "../failures.ts";
-import * as images from "../test_support/images.ts";
+import * as images from "../../testing/images.ts";
 import { probeImage } from "./probe.ts";
 
 let dir: string;

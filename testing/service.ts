@@ -1,9 +1,9 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startService, type RunningService } from "../app.ts";
-import type { Clock } from "../clock.ts";
-import type { SettingsInput } from "../settings.ts";
+import { startService, type RunningService } from "../server/app.ts";
+import type { Clock } from "../server/clock.ts";
+import type { SettingsInput } from "../server/settings.ts";
 
 export const KEY = "0123456789abcdef0123456789abcdef";
 export const OTHER_KEY = "fedcba9876543210fedcba9876543210";

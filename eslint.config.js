@@ -4,7 +4,7 @@ import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 
 export default tseslint.config(
-  { ignores: ["dist", ".e2e-dist", "android", "node_modules", ".data"] },
+  { ignores: ["dist", ".e2e-dist", "build", "android", "node_modules", ".data"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -12,7 +12,7 @@
  *     close() stops taking uploads and jobs, lets running ones finish, then stops listening.
  *
  * SettingsInput (server/settings.ts): keys, dataDir, and optionally publicUrl, linkSecret,
- * allowedOrigins, webRoot, retentionMs, linkLifetimeMs, clock, limits, logger.
+ * allowedOrigins, webRoot, retentionMs, linkLifetimeMs, statusWaitMs, clock, limits, logger.
  */
 import cors from "@fastify/cors";
 import formbody from "@fastify/formbody";

@@ -1,6 +1,7 @@
 import type { Clock } from "./clock.ts";
+import { ConversionPool } from "./conversion/pool.ts";
 import { Busy, JobImageFailed } from "./failures.ts";
-import { writeImagesPdf, type PageSource } from "./pdf/document.ts";
+import type { PageSource } from "./pdf/document.ts";
 import type { PageOptions } from "./pdf/layout.ts";
 import { randomId, type Storage } from "./storage.ts";
 
@@ -22,22 +23,33 @@ interface Work {
   job: Job;
   images: PageSource[];
   options: PageOptions;
+  cost: number;
 }
 
 export interface QueueLimits {
-  jobConcurrency: number;
-  maxQueuedJobs: number;
+  conversionWorkers: number;
+  maxQueuedPixels: number;
   maxPixels: number;
 }
 
 const STOPPED = "The service stopped before this conversion could run; please convert again.";
 const FAULT = "The conversion failed because of a fault in the service.";
 
-/** Conversion jobs: a bounded queue worked by a few runners inside this process. */
+export function isFinished(job: Job): boolean {
+  return job.state.kind === "done" || job.state.kind === "failed";
+}
+
+/**
+ * Conversion jobs: a queue bounded by the pixels it holds, worked by a pool of processes.
+ * A job always gets in when nothing waits, however large, so no job is refused for its size.
+ */
 export class JobQueue {
   private readonly jobs = new Map<string, Job>();
   private readonly waiting: Work[] = [];
+  private waitingCost = 0;
   private readonly running = new Set<Promise<void>>();
+  private readonly watchers = new Map<string, Set<() => void>>();
+  private readonly pool: ConversionPool;
   private stopping = false;
 
   constructor(
@@ -46,12 +58,23 @@ export class JobQueue {
     private readonly clock: Clock,
     private readonly retentionMs: number,
     private readonly onFault: (error: unknown) => void,
-  ) {}
+  ) {
+    this.pool = new ConversionPool(limits.conversionWorkers);
+  }
 
-  /** Queues a job; throws Busy when the queue is full or the service is stopping. */
-  submit(owner: string, ipAddr: string, images: PageSource[], options: PageOptions): Job {
+  /**
+   * Queues a job whose images hold `cost` pixels in all; throws Busy when the queue holds
+   * too many pixels already or the service is stopping.
+   */
+  submit(
+    owner: string,
+    ipAddr: string,
+    images: PageSource[],
+    options: PageOptions,
+    cost: number,
+  ): Job {
     if (this.stopping) throw new Busy("The service is restarting; please try again in a minute.");
-    if (this.waiting.length >= this.limits.maxQueuedJobs)
+    if (this.waiting.length > 0 && this.waitingCost + cost > this.limits.maxQueuedPixels)
       throw new Busy("The service is busy; please try again in a minute.");
     const job: Job = {
       id: randomId(),
@@ -61,7 +84,8 @@ export class JobQueue {
       state: { kind: "waiting" },
     };
     this.jobs.set(job.id, job);
-    this.waiting.push({ job, images, options });
+    this.waiting.push({ job, images, options, cost });
+    this.waitingCost += cost;
     this.pump();
     return job;
   }
@@ -71,30 +95,48 @@ export class JobQueue {
     return job?.owner === owner ? job : undefined;
   }
 
-  /** Takes no more work, fails what has not started and waits for what has. */
+  /** Resolves when the job has finished, after `waitMs`, or when `signal` aborts. */
+  settled(job: Job, waitMs: number, signal?: AbortSignal): Promise<void> {
+    if (isFinished(job) || signal?.aborted) return Promise.resolve();
+    return new Promise((resolve) => {
+      const watchers = this.watchers.get(job.id) ?? new Set();
+      this.watchers.set(job.id, watchers);
+      const done = () => {
+        clearTimeout(timer);
+        signal?.removeEventListener("abort", done);
+        watchers.delete(done);
+        if (watchers.size === 0 && this.watchers.get(job.id) === watchers)
+          this.watchers.delete(job.id);
+        resolve();
+      };
+      const timer = setTimeout(done, waitMs);
+      signal?.addEventListener("abort", done, { once: true });
+      watchers.add(done);
+    });
+  }
+
+  /** Takes no more work, fails what has not started, waits for what has, ends the pool. */
   async stop(): Promise<void> {
     this.stopping = true;
     for (const work of this.waiting.splice(0))
-      work.job.state = { kind: "failed", message: STOPPED };
+      this.finish(work.job, { kind: "failed", message: STOPPED });
+    this.waitingCost = 0;
     while (this.running.size > 0) await Promise.allSettled([...this.running]);
+    await this.pool.close();
   }
 
   /** Forgets finished jobs older than the retention time. */
   sweep(): void {
     const now = this.clock.now();
     for (const [id, job] of this.jobs) {
-      const finished = job.state.kind === "done" || job.state.kind === "failed";
-      if (finished && now >= job.createdAt + this.retentionMs) this.jobs.delete(id);
+      if (isFinished(job) && now >= job.createdAt + this.retentionMs) this.jobs.delete(id);
     }
   }
 
   private pump(): void {
-    while (
-      !this.stopping &&
-      this.running.size < this.limits.jobConcurrency &&
-      this.waiting.length > 0
-    ) {
+    while (!this.stopping && this.running.size < this.pool.size && this.waiting.length > 0) {
       const work = this.waiting.shift()!;
+      this.waitingCost -= work.cost;
       const run = this.run(work).finally(() => {
         this.running.delete(run);
         this.pump();
@@ -105,8 +147,9 @@ export class JobQueue {
 
   private async run({ job, images, options }: Work): Promise<void> {
     job.state = { kind: "running" };
+    const outPath = this.storage.outputFile(job.id);
     try {
-      await writeImagesPdf(images, options, this.storage.outputFile(job.id), this.limits.maxPixels);
+      await this.pool.run({ images, options, outPath, maxPixels: this.limits.maxPixels });
       const fileName = outputName(this.clock.now());
       await this.storage.keepOutput({
         jobId: job.id,
@@ -115,12 +158,17 @@ export class JobQueue {
         ipAddr: job.ipAddr,
         storedAt: this.clock.now(),
       });
-      job.state = { kind: "done", fileKey: `${job.id}/${fileName}` };
+      this.finish(job, { kind: "done", fileKey: `${job.id}/${fileName}` });
     } catch (error) {
-      job.state = { kind: "failed", message: failureMessage(error) };
       if (!(error instanceof JobImageFailed) && !isMissingFile(error)) this.onFault(error);
       await this.storage.removeOutput(job.id).catch(() => undefined);
+      this.finish(job, { kind: "failed", message: failureMessage(error) });
     }
+  }
+
+  private finish(job: Job, state: JobState): void {
+    job.state = state;
+    for (const watcher of this.watchers.get(job.id) ?? []) watcher();
   }
 }
 

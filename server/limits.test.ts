@@ -152,17 +152,27 @@ describe("upload refusals", () => {
 });
 
 describe("a full job queue", () => {
-  it("answers 503 with a reason instead of taking more work", async () => {
-    const busy = await startTestService({ limits: { maxQueuedJobs: 0 } });
+  it("answers 503 with a reason once the waiting jobs hold too many pixels", async () => {
+    const busy = await startTestService({
+      limits: { conversionWorkers: 1, maxQueuedPixels: 5000 },
+    });
     try {
-      const photo = await busy.client.store("a.jpg", await images.jpeg(8, 8));
-      const response = await busy.client.convert([photo]);
-      expect(response.status).toBe(503);
-      expect(response.headers.get("retry-after")).toBe("60");
-      expect(await response.json()).toEqual({
+      const heavy = await busy.client.store("big.png", await images.pngWithAlpha(600, 600));
+      const small = await busy.client.store("a.jpg", await images.jpeg(40, 40));
+      const running = await busy.client.convert(Array(20).fill(heavy));
+      // Nothing waits yet: it gets in although its pixels alone pass the bound.
+      const waiting = await busy.client.convert([small, small, small, small]);
+      const refused = await busy.client.convert([small]);
+      expect(refused.status).toBe(503);
+      expect(refused.headers.get("retry-after")).toBe("60");
+      expect(await refused.json()).toEqual({
         job_id: "",
         message: "The service is busy; please try again in a minute.",
       });
+      for (const response of [running, waiting]) {
+        const { job_id: jobId } = (await response.json()) as { job_id: string };
+        expect((await busy.client.finish(jobId)).error).toBe(false);
+      }
     } finally {
       await busy.dispose();
     }

@@ -5,6 +5,7 @@
  *   DATA_DIR      default ./.data; PUBLIC_URL: base of download links (default: own address)
  *   CORS_ORIGINS  comma-separated; default https://localhost, http://127.0.0.1:5173, http://localhost:5173
  *   WEB_ROOT      a built web app to serve at "/"; LINK_SECRET; TRUST_PROXY=1 behind a proxy
+ *   CONVERSION_WORKERS  processes converting at once (default: one per core)
  */
 import { startService } from "./app.ts";
 import { DEFAULT_ORIGINS } from "./settings.ts";
@@ -24,6 +25,15 @@ function port(name: string, fallback: number): number {
   return n;
 }
 
+function count(name: string): number | undefined {
+  const value = process.env[name];
+  if (value === undefined || value === "") return undefined;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1)
+    throw new Error(`${name} must be a whole number of at least 1`);
+  return n;
+}
+
 async function main(): Promise<void> {
   const keys = list(process.env.SERVICE_KEY);
   if (keys.length === 0) {
@@ -31,6 +41,7 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const origins = list(process.env.CORS_ORIGINS);
+  const conversionWorkers = count("CONVERSION_WORKERS");
   const service = await startService({
     keys,
     dataDir: process.env.DATA_DIR || ".data",
@@ -43,6 +54,7 @@ async function main(): Promise<void> {
     echoPort: port("ECHO_PORT", 8081),
     trustProxy: process.env.TRUST_PROXY === "1",
     logger: true,
+    ...(conversionWorkers === undefined ? {} : { limits: { conversionWorkers } }),
   });
   console.log(`service ${service.apiUrl}\necho ${service.echoUrl}`);
   let stopping = false;

@@ -1,3 +1,4 @@
+import { availableParallelism } from "node:os";
 import type { Clock } from "./clock.ts";
 import { systemClock } from "./clock.ts";
 
@@ -8,10 +9,13 @@ export interface Limits {
   maxPixels: number;
   /** Images in one job. */
   maxImagesPerJob: number;
-  /** Jobs converting at the same time. */
-  jobConcurrency: number;
-  /** Jobs waiting to start; beyond this a conversion request is answered 503. */
-  maxQueuedJobs: number;
+  /** Processes converting at the same time, one job each; by default one per core. */
+  conversionWorkers: number;
+  /**
+   * Pixels, summed over their images, of the jobs waiting for a process; a job that would
+   * pass it is answered 503. A job always gets in when none waits.
+   */
+  maxQueuedPixels: number;
   /** Form bodies (conversion and download requests), in bytes. */
   maxFormBytes: number;
   /** Time allowed for a client to send its request headers. */
@@ -40,6 +44,8 @@ export interface Settings {
   retentionMs: number;
   /** Download links are valid this long at most. */
   linkLifetimeMs: number;
+  /** A status request for an unfinished job waits this long for it to finish. */
+  statusWaitMs: number;
   clock: Clock;
   limits: Limits;
   /** Log requests (never their headers or bodies). */
@@ -50,8 +56,9 @@ export const DEFAULT_LIMITS: Limits = {
   maxFileBytes: 200 * 1024 * 1024,
   maxPixels: 50_000_000,
   maxImagesPerJob: 500,
-  jobConcurrency: 2,
-  maxQueuedJobs: 32,
+  conversionWorkers: availableParallelism(),
+  // About 1,700 photos of 12 megapixels: under half a minute of work for a machine's cores.
+  maxQueuedPixels: 20_000_000_000,
   maxFormBytes: 1024 * 1024,
   headersTimeoutMs: 15_000,
   requestTimeoutMs: 15 * 60_000,
@@ -78,6 +85,7 @@ export function withDefaults(input: SettingsInput): Settings {
     allowedOrigins: DEFAULT_ORIGINS,
     retentionMs: HOUR,
     linkLifetimeMs: HOUR,
+    statusWaitMs: 20_000,
     clock: systemClock,
     logger: false,
     ...input,

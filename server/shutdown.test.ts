@@ -55,7 +55,7 @@ function slowUpload(apiUrl: string, name: string, file: Buffer) {
 
 describe("graceful shutdown", () => {
   it("finishes uploads and the running job, fails waiting jobs, and loses nothing it answered", async () => {
-    const first = await startTestService({ limits: { jobConcurrency: 1 } }, dataDir);
+    const first = await startTestService({ limits: { conversionWorkers: 1 } }, dataDir);
     const big = await images.pngWithAlpha(600, 600);
     const heavy: SavedFile[] = [];
     for (let i = 0; i < 20; i++) heavy.push(await first.client.store(`h${i}.png`, big));

@@ -14,6 +14,9 @@ export interface UploadRecord {
   owner: string;
   name: string;
   format: ImageFormat;
+  /** As the upload's headers declare; absent in records of older versions. */
+  width?: number;
+  height?: number;
   ext: string;
   size: number;
   storedAt: number;
@@ -100,6 +103,8 @@ export class Storage {
         owner,
         name,
         format: facts.format,
+        width: facts.width,
+        height: facts.height,
         ext,
         size: bytes,
         storedAt: this.clock.now(),

@@ -15,9 +15,10 @@ export function convertRoute(app: FastifyInstance, ctx: Context): void {
   app.post("/converter/pdf-tool/images-to-pdf", async (request, reply) => {
     const form = formOf(request.body);
     let images: PageSource[];
+    let cost: number;
     let options: PageOptions;
     try {
-      images = readRecords(form.get("urls"), ctx, request.owner);
+      ({ images, cost } = readRecords(form.get("urls"), ctx, request.owner));
       options = readOptions(form.get("options"));
     } catch (error) {
       if (error instanceof BadRequest) return { job_id: "", message: error.message };
@@ -27,7 +28,7 @@ export function convertRoute(app: FastifyInstance, ctx: Context): void {
     if (ipAddr.length > 256) return { job_id: "", message: "The address is too long." };
     if (!ctx.accepting())
       throw new Busy("The service is restarting; please try again in a minute.");
-    const job = ctx.jobs.submit(request.owner, ipAddr, images, options);
+    const job = ctx.jobs.submit(request.owner, ipAddr, images, options, cost);
     return reply.send({ job_id: job.id });
   });
 }
@@ -54,7 +55,12 @@ function parseJson(text: string | undefined, field: string): unknown {
   }
 }
 
-function readRecords(text: string | undefined, ctx: Context, owner: string): PageSource[] {
+/** The pages in the app's order, and their pixels in all (bytes for older records). */
+function readRecords(
+  text: string | undefined,
+  ctx: Context,
+  owner: string,
+): { images: PageSource[]; cost: number } {
   const value = parseJson(text, "urls");
   if (!Array.isArray(value)) throw new BadRequest('"urls" must be a list of uploaded files.');
   if (value.length === 0) throw new BadRequest("There are no images to convert.");
@@ -76,11 +82,22 @@ function readRecords(text: string | undefined, ctx: Context, owner: string): Pag
         `Entry ${position + 1} of "urls" names no file you uploaded in the last hour; please upload it again.`,
       );
     }
-    return { index, position, page: { path: ctx.storage.uploadFile(upload), name: upload.name } };
+    return {
+      index,
+      position,
+      cost:
+        upload.width !== undefined && upload.height !== undefined
+          ? upload.width * upload.height
+          : upload.size,
+      page: { path: ctx.storage.uploadFile(upload), name: upload.name },
+    };
   });
   // By the app's list position; entries with equal positions keep their order.
   pages.sort((a, b) => a.index - b.index || a.position - b.position);
-  return pages.map((p) => p.page);
+  return {
+    images: pages.map((p) => p.page),
+    cost: pages.reduce((sum, p) => sum + p.cost, 0),
+  };
 }
 
 function readOptions(text: string | undefined): PageOptions {

@@ -1,9 +1,9 @@
 import { randomBytes } from "node:crypto";
-import { createWriteStream } from "node:fs";
-import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import { BlockWriter } from "./block_writer.ts";
 import type { Clock } from "./clock.ts";
 import { ImageRejected } from "./failures.ts";
 import { EXTENSIONS, probeImage, type ImageFormat } from "./image/probe.ts";
@@ -82,12 +82,13 @@ export class Storage {
     const partial = join(this.uploadDir, `${id}.part`);
     let done = false;
     try {
-      await pipeline(data, createWriteStream(partial, { flags: "wx" }));
+      const file = await BlockWriter.create(partial);
+      await pipeline(data, file);
       if (data.truncated)
         throw new ImageRejected(
           `The file is larger than the limit of ${formatBytes(limits.maxFileBytes)}.`,
         );
-      const bytes = (await stat(partial)).size;
+      const bytes = file.bytes;
       if (bytes !== declaredSize)
         throw new ImageRejected(
           `The upload is incomplete: ${bytes} of ${declaredSize} bytes arrived.`,

@@ -134,15 +134,14 @@ describe("downloads", () => {
     const link = await service.client.downloadUrl(key);
     expect(link.startsWith(`${service.url}/files/`)).toBe(true);
     expect(link).not.toContain(KEY);
-    const response = await fetch(link);
-    expect(response.status).toBe(200);
+    const { response, pdf } = await service.client.fetchPdf(link);
     expect(response.headers.get("content-type")).toBe("application/pdf");
     expect(response.headers.get("x-content-type-options")).toBe("nosniff");
     const name = key.split("/")[1]!;
     expect(response.headers.get("content-disposition")).toBe(
       `attachment; filename="${name}"; filename*=UTF-8''${name}`,
     );
-    expect(Buffer.from(await response.arrayBuffer()).toString("latin1", 0, 5)).toBe("%PDF-");
+    expect(pdf.toString("latin1", 0, 5)).toBe("%PDF-");
   });
 
   it("answers no address to another ip_addr, another key or an unknown key", async () => {
@@ -187,7 +186,7 @@ describe("downloads", () => {
 
   it("refuses a link after it expires", async () => {
     const link = await service.client.downloadUrl(await finishedKey());
-    expect((await fetch(link)).status).toBe(200);
+    await service.client.fetchPdf(link);
     service.clock.advance(60 * 60_000);
     expect((await fetch(link)).status).toBe(403);
   });

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as images from "../testing/images.ts";
+import { checkPdfStructure } from "../testing/pdf_check.ts";
 import { KEY, startTestService, type SavedFile } from "../testing/service.ts";
 
 let dataDir: string;
@@ -90,6 +91,7 @@ describe("graceful shutdown", () => {
     expect(answers.map((a) => [a.status, a.body.success])).toEqual(Array(5).fill([200, true]));
     const outputs = await readdir(join(dataDir, "outputs"));
     expect(outputs.filter((f) => f.endsWith(".pdf"))).toEqual([`${jobIds[0]}.pdf`]);
+    await checkPdfStructure(join(dataDir, "outputs", `${jobIds[0]}.pdf`));
 
     // After a restart, every upload it answered is still there and converts.
     const second = await startTestService({}, dataDir);

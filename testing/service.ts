@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { startService, type RunningService } from "../server/app.ts";
 import type { Clock } from "../server/clock.ts";
 import type { SettingsInput } from "../server/settings.ts";
+import { checkPdfStructure } from "./pdf_check.ts";
 
 export const KEY = "0123456789abcdef0123456789abcdef";
 export const OTHER_KEY = "fedcba9876543210fedcba9876543210";
@@ -154,6 +155,15 @@ export class Client {
     const response = await this.form(`/download/${key}`, { ip_addr: ipAddr });
     if (response.status !== 200) throw new Error(`download answered ${response.status}`);
     return ((await response.json()) as { download_url: string }).download_url;
+  }
+
+  /** Fetches a download link as a browser would; fails unless it gives a sound PDF. */
+  async fetchPdf(link: string): Promise<{ response: Response; pdf: Buffer }> {
+    const response = await fetch(link);
+    if (response.status !== 200) throw new Error(`${link} answered ${response.status}`);
+    const pdf = Buffer.from(await response.arrayBuffer());
+    await checkPdfStructure(pdf, new URL(link).pathname);
+    return { response, pdf };
   }
 }
 

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as images from "../testing/images.ts";
 import { checkPdfStructure } from "../testing/pdf_check.ts";
-import { KEY, startTestService, type SavedFile } from "../testing/service.ts";
+import { KEY, startTestService, type UploadRecord } from "../testing/service.ts";
 
 let dataDir: string;
 
@@ -58,7 +58,7 @@ describe("graceful shutdown", () => {
   it("finishes uploads and the running job, fails waiting jobs, and loses nothing it answered", async () => {
     const first = await startTestService({ limits: { jobConcurrency: 1 } }, dataDir);
     const big = await images.pngWithAlpha(600, 600);
-    const heavy: SavedFile[] = [];
+    const heavy: UploadRecord[] = [];
     for (let i = 0; i < 20; i++) heavy.push(await first.client.store(`h${i}.png`, big));
     const photo = await images.jpeg(200, 150);
     const jobIds: string[] = [];
@@ -96,7 +96,7 @@ describe("graceful shutdown", () => {
     // After a restart, every upload it answered is still there and converts.
     const second = await startTestService({}, dataDir);
     try {
-      const saved = answers.map((a) => JSON.parse(a.body.saved_file!) as SavedFile);
+      const saved = answers.map((a) => JSON.parse(a.body.saved_file!) as UploadRecord);
       const result = await second.client.run(saved);
       expect(result.error).toBe(false);
     } finally {

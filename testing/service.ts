@@ -48,7 +48,8 @@ export async function startTestService(
   };
 }
 
-export interface SavedFile {
+/** The record an upload answers in "saved_file", which a conversion names the file by. */
+export interface UploadRecord {
   path: string;
   name: string;
   ext: string;
@@ -85,7 +86,7 @@ export class Client {
   }
 
   /** Uploads and returns the stored record, failing the test on any refusal. */
-  async store(name: string, data: Buffer | string): Promise<SavedFile> {
+  async store(name: string, data: Buffer | string): Promise<UploadRecord> {
     const response = await this.upload(name, data);
     const body = (await response.json()) as {
       success: boolean;
@@ -94,7 +95,7 @@ export class Client {
     };
     if (response.status !== 200 || !body.success)
       throw new Error(`upload of ${name} refused: ${response.status} ${body.message}`);
-    return JSON.parse(body.saved_file!) as SavedFile;
+    return JSON.parse(body.saved_file!) as UploadRecord;
   }
 
   async form(path: string, fields: Record<string, string>): Promise<Response> {
@@ -109,7 +110,7 @@ export class Client {
   }
 
   async convert(
-    files: SavedFile[],
+    files: UploadRecord[],
     options: object = { size: "fit", orientation: "portrait" },
     ipAddr = IP,
   ): Promise<Response> {
@@ -140,7 +141,7 @@ export class Client {
   }
 
   /** Upload, convert and wait: the key of the one output file, or the job's failure. */
-  async run(files: SavedFile[], options?: object): Promise<JobResult> {
+  async run(files: UploadRecord[], options?: object): Promise<JobResult> {
     const response = await this.convert(files, options);
     const { job_id: jobId, message } = (await response.json()) as {
       job_id: string;

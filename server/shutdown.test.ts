@@ -98,7 +98,9 @@ describe("graceful shutdown", () => {
     try {
       const saved = answers.map((a) => JSON.parse(a.body.saved_file!) as UploadRecord);
       const result = await second.client.run(saved);
-      expect(result.error).toBe(false);
+      if (result.error)
+        throw new Error(`the conversion after the restart failed: ${result.messsage}`);
+      await second.client.fetchPdf(await second.client.downloadUrl(result.results[0]!.file_url));
     } finally {
       await second.close();
     }

@@ -21,7 +21,7 @@ export async function checkPdfStructure(pdf: Buffer | string, label = "the PDF")
 }
 
 /** Each offset the table gives must land on its own `N G obj`, and startxref on the table. */
-export function checkCrossReferences(pdf: Buffer, label = "the PDF"): void {
+function checkCrossReferences(pdf: Buffer, label = "the PDF"): void {
   const fail = (why: string) => {
     throw new PdfStructureError(`${label}: ${why}`);
   };

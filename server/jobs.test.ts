@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import * as images from "../testing/images.ts";
-import { startTestService, type SavedFile, type TestService } from "../testing/service.ts";
+import { startTestService, type TestService, type UploadRecord } from "../testing/service.ts";
 
 async function jobId(response: Response): Promise<string> {
   expect(response.status).toBe(200);
@@ -15,7 +15,7 @@ async function busyService(statusWaitMs?: number) {
   });
   const heavy = await service.client.store("big.png", await images.pngWithAlpha(600, 600));
   const photo = await service.client.store("a.jpg", await images.jpeg(40, 30));
-  const slow = await jobId(await service.client.convert(Array<SavedFile>(20).fill(heavy)));
+  const slow = await jobId(await service.client.convert(Array<UploadRecord>(20).fill(heavy)));
   const behind = await jobId(await service.client.convert([photo]));
   return { service, slow, behind };
 }

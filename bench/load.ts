@@ -12,13 +12,13 @@
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { readFileSync } from "node:fs";
 import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { makeSet } from "./support/image_sets.ts";
 import { stats } from "./support/paired.ts";
+import { childrenOf, cpuMs, startService } from "./support/service_process.ts";
 
 const CLIENTS = 50;
 const PHOTOS = 5;
@@ -26,7 +26,6 @@ const CLIENT_PROCESSES = 5;
 const rounds = Number(process.argv[2] ?? 3);
 const root = resolve(import.meta.dirname, "..");
 const key = randomBytes(16).toString("hex");
-const TICK_MS = 10;
 
 /** The picture again with a comment of its own after the start marker: a distinct file. */
 function variant(jpeg: Buffer, text: string): Buffer {
@@ -34,39 +33,6 @@ function variant(jpeg: Buffer, text: string): Buffer {
   const segment = Buffer.from([0xff, 0xfe, 0, 0]);
   segment.writeUInt16BE(body.length + 2, 2);
   return Buffer.concat([jpeg.subarray(0, 2), segment, body, jpeg.subarray(2)]);
-}
-
-/** CPU time in ms of a process, or of its main thread alone. */
-function cpuMs(pid: number, mainThreadOnly = false): number {
-  const path = mainThreadOnly ? `/proc/${pid}/task/${pid}/stat` : `/proc/${pid}/stat`;
-  const fields = readFileSync(path, "utf8").split(") ")[1]!.split(" ");
-  return (Number(fields[11]) + Number(fields[12])) * TICK_MS;
-}
-
-function childrenOf(pid: number): number[] {
-  return readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8")
-    .split(" ")
-    .filter(Boolean)
-    .map(Number);
-}
-
-async function startService(dataDir: string) {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-    cwd: root,
-    stdio: ["ignore", "pipe", "inherit"],
-    env: { ...process.env, SERVICE_KEY: key, PORT: "0", ECHO_PORT: "0", DATA_DIR: dataDir },
-  });
-  const lines = createInterface({ input: child.stdout });
-  const urls = await new Promise<{ api: string; echo: string }>((resolveUrls, reject) => {
-    const found: Record<string, string> = {};
-    child.once("exit", (code) => reject(new Error(`the service exited with ${code}`)));
-    lines.on("line", (line) => {
-      const match = /^(service|echo) (http\S+)$/.exec(line);
-      if (match) found[match[1]!] = match[2]!;
-      if (found.service && found.echo) resolveUrls({ api: found.service, echo: found.echo });
-    });
-  });
-  return { child, ...urls };
 }
 
 interface ClientResult {
@@ -189,7 +155,7 @@ try {
     `${CLIENTS} clients at once, ${PHOTOS} photos of 12 MP each (${((await stat(photos[0]!)).size / 1e6).toFixed(1)} MB), ${rounds} rounds on one service`,
   );
   const dataDir = await mkdtemp(join(dir, "data-"));
-  const service = await startService(dataDir);
+  const service = await startService(dataDir, key);
   for (let r = 0; r < rounds; r++) {
     const result = await round(service, dataDir, photos, listDir).catch((error: unknown) => {
       service.child.kill("SIGTERM");

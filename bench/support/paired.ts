@@ -8,6 +8,7 @@ import { join } from "node:path";
 export interface Run {
   seconds: number;
   peakMb: number;
+  stdout: string;
 }
 
 /** Runs a command to its end; fails with its error output when it exits with other than 0. */
@@ -17,10 +18,12 @@ export async function timedRun(command: string, args: string[]): Promise<Run> {
   try {
     const started = process.hrtime.bigint();
     const child = spawn("/usr/bin/time", ["-o", report, "-f", "%M", command, ...args], {
-      stdio: ["ignore", "ignore", "pipe"],
+      stdio: ["ignore", "pipe", "pipe"],
     });
     let errors = "";
+    let stdout = "";
     child.stderr.on("data", (d: Buffer) => (errors += d.toString()));
+    child.stdout.on("data", (d: Buffer) => (stdout += d.toString()));
     const code = await new Promise<number | null>((resolve, reject) => {
       child.on("error", reject);
       child.on("exit", resolve);
@@ -28,7 +31,7 @@ export async function timedRun(command: string, args: string[]): Promise<Run> {
     const seconds = Number(process.hrtime.bigint() - started) / 1e9;
     if (code !== 0) throw new Error(`${command} exited with ${code}: ${errors.slice(-500)}`);
     const kb = Number((await readFile(report, "utf8")).trim().split("\n").at(-1));
-    return { seconds, peakMb: kb / 1024 };
+    return { seconds, peakMb: kb / 1024, stdout };
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

@@ -48,6 +48,7 @@ export default defineConfig({
           environment: "node",
           include: ["e2e/**/*.test.ts"],
           globalSetup: ["e2e/global_setup.ts"],
+          setupFiles: ["testing/setup_e2e.ts"],
           fileParallelism: false,
           testTimeout: 60_000,
           hookTimeout: 120_000,

@@ -3,7 +3,7 @@
  *   SERVICE_KEY   required; the app's key (several may be given, separated by commas)
  *   HOST          default 127.0.0.1 (loopback); PORT default 8080; ECHO_PORT default 8081
  *   DATA_DIR      default ./.data; PUBLIC_URL: base of download links (default: own address)
- *   CORS_ORIGINS  comma-separated; default https://localhost, http://127.0.0.1:5173, http://localhost:5173
+ *   CORS_ORIGINS  browser origins, comma-separated; default http://127.0.0.1:5173, http://localhost:5173
  *   WEB_ROOT      a built web app to serve at "/"; LINK_SECRET; TRUST_PROXY=1 behind a proxy
  */
 import { startService } from "./app.ts";

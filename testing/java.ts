@@ -11,9 +11,10 @@ import { promisify } from "node:util";
 const run = promisify(execFile);
 
 const ROOT = resolve(import.meta.dirname, "..");
-const PACKAGE = "com/brellix/norvane/exchange";
-export const MAIN_SOURCES = join(ROOT, "android/app/src/main/java", PACKAGE);
-export const TEST_SOURCES = join(ROOT, "android/app/src/test/java", PACKAGE);
+// The plain-Java packages: no android.* import, so the JDK compiles and runs them.
+const PACKAGES = ["com/brellix/norvane/exchange", "com/brellix/norvane/picks"];
+const MAIN_SOURCES = PACKAGES.map((p) => join(ROOT, "android/app/src/main/java", p));
+const TEST_SOURCES = PACKAGES.map((p) => join(ROOT, "android/app/src/test/java", p));
 export const CASES_FILE = join(ROOT, "testing/exchange_cases.json");
 /** Debian's junit4 package; its manifest brings hamcrest along. */
 export const JUNIT_JAR = process.env.JUNIT_JAR ?? "/usr/share/java/junit4.jar";
@@ -38,9 +39,11 @@ function javaFiles(folder: string): string[] {
 
 /** The JUnit test classes, by their fully qualified names. */
 export function testClasses(): string[] {
-  return readdirSync(TEST_SOURCES)
-    .filter((name) => name.endsWith("Test.java"))
-    .map((name) => `${PACKAGE.replaceAll("/", ".")}.${name.slice(0, -".java".length)}`);
+  return PACKAGES.flatMap((pkg, i) =>
+    readdirSync(TEST_SOURCES[i]!)
+      .filter((name) => name.endsWith("Test.java"))
+      .map((name) => `${pkg.replaceAll("/", ".")}.${name.slice(0, -".java".length)}`),
+  );
 }
 
 export async function compileExchange(): Promise<CompiledJava> {
@@ -55,8 +58,8 @@ export async function compileExchange(): Promise<CompiledJava> {
       out,
       "-cp",
       JUNIT_JAR,
-      ...javaFiles(MAIN_SOURCES),
-      ...javaFiles(TEST_SOURCES),
+      ...MAIN_SOURCES.flatMap(javaFiles),
+      ...TEST_SOURCES.flatMap(javaFiles),
     ]);
   } catch (error) {
     await rm(out, { recursive: true, force: true });

@@ -21,11 +21,10 @@ import com.getcapacitor.annotation.ActivityCallback;
 import com.getcapacitor.annotation.CapacitorPlugin;
 import com.getcapacitor.annotation.Permission;
 import com.getcapacitor.annotation.PermissionCallback;
+import com.brellix.norvane.picks.PickedCopies;
 import java.io.File;
-import java.io.FileOutputStream;
 import java.io.IOException;
 import java.io.InputStream;
-import java.io.OutputStream;
 import java.text.SimpleDateFormat;
 import java.util.Date;
 import java.util.HashSet;
@@ -33,7 +32,6 @@ import java.util.Locale;
 import java.util.Set;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
-import java.util.concurrent.atomic.AtomicInteger;
 import org.json.JSONArray;
 import org.json.JSONException;
 import org.json.JSONObject;
@@ -41,8 +39,8 @@ import org.json.JSONObject;
 /**
  * The device's side of adding images: file-system paths under the images' own names for
  * gallery picks, the storage permission the folder chooser asks for, and a photo as the
- * camera app wrote it. Copies live in the cache under "picked/"; the app says which it still
- * holds, and whatever an earlier run left there goes at start.
+ * camera app wrote it. Copies and photos live in the cache under "picked/" (PickedCopies); the
+ * app says which it still holds, and whatever an earlier run left there goes at start.
  *
  * localPaths({ files: [{ uri, name }] }) resolves { paths } in the same order.
  * releaseCopies({ keep: [path] }) removes every copy not named.
@@ -57,24 +55,19 @@ import org.json.JSONObject;
             @Permission(alias = "camera", strings = {Manifest.permission.CAMERA})
         })
 public class DeviceFilesPlugin extends Plugin {
-    private static final String COPIES = "picked";
-
     private final ExecutorService worker = Executors.newSingleThreadExecutor();
-    private final AtomicInteger picks = new AtomicInteger();
+    private PickedCopies copies;
     private File pendingPhoto;
 
     @Override
     public void load() {
-        worker.execute(() -> delete(copies()));
+        copies = new PickedCopies(new File(getContext().getCacheDir(), "picked"));
+        worker.execute(copies::clear);
     }
 
     @Override
     protected void handleOnDestroy() {
         worker.shutdown();
-    }
-
-    private File copies() {
-        return new File(getContext().getCacheDir(), COPIES);
     }
 
     /** Images on Android 13 and later, the whole shared storage before. */
@@ -131,19 +124,14 @@ public class DeviceFilesPlugin extends Plugin {
         String stored = mediaStorePath(uri);
         if (stored != null) {
             File file = new File(stored);
-            if (file.isFile() && file.canRead()) return file.getPath();
+            // Only where its name is the picked image's own, and the app may read it there.
+            boolean named = name.isEmpty() || file.getName().equals(name);
+            if (named && file.isFile() && file.canRead()) return file.getPath();
         }
-        String own = safeName(name.isEmpty() ? displayName(uri) : name);
-        File folder = new File(copies(), String.valueOf(picks.incrementAndGet()));
-        if (!folder.isDirectory() && !folder.mkdirs()) throw new IOException("cannot make " + folder);
-        File copy = new File(folder, own);
-        try (InputStream in = getContext().getContentResolver().openInputStream(uri);
-                OutputStream out = new FileOutputStream(copy)) {
+        try (InputStream in = getContext().getContentResolver().openInputStream(uri)) {
             if (in == null) throw new IOException(uri + " could not be opened");
-            byte[] chunk = new byte[64 * 1024];
-            for (int read; (read = in.read(chunk)) >= 0; ) out.write(chunk, 0, read);
+            return copies.copy(in, name.isEmpty() ? displayName(uri) : name).getPath();
         }
-        return copy.getPath();
     }
 
     @SuppressWarnings("deprecation")
@@ -174,28 +162,13 @@ public class DeviceFilesPlugin extends Plugin {
         return last == null ? "" : last;
     }
 
-    /** A name that stays one component of a path: no separator, no "." or "..". */
-    static String safeName(String name) {
-        String cleaned = name.replace('/', '_').replace('\0', '_');
-        if (cleaned.isEmpty() || cleaned.equals(".") || cleaned.equals("..")) return "image";
-        return cleaned;
-    }
-
     @PluginMethod
     public void releaseCopies(PluginCall call) {
         JSONArray keep = call.getArray("keep", new JSArray());
         Set<String> held = new HashSet<>();
         for (int i = 0; i < keep.length(); i++) held.add(keep.optString(i));
         worker.execute(() -> {
-            File[] folders = copies().listFiles();
-            if (folders != null) {
-                for (File folder : folders) {
-                    File[] inside = folder.listFiles();
-                    boolean used = false;
-                    if (inside != null) for (File file : inside) used |= held.contains(file.getPath());
-                    if (!used) delete(folder);
-                }
-            }
+            copies.keepOnly(held);
             call.resolve();
         });
     }
@@ -218,10 +191,8 @@ public class DeviceFilesPlugin extends Plugin {
     /** The camera app writes the photo straight into our file, as it encoded it. */
     private void capture(PluginCall call) {
         try {
-            File folder = new File(copies(), String.valueOf(picks.incrementAndGet()));
-            if (!folder.isDirectory() && !folder.mkdirs()) throw new IOException("cannot make " + folder);
             String stamp = new SimpleDateFormat("yyyyMMdd_HHmmss", Locale.ROOT).format(new Date());
-            pendingPhoto = new File(folder, "IMG_" + stamp + ".jpg");
+            pendingPhoto = copies.place("IMG_" + stamp + ".jpg");
             Uri target = FileProvider.getUriForFile(
                     getContext(), getContext().getPackageName() + ".fileprovider", pendingPhoto);
             Intent intent = new Intent(MediaStore.ACTION_IMAGE_CAPTURE);
@@ -241,16 +212,8 @@ public class DeviceFilesPlugin extends Plugin {
         if (photo != null && result.getResultCode() == Activity.RESULT_OK && photo.length() > 0) {
             answer.put("path", photo.getPath());
         } else if (photo != null) {
-            delete(photo.getParentFile());
+            PickedCopies.delete(photo.getParentFile());
         }
         call.resolve(answer);
-    }
-
-    private static void delete(File file) {
-        if (file == null) return;
-        File[] inside = file.listFiles();
-        if (inside != null) for (File child : inside) delete(child);
-        //noinspection ResultOfMethodCallIgnored
-        file.delete();
     }
 }

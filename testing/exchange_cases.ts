@@ -1,6 +1,8 @@
 // The client cases shared with the native exchange's Java tests (exchange_cases.json),
 // and what the TypeScript tests need to run them: the servers, the request's body, and
-// the checks of what arrived. The table's "about" says what each member means.
+// the checks of what arrived. The table's "about" says what each member means. The
+// servers here are Node's, which close a connection themselves once a request asks it;
+// that the client closes its own is shown by the Java tests, whose server never does.
 import { readFileSync } from "node:fs";
 import { expect } from "vitest";
 import { CASES_FILE } from "./java.ts";

@@ -58,8 +58,9 @@ export async function launchBrowser(): Promise<Browser> {
   browser.newPage = async (options) => {
     const context = await browser.newContext(options);
     const page = await context.newPage();
-    // Closing the page closes the context made for it, as Playwright's own newPage does.
-    page.on("close", () => void context.close());
+    // Closing the page closes the context made for it, as Playwright's own newPage does;
+    // when the page closes because the browser does, the context is already gone.
+    page.on("close", () => void context.close().catch(() => undefined));
     return page;
   };
   return browser;

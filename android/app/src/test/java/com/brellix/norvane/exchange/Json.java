@@ -112,7 +112,7 @@ final class Json {
         Map<String, Object> map = new LinkedHashMap<>();
         at++;
         space();
-        if (peek('}')) return map;
+        if (take('}')) return map;
         do {
             space();
             String key = string();
@@ -129,7 +129,7 @@ final class Json {
         List<Object> list = new ArrayList<>();
         at++;
         space();
-        if (peek(']')) return list;
+        if (take(']')) return list;
         do {
             list.add(value());
             space();
@@ -182,7 +182,8 @@ final class Json {
         while (at < text.length() && " \t\r\n".indexOf(text.charAt(at)) >= 0) at++;
     }
 
-    private boolean peek(char c) {
+    /** Steps over the character if it comes next. */
+    private boolean take(char c) {
         if (at < text.length() && text.charAt(at) == c) {
             at++;
             return true;
@@ -190,12 +191,8 @@ final class Json {
         return false;
     }
 
-    private boolean take(char c) {
-        return peek(c);
-    }
-
     private void expect(char c) {
-        if (!peek(c)) throw error("expected " + c);
+        if (!take(c)) throw error("expected " + c);
     }
 
     private IllegalArgumentException error(String what) {

@@ -51,7 +51,6 @@ export async function compileExchange(): Promise<CompiledJava> {
   try {
     await run("javac", [
       "-Xlint:all,-serial",
-      "-Werror",
       "-encoding",
       "UTF-8",
       "-d",

@@ -46,7 +46,20 @@ const outsideProperties = [
 ].map((rule) => ({ ...rule, message: outside }));
 
 export default tseslint.config(
-  { ignores: ["dist", ".e2e-dist", "build", "android", "node_modules", ".data"] },
+  {
+    ignores: [
+      "dist",
+      ".e2e-dist",
+      "build",
+      "android/**/*",
+      "!android/app/",
+      "!android/app/src/",
+      "!android/app/src/test/",
+      "!android/app/src/test/*.test.ts",
+      "node_modules",
+      ".data",
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

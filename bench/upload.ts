@@ -2,10 +2,10 @@
  * Uploads, whole process against whole process, in paired runs of alternating order:
  *   npx tsx bench/upload.ts [rounds]      (default 5)
  * 1. The app's client: a process that uploads a 1 GiB file through uploadFile (the shared
- *    client and its multipart encoding over the node:http transport, bundled to JavaScript)
- *    against curl -F, both to a sink that reads and drops the body. The phone uses the
- *    native exchange and the browser build fetch; neither runs here, so this measures the
- *    shared client's encoding and streaming under Node, not the phone's transport.
+ *    client and its multipart encoding, bundled to JavaScript), once over the node:http
+ *    transport and once over the Android transport with the native exchange plugin's own
+ *    Java core on this machine's JDK (Android's HttpURLConnection is not this one), against
+ *    curl -F, all to a sink that reads and drops the body.
  * 2. The service receiving: curl -F of 20 distinct 12-MP photos, one after another, into the
  *    service (as a whole process) against into the sink: what parsing, storing and probing an
  *    upload adds beside the transport, and the service's main-thread CPU per photo.
@@ -18,7 +18,8 @@ import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { build } from "esbuild";
 import { makeSet } from "./support/image_sets.ts";
-import { paired, secondsText, stats, timedRun, type Run } from "./support/paired.ts";
+import { compileExchange } from "../testing/java.ts";
+import { alternating, paired, secondsText, stats, timedRun, type Run } from "./support/paired.ts";
 import { cpuMs, startService } from "./support/service_process.ts";
 
 const SIZE = 1024 ** 3;
@@ -66,6 +67,14 @@ function curl(url: string, key: string, path: string, size = SIZE): Promise<Run>
   ]);
 }
 
+const rate = (r: Run) => SIZE / MiB / r.seconds;
+const output = (r: Run) => JSON.parse(r.stdout) as { seconds: number; growth: number };
+const peak = (runs: Run[]) => stats(runs.map((r) => r.peakMb)).median.toFixed(0);
+function rateText(runs: Run[]): string {
+  const s = stats(runs.map(rate));
+  return `${s.median.toFixed(0)} (${s.min.toFixed(0)}-${s.max.toFixed(0)})`;
+}
+
 const dir = await mkdtemp(join(tmpdir(), "norvane-bench-upload-"));
 const sink = await startSink();
 try {
@@ -83,30 +92,35 @@ try {
   await makeFile(big);
   // The client process reads the service's address and key from its environment.
   Object.assign(process.env, { VITE_SERVICE_BASE_URL: sink.url, VITE_SERVICE_KEY: KEY });
-  const runs = await paired(
-    rounds,
-    () => timedRun(process.execPath, [client, big]),
-    () => curl(sink.url, KEY, big),
-  );
-  const rate = (r: Run) => SIZE / MiB / r.seconds;
-  const ours = stats(runs.ours.map(rate));
-  const theirs = stats(runs.theirs.map(rate));
-  const growth = stats(
-    runs.ours.map((r) => (JSON.parse(r.stdout) as { growth: number }).growth / MiB),
-  );
-  const peak = (list: Run[]) => stats(list.map((r) => r.peakMb)).median.toFixed(0);
-  console.log(
-    `1. the app's client (uploadFile over node:http) vs curl -F: 1 GiB to a sink, ${rounds} paired runs`,
-  );
-  console.log(
-    `   throughput MiB/s, median (min-max): ours ${ours.median.toFixed(0)} (${ours.min.toFixed(0)}-${ours.max.toFixed(0)}), curl ${theirs.median.toFixed(0)} (${theirs.min.toFixed(0)}-${theirs.max.toFixed(0)})`,
-  );
-  console.log(
-    `   ratio ${(ours.median / theirs.median).toFixed(2)}, goal >= 0.80: ${ours.median / theirs.median >= 0.8 ? "met" : "NOT met"}`,
-  );
-  console.log(
-    `   memory: growth while uploading ${growth.median.toFixed(1)} MiB (max ${growth.max.toFixed(1)}), goal < 64: ${growth.max < 64 ? "met" : "NOT met"}; peak RSS ours ${peak(runs.ours)} MiB, curl ${peak(runs.theirs)} MiB`,
-  );
+  const java = await compileExchange();
+  try {
+    const [node, native, plain] = await alternating(rounds, [
+      () => timedRun(process.execPath, [client, big]),
+      () => timedRun(process.execPath, [client, big, java.classpath]),
+      () => curl(sink.url, KEY, big),
+    ]);
+    const curlRate = stats(plain!.map(rate)).median;
+    console.log(`1. the app's uploadFile vs curl -F: 1 GiB to a sink, ${rounds} runs each in turn`);
+    console.log(`   MiB/s of the whole process, median (min-max); ratio to curl (goal >= 0.80)`);
+    console.log(`   curl -F                       ${rateText(plain!)}`);
+    for (const [label, runs] of [
+      ["over node:http", node!],
+      ["over the native exchange", native!],
+    ] as const) {
+      const whole = stats(runs.map(rate)).median;
+      const inner = stats(runs.map((r) => SIZE / MiB / output(r).seconds));
+      const growth = stats(runs.map((r) => output(r).growth / MiB));
+      console.log(
+        `   ${label.padEnd(29)} ${rateText(runs)}, ratio ${(whole / curlRate).toFixed(2)} ${whole / curlRate >= 0.8 ? "met" : "NOT met"}; the upload alone ${inner.median.toFixed(0)} MiB/s; Node's memory growth ${growth.median.toFixed(1)} MiB (max ${growth.max.toFixed(1)}, goal < 64); peak RSS ${peak(runs)} MiB`,
+      );
+    }
+    console.log(
+      `   curl's peak RSS ${peak(plain!)} MiB. The native exchange runs on the JDK here, not Android;`,
+    );
+    console.log(`   its process time includes starting the JVM.`);
+  } finally {
+    await java.remove();
+  }
 
   const photos = await makeSet(
     { label: "", kind: "jpeg", count: 20, width: 4000, height: 3000 },

@@ -51,27 +51,32 @@ export function stats(values: number[]): Stats {
 }
 
 /**
- * `rounds` pairs of runs after one untimed run of each; the pair's order alternates, so
- * neither side always runs on a cache the other warmed.
+ * `rounds` runs of each contestant after one untimed run of each; the order turns every
+ * round, so no contestant always runs on a cache another one warmed.
  */
+export async function alternating(
+  rounds: number,
+  contestants: (() => Promise<Run>)[],
+): Promise<Run[][]> {
+  for (const run of contestants) await run();
+  const results = contestants.map(() => [] as Run[]);
+  for (let round = 0; round < rounds; round++) {
+    for (let k = 0; k < contestants.length; k++) {
+      const i = (round + k) % contestants.length;
+      results[i]!.push(await contestants[i]!());
+    }
+  }
+  return results;
+}
+
+/** Two contestants, alternating: ours first in one round, theirs first in the next. */
 export async function paired(
   rounds: number,
   ours: () => Promise<Run>,
   theirs: () => Promise<Run>,
 ): Promise<{ ours: Run[]; theirs: Run[] }> {
-  await ours();
-  await theirs();
-  const result = { ours: [] as Run[], theirs: [] as Run[] };
-  for (let round = 0; round < rounds; round++) {
-    if (round % 2 === 0) {
-      result.ours.push(await ours());
-      result.theirs.push(await theirs());
-    } else {
-      result.theirs.push(await theirs());
-      result.ours.push(await ours());
-    }
-  }
-  return result;
+  const [a, b] = await alternating(rounds, [ours, theirs]);
+  return { ours: a!, theirs: b! };
 }
 
 /** "0.412 s (0.398-0.430)" */

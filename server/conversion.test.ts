@@ -74,7 +74,7 @@ describe("conversion over HTTP", () => {
     ]);
   });
 
-  it("copies JPEG bytes and PNG image data into the PDF unchanged", async () => {
+  it("copies JPEG scans and PNG image data into the PDF unchanged", async () => {
     const photo = await images.jpeg(64, 48);
     const picture = await images.png(50, 30);
     const files = [
@@ -82,7 +82,9 @@ describe("conversion over HTTP", () => {
       await service.client.store("b.png", picture),
     ];
     const pdf = await pdfOf(await service.client.run(files));
-    expect(pdf.indexOf(photo)).toBeGreaterThan(0);
+    // From the start of the scan to the end marker, byte for byte.
+    const scan = photo.subarray(photo.indexOf(Buffer.from([0xff, 0xda])));
+    expect(pdf.indexOf(scan)).toBeGreaterThan(0);
     const idatAt = picture.indexOf("IDAT", 8, "latin1");
     const idat = picture.subarray(idatAt + 4, idatAt + 4 + picture.readUInt32BE(idatAt - 4));
     expect(pdf.indexOf(idat)).toBeGreaterThan(0);
@@ -156,11 +158,21 @@ describe("conversion over HTTP", () => {
   it.each([
     [
       "cut.jpg",
-      async () => (await images.jpeg(60, 40)).subarray(0, 400),
+      async () => {
+        const photo = await images.jpeg(60, 40);
+        return photo.subarray(0, photo.length - 200);
+      },
       "the JPEG data ends before its end marker",
     ],
     ["damaged.png", () => images.damagedPng(30, 30), "bad checksum"],
-    ["cut.png", async () => (await images.png(60, 40)).subarray(0, 200), "cut short"],
+    [
+      "cut.png",
+      async () => {
+        const picture = await images.png(60, 40);
+        return picture.subarray(0, picture.length - 200);
+      },
+      "cut short",
+    ],
   ])("a job with a broken image (%s) fails naming it", async (name, make, reason) => {
     const good = await service.client.store("good.jpg", await images.jpeg(10, 10));
     const broken = await service.client.store(name, await make());

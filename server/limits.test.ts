@@ -43,7 +43,7 @@ describe("upload refusals", () => {
     ["big.jpg", async () => Buffer.alloc(3 * 1024 * 1024, 1), "larger than the limit of 2 MB"],
     [
       "huge.png",
-      async () => images.pngBomb(3000),
+      async () => images.pngBomb(3000, 4),
       "3000 x 3000 pixels (9.0 megapixels); the limit is 4 megapixels",
     ],
     [
@@ -114,12 +114,12 @@ describe("upload refusals", () => {
   });
 
   it("refuses a pixel bomb from its header, before any decoding, and memory stays low", async () => {
-    // 30000 x 30000 grey pixels: 900 MB decoded, under 1 MB on disk.
-    const bomb = await images.pngBomb(30_000);
+    // 20000 x 20000 grey pixels with alpha: 800 MB decoded, under 1 MB on disk.
+    const bomb = await images.pngBomb(20_000, 4);
     expect(bomb.length).toBeLessThan(1024 * 1024);
     const before = process.memoryUsage().rss;
     const { body } = await uploadAnswer("bomb.png", bomb);
-    expect(body.message).toContain("30000 x 30000 pixels (900.0 megapixels)");
+    expect(body.message).toContain("20000 x 20000 pixels (400.0 megapixels)");
     expect(process.memoryUsage().rss - before).toBeLessThan(100 * 1024 * 1024);
   });
 

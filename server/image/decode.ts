@@ -1,6 +1,10 @@
+import { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { createInflate } from "node:zlib";
 import type { Sharp, SharpConstructor, SharpOptions } from "sharp";
 import { ImageBroken } from "../failures.ts";
 import { readOrientation, type Orientation } from "./exif.ts";
+import { PngChunks } from "./png.ts";
 
 type SharpModule = SharpConstructor;
 
@@ -64,13 +68,8 @@ export async function planDecode(input: DecodeInput, maxPixels: number): Promise
     const channels = metadata.channels ?? 3;
     const grey = metadata.space === "b-w" || metadata.space === "grey16";
     let alpha = metadata.hasAlpha ? channels - 1 : undefined;
-    if (alpha !== undefined) {
-      const { isOpaque } = await open(sharp, input, maxPixels)
-        .extractChannel(alpha as 1 | 3)
-        .stats();
-      // An alpha channel that hides nothing only adds bytes.
-      if (isOpaque) alpha = undefined;
-    }
+    // An alpha channel that hides nothing only adds bytes.
+    if (alpha !== undefined && (await isOpaque(sharp, input, maxPixels, alpha))) alpha = undefined;
     const orientation =
       metadata.orientation !== undefined && metadata.orientation >= 1 && metadata.orientation <= 8
         ? (metadata.orientation as Orientation)
@@ -87,6 +86,53 @@ export async function planDecode(input: DecodeInput, maxPixels: number): Promise
       maxPixels,
     };
   });
+}
+
+/**
+ * Whether every alpha value is full. libvips writes the channel as an unfiltered PNG, so that
+ * each inflated row is a zero filter byte and then 0xFF bytes only: compared a row at a time
+ * by Buffer.equals, streamed, never held whole (libvips' own statistics hold the image).
+ */
+async function isOpaque(
+  sharp: SharpModule,
+  input: DecodeInput,
+  maxPixels: number,
+  channel: number,
+): Promise<boolean> {
+  const encoded = open(sharp, input, maxPixels)
+    .extractChannel(channel as 1 | 3)
+    .toColourspace("b-w")
+    .png({ compressionLevel: 1, adaptiveFiltering: false });
+  const png = await PngChunks.fromStream(encoded);
+  const row = Buffer.alloc(png.layout.width + 1, 0xff);
+  row[0] = 0;
+  let phase = 0;
+  try {
+    for await (const piece of inflated(png.imageData())) {
+      for (let at = 0; at < piece.length;) {
+        const n = Math.min(piece.length - at, row.length - phase);
+        if (!piece.subarray(at, at + n).equals(row.subarray(phase, phase + n))) return false;
+        at += n;
+        phase = (phase + n) % row.length;
+      }
+    }
+    return true;
+  } finally {
+    encoded.destroy();
+  }
+}
+
+async function* inflated(data: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
+  const inflater = createInflate({ chunkSize: 1 << 16 });
+  const feeding = pipeline(Readable.from(data), inflater).catch((error: unknown) => {
+    inflater.destroy(error as Error);
+  });
+  try {
+    for await (const piece of inflater) yield piece as Buffer;
+  } finally {
+    inflater.destroy();
+    await feeding;
+  }
 }
 
 /**

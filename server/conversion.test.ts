@@ -72,6 +72,41 @@ describe("conversion over HTTP", () => {
     ]);
   });
 
+  it("leaves out a record with index -1, an image taken out of the list during the run", async () => {
+    const stored = [
+      await service.client.store("kept.png", await images.png(30, 20)),
+      await service.client.store("removed.png", await images.png(40, 40)),
+      await service.client.store("first.png", await images.png(10, 50)),
+    ];
+    const urls = stored.map((f, i) => ({ fileid: `f${i}`, ...f, index: [1, -1, 0][i] }));
+    const job = await service.client.form("/converter/pdf-tool/images-to-pdf", {
+      urls: JSON.stringify(urls),
+      options: JSON.stringify({ size: "fit", orientation: "portrait" }),
+      email: "",
+      ip_addr: "203.0.113.7",
+    });
+    const { job_id: jobId } = (await job.json()) as { job_id: string };
+    const pdf = await pdfOf(await service.client.finish(jobId));
+    expect(await pageSizes(pdf)).toEqual([
+      [10, 50],
+      [30, 20],
+    ]);
+  });
+
+  it("refuses a job whose every record has index -1", async () => {
+    const photo = await service.client.store("gone.jpg", await images.jpeg(10, 10));
+    const response = await service.client.form("/converter/pdf-tool/images-to-pdf", {
+      urls: JSON.stringify([{ fileid: "f0", ...photo, index: -1 }]),
+      options: JSON.stringify({ size: "fit", orientation: "portrait" }),
+      email: "",
+      ip_addr: "203.0.113.7",
+    });
+    expect(await response.json()).toEqual({
+      job_id: "",
+      message: "There are no images to convert.",
+    });
+  });
+
   it("copies JPEG scans and PNG image data into the PDF unchanged", async () => {
     const photo = await images.jpeg(64, 48);
     const picture = await images.png(50, 30);

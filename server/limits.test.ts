@@ -1,6 +1,7 @@
-import { readdir } from "node:fs/promises";
+import { readdir, readFile } from "node:fs/promises";
 import { connect } from "node:net";
 import { join } from "node:path";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as images from "../testing/images.ts";
 import { KEY, startTestService, type TestService } from "../testing/service.ts";
@@ -47,6 +48,11 @@ describe("upload refusals", () => {
       "3000 x 3000 pixels (9.0 megapixels); the limit is 4 megapixels",
     ],
     [
+      "photo.heic",
+      () => readFile(join(import.meta.dirname, "pdf", "fixtures", "photo.heic")),
+      "it is a HEIC photo, which this service cannot decode",
+    ],
+    [
       "picture.svg",
       async () => '<svg xmlns="http://www.w3.org/2000/svg" width="9" height="9"/>',
       "is not an image this service converts",
@@ -58,6 +64,17 @@ describe("upload refusals", () => {
     expect(body.success).toBe(false);
     expect(body.message).toContain(reason);
     expect(await storedUploads()).toEqual(before);
+  });
+
+  it("takes a photo above the pixel limit that is copied, not decoded, and converts it", async () => {
+    // 5 megapixels against a limit of 4: a JPEG goes into the PDF as it is.
+    const photo = await sharp({
+      create: { width: 2500, height: 2000, channels: 3, background: "#446688" },
+    })
+      .jpeg()
+      .toBuffer();
+    const stored = await service.client.store("large.jpg", photo);
+    expect(await service.client.run([stored])).toMatchObject({ error: false });
   });
 
   it("refuses a file sent in chunks", async () => {

@@ -14,18 +14,6 @@ export interface Raster {
   data: Buffer;
 }
 
-/** qpdf's structure check: fails with its report unless the file is clean. */
-export async function checkPdf(pdf: Buffer): Promise<void> {
-  await withFile(pdf, async (path) => {
-    try {
-      await run("qpdf", ["--check", path]);
-    } catch (error) {
-      const { stdout, stderr } = error as { stdout?: string; stderr?: string };
-      throw new Error(`qpdf --check failed:\n${stdout ?? ""}${stderr ?? ""}`);
-    }
-  });
-}
-
 /**
  * One page drawn by poppler (pdftoppm) or MuPDF (mutool), at `dpi` dots per inch, on white.
  * Different readers are asked where they read images differently.

@@ -48,6 +48,18 @@ describe("probeImage", () => {
     await expect(probeImage(path, 1e9)).rejects.toBeInstanceOf(ImageRejected);
   });
 
+  it("refuses HEIC by name, and limits only images that are decoded", async () => {
+    const fixtures = join(import.meta.dirname, "..", "pdf", "fixtures");
+    await expect(probeImage(join(fixtures, "photo.heic"), 1e9)).rejects.toThrow(
+      "it is a HEIC photo, which this service cannot decode; please share or save it as JPEG",
+    );
+    // 48 x 32: copied as it is; the same size with alpha is decoded.
+    expect(await probeImage(join(fixtures, "photo.jpg"), 1000)).toMatchObject({ copied: true });
+    await expect(probeImage(join(fixtures, "grey_alpha_8.png"), 1000)).rejects.toThrow(
+      "the limit is",
+    );
+  });
+
   it("reads the first frame's canvas of an animation", async () => {
     const frames = sharp({ create: { width: 12, height: 30, channels: 3, background: "#123456" } });
     const path = await images.save(dir, "anim.gif", await frames.gif().toBuffer());

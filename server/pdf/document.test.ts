@@ -5,14 +5,8 @@ import { PDFDocument } from "pdf-lib";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { JobImageFailed } from "../failures.ts";
-import {
-  agreement,
-  checkPdf,
-  psnr,
-  raster,
-  referenceOf,
-  renderPage,
-} from "../../testing/pdf_render.ts";
+import { checkPdfStructure } from "../../testing/pdf_check.ts";
+import { agreement, psnr, raster, referenceOf, renderPage } from "../../testing/pdf_render.ts";
 import { writeImagesPdf } from "./document.ts";
 import type { PageOptions } from "./layout.ts";
 
@@ -36,7 +30,7 @@ async function convert(names: string[], maxPixels = 50_000_000): Promise<Buffer>
     maxPixels,
   );
   const pdf = await readFile(out);
-  await checkPdf(pdf);
+  await checkPdfStructure(pdf, names.join(", "));
   return pdf;
 }
 

@@ -396,4 +396,14 @@ console.log(
 console.log(
   `  longest event-loop stall in ours, ms: ${stats(largeRuns.map((r) => r.ours.stallMs ?? NaN))}`,
 );
+// What refusing undecodable data costs: the decode check run on each 12 MP photo in turn.
+const { checkDecodes } = await import("../server/image/decode.ts");
+const checks: number[] = [];
+for (const path of [...jpegs, ...jpegs]) {
+  const started = performance.now();
+  await checkDecodes(path);
+  checks.push(performance.now() - started);
+}
+console.log(`
+decode check of a 12 MP JPEG, ms: ${stats(checks)}`);
 await rm(work, { recursive: true, force: true });

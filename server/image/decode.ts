@@ -67,9 +67,7 @@ export async function planDecode(input: DecodeInput, maxPixels: number): Promise
     const metadata = await open(sharp, input, maxPixels).metadata();
     const channels = metadata.channels ?? 3;
     const grey = metadata.space === "b-w" || metadata.space === "grey16";
-    let alpha = metadata.hasAlpha ? channels - 1 : undefined;
-    // An alpha channel that hides nothing only adds bytes.
-    if (alpha !== undefined && (await isOpaque(sharp, input, maxPixels, alpha))) alpha = undefined;
+    const alpha = metadata.hasAlpha ? channels - 1 : undefined;
     const orientation =
       metadata.orientation !== undefined && metadata.orientation >= 1 && metadata.orientation <= 8
         ? (metadata.orientation as Orientation)
@@ -89,37 +87,24 @@ export async function planDecode(input: DecodeInput, maxPixels: number): Promise
 }
 
 /**
- * Whether every alpha value is full. libvips writes the channel as an unfiltered PNG, so that
- * each inflated row is a zero filter byte and then 0xFF bytes only: compared a row at a time
+ * Whether an unfiltered 8-bit grey PNG (as `encodePng` writes alpha) is 255 everywhere: each
+ * inflated row must be a zero filter byte and then 0xFF bytes only. Compared a row at a time
  * by Buffer.equals, streamed, never held whole (libvips' own statistics hold the image).
  */
-async function isOpaque(
-  sharp: SharpModule,
-  input: DecodeInput,
-  maxPixels: number,
-  channel: number,
-): Promise<boolean> {
-  const encoded = open(sharp, input, maxPixels)
-    .extractChannel(channel as 1 | 3)
-    .toColourspace("b-w")
-    .png({ compressionLevel: 1, adaptiveFiltering: false });
-  const png = await PngChunks.fromStream(encoded);
+export async function isAllWhite(png: PngChunks): Promise<boolean> {
+  if (png.layout.bitDepth !== 8 || png.layout.colorType !== 0) return false;
   const row = Buffer.alloc(png.layout.width + 1, 0xff);
   row[0] = 0;
   let phase = 0;
-  try {
-    for await (const piece of inflated(png.imageData())) {
-      for (let at = 0; at < piece.length;) {
-        const n = Math.min(piece.length - at, row.length - phase);
-        if (!piece.subarray(at, at + n).equals(row.subarray(phase, phase + n))) return false;
-        at += n;
-        phase = (phase + n) % row.length;
-      }
+  for await (const piece of inflated(png.imageData())) {
+    for (let at = 0; at < piece.length;) {
+      const n = Math.min(piece.length - at, row.length - phase);
+      if (!piece.subarray(at, at + n).equals(row.subarray(phase, phase + n))) return false;
+      at += n;
+      phase = (phase + n) % row.length;
     }
-    return true;
-  } finally {
-    encoded.destroy();
   }
+  return true;
 }
 
 async function* inflated(data: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
@@ -148,7 +133,8 @@ export async function* encodePng(
   if (part === "alpha")
     pipeline = pipeline.extractChannel(plan.alpha as 1 | 3).toColourspace("b-w");
   else pipeline = pipeline.removeAlpha().toColourspace(plan.grey ? "b-w" : "srgb");
-  const stream = pipeline.png({ compressionLevel: 6, adaptiveFiltering: true });
+  // Alpha is mostly flat, where row filters gain nothing, and unfiltered rows can be checked.
+  const stream = pipeline.png({ compressionLevel: 6, adaptiveFiltering: part === "colour" });
   try {
     for await (const piece of stream) yield piece as Buffer;
   } catch (error) {

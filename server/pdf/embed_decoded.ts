@@ -2,6 +2,7 @@ import { encodePng, planDecode, type DecodeInput } from "../image/decode.ts";
 import { PngChunks } from "../image/png.ts";
 import type { Embedded } from "./embedded.ts";
 import { writePngImage } from "./png_image.ts";
+import { writeSoftMask } from "./soft_mask.ts";
 import type { PdfWriter } from "./writer.ts";
 
 /**
@@ -16,12 +17,8 @@ export async function embedDecoded(
 ): Promise<Embedded> {
   const plan = await planDecode(input, maxPixels);
   const number = pdf.reserve();
-  let extra = "";
-  if (plan.alpha !== undefined) {
-    const mask = pdf.reserve();
-    await writePngImage(pdf, mask, await PngChunks.fromStream(encodePng(plan, "alpha")));
-    extra = ` /SMask ${mask} 0 R`;
-  }
+  const mask = plan.alpha === undefined ? undefined : await writeSoftMask(pdf, plan);
+  const extra = mask === undefined ? "" : ` /SMask ${mask} 0 R`;
   const colour = await PngChunks.fromStream(encodePng(plan, "colour"));
   await writePngImage(pdf, number, colour, { extra });
   return { number, width: plan.width, height: plan.height, orientation: plan.orientation, dpi };

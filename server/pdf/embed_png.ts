@@ -1,8 +1,9 @@
-import { checkDecodes, encodePng, planDecode } from "../image/decode.ts";
+import { checkDecodes, planDecode } from "../image/decode.ts";
 import { PngChunks, type PngLayout } from "../image/png.ts";
 import type { Embedded } from "./embedded.ts";
 import type { ColourProfiles } from "./icc.ts";
 import { writePngImage } from "./png_image.ts";
+import { writeSoftMask } from "./soft_mask.ts";
 import type { PdfWriter } from "./writer.ts";
 
 /** A PNG copied; a palette's transparency becomes a soft mask decoded beside it. */
@@ -23,11 +24,8 @@ export async function embedPng(
   let extra = colourKeyMask(png);
   if (png.colorType === 3 && png.transparency !== undefined) {
     const plan = await planDecode({ path }, maxPixels);
-    if (plan.alpha !== undefined) {
-      const mask = pdf.reserve();
-      await writePngImage(pdf, mask, await PngChunks.fromStream(encodePng(plan, "alpha")));
-      extra = ` /SMask ${mask} 0 R`;
-    }
+    const mask = plan.alpha === undefined ? undefined : await writeSoftMask(pdf, plan);
+    if (mask !== undefined) extra = ` /SMask ${mask} 0 R`;
   }
   await writePngImage(pdf, number, chunks, { space, extra });
   return {

@@ -1,7 +1,8 @@
 import { readFile } from "node:fs/promises";
 import { PDFDocument } from "pdf-lib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ImageBroken, ImageRejected, JobImageFailed } from "../failures.ts";
+import { JobImageFailed } from "../failures.ts";
+import { writeImagesPdf } from "../pdf/document.ts";
 import * as images from "../../testing/images.ts";
 import { tempFolder, type TempFolder } from "../../testing/temp_folder.ts";
 import type { ConversionTask } from "./messages.ts";
@@ -58,22 +59,26 @@ describe("ConversionPool", () => {
   });
 
   it.each([
-    [
-      "a broken image",
-      "cut.jpg",
-      async () => (await images.jpeg(60, 40)).subarray(0, 400),
-      ImageBroken,
-    ],
-    ["a file that is no image", "text.jpg", async () => Buffer.from("hello"), ImageRejected],
-  ])("reports %s as the failure of that image", async (_, name, make, Cause) => {
+    ["a JPEG cut short", "cut.jpg", async () => (await images.jpeg(60, 40)).subarray(0, 400)],
+    ["a PNG with a damaged chunk", "damaged.png", () => images.damagedPng(30, 30)],
+    ["a file that is no image", "text.jpg", async () => Buffer.from("hello")],
+  ])("reports %s as the converter does in this process", async (_, name, make) => {
     const pool = new ConversionPool(1);
     try {
       const bad = await folder.file(name, await make());
-      const failure = await pool.run(task("bad.pdf", [photo, bad])).catch((e: unknown) => e);
-      expect(failure).toBeInstanceOf(JobImageFailed);
-      const { position, imageName, cause } = failure as JobImageFailed;
+      const job = task("bad.pdf", [photo, bad]);
+      const here = await writeImagesPdf(
+        job.images,
+        job.options,
+        folder.pathOf("here.pdf"),
+        job.maxPixels,
+      ).catch((e: unknown) => e);
+      const there = await pool.run(job).catch((e: unknown) => e);
+      expect(there).toBeInstanceOf(JobImageFailed);
+      const { position, imageName, cause, message } = there as JobImageFailed;
       expect([position, imageName]).toEqual([2, name]);
-      expect(cause).toBeInstanceOf(Cause);
+      expect(cause).toBeInstanceOf((here as JobImageFailed).cause.constructor);
+      expect(message).toBe((here as JobImageFailed).message);
     } finally {
       await pool.close();
     }

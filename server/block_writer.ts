@@ -10,19 +10,34 @@ const BLOCK = 512 * 1024;
 export class BlockWriter extends Writable {
   /** Bytes written so far. */
   bytes = 0;
+  private readonly headParts: Buffer[] = [];
+  private headBytes = 0;
   private pending: Buffer[] = [];
   private pendingBytes = 0;
 
-  private constructor(private readonly handle: FileHandle) {
+  private constructor(
+    private readonly handle: FileHandle,
+    private readonly keepHead: number,
+  ) {
     super({ highWaterMark: BLOCK });
   }
 
-  /** Creates the file; it must not exist yet. */
-  static async create(path: string): Promise<BlockWriter> {
-    return new BlockWriter(await open(path, "wx"));
+  /** Creates the file (it must not exist yet), keeping its first `keepHead` bytes in memory too. */
+  static async create(path: string, keepHead = 0): Promise<BlockWriter> {
+    return new BlockWriter(await open(path, "wx"), keepHead);
+  }
+
+  /** The file's first bytes, up to `keepHead`, as written. */
+  head(): Buffer {
+    return Buffer.concat(this.headParts, this.headBytes);
   }
 
   override _write(chunk: Buffer, _encoding: BufferEncoding, done: (error?: Error | null) => void) {
+    if (this.headBytes < this.keepHead) {
+      const part = chunk.subarray(0, this.keepHead - this.headBytes);
+      this.headParts.push(part);
+      this.headBytes += part.length;
+    }
     this.pending.push(chunk);
     this.pendingBytes += chunk.length;
     if (this.pendingBytes < BLOCK) return done();

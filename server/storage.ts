@@ -6,7 +6,8 @@ import { pipeline } from "node:stream/promises";
 import { BlockWriter } from "./block_writer.ts";
 import type { Clock } from "./clock.ts";
 import { ImageRejected } from "./failures.ts";
-import { EXTENSIONS, probeImage, type ImageFormat } from "./image/probe.ts";
+import { HEAD_BYTES, ImageFile } from "./image/image_file.ts";
+import { EXTENSIONS, probeFile, type ImageFacts, type ImageFormat } from "./image/probe.ts";
 
 export interface UploadRecord {
   /** What the client names the file by: random, never derived from the user's file name. */
@@ -14,9 +15,10 @@ export interface UploadRecord {
   owner: string;
   name: string;
   format: ImageFormat;
-  /** As the upload's headers declare; absent in records of older versions. */
+  /** What the upload's probe found; absent in records of older versions. */
   width?: number;
   height?: number;
+  copied?: boolean;
   ext: string;
   size: number;
   storedAt: number;
@@ -82,7 +84,8 @@ export class Storage {
     const partial = join(this.uploadDir, `${id}.part`);
     let done = false;
     try {
-      const file = await BlockWriter.create(partial);
+      // The head stays in memory, so the probe below reads no file for most images.
+      const file = await BlockWriter.create(partial, HEAD_BYTES);
       await pipeline(data, file);
       if (data.truncated)
         throw new ImageRejected(
@@ -93,11 +96,14 @@ export class Storage {
         throw new ImageRejected(
           `The upload is incomplete: ${bytes} of ${declaredSize} bytes arrived.`,
         );
-      const facts = await probeImage(partial, limits.maxPixels).catch((error: unknown) => {
-        if (error instanceof ImageRejected)
-          throw new ImageRejected(`"${name}" cannot be converted: ${error.message}.`);
-        throw error;
-      });
+      const image = ImageFile.withHead(partial, bytes, file.head());
+      const facts = await probeFile(image, limits.maxPixels)
+        .catch((error: unknown) => {
+          if (error instanceof ImageRejected)
+            throw new ImageRejected(`"${name}" cannot be converted: ${error.message}.`);
+          throw error;
+        })
+        .finally(() => image.close());
       const ext = EXTENSIONS[facts.format];
       const record: UploadRecord = {
         path: `${id}.${ext}`,
@@ -106,6 +112,7 @@ export class Storage {
         format: facts.format,
         width: facts.width,
         height: facts.height,
+        copied: facts.copied,
         ext,
         size: bytes,
         storedAt: this.clock.now(),
@@ -131,6 +138,14 @@ export class Storage {
 
   uploadFile(record: UploadRecord): string {
     return join(this.uploadDir, record.path);
+  }
+
+  /** What the upload's probe found, for a record that keeps it all. */
+  uploadFacts(record: UploadRecord): ImageFacts | undefined {
+    const { format, width, height, copied } = record;
+    return width !== undefined && height !== undefined && copied !== undefined
+      ? { format, width, height, copied }
+      : undefined;
   }
 
   /** Where a job writes its PDF before `keepOutput`. */

@@ -1,5 +1,5 @@
 import { ImageBroken, ImageRejected } from "../failures.ts";
-import { ByteSource } from "./byte_source.ts";
+import { ImageFile } from "./image_file.ts";
 import { isBmp, readBmpHeader } from "./bmp.ts";
 import { isJpeg, readJpegInfo } from "./jpeg.ts";
 import { canCopyPng, isPng, PngChunks } from "./png.ts";
@@ -30,26 +30,31 @@ export interface ImageFacts {
  * costs, so it applies to images that are decoded; copied ones are bounded by file size.
  */
 export async function probeImage(path: string, maxPixels: number): Promise<ImageFacts> {
-  const source = await ByteSource.open(path);
+  const file = await ImageFile.open(path);
   try {
-    const facts = await probeSource(source).catch((error: unknown) => {
-      // A header too short for its own fields reads past a buffer's end.
-      if (error instanceof RangeError) throw new ImageRejected("the image header is damaged");
-      throw error instanceof ImageBroken ? new ImageRejected(error.message) : error;
-    });
-    if (!facts.copied && facts.width * facts.height > maxPixels) {
-      const megapixels = (facts.width * facts.height) / 1e6;
-      throw new ImageRejected(
-        `the image is ${facts.width} x ${facts.height} pixels (${megapixels.toFixed(1)} megapixels); the limit is ${(maxPixels / 1e6).toFixed(0)} megapixels`,
-      );
-    }
-    return facts;
+    return await probeFile(file, maxPixels);
   } finally {
-    await source.close();
+    await file.close();
   }
 }
 
-async function probeSource(source: ByteSource): Promise<ImageFacts> {
+/** The same, from a file open already (whose bytes it leaves held for what reads it next). */
+export async function probeFile(file: ImageFile, maxPixels: number): Promise<ImageFacts> {
+  const facts = await probeSource(file).catch((error: unknown) => {
+    // A header too short for its own fields reads past a buffer's end.
+    if (error instanceof RangeError) throw new ImageRejected("the image header is damaged");
+    throw error instanceof ImageBroken ? new ImageRejected(error.message) : error;
+  });
+  if (!facts.copied && facts.width * facts.height > maxPixels) {
+    const megapixels = (facts.width * facts.height) / 1e6;
+    throw new ImageRejected(
+      `the image is ${facts.width} x ${facts.height} pixels (${megapixels.toFixed(1)} megapixels); the limit is ${(maxPixels / 1e6).toFixed(0)} megapixels`,
+    );
+  }
+  return facts;
+}
+
+async function probeSource(source: ImageFile): Promise<ImageFacts> {
   const head = await source.readUpTo(0, 64);
   if (isJpeg(head)) {
     const info = await readJpegInfo(source);
@@ -102,7 +107,7 @@ function webpFacts(head: Buffer): ImageFacts {
   throw new ImageRejected("the WebP header is damaged");
 }
 
-async function tiffFacts(source: ByteSource, little: boolean): Promise<ImageFacts> {
+async function tiffFacts(source: ImageFile, little: boolean): Promise<ImageFacts> {
   const u16 = (b: Buffer, at: number) => (little ? b.readUInt16LE(at) : b.readUInt16BE(at));
   const u32 = (b: Buffer, at: number) => (little ? b.readUInt32LE(at) : b.readUInt32BE(at));
   const ifd = u32(await source.read(4, 4), 0);
@@ -125,7 +130,7 @@ const HEIC_BRANDS = ["heic", "heix", "heim", "heis", "hevc", "hevx", "hevm", "he
 const AVIF_BRANDS = ["avif", "avis"];
 
 /** AVIF: the largest "ispe" (image spatial extent) property in meta/iprp/ipco. */
-async function heifFacts(source: ByteSource): Promise<ImageFacts> {
+async function heifFacts(source: ImageFile): Promise<ImageFacts> {
   const ftyp = await boxAt(source, 0, source.size);
   const body = await source.read(ftyp.start, Math.min(ftyp.end - ftyp.start, 256));
   const brands = [body.toString("latin1", 0, 4)];
@@ -163,7 +168,7 @@ interface Box {
   end: number;
 }
 
-async function boxAt(source: ByteSource, at: number, limit: number): Promise<Box> {
+async function boxAt(source: ImageFile, at: number, limit: number): Promise<Box> {
   const head = await source.read(at, 8);
   let size = head.readUInt32BE(0);
   let start = at + 8;
@@ -178,7 +183,7 @@ async function boxAt(source: ByteSource, at: number, limit: number): Promise<Box
 }
 
 async function findBox(
-  source: ByteSource,
+  source: ImageFile,
   from: number,
   limit: number,
   type: string,

@@ -92,7 +92,11 @@ function readRecords(
         upload.width !== undefined && upload.height !== undefined
           ? upload.width * upload.height
           : upload.size,
-      page: { path: ctx.storage.uploadFile(upload), name: upload.name },
+      page: {
+        path: ctx.storage.uploadFile(upload),
+        name: upload.name,
+        facts: ctx.storage.uploadFacts(upload),
+      },
     };
   });
   const kept = pages.filter((p) => p !== undefined);

@@ -1,7 +1,49 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
+import importPlugin from "eslint-plugin-import";
 import globals from "globals";
+
+// The app's layers point one way: screens -> ui, wire, platform; ui -> wire, platform;
+// platform -> wire; wire -> nothing of ours. The app and the service never share code.
+const screens = ["./src/*.{ts,tsx}", "./src/folder_chooser/**"];
+const layers = [
+  {
+    target: "./src/wire",
+    from: ["./src/platform/**", "./src/ui/**", ...screens],
+    message: "wire/ is pure code: it imports nothing of ours.",
+  },
+  {
+    target: "./src/platform",
+    from: ["./src/ui/**", ...screens],
+    message: "platform/ may use wire/ only.",
+  },
+  {
+    target: "./src/ui",
+    from: screens,
+    message: "ui/ may use wire/ and platform/ only.",
+  },
+  {
+    target: "./src/folder_chooser",
+    from: ["./src/*.{ts,tsx}"],
+    message: "The folder chooser is a screen module: it opens no other screen.",
+  },
+  { target: "./src", from: ["./server/**"], message: "The app never imports the service." },
+  { target: "./server", from: ["./src/**"], message: "The service never imports the app." },
+];
+
+// What reaches outside the app: only the platform layer touches it.
+const outside = "Go through src/platform/.";
+const outsideGlobals = ["fetch", "XMLHttpRequest", "localStorage", "sessionStorage", "open"];
+const outsideProperties = [
+  ...["window", "globalThis", "self"].flatMap((object) =>
+    ["fetch", "open", "localStorage", "sessionStorage", "XMLHttpRequest"].map((property) => ({
+      object,
+      property,
+    })),
+  ),
+  { object: "document", property: "cookie" },
+].map((rule) => ({ ...rule, message: outside }));
 
 export default tseslint.config(
   { ignores: ["dist", ".e2e-dist", "android", "node_modules", ".data"] },
@@ -17,23 +59,39 @@ export default tseslint.config(
     },
   },
   {
+    files: ["src/**/*.{ts,tsx}", "server/**/*.ts"],
+    plugins: { import: importPlugin },
+    settings: { "import/resolver": { node: { extensions: [".ts", ".tsx", ".js"] } } },
+    rules: { "import/no-restricted-paths": ["error", { zones: layers }] },
+  },
+  {
     files: ["src/**/*.{ts,tsx}"],
     plugins: { "react-hooks": reactHooks },
     rules: {
       ...reactHooks.configs.recommended.rules,
-      // The platform layer is the one way out to devices, browsers and Node.
       "no-restricted-imports": [
         "error",
         {
           patterns: [
             {
               group: ["@capacitor/*", "@capacitor-community/*", "@capawesome/*"],
-              message: "Go through src/platform/.",
+              message: outside,
             },
-            { group: ["node:*"], message: "Go through src/platform/." },
+            { group: ["node:*"], message: outside },
           ],
         },
       ],
+    },
+  },
+  {
+    files: ["src/**/*.{ts,tsx}"],
+    ignores: ["src/platform/**", "src/**/*.test.{ts,tsx}"],
+    rules: {
+      "no-restricted-globals": [
+        "error",
+        ...outsideGlobals.map((name) => ({ name, message: outside })),
+      ],
+      "no-restricted-properties": ["error", ...outsideProperties],
     },
   },
   {

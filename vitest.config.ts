@@ -26,7 +26,12 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
-          include: ["src/**/*.test.ts", "server/**/*.test.ts", "scripts/**/*.test.ts"],
+          include: [
+            "src/**/*.test.ts",
+            "server/**/*.test.ts",
+            "scripts/**/*.test.ts",
+            "testing/**/*.test.ts",
+          ],
           testTimeout: 30_000,
         },
       },
@@ -37,6 +42,7 @@ export default defineConfig({
           environment: "node",
           include: ["e2e/**/*.test.ts"],
           globalSetup: ["e2e/global_setup.ts"],
+          setupFiles: ["testing/setup_e2e.ts"],
           fileParallelism: false,
           testTimeout: 60_000,
           hookTimeout: 120_000,

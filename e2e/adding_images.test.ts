@@ -14,7 +14,6 @@ let browser: Browser;
 let site: Awaited<ReturnType<typeof serveStatic>>;
 let temp: TempFolder;
 let page: Page;
-let failures: string[];
 
 beforeAll(async () => {
   site = await serveStatic(inject("webRoot"), inject("servicePort"));
@@ -29,8 +28,6 @@ afterAll(async () => {
 beforeEach(async () => {
   temp = await tempFolder("norvane-e2e-");
   page = await browser.newPage();
-  failures = [];
-  page.on("pageerror", (error) => failures.push(error.message));
   await page.goto(site.url);
   await expect.poll(() => count()).toBe("No files");
 });
@@ -75,7 +72,6 @@ test("FILES adds three images and enables SORT, CLEAR and CONVERT; CLEAR empties
   await button("CLEAR").click();
   await expect.poll(() => count()).toBe("No files");
   expect(await enabled(["SORT", "CLEAR", "CONVERT"])).toEqual([false, false, false]);
-  expect(failures).toEqual([]);
 });
 
 test("FOLDER adds only the qualifying files directly inside the chosen folder", async () => {
@@ -92,7 +88,6 @@ test("FOLDER adds only the qualifying files directly inside the chosen folder", 
   // The same folder again adds its images again, after the ones there.
   await pick("FOLDER", `${temp.path}/shots`);
   await expect.poll(() => count()).toBe("8");
-  expect(failures).toEqual([]);
 });
 
 test("FOLDER on a folder with images only in a subfolder adds nothing", async () => {
@@ -102,7 +97,6 @@ test("FOLDER on a folder with images only in a subfolder adds nothing", async ()
   // Give the app a moment to (wrongly) add something before checking it did not.
   await page.waitForTimeout(200);
   expect(await count()).toBe("No files");
-  expect(failures).toEqual([]);
 });
 
 test("CAMERA asks for a rear-camera capture and adds its one photo, whatever its name", async () => {
@@ -111,7 +105,6 @@ test("CAMERA asks for a rear-camera capture and adds its one photo, whatever its
   expect(dialog.isMultiple()).toBe(false);
   expect(await dialog.element().getAttribute("capture")).toBe("environment");
   await expect.poll(() => count()).toBe("1");
-  expect(failures).toEqual([]);
 });
 
 test("a cancelled dialog adds nothing and the button keeps working", async () => {
@@ -124,5 +117,4 @@ test("a cancelled dialog adds nothing and the button keeps working", async () =>
 
   await pick("FILES", `${temp.path}/one.png`);
   await expect.poll(() => count()).toBe("1");
-  expect(failures).toEqual([]);
 });

@@ -1,7 +1,7 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, test } from "vitest";
 import { bmp, jpeg, png } from "../testing/images.ts";
-import { launchBrowser } from "../testing/browser.ts";
+import { expectBrowserError, launchBrowser } from "../testing/browser.ts";
 import { addImages, choose, convertAndDownload, imageSizes } from "../testing/journey.ts";
 import { startReferenceService } from "../testing/reference_service.ts";
 import { serveStatic } from "../testing/static_server.ts";
@@ -55,6 +55,7 @@ test("a service that answers 500 to the upload shows the failure and keeps the i
   const site = await serveStatic(inject("webRoot"), inject("servicePort"), (_request, response) => {
     response.writeHead(500).end();
   });
+  expectBrowserError(/Failed to load resource: the server responded with a status of 500/);
   try {
     const page = await browser.newPage();
     await page.goto(site.url);

@@ -7,12 +7,12 @@ import {
   KEY,
   OTHER_KEY,
   startTestService,
-  type SavedFile,
+  type UploadRecord,
   type TestService,
 } from "../testing/service.ts";
 
 let service: TestService;
-let photo: SavedFile;
+let photo: UploadRecord;
 
 beforeAll(async () => {
   service = await startTestService();
@@ -55,7 +55,7 @@ describe("the service key", () => {
     const body = (await response.json()) as { success: boolean; saved_file: string };
     expect(body.success).toBe(true);
     expect(body.saved_file).toMatch(/"size":\d+[,}]/);
-    const saved = JSON.parse(body.saved_file) as SavedFile;
+    const saved = JSON.parse(body.saved_file) as UploadRecord;
     expect(saved).toEqual({
       path: expect.stringMatching(/^[0-9a-f]{32}\.jpg$/),
       name: "été.jpg",
@@ -80,7 +80,7 @@ describe("conversion requests", () => {
     ["a path with a folder", async () => [{ ...photo, path: `uploads/${photo.path}` }]],
     ["no path", async () => [{ ...photo, path: undefined }]],
   ])("refuses a record naming %s", async (_, records) => {
-    const response = await service.client.convert((await records()) as SavedFile[]);
+    const response = await service.client.convert((await records()) as UploadRecord[]);
     expect(response.status).toBe(200);
     const body = (await response.json()) as { job_id: string; message: string };
     expect(body.job_id).toBe("");
@@ -134,15 +134,14 @@ describe("downloads", () => {
     const link = await service.client.downloadUrl(key);
     expect(link.startsWith(`${service.url}/files/`)).toBe(true);
     expect(link).not.toContain(KEY);
-    const response = await fetch(link);
-    expect(response.status).toBe(200);
+    const { response, pdf } = await service.client.fetchPdf(link);
     expect(response.headers.get("content-type")).toBe("application/pdf");
     expect(response.headers.get("x-content-type-options")).toBe("nosniff");
     const name = key.split("/")[1]!;
     expect(response.headers.get("content-disposition")).toBe(
       `attachment; filename="${name}"; filename*=UTF-8''${name}`,
     );
-    expect(Buffer.from(await response.arrayBuffer()).toString("latin1", 0, 5)).toBe("%PDF-");
+    expect(pdf.toString("latin1", 0, 5)).toBe("%PDF-");
   });
 
   it("answers no address to another ip_addr, another key or an unknown key", async () => {
@@ -187,7 +186,7 @@ describe("downloads", () => {
 
   it("refuses a link after it expires", async () => {
     const link = await service.client.downloadUrl(await finishedKey());
-    expect((await fetch(link)).status).toBe(200);
+    await service.client.fetchPdf(link);
     service.clock.advance(60 * 60_000);
     expect((await fetch(link)).status).toBe(403);
   });

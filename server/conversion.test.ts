@@ -25,9 +25,7 @@ async function pdfOf(result: JobResult): Promise<Buffer> {
   if (result.error) throw new Error(`job failed: ${result.messsage}`);
   expect(result.results).toHaveLength(1);
   const link = await service.client.downloadUrl(result.results[0]!.file_url);
-  const response = await fetch(link);
-  expect(response.status).toBe(200);
-  return Buffer.from(await response.arrayBuffer());
+  return (await service.client.fetchPdf(link)).pdf;
 }
 
 async function pageSizes(pdf: Buffer): Promise<[number, number][]> {

@@ -4,7 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as images from "../testing/images.ts";
-import { KEY, startTestService, type SavedFile } from "../testing/service.ts";
+import { checkPdfStructure } from "../testing/pdf_check.ts";
+import { KEY, startTestService, type UploadRecord } from "../testing/service.ts";
 
 let dataDir: string;
 
@@ -57,7 +58,7 @@ describe("graceful shutdown", () => {
   it("finishes uploads and the running job, fails waiting jobs, and loses nothing it answered", async () => {
     const first = await startTestService({ limits: { jobConcurrency: 1 } }, dataDir);
     const big = await images.pngWithAlpha(600, 600);
-    const heavy: SavedFile[] = [];
+    const heavy: UploadRecord[] = [];
     for (let i = 0; i < 20; i++) heavy.push(await first.client.store(`h${i}.png`, big));
     const photo = await images.jpeg(200, 150);
     const jobIds: string[] = [];
@@ -90,13 +91,16 @@ describe("graceful shutdown", () => {
     expect(answers.map((a) => [a.status, a.body.success])).toEqual(Array(5).fill([200, true]));
     const outputs = await readdir(join(dataDir, "outputs"));
     expect(outputs.filter((f) => f.endsWith(".pdf"))).toEqual([`${jobIds[0]}.pdf`]);
+    await checkPdfStructure(join(dataDir, "outputs", `${jobIds[0]}.pdf`));
 
     // After a restart, every upload it answered is still there and converts.
     const second = await startTestService({}, dataDir);
     try {
-      const saved = answers.map((a) => JSON.parse(a.body.saved_file!) as SavedFile);
+      const saved = answers.map((a) => JSON.parse(a.body.saved_file!) as UploadRecord);
       const result = await second.client.run(saved);
-      expect(result.error).toBe(false);
+      if (result.error)
+        throw new Error(`the conversion after the restart failed: ${result.messsage}`);
+      await second.client.fetchPdf(await second.client.downloadUrl(result.results[0]!.file_url));
     } finally {
       await second.close();
     }

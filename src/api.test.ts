@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { useServiceSettings } from "../testing/http_env.ts";
 import { startScriptedService, type ScriptedService } from "../testing/scripted_service.ts";
-import { encodeForm, fetchPublicAddress, responseText, ServiceFailure } from "./api.ts";
+import { fetchPublicAddress, responseText, ServiceFailure } from "./api.ts";
+import { encodeForm } from "./wire/form.ts";
 import {
   FileFailure,
   FormatFailure,
@@ -9,7 +10,7 @@ import {
   SettingsFailure,
   TransportFailure,
   TypeFailure,
-} from "./platform/failures.ts";
+} from "./wire/failures.ts";
 import { MyHttpOverrides } from "./custom_http_overrides.ts";
 import { HttpOverrides, type HttpClient, type SecurityContext } from "./platform/http.ts";
 

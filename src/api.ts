@@ -1,8 +1,8 @@
 // The client of the conversion service and of the address echo. It keeps no state
 // between calls; every request gets an HTTP client of its own from the factory.
 import { parse as parseMediaType } from "content-type";
-import { charsetNamed, decode, type Charset } from "./platform/charset.ts";
-import { describe, FormatFailure, ReportedFailure } from "./platform/failures.ts";
+import { charsetNamed, decode, type Charset } from "./wire/charset.ts";
+import { describe, FormatFailure, ReportedFailure } from "./wire/failures.ts";
 import { fileContent } from "./platform/files.ts";
 import {
   HttpOverrides,
@@ -19,9 +19,11 @@ import {
   readString,
   writeJson,
   type JsonObject,
-} from "./platform/json.ts";
-import { drawBoundary, multipartBody, multipartContentType } from "./platform/multipart.ts";
-import { encodeFormComponent, encodePathSegment } from "./platform/percent_encoding.ts";
+} from "./wire/json.ts";
+import { drawBoundary, multipartBody, multipartContentType } from "./wire/multipart.ts";
+import { encodeForm } from "./wire/form.ts";
+import { lastPathComponent } from "./wire/paths.ts";
+import { encodePathSegment } from "./wire/percent_encoding.ts";
 import { addressLookupUrl, serviceBaseUrl, serviceKey } from "./platform/settings.ts";
 import { SavedFile } from "./saved_file.ts";
 import type { SourceFile } from "./source_file.ts";
@@ -54,23 +56,6 @@ export function responseText(headers: Headers, body: Uint8Array): string {
   return decode(body, charset);
 }
 
-export interface FormBody {
-  readonly body: Uint8Array<ArrayBuffer>;
-  readonly contentType: string;
-}
-
-/** An application/x-www-form-urlencoded body, in UTF-8, fields in the order given. */
-export function encodeForm(fields: readonly (readonly [name: string, value: string])[]): FormBody {
-  const text = fields
-    .map(([name, value]) => `${encodeFormComponent(name)}=${encodeFormComponent(value)}`)
-    .join("&");
-  return {
-    // Only unreserved ASCII, "+", "%", "=" and "&" remain, so the text is its own bytes.
-    body: new TextEncoder().encode(text),
-    contentType: "application/x-www-form-urlencoded; charset=utf-8",
-  };
-}
-
 /** Runs one request on a client of its own, closed once the answer has been read. */
 async function exchange(send: (client: HttpClient) => Promise<HttpAnswer>): Promise<HttpAnswer> {
   const client = HttpOverrides.current().createHttpClient();
@@ -91,12 +76,6 @@ export async function fetchPublicAddress(): Promise<string | null> {
 
 function authorization(key: string): HeaderList {
   return [["authorization", "Basic " + key]];
-}
-
-/** The text after the last "/", ignoring any "/" at the end. */
-export function lastPathComponent(path: string): string {
-  const trimmed = path.replace(/\/+$/, "");
-  return trimmed.slice(trimmed.lastIndexOf("/") + 1);
 }
 
 /** Stores one image on the service; its bytes are read from the file while they are sent. */

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { scriptedServices, TEST_KEY } from "../testing/http_env.ts";
 import { startScriptedService, type ScriptedAnswer } from "../testing/scripted_service.ts";
 import { downloadURL, ServiceFailure } from "./api.ts";
-import { TypeFailure } from "./platform/failures.ts";
+import { TypeFailure } from "./wire/failures.ts";
 
 const DOWNLOAD = /^\/api\/v1\/download\//;
 const LINK = "https://files.example.test/out/a.pdf?sig=abc";

@@ -6,7 +6,7 @@ import {
   type ScriptedAnswer,
 } from "../testing/scripted_service.ts";
 import { convert, jobStatus, ServiceFailure } from "./api.ts";
-import { TypeFailure } from "./platform/failures.ts";
+import { TypeFailure } from "./wire/failures.ts";
 import { SavedFile } from "./saved_file.ts";
 
 const CONVERT = "/api/v1/converter/pdf-tool/images-to-pdf";

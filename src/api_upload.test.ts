@@ -8,7 +8,7 @@ import {
   type ScriptedService,
 } from "../testing/scripted_service.ts";
 import { ServiceFailure, uploadFile, uploadFiles } from "./api.ts";
-import { FileFailure, FormatFailure, SettingsFailure, TypeFailure } from "./platform/failures.ts";
+import { FileFailure, FormatFailure, SettingsFailure, TypeFailure } from "./wire/failures.ts";
 import { SavedFile } from "./saved_file.ts";
 import { SourceFile } from "./source_file.ts";
 

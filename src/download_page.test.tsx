@@ -9,7 +9,7 @@ import {
   type ScriptedService,
 } from "../testing/scripted_service.ts";
 import { DownloadPage, shownName } from "./download_page.tsx";
-import { onToast } from "./platform/toast.tsx";
+import { onToast } from "./ui/toast.tsx";
 
 describe("shownName", () => {
   it.each([

@@ -1,10 +1,11 @@
 import { Box, ButtonBase, Typography } from "@mui/material";
-import { downloadURL, lastPathComponent } from "./api.ts";
-import { displayTextOf } from "./platform/failures.ts";
+import { downloadURL } from "./api.ts";
+import { lastPathComponent } from "./wire/paths.ts";
+import { displayTextOf } from "./wire/failures.ts";
 import { openOutside } from "./platform/launchers.ts";
-import { useScreenStack } from "./platform/screens.tsx";
-import { showToast } from "./platform/toast.tsx";
-import { BAR_BLUE, Screen, TitleBar } from "./platform/ui.tsx";
+import { useScreenStack } from "./ui/screens.tsx";
+import { showToast } from "./ui/toast.tsx";
+import { BAR_BLUE, Screen, TitleBar } from "./ui/title_bar.tsx";
 
 /** A key's last path component; a key of nothing but "/" shows as "/". */
 export function shownName(key: string): string {

@@ -1,6 +1,6 @@
 import { Box, Typography } from "@mui/material";
-import { useScreenStack } from "./platform/screens.tsx";
-import { Screen, TitleBar } from "./platform/ui.tsx";
+import { useScreenStack } from "./ui/screens.tsx";
+import { Screen, TitleBar } from "./ui/title_bar.tsx";
 
 const BLOCKS = [
   "<p>It has never been easier to convert a JPG file to a PDF file!</p>",

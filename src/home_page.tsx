@@ -14,13 +14,16 @@ import { useState } from "react";
 import { convert, jobStatus, uploadFiles } from "./api.ts";
 import { DownloadPage } from "./download_page.tsx";
 import { HelpPage } from "./help_page.tsx";
-import { displayTextOf, isReportedFailure, TypeFailure } from "./platform/failures.ts";
+import { displayTextOf, isReportedFailure, TypeFailure } from "./wire/failures.ts";
 import { openStoreListing } from "./platform/launchers.ts";
-import { devicePickers, type Pickers } from "./platform/pickers.ts";
-import { useScreenStack, type ScreenStack } from "./platform/screens.tsx";
-import { State, useScreenState } from "./platform/state.ts";
-import { showToast } from "./platform/toast.tsx";
-import { DropDown, Screen, TitleBar } from "./platform/ui.tsx";
+import { chooseFolder } from "./folder_chooser/folder_chooser.tsx";
+import { STORAGE_ROOT } from "./platform/folder_access.ts";
+import { devicePickers, type DevicePickers } from "./platform/pickers.ts";
+import { useScreenStack, type ScreenStack } from "./ui/screens.tsx";
+import { State, useScreenState } from "./ui/state.ts";
+import { showToast } from "./ui/toast.tsx";
+import { DropDown } from "./ui/drop_down.tsx";
+import { Screen, TitleBar } from "./ui/title_bar.tsx";
 import { SortPage } from "./sort_page.tsx";
 import { SourceFile } from "./source_file.ts";
 
@@ -46,6 +49,19 @@ export const menuEntries: readonly { text: string; value: number }[] = [
 export const STORE_APP_ID = "com.brellix.norvane";
 
 /** The working data of the whole run: the selected images and the page options. */
+/** Where the home screen's images come from. */
+export interface Pickers extends Pick<DevicePickers, "pickImages" | "takePhoto" | "listFolder"> {
+  /** A folder chosen over the given screens, starting at `start`; null when cancelled. */
+  chooseFolder(screens: ScreenStack, start: string): Promise<string | null>;
+}
+
+const appPickers: Pickers = {
+  pickImages: () => devicePickers.pickImages(),
+  takePhoto: () => devicePickers.takePhoto(),
+  listFolder: (path) => devicePickers.listFolder(path),
+  chooseFolder: (screens, start) => chooseFolder(screens, devicePickers, start),
+};
+
 export class _HomePageState extends State {
   files: SourceFile[] = [];
   pageSize: PageSize = "fit";
@@ -53,7 +69,7 @@ export class _HomePageState extends State {
 
   constructor(
     readonly screens: ScreenStack,
-    private readonly pickers: Pickers = devicePickers,
+    private readonly pickers: Pickers = appPickers,
   ) {
     super();
   }
@@ -99,7 +115,7 @@ export class _HomePageState extends State {
     const extensions = [".jpg", ".png", ".bmp"];
     let kept: string[];
     try {
-      const folder = await this.pickers.chooseFolder(this.screens, "/storage/emulated/0/");
+      const folder = await this.pickers.chooseFolder(this.screens, STORAGE_ROOT);
       if (folder === null || !this.mounted) return;
       const entries = await this.pickers.listFolder(folder);
       kept = entries

@@ -8,8 +8,8 @@ import {
 import { tempFolder, type TempFolder } from "../testing/temp_folder.ts";
 import { TEST_KEY, useServiceSettings } from "../testing/http_env.ts";
 import { _HomePageState } from "./home_page.tsx";
-import { ScreenStack } from "./platform/screens.tsx";
-import { onToast } from "./platform/toast.tsx";
+import { ScreenStack } from "./ui/screens.tsx";
+import { onToast } from "./ui/toast.tsx";
 import { SourceFile } from "./source_file.ts";
 
 let service: ScriptedService;

@@ -6,9 +6,9 @@ import { createRoot } from "react-dom/client";
 import { MyHttpOverrides } from "./custom_http_overrides.ts";
 import { HomePage } from "./home_page.tsx";
 import { HttpOverrides } from "./platform/http.ts";
-import { ScreenStack, ScreenStackView } from "./platform/screens.tsx";
+import { ScreenStack, ScreenStackView } from "./ui/screens.tsx";
 import { linkSystemBack } from "./platform/system_back.ts";
-import { ToastHost } from "./platform/toast.tsx";
+import { ToastHost } from "./ui/toast.tsx";
 import { keepRunningOnUnhandledFailures } from "./platform/unhandled.ts";
 
 /** The light theme of the blue family; its primary shade is 0xFF2196F3. */

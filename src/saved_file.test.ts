@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { TypeFailure } from "./platform/failures.ts";
-import { asObject, parseJson, writeJson } from "./platform/json.ts";
+import { TypeFailure } from "./wire/failures.ts";
+import { asObject, parseJson, writeJson } from "./wire/json.ts";
 import { SavedFile } from "./saved_file.ts";
 
 const read = (text: string) => SavedFile.fromJson("f1", asObject(parseJson(text)));

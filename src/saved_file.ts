@@ -1,4 +1,4 @@
-import { readInteger, readString, type JsonObject } from "./platform/json.ts";
+import { readInteger, readString, type JsonObject } from "./wire/json.ts";
 
 /** One uploaded image as the service stored it; sent back to it by the conversion job. */
 export class SavedFile {

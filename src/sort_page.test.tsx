@@ -4,10 +4,10 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { renderHome } from "../testing/render_app.tsx";
 import { theme } from "./main.tsx";
-import { FileFailure } from "./platform/failures.ts";
+import { FileFailure } from "./wire/failures.ts";
 import { registerPickedFile } from "./platform/files.ts";
-import { ScreenStack, type Route } from "./platform/screens.tsx";
-import { lastPathComponent } from "./api.ts";
+import { ScreenStack, type Route } from "./ui/screens.tsx";
+import { lastPathComponent } from "./wire/paths.ts";
 import { _SortPageState } from "./sort_page.tsx";
 import { SourceFile } from "./source_file.ts";
 

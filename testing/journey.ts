@@ -1,6 +1,7 @@
 import { PDFDict, PDFDocument, PDFName, PDFNumber, PDFRawStream } from "pdf-lib";
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
+import { checkPdfStructure } from "./pdf_check.ts";
 
 export interface PickedImage {
   name: string;
@@ -44,7 +45,9 @@ export async function convertAndDownload(page: Page): Promise<PDFDocument> {
   const download = await fetch((await opened).url());
   expect(download.status).toBe(200);
   expect(download.headers.get("content-type")).toBe("application/pdf");
-  return PDFDocument.load(await download.arrayBuffer());
+  const pdf = Buffer.from(await download.arrayBuffer());
+  await checkPdfStructure(pdf, "the downloaded PDF");
+  return PDFDocument.load(pdf);
 }
 
 /** Width and height of the one image drawn on each page, in page order. */

@@ -2,8 +2,8 @@ import { render } from "@testing-library/react";
 import { StrictMode, type ReactNode } from "react";
 import { _HomePageState, HomeView } from "../src/home_page.tsx";
 import { MyApp } from "../src/main.tsx";
-import { ScreenStack, useScreenStack } from "../src/platform/screens.tsx";
-import { State, useScreenState } from "../src/platform/state.ts";
+import { ScreenStack, useScreenStack } from "../src/ui/screens.tsx";
+import { State, useScreenState } from "../src/ui/state.ts";
 
 /**
  * The whole app frame over a fresh stack whose first screen is `home`; `strict` draws it

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { startService, type RunningService } from "../server/app.ts";
 import type { Clock } from "../server/clock.ts";
 import type { SettingsInput } from "../server/settings.ts";
+import { checkPdfStructure } from "./pdf_check.ts";
 
 export const KEY = "0123456789abcdef0123456789abcdef";
 export const OTHER_KEY = "fedcba9876543210fedcba9876543210";
@@ -47,7 +48,8 @@ export async function startTestService(
   };
 }
 
-export interface SavedFile {
+/** The record an upload answers in "saved_file", which a conversion names the file by. */
+export interface UploadRecord {
   path: string;
   name: string;
   ext: string;
@@ -84,7 +86,7 @@ export class Client {
   }
 
   /** Uploads and returns the stored record, failing the test on any refusal. */
-  async store(name: string, data: Buffer | string): Promise<SavedFile> {
+  async store(name: string, data: Buffer | string): Promise<UploadRecord> {
     const response = await this.upload(name, data);
     const body = (await response.json()) as {
       success: boolean;
@@ -93,7 +95,7 @@ export class Client {
     };
     if (response.status !== 200 || !body.success)
       throw new Error(`upload of ${name} refused: ${response.status} ${body.message}`);
-    return JSON.parse(body.saved_file!) as SavedFile;
+    return JSON.parse(body.saved_file!) as UploadRecord;
   }
 
   async form(path: string, fields: Record<string, string>): Promise<Response> {
@@ -108,7 +110,7 @@ export class Client {
   }
 
   async convert(
-    files: SavedFile[],
+    files: UploadRecord[],
     options: object = { size: "fit", orientation: "portrait" },
     ipAddr = IP,
   ): Promise<Response> {
@@ -139,7 +141,7 @@ export class Client {
   }
 
   /** Upload, convert and wait: the key of the one output file, or the job's failure. */
-  async run(files: SavedFile[], options?: object): Promise<JobResult> {
+  async run(files: UploadRecord[], options?: object): Promise<JobResult> {
     const response = await this.convert(files, options);
     const { job_id: jobId, message } = (await response.json()) as {
       job_id: string;
@@ -154,6 +156,15 @@ export class Client {
     const response = await this.form(`/download/${key}`, { ip_addr: ipAddr });
     if (response.status !== 200) throw new Error(`download answered ${response.status}`);
     return ((await response.json()) as { download_url: string }).download_url;
+  }
+
+  /** Fetches a download link as a browser would; fails unless it gives a sound PDF. */
+  async fetchPdf(link: string): Promise<{ response: Response; pdf: Buffer }> {
+    const response = await fetch(link);
+    if (response.status !== 200) throw new Error(`${link} answered ${response.status}`);
+    const pdf = Buffer.from(await response.arrayBuffer());
+    await checkPdfStructure(pdf, new URL(link).pathname);
+    return { response, pdf };
   }
 }
 

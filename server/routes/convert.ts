@@ -45,7 +45,8 @@ export function formOf(body: unknown): Map<string, string> {
   return form;
 }
 
-function parseJson(text: string | undefined, field: string): unknown {
+/** A form field that holds JSON; a missing or malformed one is the caller's fault. */
+function jsonField(text: string | undefined, field: string): unknown {
   if (text === undefined) throw new BadRequest(`The request has no "${field}".`);
   try {
     return JSON.parse(text);
@@ -55,7 +56,7 @@ function parseJson(text: string | undefined, field: string): unknown {
 }
 
 function readRecords(text: string | undefined, ctx: Context, owner: string): PageSource[] {
-  const value = parseJson(text, "urls");
+  const value = jsonField(text, "urls");
   if (!Array.isArray(value)) throw new BadRequest('"urls" must be a list of uploaded files.');
   if (value.length === 0) throw new BadRequest("There are no images to convert.");
   const max = ctx.settings.limits.maxImagesPerJob;
@@ -84,7 +85,7 @@ function readRecords(text: string | undefined, ctx: Context, owner: string): Pag
 }
 
 function readOptions(text: string | undefined): PageOptions {
-  const value = parseJson(text, "options") as Record<string, unknown> | null;
+  const value = jsonField(text, "options") as Record<string, unknown> | null;
   if (typeof value !== "object" || value === null || Array.isArray(value))
     throw new BadRequest('"options" must be an object.');
   const { size, orientation } = value;

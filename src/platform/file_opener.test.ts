@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { FileFailure } from "./failures.ts";
+import { FileFailure } from "../wire/failures.ts";
 
 // The Android plugin cannot run here; the rest of the opener is real.
 const open = vi.fn();

@@ -1,5 +1,5 @@
 import { FileOpener } from "@capacitor-community/file-opener";
-import { describe, FileFailure } from "./failures.ts";
+import { describe, FileFailure } from "../wire/failures.ts";
 import { pickedFile } from "./files.ts";
 import { isNativeApp } from "./runtime.ts";
 

@@ -3,10 +3,9 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ByteSource } from "./byte_source.ts";
-import { FileFailure } from "./failures.ts";
+import type { ByteSource } from "../wire/byte_source.ts";
+import { FileFailure } from "../wire/failures.ts";
 import {
-  fileLength,
   listFolder,
   fileContent,
   pickedFile,
@@ -35,7 +34,6 @@ describe("files of the machine", () => {
     ["empty.png", 0],
     ["link.jpg", 5],
   ])("measures %s as %i bytes", async (name, length) => {
-    expect(await fileLength(join(dir, name))).toBe(length);
     expect((await fileContent(join(dir, name))).size).toBe(length);
   });
 
@@ -48,7 +46,7 @@ describe("files of the machine", () => {
     ["a broken link", "broken.jpg", /^ENOENT: no such file or directory/],
     ["a folder", "sub", /sub is not a file$/],
   ])("fails for %s with the file system's text", async (_case, name, text) => {
-    await expect(fileLength(join(dir, name))).rejects.toThrow(FileFailure);
+    await expect(fileContent(join(dir, name))).rejects.toThrow(FileFailure);
     await expect(fileContent(join(dir, name))).rejects.toThrow(text);
   });
 
@@ -119,7 +117,7 @@ describe("files the user picked", () => {
     const path = registerPickedFile(file);
     expect(path).toMatch(/^picked\/\d+\/photo\.jpg$/);
     expect(pickedFile(path)).toBe(file);
-    expect(await fileLength(path)).toBe(5);
+    expect((await fileContent(path)).size).toBe(5);
     expect(await text(await fileContent(path))).toBe("hello");
     expect(registerPickedFile(new File([], "photo.jpg"))).not.toBe(path);
   });
@@ -146,11 +144,11 @@ describe("files the user picked", () => {
       { path: `${folder}/inner/c.jpg`, isFile: true },
       { path: `${folder}/inner/d.jpg`, isFile: true },
     ]);
-    expect(await fileLength(`${folder}/inner/d.jpg`)).toBe(1);
+    expect((await fileContent(`${folder}/inner/d.jpg`)).size).toBe(1);
   });
 
   it("fails for a picked path it does not hold", async () => {
-    await expect(fileLength("picked/999999/none.jpg")).rejects.toThrow(
+    await expect(fileContent("picked/999999/none.jpg")).rejects.toThrow(
       new FileFailure("picked/999999/none.jpg: no such file"),
     );
   });

@@ -1,10 +1,10 @@
 // File access for the uploads and the folder pick: on Android device paths through
 // Capacitor, in a browser the files the user picked, under Node the machine's files.
-import type { ByteSource } from "./byte_source.ts";
+import type { ByteSource } from "../wire/byte_source.ts";
 import { listPickedFolder, pickedFileOrFail } from "./files_picked.ts";
 import { isNativeApp, isNode } from "./runtime.ts";
 
-export type { ByteSource } from "./byte_source.ts";
+export type { ByteSource } from "../wire/byte_source.ts";
 export { pickedFile, registerPickedFile, registerPickedFolder } from "./files_picked.ts";
 
 export interface FolderEntry {
@@ -29,13 +29,6 @@ function where(): Where {
 
 async function backend(kind: Exclude<Where, "browser">) {
   return kind === "android" ? import("./files_android.ts") : import("./files_node.ts");
-}
-
-/** The file's length in bytes; a missing or unreadable file is a file failure. */
-export async function fileLength(path: string): Promise<number> {
-  const kind = where();
-  if (kind === "browser" || isPicked(path)) return pickedFileOrFail(path).size;
-  return (await backend(kind)).fileLength(path);
 }
 
 /**

@@ -2,7 +2,7 @@
 // here); the WebView's file address is served by a real loopback server.
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import { startScriptedService, type ScriptedService } from "../../testing/scripted_service.ts";
-import { FileFailure } from "./failures.ts";
+import { FileFailure } from "../wire/failures.ts";
 
 const device = vi.hoisted(() => ({
   entries: new Map<string, { type: "file" | "directory"; size: number }>(),
@@ -30,7 +30,7 @@ vi.mock("@capacitor/filesystem", () => ({
   },
 }));
 
-const { fileLength, listFolder, fileContent } = await import("./files.ts");
+const { listFolder, fileContent } = await import("./files.ts");
 
 let files: ScriptedService;
 beforeAll(async () => {
@@ -48,7 +48,7 @@ beforeAll(async () => {
 afterAll(() => files.close());
 
 it("measures and reads a device file", async () => {
-  expect(await fileLength("/storage/emulated/0/DCIM/a.jpg")).toBe(5);
+  expect((await fileContent("/storage/emulated/0/DCIM/a.jpg")).size).toBe(5);
   expect(
     await new Response((await fileContent("/storage/emulated/0/DCIM/a.jpg")).stream()).text(),
   ).toBe("jpeg!");

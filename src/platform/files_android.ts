@@ -4,7 +4,7 @@
 // from while the request is sent.
 import { Capacitor } from "@capacitor/core";
 import { Filesystem } from "@capacitor/filesystem";
-import { describe, FileFailure } from "./failures.ts";
+import { describe, FileFailure } from "../wire/failures.ts";
 import type { FolderEntry } from "./files.ts";
 
 async function stat(path: string) {
@@ -15,7 +15,7 @@ async function stat(path: string) {
   }
 }
 
-export async function fileLength(path: string): Promise<number> {
+async function fileLength(path: string): Promise<number> {
   const info = await stat(path);
   if (info.type !== "file") throw new FileFailure(`${path} is not a file`);
   return info.size;

@@ -1,8 +1,8 @@
 // Files under Node (tests, scripts): paths of the machine's file system. node: modules
 // are loaded on first use, so a browser bundle that carries this module never runs them.
-import { describe, FileFailure } from "./failures.ts";
+import { describe, FileFailure } from "../wire/failures.ts";
 import type { FileHandle } from "node:fs/promises";
-import type { ByteSource } from "./byte_source.ts";
+import type { ByteSource } from "../wire/byte_source.ts";
 import type { FolderEntry } from "./files.ts";
 
 async function fs() {
@@ -24,10 +24,6 @@ async function measure(path: string): Promise<number> {
   } catch (error) {
     throw error instanceof FileFailure ? error : new FileFailure(describe(error));
   }
-}
-
-export async function fileLength(path: string): Promise<number> {
-  return measure(path);
 }
 
 // Node's own file-backed Blob reads in 64 KiB steps at a third of the disk's speed;

@@ -1,7 +1,7 @@
 // Files the user picked in a browser. A picked File has no path, so it is kept here
 // under one of ours that ends with its own name: "picked/<n>/<name>", or for a folder
 // pick "picked/<n>/<folder>/<relative path>".
-import { FileFailure } from "./failures.ts";
+import { FileFailure } from "../wire/failures.ts";
 import type { FolderEntry } from "./files.ts";
 
 const picked = new Map<string, File>();

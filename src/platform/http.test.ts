@@ -4,7 +4,7 @@ import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { makeTestCertificates, type TestCertificates } from "../../testing/http_tls.ts";
 import { startScriptedService, type ScriptedService } from "../../testing/scripted_service.ts";
-import { TransportFailure } from "./failures.ts";
+import { TransportFailure } from "../wire/failures.ts";
 import { HttpOverrides, type HttpClient } from "./http.ts";
 
 const run = promisify(execFile);

@@ -1,9 +1,9 @@
 // The HTTP client: one per request, made by the process-wide factory, over the
 // platform's own transport (node:http under Node, fetch in a browser or WebView).
-import type { ByteSource } from "./byte_source.ts";
-import { describe, TransportFailure } from "./failures.ts";
+import type { ByteSource } from "../wire/byte_source.ts";
+import { describe, TransportFailure } from "../wire/failures.ts";
 import { isNode } from "./runtime.ts";
-import { insecureReason } from "./secure_address.ts";
+import { insecureReason } from "../wire/secure_address.ts";
 
 /** Header names and values in the order they are sent. */
 export type HeaderList = readonly (readonly [name: string, value: string])[];

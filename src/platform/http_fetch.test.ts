@@ -2,7 +2,7 @@
 // the opaque answer to a POST's redirect is the browser's own and cannot be made here.
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { startScriptedService, type ScriptedService } from "../../testing/scripted_service.ts";
-import { TransportFailure } from "./failures.ts";
+import { TransportFailure } from "../wire/failures.ts";
 import { FetchTransport } from "./http_fetch.ts";
 
 let service: ScriptedService;

@@ -3,8 +3,8 @@
 // It does not let a page see a redirect answer to a POST at all (redirect "manual"
 // gives an opaque answer with no status or address), so such an answer is a failure
 // here rather than a guess at what it said.
-import { isBytes } from "./byte_source.ts";
-import { describe, TransportFailure } from "./failures.ts";
+import { isBytes } from "../wire/byte_source.ts";
+import { describe, TransportFailure } from "../wire/failures.ts";
 import type { Exchange, HttpAnswer, RequestBody, Transport } from "./http.ts";
 
 // A Blob or bytes go as they are; any other source as a stream, which fetch sends only

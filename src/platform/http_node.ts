@@ -5,8 +5,8 @@
 // left at their defaults, so certificates are verified against Node's trust store.
 import http, { type ClientRequest, type IncomingMessage } from "node:http";
 import https from "node:https";
-import { describe, FileFailure, TransportFailure } from "./failures.ts";
-import { isBytes } from "./byte_source.ts";
+import { describe, FileFailure, TransportFailure } from "../wire/failures.ts";
+import { isBytes } from "../wire/byte_source.ts";
 import type { Exchange, HttpAnswer, RequestBody, Transport } from "./http.ts";
 
 function toHeaders(raw: readonly string[]): Headers {

@@ -1,5 +1,5 @@
 import { listFolder, registerPickedFile, registerPickedFolder } from "./files.ts";
-import type { Pickers } from "./pickers.ts";
+import type { DevicePickers } from "./pickers.ts";
 
 /**
  * Opens a file input made for this one request and answers what it delivers, in the
@@ -22,7 +22,7 @@ function pickWithInput(setup: (input: HTMLInputElement) => void): Promise<File[]
   });
 }
 
-export const browserPickers: Pickers = {
+export const browserPickers: DevicePickers = {
   async pickImages() {
     const files = await pickWithInput((input) => {
       input.accept = "image/*";
@@ -42,7 +42,9 @@ export const browserPickers: Pickers = {
   // A browser has no folder chooser of ours: its directory input stands in for it, and
   // only the files directly inside the chosen folder are kept, so that listing it gives
   // one level as on the device.
-  async chooseFolder() {
+  folderAccess: () => null,
+
+  async pickFolder() {
     const files = await pickWithInput((input) => {
       input.webkitdirectory = true;
     });

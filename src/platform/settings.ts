@@ -1,8 +1,8 @@
 // The three settings, fixed when the app is built (Vite build variables) and read at
 // the moment a request is made, so that tests can point them at a local server.
-import { describe, SettingsFailure } from "./failures.ts";
+import { describe, SettingsFailure } from "../wire/failures.ts";
 import { isNode } from "./runtime.ts";
-import { insecureReason } from "./secure_address.ts";
+import { insecureReason } from "../wire/secure_address.ts";
 
 type SettingName = "VITE_SERVICE_BASE_URL" | "VITE_SERVICE_KEY" | "VITE_ADDRESS_LOOKUP_URL";
 

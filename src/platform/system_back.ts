@@ -1,9 +1,18 @@
 import { App } from "@capacitor/app";
 import { isNativeApp } from "./runtime.ts";
-import type { ScreenStack } from "./screens.tsx";
+
+/** What the platform's back reaches: the app's stack of open screens. */
+export interface BackTarget {
+  /** Closes or intercepts on the top screen; false when only the first screen is open. */
+  back(): boolean;
+  /** How many screens are open. */
+  readonly depth: number;
+  /** Calls back after every change of the stack. */
+  subscribe(listener: () => void): unknown;
+}
 
 /** Sends the platform's back (Android's button, the browser's history) to the screen stack. */
-export function linkSystemBack(stack: ScreenStack): void {
+export function linkSystemBack(stack: BackTarget): void {
   if (isNativeApp()) {
     void App.addListener("backButton", () => {
       if (!stack.back()) void App.minimizeApp();
@@ -18,7 +27,7 @@ export function linkSystemBack(stack: ScreenStack): void {
  * history.back() is asynchronous and a pushState made meanwhile may cancel it, so the
  * entries are brought in line one step at a time, each back awaited before the next.
  */
-export function linkBrowserHistory(stack: ScreenStack, view: Window): void {
+export function linkBrowserHistory(stack: BackTarget, view: Window): void {
   let entries = 0;
   let ownBackPending = false;
   const reconcile = () => {

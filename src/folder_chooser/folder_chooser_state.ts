@@ -1,17 +1,15 @@
-import { childPath, type ChooserFileSystem, type StoragePermission } from "./folder_chooser_fs.ts";
-import { State } from "./state.ts";
-import { showToast } from "./toast.tsx";
-
-/** The root of the device's shared storage, where the chooser opens. */
-export const STORAGE_ROOT = "/storage/emulated/0/";
+import {
+  STORAGE_ROOT,
+  type FolderAccess,
+  type StoragePermission,
+} from "../platform/folder_access.ts";
+import { childPath, trimSlashes } from "../wire/paths.ts";
+import { State } from "../ui/state.ts";
+import { showToast } from "../ui/toast.tsx";
 
 export const SETTINGS_NOTICE = "Please setup Permission from App Permission Settings";
 export const INVALID_NAME = "Enter a valid folder name";
 export const CREATE_FAILED = "Failed to create folder";
-
-function trimSlashes(path: string): string {
-  return path.length > 1 ? path.replace(/\/+$/, "") : path;
-}
 
 /** What the header shows of a path: the part below the shared storage's root. */
 export function shownPath(path: string): string {
@@ -50,7 +48,7 @@ export class FolderChooserState extends State {
   #loads = 0;
 
   constructor(
-    private readonly fs: ChooserFileSystem,
+    private readonly fs: FolderAccess,
     readonly root: string,
     private readonly choose: (path: string) => void,
   ) {

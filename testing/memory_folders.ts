@@ -1,31 +1,8 @@
-/** The folder's path and a name, joined by one "/". */
-export function childPath(folder: string, name: string): string {
-  return folder.endsWith("/") ? folder + name : `${folder}/${name}`;
-}
-
-/**
- * The storage read permission as the chooser sees it. "refusedForGood": the user refused
- * and the system will not ask again, so only the app's settings can grant it.
- */
-export type StoragePermission = "granted" | "denied" | "prompt" | "refusedForGood";
-
-/** What the folder chooser needs of a file system. */
-export interface ChooserFileSystem {
-  checkPermission(): Promise<StoragePermission>;
-  requestPermission(): Promise<StoragePermission>;
-  /** Names of the folders directly inside one folder (links followed); files are left out. */
-  listFolders(path: string): Promise<string[]>;
-  makeFolder(path: string): Promise<void>;
-  /** Calls back whenever the app comes back to the foreground; returns the unsubscribe. */
-  onResume(listener: () => void): () => void;
-}
-
-function trimSlashes(path: string): string {
-  return path.length > 1 ? path.replace(/\/+$/, "") : path;
-}
+import type { FolderAccess, StoragePermission } from "../src/platform/folder_access.ts";
+import { childPath, trimSlashes } from "../src/wire/paths.ts";
 
 /** A file system held in memory, for running the chooser without a device. */
-export class MemoryFolders implements ChooserFileSystem {
+export class MemoryFolders implements FolderAccess {
   readonly folders = new Set<string>();
   readonly files = new Set<string>();
   permission: StoragePermission;

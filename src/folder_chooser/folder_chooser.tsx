@@ -18,18 +18,32 @@ import {
   Typography,
 } from "@mui/material";
 import { useEffect } from "react";
-import type { ChooserFileSystem } from "./folder_chooser_fs.ts";
+import type { FolderAccess } from "../platform/folder_access.ts";
+import type { DevicePickers } from "../platform/pickers.ts";
 import { FolderChooserState, SETTINGS_NOTICE, shownPath } from "./folder_chooser_state.ts";
-import type { Route, ScreenStack } from "./screens.tsx";
-import { useScreenState } from "./state.ts";
+import type { Route, ScreenStack } from "../ui/screens.tsx";
+import { useScreenState } from "../ui/state.ts";
+
+/**
+ * A folder the user picks: in the app's own chooser where the device gives us its folders,
+ * else in the platform's own picker (a browser's directory input).
+ */
+export function chooseFolder(
+  screens: ScreenStack,
+  pickers: DevicePickers,
+  start: string,
+): Promise<string | null> {
+  const folders = pickers.folderAccess();
+  return folders ? openFolderChooser(screens, folders, start) : pickers.pickFolder();
+}
 
 /**
  * Opens the chooser as a dialog over the current screen. It answers the folder shown when
  * the user confirms, and null on back or a tap outside.
  */
-export async function chooseFolder(
+export async function openFolderChooser(
   screens: ScreenStack,
-  fs: ChooserFileSystem,
+  fs: FolderAccess,
   start: string,
 ): Promise<string | null> {
   const state = new FolderChooserState(fs, start, (path) => route.close(path));

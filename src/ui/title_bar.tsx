@@ -1,6 +1,6 @@
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
-import { AppBar, Box, IconButton, MenuItem, Select, Toolbar, Typography } from "@mui/material";
-import { useId, type ReactNode } from "react";
+import { AppBar, Box, IconButton, Toolbar, Typography } from "@mui/material";
+import type { ReactNode } from "react";
 
 /** The title bars' blue, drawn by the screens themselves whatever the theme says. */
 export const BAR_BLUE = "#2196F3";
@@ -42,34 +42,5 @@ export function Screen(props: { bar: ReactNode; children: ReactNode; label?: str
         {props.children}
       </Box>
     </Box>
-  );
-}
-
-/** A grey label above a drop-down list of fixed entries, across the screen's width. */
-export function DropDown<T extends string>(props: {
-  label: string;
-  entries: readonly { text: string; value: T }[];
-  value: T;
-  onChoose: (value: T) => void;
-}) {
-  const labelId = useId();
-  return (
-    <>
-      <Typography id={labelId} sx={{ color: "grey.600" }}>
-        {props.label}
-      </Typography>
-      <Select
-        fullWidth
-        value={props.value}
-        onChange={(event) => props.onChoose(event.target.value as T)}
-        SelectDisplayProps={{ "aria-labelledby": labelId }}
-      >
-        {props.entries.map((entry) => (
-          <MenuItem key={entry.value} value={entry.value}>
-            {entry.text}
-          </MenuItem>
-        ))}
-      </Select>
-    </>
   );
 }

@@ -1,11 +1,11 @@
 import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { chooseFolder } from "./folder_chooser.tsx";
-import { MemoryFolders, type StoragePermission } from "./folder_chooser_fs.ts";
-import { STORAGE_ROOT } from "./folder_chooser_state.ts";
-import { ScreenStack, ScreenStackView } from "./screens.tsx";
-import { onToast } from "./toast.tsx";
+import { openFolderChooser } from "./folder_chooser.tsx";
+import { STORAGE_ROOT, type StoragePermission } from "../platform/folder_access.ts";
+import { MemoryFolders } from "../../testing/memory_folders.ts";
+import { ScreenStack, ScreenStackView } from "../ui/screens.tsx";
+import { onToast } from "../ui/toast.tsx";
 
 const ROOT = "/storage/emulated/0";
 
@@ -31,7 +31,7 @@ function open(fs: MemoryFolders) {
   render(<ScreenStackView stack={stack} />);
   let answer!: Promise<string | null>;
   act(() => {
-    answer = chooseFolder(stack, fs, STORAGE_ROOT);
+    answer = openFolderChooser(stack, fs, STORAGE_ROOT);
   });
   return { stack, answer, user: userEvent.setup() };
 }

@@ -1,11 +1,7 @@
 import { expect, it, vi } from "vitest";
-import { MemoryFolders } from "./folder_chooser_fs.ts";
-import {
-  FolderChooserState,
-  shownPath,
-  STORAGE_ROOT,
-  validFolderName,
-} from "./folder_chooser_state.ts";
+import { MemoryFolders } from "../../testing/memory_folders.ts";
+import { STORAGE_ROOT } from "../platform/folder_access.ts";
+import { FolderChooserState, shownPath, validFolderName } from "./folder_chooser_state.ts";
 
 it.each([
   ["/storage/emulated/0/", "/"],

@@ -1,0 +1,123 @@
+import { describe, expect, it } from "vitest";
+import { SettingsError, settingsFromEnv } from "./environment.ts";
+import { DEFAULT_ORIGINS } from "./settings.ts";
+
+const KEY = "0123456789abcdef0123456789abcdef";
+const NO_KEY =
+  "SERVICE_KEY is not set: refusing to start a service anyone could use. " +
+  "Give the app's key (at least 16 characters), or several separated by commas.";
+
+describe("the service's settings from the environment", () => {
+  it("gives the documented defaults when only the key is set", () => {
+    expect(settingsFromEnv({ SERVICE_KEY: KEY })).toEqual({
+      keys: [KEY],
+      host: "127.0.0.1",
+      port: 8080,
+      echoPort: 8081,
+      dataDir: ".data",
+      publicUrl: undefined,
+      allowedOrigins: DEFAULT_ORIGINS,
+      linkSecret: undefined,
+      trustProxy: false,
+      webRoot: undefined,
+    });
+  });
+
+  it("reads every setting, with several keys and origins separated by commas", () => {
+    const other = "fedcba9876543210fedcba9876543210";
+    expect(
+      settingsFromEnv({
+        SERVICE_KEY: ` ${KEY}, ${other},`,
+        HOST: "0.0.0.0",
+        PORT: "0",
+        ECHO_PORT: "65535",
+        DATA_DIR: "/srv/norvane",
+        PUBLIC_URL: "https://pdf.example.org/base/",
+        CORS_ORIGINS: "https://a.example, http://127.0.0.1:5173",
+        LINK_SECRET: "a secret",
+        TRUST_PROXY: "1",
+        WEB_ROOT: "/srv/app",
+        UNRELATED: "ignored",
+      }),
+    ).toEqual({
+      keys: [KEY, other],
+      host: "0.0.0.0",
+      port: 0,
+      echoPort: 65535,
+      dataDir: "/srv/norvane",
+      publicUrl: "https://pdf.example.org/base/",
+      allowedOrigins: ["https://a.example", "http://127.0.0.1:5173"],
+      linkSecret: "a secret",
+      trustProxy: true,
+      webRoot: "/srv/app",
+    });
+  });
+
+  it("takes an empty variable as unset", () => {
+    const empty = { PORT: "", ECHO_PORT: " ", HOST: "", DATA_DIR: "", PUBLIC_URL: "" };
+    const read = settingsFromEnv({ SERVICE_KEY: KEY, TRUST_PROXY: "", ...empty });
+    expect([read.port, read.echoPort, read.host, read.dataDir, read.publicUrl]).toEqual([
+      8080,
+      8081,
+      "127.0.0.1",
+      ".data",
+      undefined,
+    ]);
+    expect(settingsFromEnv({ SERVICE_KEY: KEY, TRUST_PROXY: "0" }).trustProxy).toBe(false);
+  });
+
+  it.each([
+    [{ SERVICE_KEY: undefined }, ["SERVICE_KEY"], NO_KEY],
+    [{ SERVICE_KEY: "" }, ["SERVICE_KEY"], NO_KEY],
+    [{ SERVICE_KEY: " , " }, ["SERVICE_KEY"], NO_KEY],
+    [
+      { SERVICE_KEY: `${KEY},short` },
+      ["SERVICE_KEY"],
+      "SERVICE_KEY must hold keys of at least 16 characters each, separated by commas.",
+    ],
+    [
+      { PUBLIC_URL: "pdf.example.org" },
+      ["PUBLIC_URL"],
+      'PUBLIC_URL must be an http: or https: address such as https://pdf.example.org, not "pdf.example.org".',
+    ],
+    [
+      { PUBLIC_URL: "ftp://pdf.example.org" },
+      ["PUBLIC_URL"],
+      'PUBLIC_URL must be an http: or https: address such as https://pdf.example.org, not "ftp://pdf.example.org".',
+    ],
+    [
+      { PUBLIC_URL: "https://pdf.example.org/?x=1" },
+      ["PUBLIC_URL"],
+      'PUBLIC_URL must be an http: or https: address such as https://pdf.example.org, not "https://pdf.example.org/?x=1".',
+    ],
+    [{ PORT: "70000" }, ["PORT"], 'PORT must be a port number from 0 to 65535, not "70000".'],
+    [{ PORT: "-1" }, ["PORT"], 'PORT must be a port number from 0 to 65535, not "-1".'],
+    [{ PORT: "http" }, ["PORT"], 'PORT must be a port number from 0 to 65535, not "http".'],
+    [
+      { ECHO_PORT: "8081.5" },
+      ["ECHO_PORT"],
+      'ECHO_PORT must be a port number from 0 to 65535, not "8081.5".',
+    ],
+    [
+      { TRUST_PROXY: "yes" },
+      ["TRUST_PROXY"],
+      'TRUST_PROXY must be 1 (behind a reverse proxy) or 0, not "yes".',
+    ],
+    [
+      { PORT: "x", TRUST_PROXY: "true" },
+      ["PORT", "TRUST_PROXY"],
+      'PORT must be a port number from 0 to 65535, not "x".\n' +
+        'TRUST_PROXY must be 1 (behind a reverse proxy) or 0, not "true".',
+    ],
+  ])("refuses %j, naming the variable", (env, variables, message) => {
+    let failure: unknown;
+    try {
+      settingsFromEnv({ SERVICE_KEY: KEY, ...env });
+    } catch (error) {
+      failure = error;
+    }
+    expect(failure).toBeInstanceOf(SettingsError);
+    expect((failure as SettingsError).variables).toEqual(variables);
+    expect((failure as SettingsError).message).toBe(message);
+  });
+});

@@ -1,0 +1,70 @@
+import { spawn } from "node:child_process";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { tempFolder, type TempFolder } from "../testing/temp_folder.ts";
+
+const KEY = "0123456789abcdef0123456789abcdef";
+let data: TempFolder;
+
+beforeAll(async () => {
+  data = await tempFolder("norvane-main-");
+});
+afterAll(() => data.remove());
+
+interface Started {
+  /** Resolves with the first output that matches, or rejects when the process ends first. */
+  printed(pattern: RegExp): Promise<RegExpMatchArray>;
+  exit: Promise<{ code: number | null; stderr: string }>;
+  stop(): void;
+}
+
+/** `node server/main.ts` with only the given settings in its environment. */
+function runMain(settings: Record<string, string>): Started {
+  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+    env: { PATH: process.env.PATH, DATA_DIR: data.path, ...settings },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let stdout = "";
+  let stderr = "";
+  child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+  const exit = new Promise<{ code: number | null; stderr: string }>((resolve) =>
+    child.on("exit", (code) => resolve({ code, stderr })),
+  );
+  return {
+    printed: (pattern) =>
+      new Promise((resolve, reject) => {
+        const look = () => {
+          const match = stdout.match(pattern);
+          if (match) resolve(match);
+        };
+        child.stdout.on("data", look);
+        look();
+        void exit.then(({ code }) => reject(new Error(`ended with ${code}: ${stdout}${stderr}`)));
+      }),
+    exit,
+    stop: () => child.kill("SIGTERM"),
+  };
+}
+
+describe("server/main.ts", () => {
+  it("starts from the environment and stops on SIGTERM", async () => {
+    const main = runMain({ SERVICE_KEY: KEY, PORT: "0", ECHO_PORT: "0", TRUST_PROXY: "1" });
+    try {
+      const [, echo] = await main.printed(/echo (http:\/\/127\.0\.0\.1:\d+)/);
+      const answer = await fetch(echo!, { headers: { "x-forwarded-for": "203.0.113.9" } });
+      expect(await answer.text()).toBe("203.0.113.9");
+    } finally {
+      main.stop();
+    }
+    expect((await main.exit).code).toBe(0);
+  });
+
+  it("refuses to start on a bad setting, saying which", async () => {
+    const main = runMain({ SERVICE_KEY: KEY, PUBLIC_URL: "pdf.example.org" });
+    expect(await main.exit).toEqual({
+      code: 2,
+      stderr:
+        'PUBLIC_URL must be an http: or https: address such as https://pdf.example.org, not "pdf.example.org".\n',
+    });
+  });
+});

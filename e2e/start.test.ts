@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import { readFile, writeFile } from "node:fs/promises";
+import { readFile, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:net";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
@@ -37,6 +37,10 @@ afterEach(() => {
 afterAll(async () => {
   await browser?.close();
   await data?.remove();
+  // The build npm start kept for this test's ports.
+  const build = join("node_modules", ".cache", "norvane-start", `${ports.PORT}-${ports.ECHO_PORT}`);
+  await rm(build, { recursive: true, force: true });
+  await rm(`${build}.inputs`, { force: true });
 });
 
 function start(env: Record<string, string> = {}): NpmStart {

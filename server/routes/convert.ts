@@ -70,6 +70,8 @@ function readRecords(text: string | undefined, ctx: Context, owner: string): Pag
       throw new BadRequest(`Entry ${position + 1} of "urls" has no path.`);
     if (typeof index !== "number" || !Number.isSafeInteger(index))
       throw new BadRequest(`Entry ${position + 1} of "urls" has no whole-number index.`);
+    // -1: the image was taken out of the app's list while its upload ran; it has no page.
+    if (index === -1) return undefined;
     // Only names this service handed out are looked up, so "../" or "/etc" simply match nothing.
     const upload = ctx.storage.findUpload(owner, path);
     if (upload === undefined) {
@@ -79,9 +81,11 @@ function readRecords(text: string | undefined, ctx: Context, owner: string): Pag
     }
     return { index, position, page: { path: ctx.storage.uploadFile(upload), name: upload.name } };
   });
+  const kept = pages.filter((p) => p !== undefined);
+  if (kept.length === 0) throw new BadRequest("There are no images to convert.");
   // By the app's list position; entries with equal positions keep their order.
-  pages.sort((a, b) => a.index - b.index || a.position - b.position);
-  return pages.map((p) => p.page);
+  kept.sort((a, b) => a.index - b.index || a.position - b.position);
+  return kept.map((p) => p.page);
 }
 
 function readOptions(text: string | undefined): PageOptions {

@@ -28,6 +28,7 @@ function Home() {
         pickImages: async () => [],
         takePhoto: async () => null,
         listFolder: async () => [],
+        keepOnly: () => {},
         chooseFolder: (stack, start) => openFolderChooser(stack, folders, start),
       }),
   );

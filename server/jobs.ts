@@ -1,6 +1,7 @@
 import type { Clock } from "./clock.ts";
 import { ConversionPool } from "./conversion/pool.ts";
 import { Busy, JobImageFailed } from "./failures.ts";
+import type { DecodeVerdict } from "./image/decode.ts";
 import type { PageSource } from "./pdf/document.ts";
 import type { PageOptions } from "./pdf/layout.ts";
 import { randomId, type Storage } from "./storage.ts";
@@ -93,6 +94,15 @@ export class JobQueue {
   find(owner: string, id: string): Job | undefined {
     const job = this.jobs.get(id);
     return job?.owner === owner ? job : undefined;
+  }
+
+  /**
+   * Whether a stored image decodes, checked in the pool's processes beside their conversions;
+   * undefined when no check could run (the conversion then checks it itself).
+   */
+  checkDecodes(path: string): Promise<DecodeVerdict | undefined> {
+    if (this.stopping) return Promise.resolve(undefined);
+    return this.pool.check(path).catch(() => undefined);
   }
 
   /** Resolves when the job has finished, after `waitMs`, or when `signal` aborts. */

@@ -12,6 +12,35 @@ beforeAll(async () => {
 afterAll(() => rm(dataDir, { recursive: true, force: true }));
 
 describe("an upload's record", () => {
+  it("keeps whether a copied image decodes, and a job with a broken one fails naming it", async () => {
+    const service = await startTestService({}, dataDir);
+    try {
+      const fine = await service.client.store("fine.jpg", await images.jpeg(40, 30));
+      const broken = await service.client.store(
+        "broken.jpg",
+        await readFile(join(import.meta.dirname, "pdf", "fixtures", "bad_huffman.jpg")),
+      );
+      const record = async (path: string) =>
+        JSON.parse(
+          await readFile(join(dataDir, "uploads", `${path.slice(0, 32)}.json`), "utf8"),
+        ) as Record<string, unknown>;
+      expect((await record(fine.path)).decodes).toEqual({ decodes: true });
+      expect((await record(broken.path)).decodes).toMatchObject({ decodes: false });
+      expect((await record(broken.path)).decodes).toHaveProperty(
+        "reason",
+        expect.stringContaining("Huffman"),
+      );
+      const failed = await service.client.run([fine, broken]);
+      expect(failed).toMatchObject({ error: true });
+      const message = (failed as { messsage: string }).messsage;
+      expect(message).toContain('Image 2 ("broken.jpg")');
+      expect(message).toContain("damaged and cannot be decoded");
+      expect((await service.client.run([fine])).error).toBe(false);
+    } finally {
+      await service.close();
+    }
+  });
+
   it("keeps what the upload's probe found, and a record without it still converts", async () => {
     const first = await startTestService({}, dataDir);
     let stored;

@@ -7,7 +7,14 @@ import { BlockWriter } from "./block_writer.ts";
 import type { Clock } from "./clock.ts";
 import { ImageRejected } from "./failures.ts";
 import { HEAD_BYTES, ImageFile } from "./image/image_file.ts";
-import { EXTENSIONS, probeFile, type ImageFacts, type ImageFormat } from "./image/probe.ts";
+import type { DecodeVerdict } from "./image/decode.ts";
+import {
+  EXTENSIONS,
+  needsDecodeCheck,
+  probeFile,
+  type ImageFacts,
+  type ImageFormat,
+} from "./image/probe.ts";
 
 export interface UploadRecord {
   /** What the client names the file by: random, never derived from the user's file name. */
@@ -19,6 +26,8 @@ export interface UploadRecord {
   width?: number;
   height?: number;
   copied?: boolean;
+  /** Whether it decodes, for an image whose data is copied, if a check learnt it at upload. */
+  decodes?: DecodeVerdict;
   ext: string;
   size: number;
   storedAt: number;
@@ -79,6 +88,7 @@ export class Storage {
     data: Readable & { truncated?: boolean },
     limits: { maxFileBytes: number; maxPixels: number },
     declaredSize: number,
+    checkDecodes?: (path: string) => Promise<DecodeVerdict | undefined>,
   ): Promise<UploadRecord> {
     const id = randomId();
     const partial = join(this.uploadDir, `${id}.part`);
@@ -104,6 +114,11 @@ export class Storage {
           throw error;
         })
         .finally(() => image.close());
+      // Learnt once here, beside the other uploads, rather than by every job that uses it.
+      const decodes =
+        checkDecodes !== undefined && needsDecodeCheck(facts)
+          ? await checkDecodes(partial)
+          : undefined;
       const ext = EXTENSIONS[facts.format];
       const record: UploadRecord = {
         path: `${id}.${ext}`,
@@ -113,6 +128,7 @@ export class Storage {
         width: facts.width,
         height: facts.height,
         copied: facts.copied,
+        ...(decodes !== undefined && { decodes }),
         ext,
         size: bytes,
         storedAt: this.clock.now(),

@@ -1,4 +1,5 @@
 import { ImageBroken, ImageRejected, JobImageFailed } from "../failures.ts";
+import type { DecodeVerdict } from "../image/decode.ts";
 import type { PageSource } from "../pdf/document.ts";
 import type { PageOptions } from "../pdf/layout.ts";
 
@@ -21,7 +22,13 @@ export type TaskFailure =
   | { kind: "file"; code: string; message: string }
   | { kind: "fault"; message: string };
 
-export type TaskOutcome = { ok: true } | { ok: false; failure: TaskFailure };
+/** What a conversion process is asked: a PDF to write, or an image to try decoding. */
+export type Request = { id: number; convert: ConversionTask } | { id: number; check: string };
+
+/** Its answer to the request of the same id; a check answers with its verdict. */
+export type Answer =
+  | { id: number; ok: true; verdict?: DecodeVerdict }
+  | { id: number; ok: false; failure: TaskFailure };
 
 /** A failure as plain data, to cross into the service's process. */
 export function describeFailure(error: unknown): TaskFailure {

@@ -84,6 +84,22 @@ describe("ConversionPool", () => {
     }
   });
 
+  it("checks images while a conversion runs, spread over its processes", async () => {
+    const pool = new ConversionPool(2);
+    try {
+      const cut = await folder.file("cut-check.jpg", (await images.jpeg(60, 40)).subarray(0, 400));
+      const heavy = await folder.file("heavy-check.png", await images.pngWithAlpha(800, 800));
+      const converting = pool.run(task("beside.pdf", [heavy, heavy]));
+      const verdicts = await Promise.all([photo, cut, photo, cut].map((p) => pool.check(p)));
+      expect(verdicts.map((v) => v.decodes)).toEqual([true, false, true, false]);
+      expect(verdicts[1]).toHaveProperty("reason", expect.stringContaining("cannot be decoded"));
+      await converting;
+      expect(await conversionProcesses()).toHaveLength(2);
+    } finally {
+      await pool.close();
+    }
+  });
+
   it("reports a missing file with its error code", async () => {
     const pool = new ConversionPool(1);
     try {

@@ -1,12 +1,17 @@
 import { fork, type ChildProcess } from "node:child_process";
+import { createHash } from "node:crypto";
+import { mkdir, rename, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import { failureError, type ConversionTask, type TaskOutcome } from "./messages.ts";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { DecodeVerdict } from "../image/decode.ts";
+import { failureError, type Answer, type ConversionTask, type Request } from "./messages.ts";
 
 /**
  * Processes that write PDFs, so that conversions use every core and never hold up the
  * service's event loop. A process is started when a task finds none idle, up to `size`,
- * and is kept for the next task; idle ones do not keep the service running.
+ * and is kept for the next task; idle ones do not keep the service running. The same
+ * processes check that uploaded images decode, beside their conversions.
  */
 export class ConversionPool {
   private readonly idle: ConversionProcess[] = [];
@@ -25,10 +30,27 @@ export class ConversionPool {
       throw new Error("the conversion pool is fully busy");
     const worker = this.idle.pop() ?? this.start();
     try {
-      await worker.run(task);
+      await worker.request({ convert: task });
     } finally {
-      if (worker.alive && !this.closed) this.idle.push(worker);
+      if (worker.alive && !this.closed && !this.idle.includes(worker)) this.idle.push(worker);
     }
+  }
+
+  /**
+   * Whether the image at `path` decodes, learnt in the process with the fewest checks under
+   * way (a new one while the pool is not full), whether or not it is converting.
+   */
+  async check(path: string): Promise<DecodeVerdict> {
+    if (this.closed) throw new Error("the conversion pool is closed");
+    let worker: ConversionProcess | undefined;
+    for (const candidate of this.all)
+      if (worker === undefined || candidate.checks < worker.checks) worker = candidate;
+    if (worker === undefined || (worker.checks > 0 && this.all.size < this.size)) {
+      worker = this.start();
+      this.idle.push(worker);
+    }
+    const answer = await worker.request({ check: path });
+    return answer.verdict!;
   }
 
   /** Ends every process; call once no task runs. */
@@ -49,70 +71,135 @@ export class ConversionPool {
   }
 }
 
-// From TypeScript sources (tests, `node --import tsx`) the process runs the sources too.
+// From TypeScript sources (tests, `node --import tsx`) the process's code is bundled to
+// JavaScript once per change, so that each process starts without compiling TypeScript.
 const FROM_SOURCES = import.meta.url.endsWith(".ts");
-const ENTRY = fileURLToPath(new URL(`./worker.${FROM_SOURCES ? "ts" : "js"}`, import.meta.url));
+let entry: Promise<string> | undefined;
 
-function execArgv(): string[] {
-  if (!FROM_SOURCES) return [];
-  const loader = createRequire(import.meta.url).resolve("tsx");
-  return ["--import", pathToFileURL(loader).href];
+function workerEntry(): Promise<string> {
+  entry ??= FROM_SOURCES
+    ? bundleWorker()
+    : Promise.resolve(fileURLToPath(new URL("./worker.js", import.meta.url)));
+  return entry;
 }
+
+async function bundleWorker(): Promise<string> {
+  const require = createRequire(import.meta.url);
+  const { build } = (await import("esbuild")) as typeof import("esbuild");
+  const result = await build({
+    entryPoints: [fileURLToPath(new URL("./worker.ts", import.meta.url))],
+    bundle: true,
+    write: false,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    // sharp and its native parts load from node_modules, which the bundle sits inside.
+    packages: "external",
+    logLevel: "silent",
+  });
+  const code = result.outputFiles[0]!.contents;
+  const hash = createHash("sha256").update(code).digest("hex").slice(0, 16);
+  const nodeModules = dirname(dirname(require.resolve("esbuild/package.json")));
+  const folder = join(nodeModules, ".cache", "norvane", "conversion");
+  const path = join(folder, `worker.${hash}.mjs`);
+  await mkdir(folder, { recursive: true });
+  // Written whole under a name of its own first: pools in other processes may write it too.
+  const partial = `${path}.${process.pid}.${Math.random().toString(36).slice(2)}`;
+  await writeFile(partial, code);
+  await rename(partial, path);
+  return path;
+}
+
+type Pending = { resolve: (answer: Answer & { ok: true }) => void; reject: (e: Error) => void };
 
 class ConversionProcess {
   alive = true;
-  private readonly child: ChildProcess;
-  private readonly exited: Promise<void>;
-  private task: { resolve: () => void; reject: (error: Error) => void } | undefined;
+  /** Decode checks sent and not yet answered. */
+  checks = 0;
+  private readonly started: Promise<ChildProcess | undefined>;
+  private child: ChildProcess | undefined;
+  private exited: Promise<void> = Promise.resolve();
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
 
-  constructor(onExit: () => void) {
-    this.child = fork(ENTRY, [], {
-      execArgv: execArgv(),
-      stdio: ["ignore", "inherit", "inherit", "ipc"],
-    });
-    this.idleRef(false);
-    this.child.on("message", (outcome: TaskOutcome) => {
-      const task = this.task;
-      this.task = undefined;
-      this.idleRef(false);
-      if (outcome.ok) task?.resolve();
-      else task?.reject(failureError(outcome.failure));
-    });
-    this.exited = new Promise((resolve) => {
-      this.child.once("exit", (code, signal) => {
-        this.alive = false;
-        onExit();
-        this.task?.reject(new Error(`a conversion process ended (${signal ?? `code ${code}`})`));
-        this.task = undefined;
-        resolve();
-      });
-    });
-    // A process that cannot start reports it as an exit too; the error itself adds nothing.
-    this.child.on("error", () => undefined);
+  constructor(private readonly onExit: () => void) {
+    this.started = workerEntry().then(
+      (path) => this.spawn(path),
+      (error: unknown) => {
+        this.end(`it could not be built: ${error instanceof Error ? error.message : error}`);
+        return undefined;
+      },
+    );
   }
 
-  run(task: ConversionTask): Promise<void> {
+  async request(work: Omit<Request, "id">): Promise<Answer & { ok: true }> {
+    const isCheck = "check" in work;
+    // Counted from the start, so that checks sent together spread over the processes.
+    if (isCheck) this.checks++;
+    const child = await this.started;
     return new Promise((resolve, reject) => {
-      if (!this.child.connected) return reject(new Error("a conversion process ended"));
-      this.task = { resolve, reject };
-      this.idleRef(true);
-      this.child.send(task);
+      const id = this.nextId++;
+      const settle = () => {
+        this.pending.delete(id);
+        if (isCheck) this.checks--;
+        this.holdRef();
+      };
+      if (!this.alive || child === undefined || !child.connected) {
+        settle();
+        return reject(new Error("a conversion process ended"));
+      }
+      this.pending.set(id, {
+        resolve: (answer) => (settle(), resolve(answer)),
+        reject: (error) => (settle(), reject(error)),
+      });
+      this.holdRef();
+      child.send({ id, ...work } as Request);
     });
   }
 
   async stop(): Promise<void> {
-    if (this.alive && this.child.connected) this.child.disconnect();
+    const child = await this.started;
+    if (this.alive && child?.connected) child.disconnect();
     await this.exited;
   }
 
-  /** Only a busy process keeps the service's process alive. */
-  private idleRef(busy: boolean): void {
-    if (busy) {
-      this.child.ref();
-      this.child.channel?.ref();
+  private spawn(path: string): ChildProcess {
+    const child = fork(path, [], { execArgv: [], stdio: ["ignore", "inherit", "inherit", "ipc"] });
+    this.child = child;
+    this.holdRef();
+    child.on("message", (answer: Answer) => {
+      const pending = this.pending.get(answer.id);
+      if (answer.ok) pending?.resolve(answer);
+      else pending?.reject(failureError(answer.failure));
+    });
+    this.exited = new Promise((resolve) => {
+      child.once("exit", (code, signal) => {
+        this.end(`${signal ?? `code ${code}`}`);
+        resolve();
+      });
+    });
+    // A process that cannot start reports it as an exit too; the error itself adds nothing.
+    child.on("error", () => undefined);
+    return child;
+  }
+
+  private end(why: string): void {
+    this.alive = false;
+    this.onExit();
+    for (const task of [...this.pending.values()])
+      task.reject(new Error(`a conversion process ended (${why})`));
+  }
+
+  /** Only a process with work under way keeps the service's process alive. */
+  private holdRef(): void {
+    const child = this.child;
+    if (child === undefined) return;
+    if (this.pending.size > 0) {
+      child.ref();
+      child.channel?.ref();
     } else {
-      this.child.unref();
-      this.child.channel?.unref();
+      child.unref();
+      child.channel?.unref();
     }
   }
 }

@@ -1,16 +1,25 @@
-// A conversion process: writes the PDFs its parent sends, one at a time, and answers each
-// with its outcome. It ends when its parent goes.
+// A conversion process: writes the PDFs its parent sends, one at a time, and checks that
+// images decode, several at once (libvips decodes in its own threads); it answers each
+// request with its outcome. It ends when its parent goes.
+import { decodeVerdict } from "../image/decode.ts";
 import { writeImagesPdf } from "../pdf/document.ts";
-import { describeFailure, type ConversionTask, type TaskOutcome } from "./messages.ts";
+import { describeFailure, type Answer, type Request } from "./messages.ts";
 
-process.on("message", (task: ConversionTask) => {
-  writeImagesPdf(task.images, task.options, task.outPath, task.maxPixels).then(
-    () => answer({ ok: true }),
-    (error: unknown) => answer({ ok: false, failure: describeFailure(error) }),
-  );
+process.on("message", (request: Request) => {
+  const { id } = request;
+  const work =
+    "convert" in request
+      ? writeImagesPdf(
+          request.convert.images,
+          request.convert.options,
+          request.convert.outPath,
+          request.convert.maxPixels,
+        ).then(() => ({ id, ok: true as const }))
+      : decodeVerdict(request.check).then((verdict) => ({ id, ok: true as const, verdict }));
+  work.then(answer, (error: unknown) => answer({ id, ok: false, failure: describeFailure(error) }));
 });
 process.on("disconnect", () => process.exit(0));
 
-function answer(outcome: TaskOutcome): void {
+function answer(outcome: Answer): void {
   process.send!(outcome);
 }

@@ -158,6 +158,20 @@ export async function checkDecodes(path: string): Promise<void> {
   );
 }
 
+/** Whether an image decodes, as kept in its upload's record: a broken one with the reason. */
+export type DecodeVerdict = { decodes: true } | { decodes: false; reason: string };
+
+/** `checkDecodes` as a verdict; only a fault other than the image's own data throws. */
+export async function decodeVerdict(path: string): Promise<DecodeVerdict> {
+  try {
+    await checkDecodes(path);
+    return { decodes: true };
+  } catch (error) {
+    if (error instanceof ImageBroken) return { decodes: false, reason: error.message };
+    throw error;
+  }
+}
+
 async function failsAsBroken<T>(work: () => Promise<T>): Promise<T> {
   try {
     return await work();

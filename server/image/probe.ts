@@ -25,6 +25,14 @@ export interface ImageFacts {
 }
 
 /**
+ * Whether the image's compressed data is copied as it is, so that a decode check must show
+ * that readers can draw it (what is decoded here fails by itself).
+ */
+export function needsDecodeCheck(facts: ImageFacts): boolean {
+  return facts.copied && (facts.format === "jpeg" || facts.format === "png");
+}
+
+/**
  * What an image is and how large it claims to be, read from its headers alone so that
  * nothing is decoded before the pixel limit is checked. The limit bounds what decoding
  * costs, so it applies to images that are decoded; copied ones are bounded by file size.

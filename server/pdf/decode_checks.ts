@@ -1,4 +1,5 @@
-import { checkDecodes } from "../image/decode.ts";
+import { ImageBroken } from "../failures.ts";
+import { checkDecodes, type DecodeVerdict } from "../image/decode.ts";
 
 /**
  * The decode checks of one document, started ahead of their pages so that several run at
@@ -12,6 +13,15 @@ export class DecodeChecks {
     if (this.started.has(path)) return;
     const check = checkDecodes(path);
     // Its failure is reported when its page is written, not as it happens.
+    check.catch(() => undefined);
+    this.started.set(path, check);
+  }
+
+  /** Takes a verdict learnt earlier (when the image was stored) in place of a check. */
+  known(path: string, verdict: DecodeVerdict): void {
+    const check = verdict.decodes
+      ? Promise.resolve()
+      : Promise.reject(new ImageBroken(verdict.reason));
     check.catch(() => undefined);
     this.started.set(path, check);
   }

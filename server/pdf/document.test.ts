@@ -128,6 +128,28 @@ describe("data no reader can draw", () => {
   });
 });
 
+describe("a decode verdict learnt when the image was stored", () => {
+  // Verdicts that disagree with the file show that they, not a check, were used.
+  it.each([
+    ["bad_huffman.jpg", { decodes: true } as const, undefined],
+    ["photo.jpg", { decodes: false, reason: "kept reason" } as const, "kept reason"],
+    ["undecodable.png", { decodes: true } as const, undefined],
+  ])("%s with %j is taken as it is", async (name, decodes, reason) => {
+    const out = join(dir, `verdict-${name}.pdf`);
+    const failure = await writeImagesPdf([{ path: fixture(name), name, decodes }], FIT, out, 5e7)
+      .then(() => undefined)
+      .catch((error: unknown) => error);
+    if (reason === undefined) {
+      expect(failure).toBeUndefined();
+      expect(await pageSizes(await readFile(out))).toHaveLength(1);
+    } else {
+      expect(failure).toBeInstanceOf(JobImageFailed);
+      expect((failure as Error).message).toContain(`Image 1 ("${name}")`);
+      expect((failure as Error).message).toContain(reason);
+    }
+  });
+});
+
 describe("images read ahead of their pages", () => {
   const openFiles = async () => (await readdir("/proc/self/fd")).length;
 

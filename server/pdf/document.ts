@@ -1,6 +1,7 @@
 import { ImageBroken, ImageRejected, JobImageFailed } from "../failures.ts";
 import { ImageFile } from "../image/image_file.ts";
-import { probeFile, type ImageFacts } from "../image/probe.ts";
+import type { DecodeVerdict } from "../image/decode.ts";
+import { needsDecodeCheck, probeFile, type ImageFacts } from "../image/probe.ts";
 import { DecodeChecks } from "./decode_checks.ts";
 import { embedImage } from "./embed.ts";
 import { ColourProfiles } from "./icc.ts";
@@ -14,6 +15,8 @@ export interface PageSource {
   name: string;
   /** What a probe found when it was stored, if it was: it is not probed again. */
   facts?: ImageFacts;
+  /** Whether it decodes, if a check learnt it when it was stored: it is not checked again. */
+  decodes?: DecodeVerdict;
 }
 
 /** Images read ahead of the page being written: their heads held, their checks started. */
@@ -84,8 +87,10 @@ async function openImage(
   const file = await ImageFile.open(image.path);
   try {
     const facts = image.facts ?? (await probeFile(file, maxPixels));
-    if (facts.copied && (facts.format === "jpeg" || facts.format === "png"))
-      checks.start(image.path);
+    if (needsDecodeCheck(facts)) {
+      if (image.decodes !== undefined) checks.known(image.path, image.decodes);
+      else checks.start(image.path);
+    }
     return { file, facts };
   } catch (error) {
     await file.close();

@@ -96,6 +96,7 @@ function readRecords(
         path: ctx.storage.uploadFile(upload),
         name: upload.name,
         facts: ctx.storage.uploadFacts(upload),
+        decodes: upload.decodes,
       },
     };
   });

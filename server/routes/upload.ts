@@ -90,6 +90,7 @@ async function storeFile(
       part.file,
       limits,
       totalSize,
+      (path) => ctx.jobs.checkDecodes(path),
     );
     const saved = { path: record.path, name: record.name, ext: record.ext, size: record.size };
     return { success: true as const, saved_file: JSON.stringify(saved) };

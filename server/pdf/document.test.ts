@@ -172,6 +172,30 @@ describe("images read ahead of their pages", () => {
     expect(await openFiles()).toBe(before);
   });
 
+  it("images decoded ahead: each on its own page, and none left in temporary files", async () => {
+    const own = await mkdtemp(join(tmpdir(), "norvane-ahead-"));
+    const before = process.env.TMPDIR;
+    process.env.TMPDIR = own;
+    try {
+      const decoded = ["grey_alpha.tiff", "screenshot.png", "grey_alpha_8.png", "strip.png"];
+      const pdf = await convert([...decoded, "photo.jpg", ...decoded]);
+      expect(await pageSizes(pdf)).toHaveLength(9);
+      // A failing page before them: what was decoded ahead for later pages is removed too.
+      const failure = await writeImagesPdf(
+        ["photo.jpg", "bad_huffman.jpg", ...decoded].map((name) => ({ path: fixture(name), name })),
+        FIT,
+        join(dir, "ahead-failed.pdf"),
+        50_000_000,
+      ).catch((error: unknown) => error);
+      expect((failure as Error).message).toContain('Image 2 ("bad_huffman.jpg")');
+      expect(await readdir(own)).toEqual([]);
+    } finally {
+      if (before === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = before;
+      await rm(own, { recursive: true, force: true });
+    }
+  });
+
   it("takes a stored probe's facts instead of probing again", async () => {
     const out = join(dir, "facts.pdf");
     // Facts that disagree with the file show that they, not a probe, were used.

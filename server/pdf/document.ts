@@ -3,6 +3,7 @@ import { ImageFile } from "../image/image_file.ts";
 import type { DecodeVerdict } from "../image/decode.ts";
 import { needsDecodeCheck, probeFile, type ImageFacts } from "../image/probe.ts";
 import { DecodeChecks } from "./decode_checks.ts";
+import { DecodesAhead } from "./decodes_ahead.ts";
 import { embedImage } from "./embed.ts";
 import { ColourProfiles } from "./icc.ts";
 import { place, type PageOptions } from "./layout.ts";
@@ -19,8 +20,13 @@ export interface PageSource {
   decodes?: DecodeVerdict;
 }
 
-/** Images read ahead of the page being written: their heads held, their checks started. */
-const READ_AHEAD = 4;
+/**
+ * Images read ahead of the page being written: their heads held, their checks started, and
+ * those that are decoded decoding.
+ */
+// One image per thread of libuv's pool, where checks and libvips' pipelines run (4 unless the
+// process was started with more).
+const READ_AHEAD = Math.max(4, (Number(process.env.UV_THREADPOOL_SIZE) || 4) - 1);
 
 interface Opened {
   file: ImageFile;
@@ -28,8 +34,9 @@ interface Opened {
 }
 
 /**
- * Writes one PDF with one page per image, in the order given. Images are handled one at a
- * time, so memory is bounded by the largest decoded image, not by their number.
+ * Writes one PDF with one page per image, in the order given. Pages are written one at a
+ * time and decoded images stream through temporary files, so memory is bounded by the few
+ * images read ahead, not by their number.
  * Fails with JobImageFailed naming the image; a failed document is removed.
  */
 export async function writeImagesPdf(
@@ -40,10 +47,11 @@ export async function writeImagesPdf(
 ): Promise<void> {
   const pdf = await PdfWriter.create(outPath);
   const checks = new DecodeChecks();
+  const ahead = new DecodesAhead();
   const opened: Promise<Opened>[] = [];
   const openAhead = (upTo: number) => {
     for (let i = opened.length; i < Math.min(upTo, images.length); i++) {
-      const next = openImage(images[i]!, maxPixels, checks);
+      const next = openImage(images[i]!, maxPixels, checks, ahead);
       // Its failure is reported when its page is written, not as it happens.
       next.catch(() => undefined);
       opened.push(next);
@@ -58,7 +66,10 @@ export async function writeImagesPdf(
     for (const [i, image] of images.entries()) {
       openAhead(i + 1 + READ_AHEAD);
       kids.push(
-        await writePage(pdf, pages, image, opened[i]!, i + 1, options, maxPixels, profiles, checks),
+        await writePage(pdf, pages, image, opened[i]!, i + 1, options, maxPixels, profiles, {
+          checks,
+          ahead,
+        }),
       );
       written = i + 1;
     }
@@ -73,8 +84,9 @@ export async function writeImagesPdf(
     throw error;
   } finally {
     // What was read ahead of a failed page is closed unused.
-    for (const ahead of opened.slice(written + 1))
-      await ahead.then(({ file }) => file.close()).catch(() => undefined);
+    for (const next of opened.slice(written + 1))
+      await next.then(({ file }) => file.close()).catch(() => undefined);
+    await ahead.discard();
   }
 }
 
@@ -83,6 +95,7 @@ async function openImage(
   image: PageSource,
   maxPixels: number,
   checks: DecodeChecks,
+  ahead: DecodesAhead,
 ): Promise<Opened> {
   const file = await ImageFile.open(image.path);
   try {
@@ -90,7 +103,7 @@ async function openImage(
     if (needsDecodeCheck(facts)) {
       if (image.decodes !== undefined) checks.known(image.path, image.decodes);
       else checks.start(image.path);
-    }
+    } else if (!facts.copied && facts.format !== "bmp") ahead.start(image.path, maxPixels);
     return { file, facts };
   } catch (error) {
     await file.close();
@@ -107,13 +120,22 @@ async function writePage(
   options: PageOptions,
   maxPixels: number,
   profiles: ColourProfiles,
-  checks: DecodeChecks,
+  { checks, ahead }: { checks: DecodeChecks; ahead: DecodesAhead },
 ): Promise<number> {
   let embedded;
   try {
     const { file, facts } = await opening;
     try {
-      embedded = await embedImage(pdf, file, image.path, facts.format, maxPixels, profiles, checks);
+      embedded = await embedImage(
+        pdf,
+        file,
+        image.path,
+        facts.format,
+        maxPixels,
+        profiles,
+        checks,
+        ahead,
+      );
     } finally {
       await file.close();
     }

@@ -4,6 +4,7 @@ import { readJpegLayout } from "../image/jpeg.ts";
 import { canCopyPng, PngChunks } from "../image/png.ts";
 import type { ImageFormat } from "../image/probe.ts";
 import type { DecodeChecks } from "./decode_checks.ts";
+import type { DecodesAhead } from "./decodes_ahead.ts";
 import { embedBmp } from "./embed_bmp.ts";
 import { embedDecoded } from "./embed_decoded.ts";
 import { embedJpeg } from "./embed_jpeg.ts";
@@ -26,19 +27,20 @@ export async function embedImage(
   maxPixels: number,
   profiles: ColourProfiles,
   checks: DecodeChecks,
+  ahead: DecodesAhead,
 ): Promise<Embedded> {
   if (format === "jpeg") {
     const jpeg = await readJpegLayout(file);
     if (jpeg.passThrough) return embedJpeg(pdf, path, file, jpeg, profiles, checks);
-    return embedDecoded(pdf, { path }, maxPixels, jpeg.dpi);
+    return embedDecoded(pdf, { path }, maxPixels, jpeg.dpi, ahead.take(path));
   }
   if (format === "png") {
     // Our own reading first: it names a damaged chunk or a cut-short file plainly.
     await (await PngChunks.open(file)).verify();
     const chunks = await PngChunks.open(file);
     if (canCopyPng(chunks.layout)) return embedPng(pdf, path, chunks, profiles, maxPixels, checks);
-    return embedDecoded(pdf, { path }, maxPixels, chunks.layout.dpi);
+    return embedDecoded(pdf, { path }, maxPixels, chunks.layout.dpi, ahead.take(path));
   }
   if (format === "bmp") return embedBmp(pdf, file, await readBmpHeader(file), maxPixels);
-  return embedDecoded(pdf, { path }, maxPixels, undefined);
+  return embedDecoded(pdf, { path }, maxPixels, undefined, ahead.take(path));
 }

@@ -1,4 +1,11 @@
-import { encodePng, planDecode, type DecodeInput } from "../image/decode.ts";
+import { createWriteStream } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { encodePng, planDecode, type DecodeInput, type DecodePlan } from "../image/decode.ts";
+import { ImageFile } from "../image/image_file.ts";
 import { PngChunks } from "../image/png.ts";
 import type { Embedded } from "./embedded.ts";
 import { writePngImage } from "./png_image.ts";
@@ -6,20 +13,67 @@ import { writeSoftMask } from "./soft_mask.ts";
 import type { PdfWriter } from "./writer.ts";
 
 /**
+ * An image decoded and encoded again, its colour and its alpha as PNGs in a temporary
+ * folder: made ahead of its page (libvips works in its own threads, so several at once),
+ * written to disk as they stream out, never held in memory.
+ */
+export interface Reencoded {
+  plan: DecodePlan;
+  colour: string;
+  alpha: string | undefined;
+  /** Removes the temporary files. */
+  remove(): Promise<void>;
+}
+
+export async function reencode(input: DecodeInput, maxPixels: number): Promise<Reencoded> {
+  const plan = await planDecode(input, maxPixels);
+  const dir = await mkdtemp(join(tmpdir(), "norvane-decoded-"));
+  const remove = () => rm(dir, { recursive: true, force: true });
+  try {
+    const colour = join(dir, "colour.png");
+    const alpha = plan.alpha === undefined ? undefined : join(dir, "alpha.png");
+    const writes = [write(encodePng(plan, "colour"), colour)];
+    if (alpha !== undefined) writes.push(write(encodePng(plan, "alpha"), alpha));
+    // Both finish before the folder may go; the first failure is the one reported.
+    const failed = (await Promise.allSettled(writes)).find((w) => w.status === "rejected");
+    if (failed) throw failed.reason;
+    return { plan, colour, alpha, remove };
+  } catch (error) {
+    await remove();
+    throw error;
+  }
+}
+
+function write(data: AsyncIterable<Buffer>, path: string): Promise<void> {
+  return pipeline(Readable.from(data), createWriteStream(path));
+}
+
+/**
  * An image PDF cannot hold as it is: libvips decodes it and encodes its colour, and its alpha
- * as a soft mask, as PNGs whose image data is copied in. Rows stream through; no frame is held.
+ * as a soft mask, as PNGs whose image data is copied in. `ahead` is its re-encoding if it was
+ * started ahead of the page.
  */
 export async function embedDecoded(
   pdf: PdfWriter,
   input: DecodeInput,
   maxPixels: number,
   dpi: [number, number] | undefined,
+  ahead?: Promise<Reencoded>,
 ): Promise<Embedded> {
-  const plan = await planDecode(input, maxPixels);
-  const number = pdf.reserve();
-  const mask = plan.alpha === undefined ? undefined : await writeSoftMask(pdf, plan);
-  const extra = mask === undefined ? "" : ` /SMask ${mask} 0 R`;
-  const colour = await PngChunks.fromStream(encodePng(plan, "colour"));
-  await writePngImage(pdf, number, colour, { extra });
-  return { number, width: plan.width, height: plan.height, orientation: plan.orientation, dpi };
+  const done = await (ahead ?? reencode(input, maxPixels));
+  try {
+    const { plan } = done;
+    const number = pdf.reserve();
+    const mask = done.alpha === undefined ? undefined : await writeSoftMask(pdf, done.alpha);
+    const extra = mask === undefined ? "" : ` /SMask ${mask} 0 R`;
+    const file = await ImageFile.open(done.colour);
+    try {
+      await writePngImage(pdf, number, await PngChunks.open(file), { extra });
+    } finally {
+      await file.close();
+    }
+    return { number, width: plan.width, height: plan.height, orientation: plan.orientation, dpi };
+  } finally {
+    await done.remove();
+  }
 }

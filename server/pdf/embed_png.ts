@@ -4,7 +4,7 @@ import type { Embedded } from "./embedded.ts";
 import type { DecodeChecks } from "./decode_checks.ts";
 import type { ColourProfiles } from "./icc.ts";
 import { writePngImage } from "./png_image.ts";
-import { writeSoftMask } from "./soft_mask.ts";
+import { encodeSoftMask } from "./soft_mask.ts";
 import type { PdfWriter } from "./writer.ts";
 
 /** A PNG copied; a palette's transparency becomes a soft mask decoded beside it. */
@@ -26,7 +26,7 @@ export async function embedPng(
   let extra = colourKeyMask(png);
   if (png.colorType === 3 && png.transparency !== undefined) {
     const plan = await planDecode({ path }, maxPixels);
-    const mask = plan.alpha === undefined ? undefined : await writeSoftMask(pdf, plan);
+    const mask = plan.alpha === undefined ? undefined : await encodeSoftMask(pdf, plan);
     if (mask !== undefined) extra = ` /SMask ${mask} 0 R`;
   }
   await writePngImage(pdf, number, chunks, { space, extra });

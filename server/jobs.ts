@@ -1,5 +1,6 @@
 import type { Clock } from "./clock.ts";
-import { Busy, JobImageFailed } from "./failures.ts";
+import { Busy, isDiskFull, JobImageFailed } from "./failures.ts";
+import { CUT_OFF, type JobRecords } from "./job_records.ts";
 import { writeImagesPdf, type PageSource } from "./pdf/document.ts";
 import type { PageOptions } from "./pdf/layout.ts";
 import { randomId, type Storage } from "./storage.ts";
@@ -32,6 +33,7 @@ export interface QueueLimits {
 
 const STOPPED = "The service stopped before this conversion could run; please convert again.";
 const FAULT = "The conversion failed because of a fault in the service.";
+const NO_ROOM = "The service has no room left to store the PDF; please try again later.";
 
 /** Conversion jobs: a bounded queue worked by a few runners inside this process. */
 export class JobQueue {
@@ -46,7 +48,11 @@ export class JobQueue {
     private readonly clock: Clock,
     private readonly retentionMs: number,
     private readonly onFault: (error: unknown) => void,
-  ) {}
+    private readonly records: JobRecords,
+    earlier: readonly Job[] = [],
+  ) {
+    for (const job of earlier) this.jobs.set(job.id, job);
+  }
 
   /** Queues a job; throws Busy when the queue is full or the service is stopping. */
   submit(owner: string, ipAddr: string, images: PageSource[], options: PageOptions): Job {
@@ -61,6 +67,7 @@ export class JobQueue {
       state: { kind: "waiting" },
     };
     this.jobs.set(job.id, job);
+    this.records.save(job);
     this.waiting.push({ job, images, options });
     this.pump();
     return job;
@@ -71,12 +78,22 @@ export class JobQueue {
     return job?.owner === owner ? job : undefined;
   }
 
-  /** Takes no more work, fails what has not started and waits for what has. */
-  async stop(): Promise<void> {
+  /**
+   * Takes no more work and fails what has not started; waits for what runs until
+   * `deadline` settles, then reports what still runs as cut off. Every record is written
+   * when it resolves.
+   */
+  async stop(deadline: Promise<unknown>): Promise<void> {
     this.stopping = true;
     for (const work of this.waiting.splice(0))
-      work.job.state = { kind: "failed", message: STOPPED };
-    while (this.running.size > 0) await Promise.allSettled([...this.running]);
+      this.finish(work.job, { kind: "failed", message: STOPPED });
+    let late = false;
+    void deadline.then(() => (late = true));
+    while (this.running.size > 0 && !late)
+      await Promise.race([Promise.allSettled([...this.running]), deadline]);
+    for (const job of this.jobs.values())
+      if (job.state.kind === "running") this.finish(job, { kind: "failed", message: CUT_OFF });
+    await this.records.flushed();
   }
 
   /** Forgets finished jobs older than the retention time. */
@@ -84,7 +101,10 @@ export class JobQueue {
     const now = this.clock.now();
     for (const [id, job] of this.jobs) {
       const finished = job.state.kind === "done" || job.state.kind === "failed";
-      if (finished && now >= job.createdAt + this.retentionMs) this.jobs.delete(id);
+      if (finished && now >= job.createdAt + this.retentionMs) {
+        this.jobs.delete(id);
+        this.records.remove(id);
+      }
     }
   }
 
@@ -104,7 +124,7 @@ export class JobQueue {
   }
 
   private async run({ job, images, options }: Work): Promise<void> {
-    job.state = { kind: "running" };
+    this.finish(job, { kind: "running" });
     try {
       await writeImagesPdf(images, options, this.storage.outputFile(job.id), this.limits.maxPixels);
       const fileName = outputName(this.clock.now());
@@ -115,17 +135,27 @@ export class JobQueue {
         ipAddr: job.ipAddr,
         storedAt: this.clock.now(),
       });
-      job.state = { kind: "done", fileKey: `${job.id}/${fileName}` };
+      if (job.state.kind === "running")
+        this.finish(job, { kind: "done", fileKey: `${job.id}/${fileName}` });
+      // Cut off by a stop meanwhile: it was reported failed, so its PDF goes.
+      else await this.storage.removeOutput(job.id);
     } catch (error) {
-      job.state = { kind: "failed", message: failureMessage(error) };
       if (!(error instanceof JobImageFailed) && !isMissingFile(error)) this.onFault(error);
       await this.storage.removeOutput(job.id).catch(() => undefined);
+      if (job.state.kind === "running")
+        this.finish(job, { kind: "failed", message: failureMessage(error) });
     }
+  }
+
+  private finish(job: Job, state: JobState): void {
+    job.state = state;
+    this.records.save(job);
   }
 }
 
 function failureMessage(error: unknown): string {
   if (error instanceof JobImageFailed) return error.message;
+  if (isDiskFull(error)) return NO_ROOM;
   if (isMissingFile(error))
     return "An image is no longer stored (uploads are deleted after an hour); please convert again.";
   return FAULT;

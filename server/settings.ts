@@ -1,5 +1,6 @@
 import type { Clock } from "./clock.ts";
 import { systemClock } from "./clock.ts";
+import type { LogSink } from "./log_redaction.ts";
 
 export interface Limits {
   /** Largest upload, in bytes. */
@@ -18,7 +19,19 @@ export interface Limits {
   headersTimeoutMs: number;
   /** Time allowed for a whole request, upload included. */
   requestTimeoutMs: number;
+  /** A connection that sends and receives nothing this long is closed (a stalled body). */
+  bodyIdleTimeoutMs: number;
+  /** Connections open at once; beyond this, new ones are closed on arrival. */
+  maxConnections: number;
+  /** Connections open at once from one address, so one client cannot take them all. */
+  maxConnectionsPerAddress: number;
 }
+
+/**
+ * Which proxies' forwarded-for headers are believed: none (false), the nearest N hops, or
+ * the listed proxy addresses and ranges (the forms Fastify's trustProxy takes).
+ */
+export type TrustProxy = false | number | readonly string[];
 
 export interface Settings {
   /** Keys that may use the service; each sees only its own files. */
@@ -30,8 +43,11 @@ export interface Settings {
    * the address the service listens on is used.
    */
   publicUrl?: string | undefined;
-  /** Secret for signing download links; derived from the first key when absent. */
+  /** Secret for signing download links; when absent, a random one kept in the data folder. */
   linkSecret?: string | undefined;
+  trustProxy: TrustProxy;
+  /** On shutdown, running work gets this long to finish before it is cut off. */
+  shutdownDeadlineMs: number;
   /** Browser origins allowed by CORS. */
   allowedOrigins: readonly string[];
   /** A built web app to serve at "/". */
@@ -42,8 +58,11 @@ export interface Settings {
   linkLifetimeMs: number;
   clock: Clock;
   limits: Limits;
-  /** Log requests (never their headers or bodies). */
-  logger: boolean;
+  /**
+   * Log requests (never their headers or bodies, nor ids or links in the clear): true for
+   * standard output, or a sink of lines.
+   */
+  logger: boolean | LogSink;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -55,6 +74,10 @@ export const DEFAULT_LIMITS: Limits = {
   maxFormBytes: 1024 * 1024,
   headersTimeoutMs: 15_000,
   requestTimeoutMs: 15 * 60_000,
+  bodyIdleTimeoutMs: 30_000,
+  maxConnections: 4096,
+  // Above the images of one job, which the app uploads all at once.
+  maxConnectionsPerAddress: 600,
 };
 
 export const DEFAULT_ORIGINS = [
@@ -78,6 +101,8 @@ export function withDefaults(input: SettingsInput): Settings {
     allowedOrigins: DEFAULT_ORIGINS,
     retentionMs: HOUR,
     linkLifetimeMs: HOUR,
+    trustProxy: false,
+    shutdownDeadlineMs: 10_000,
     clock: systemClock,
     logger: false,
     ...input,

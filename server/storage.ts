@@ -2,10 +2,10 @@ import { randomBytes } from "node:crypto";
 import { createWriteStream } from "node:fs";
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { Readable } from "node:stream";
+import { Transform, type Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { Clock } from "./clock.ts";
-import { ImageRejected } from "./failures.ts";
+import { ClientGone, ImageRejected, isDiskFull, NoRoom } from "./failures.ts";
 import { EXTENSIONS, probeImage, type ImageFormat } from "./image/probe.ts";
 
 export interface UploadRecord {
@@ -67,19 +67,26 @@ export class Storage {
     return storage;
   }
 
-  /** Streams an upload to disk and keeps it if it is an image within the limits. */
+  /**
+   * Streams an upload to disk and keeps it if it is an image within the limits. A body
+   * longer than `declaredSize` is refused as soon as the extra byte arrives; when `signal`
+   * aborts (the client left) the work stops and nothing is kept; a full disk is NoRoom.
+   * Whatever fails, nothing of this upload stays on disk.
+   */
   async acceptUpload(
     owner: string,
     name: string,
     data: Readable & { truncated?: boolean },
     limits: { maxFileBytes: number; maxPixels: number },
     declaredSize: number,
+    signal?: AbortSignal,
   ): Promise<UploadRecord> {
     const id = randomId();
     const partial = join(this.uploadDir, `${id}.part`);
-    let done = false;
+    const recordFile = join(this.uploadDir, `${id}.json`);
+    let kept: UploadRecord | undefined;
     try {
-      await pipeline(data, createWriteStream(partial, { flags: "wx" }));
+      await pipeline(data, atMost(declaredSize), createWriteStream(partial, { flags: "wx" }));
       if (data.truncated)
         throw new ImageRejected(
           `The file is larger than the limit of ${formatBytes(limits.maxFileBytes)}.`,
@@ -89,11 +96,13 @@ export class Storage {
         throw new ImageRejected(
           `The upload is incomplete: ${bytes} of ${declaredSize} bytes arrived.`,
         );
+      stopIfGone(signal);
       const facts = await probeImage(partial, limits.maxPixels).catch((error: unknown) => {
         if (error instanceof ImageRejected)
           throw new ImageRejected(`"${name}" cannot be converted: ${error.message}.`);
         throw error;
       });
+      stopIfGone(signal);
       const ext = EXTENSIONS[facts.format];
       const record: UploadRecord = {
         path: `${id}.${ext}`,
@@ -105,13 +114,28 @@ export class Storage {
         storedAt: this.clock.now(),
       };
       await rename(partial, join(this.uploadDir, record.path));
-      await writeFile(join(this.uploadDir, `${id}.json`), JSON.stringify(record), { flag: "wx" });
+      await writeFile(recordFile, JSON.stringify(record), { flag: "wx" });
+      stopIfGone(signal);
+      kept = record;
       this.uploads.set(record.path, record);
-      done = true;
       return record;
+    } catch (error) {
+      throw isDiskFull(error) ? new NoRoom(error) : error;
     } finally {
-      if (!done) await rm(partial, { force: true });
+      if (kept === undefined) {
+        await rm(partial, { force: true });
+        for (const ext of new Set(Object.values(EXTENSIONS)))
+          await rm(join(this.uploadDir, `${id}.${ext}`), { force: true });
+        await rm(recordFile, { force: true });
+      }
     }
+  }
+
+  /** Forgets and deletes an upload that a refusal came after. */
+  async discardUpload(record: UploadRecord): Promise<void> {
+    this.uploads.delete(record.path);
+    await rm(join(this.uploadDir, record.path), { force: true });
+    await rm(join(this.uploadDir, `${record.path.slice(0, 32)}.json`), { force: true });
   }
 
   /** The upload a client's record names, if it is this owner's and still kept. */
@@ -168,6 +192,7 @@ export class Storage {
   }
 
   async removeOutput(jobId: string): Promise<void> {
+    this.outputs.delete(jobId);
     await rm(this.outputFile(jobId), { force: true });
     await rm(join(this.outputDir, `${jobId}.json`), { force: true });
   }
@@ -213,6 +238,23 @@ async function removeAllBut(dir: string, kept: Set<string>): Promise<void> {
   for (const entry of await readdir(dir)) {
     if (!kept.has(entry)) await rm(join(dir, entry), { force: true, recursive: true });
   }
+}
+
+/** Passes at most `limit` bytes; one more ends the stream with a refusal. */
+function atMost(limit: number): Transform {
+  let seen = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      seen += chunk.length;
+      if (seen > limit)
+        done(new ImageRejected(`The file is longer than the ${limit} bytes its size says.`));
+      else done(null, chunk);
+    },
+  });
+}
+
+function stopIfGone(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw new ClientGone();
 }
 
 function formatBytes(bytes: number): string {

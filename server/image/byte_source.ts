@@ -3,10 +3,34 @@ import { ImageRejected } from "../failures.ts";
 
 /** Positional reads from a file, with a sequential reader for chunked formats. */
 export class ByteSource {
+  private prefix: Buffer = Buffer.alloc(0);
+  private readsLeft = Infinity;
+
   private constructor(
     private readonly handle: FileHandle,
     readonly size: number,
   ) {}
+
+  /**
+   * A source for reading headers at a bounded cost: the first `prefixBytes` are read in one
+   * go and served from memory; beyond them at most `outsideReads` reads are made (a TIFF's
+   * directory may sit at the end), and then it gives up.
+   */
+  static async openPrefix(
+    path: string,
+    prefixBytes: number,
+    outsideReads: number,
+  ): Promise<ByteSource> {
+    const source = await ByteSource.open(path);
+    try {
+      source.prefix = await source.readUpTo(0, prefixBytes);
+    } catch (error) {
+      await source.close();
+      throw error;
+    }
+    source.readsLeft = outsideReads;
+    return source;
+  }
 
   static async open(path: string): Promise<ByteSource> {
     const handle = await open(path, "r");
@@ -23,6 +47,8 @@ export class ByteSource {
   async read(offset: number, length: number): Promise<Buffer> {
     if (offset < 0 || length < 0 || offset + length > this.size)
       throw new ImageRejected("the file is cut short");
+    if (offset + length <= this.prefix.length) return this.prefix.subarray(offset, offset + length);
+    if (this.readsLeft-- <= 0) throw new ImageRejected("its headers are too long to read");
     const buffer = Buffer.alloc(length);
     let done = 0;
     while (done < length) {

@@ -16,6 +16,11 @@ export const EXTENSIONS: Record<ImageFormat, string> = {
   heif: "avif",
 };
 
+// Headers are read from one bounded prefix, so a file built to make the walk slow (fill
+// bytes, empty boxes) costs no more than any other.
+const PROBE_PREFIX_BYTES = 1024 * 1024;
+const PROBE_OUTSIDE_READS = 4;
+
 export interface ImageFacts {
   format: ImageFormat;
   width: number;
@@ -27,7 +32,7 @@ export interface ImageFacts {
  * nothing is decoded before the pixel limit is checked.
  */
 export async function probeImage(path: string, maxPixels: number): Promise<ImageFacts> {
-  const source = await ByteSource.open(path);
+  const source = await ByteSource.openPrefix(path, PROBE_PREFIX_BYTES, PROBE_OUTSIDE_READS);
   try {
     const facts = await probeSource(source).catch((error: unknown) => {
       // A header too short for its own fields reads past a buffer's end.

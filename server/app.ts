@@ -189,6 +189,8 @@ export async function buildApp(input: SettingsInput): Promise<Service> {
       app.server.closeAllConnections();
       echo.server.closeAllConnections();
       await Promise.all([serverClosed, echoClosed]);
+      // What the cut connections were storing is cleaned up before the stop is done.
+      await storage.uploadsSettled();
     })();
     return closing;
   };

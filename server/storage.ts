@@ -45,6 +45,7 @@ export function isJobId(text: string): boolean {
 export class Storage {
   private readonly uploads = new Map<string, UploadRecord>();
   private readonly outputs = new Map<string, OutputRecord>();
+  private readonly underWay = new Set<Promise<void>>();
 
   private constructor(
     private readonly uploadDir: string,
@@ -73,13 +74,36 @@ export class Storage {
    * aborts (the client left) the work stops and nothing is kept; a full disk is NoRoom.
    * Whatever fails, nothing of this upload stays on disk.
    */
-  async acceptUpload(
+  acceptUpload(
     owner: string,
     name: string,
     data: Readable & { truncated?: boolean },
     limits: { maxFileBytes: number; maxPixels: number },
     declaredSize: number,
     signal?: AbortSignal,
+  ): Promise<UploadRecord> {
+    const upload = this.store(owner, name, data, limits, declaredSize, signal);
+    const settled = upload.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.underWay.add(settled);
+    void settled.then(() => this.underWay.delete(settled));
+    return upload;
+  }
+
+  /** Resolves once every upload under way has been kept or cleaned up. */
+  async uploadsSettled(): Promise<void> {
+    while (this.underWay.size > 0) await Promise.all(this.underWay);
+  }
+
+  private async store(
+    owner: string,
+    name: string,
+    data: Readable & { truncated?: boolean },
+    limits: { maxFileBytes: number; maxPixels: number },
+    declaredSize: number,
+    signal: AbortSignal | undefined,
   ): Promise<UploadRecord> {
     const id = randomId();
     const partial = join(this.uploadDir, `${id}.part`);

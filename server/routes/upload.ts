@@ -78,7 +78,9 @@ export function uploadRoute(app: FastifyInstance, ctx: Context): void {
     } catch (error) {
       // No refusal leaves a file behind, whatever part of the body it came from.
       if (stored !== undefined) await ctx.storage.discardUpload(stored);
-      if (error instanceof RefusedEarly) return closing(reply).send(error.answer);
+      // The rest of the body may be unread: the connection ends with the answer.
+      closing(reply);
+      if (error instanceof RefusedEarly) return reply.send(error.answer);
       if (error instanceof ClientGone || gone.aborted) throw new ClientGone();
       if (error instanceof BadRequest || error instanceof ImageRejected || error instanceof NoRoom)
         throw error;

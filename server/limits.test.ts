@@ -248,6 +248,17 @@ describe("header probes", () => {
     await service.client.store("late-directory.tiff", tiff);
   });
 
+  it("converts pages whose headers hold long fill runs at the cost of any other page", async () => {
+    const photo = await images.jpeg(32, 32);
+    // Each read 2 bytes at a time from the file when converted: about a minute per page.
+    const slow = Buffer.concat([photo.subarray(0, 2), fill(900_000), photo.subarray(2)]);
+    const page = await service.client.store("fill.jpg", slow);
+    // Before, five pages took minutes, past the test's time limit.
+    expect(await service.client.run([page, page, page, page, page])).toMatchObject({
+      error: false,
+    });
+  });
+
   it("drops an upload whose client left while it was being checked", async () => {
     const photo = await images.jpeg(32, 32);
     // Fill bytes before the first marker after the start are allowed, and slow the walk.

@@ -1,6 +1,9 @@
 import { open, type FileHandle } from "node:fs/promises";
 import { ImageRejected } from "../failures.ts";
 
+/** Where image headers are looked for; a header walk within it reads from memory. */
+export const HEAD_BYTES = 1024 * 1024;
+
 /** Positional reads from a file, with a sequential reader for chunked formats. */
 export class ByteSource {
   private prefix: Buffer = Buffer.alloc(0);
@@ -12,31 +15,22 @@ export class ByteSource {
   ) {}
 
   /**
-   * A source for reading headers at a bounded cost: the first `prefixBytes` are read in one
-   * go and served from memory; beyond them at most `outsideReads` reads are made (a TIFF's
-   * directory may sit at the end), and then it gives up.
+   * The first `prefixBytes` are read in one go and served from memory, so that walking
+   * headers a few bytes at a time costs no system calls; beyond them at most
+   * `outsideReads` reads are made (a TIFF's directory may sit at the end), then it gives up.
    */
-  static async openPrefix(
+  static async open(
     path: string,
-    prefixBytes: number,
-    outsideReads: number,
+    prefixBytes = HEAD_BYTES,
+    outsideReads = Infinity,
   ): Promise<ByteSource> {
-    const source = await ByteSource.open(path);
-    try {
-      source.prefix = await source.readUpTo(0, prefixBytes);
-    } catch (error) {
-      await source.close();
-      throw error;
-    }
-    source.readsLeft = outsideReads;
-    return source;
-  }
-
-  static async open(path: string): Promise<ByteSource> {
     const handle = await open(path, "r");
     try {
       const { size } = await handle.stat();
-      return new ByteSource(handle, size);
+      const source = new ByteSource(handle, size);
+      source.prefix = await source.readUpTo(0, prefixBytes);
+      source.readsLeft = outsideReads;
+      return source;
     } catch (error) {
       await handle.close();
       throw error;

@@ -1,5 +1,5 @@
 import { ImageRejected } from "../failures.ts";
-import { ByteSource } from "./byte_source.ts";
+import { ByteSource, HEAD_BYTES } from "./byte_source.ts";
 import { isBmp, readBmpHeader } from "./bmp.ts";
 import { isJpeg, readJpegInfo } from "./jpeg.ts";
 import { isPng, readPngHeader } from "./png.ts";
@@ -17,8 +17,8 @@ export const EXTENSIONS: Record<ImageFormat, string> = {
 };
 
 // Headers are read from one bounded prefix, so a file built to make the walk slow (fill
-// bytes, empty boxes) costs no more than any other.
-const PROBE_PREFIX_BYTES = 1024 * 1024;
+// bytes, empty boxes) costs no more than any other; one whose headers go on past it is
+// refused, so converting it later is bounded the same way.
 const PROBE_OUTSIDE_READS = 4;
 
 export interface ImageFacts {
@@ -32,7 +32,7 @@ export interface ImageFacts {
  * nothing is decoded before the pixel limit is checked.
  */
 export async function probeImage(path: string, maxPixels: number): Promise<ImageFacts> {
-  const source = await ByteSource.openPrefix(path, PROBE_PREFIX_BYTES, PROBE_OUTSIDE_READS);
+  const source = await ByteSource.open(path, HEAD_BYTES, PROBE_OUTSIDE_READS);
   try {
     const facts = await probeSource(source).catch((error: unknown) => {
       // A header too short for its own fields reads past a buffer's end.

@@ -21,6 +21,11 @@ export class BadRequest extends Error {
   }
 }
 
+/** Beyond what one key or one job may take; the message says which bound and why. */
+export class OverLimit extends Error {
+  override readonly name = "OverLimit";
+}
+
 /** The service cannot take more work right now. */
 export class Busy extends Error {
   override readonly name = "Busy";

@@ -1,5 +1,6 @@
 import type { Clock } from "./clock.ts";
-import { Busy, isDiskFull, JobImageFailed } from "./failures.ts";
+import { FairQueue } from "./fair_queue.ts";
+import { Busy, isDiskFull, JobImageFailed, OverLimit } from "./failures.ts";
 import { CUT_OFF, type JobRecords } from "./job_records.ts";
 import { writeImagesPdf, type PageSource } from "./pdf/document.ts";
 import type { PageOptions } from "./pdf/layout.ts";
@@ -23,11 +24,14 @@ interface Work {
   job: Job;
   images: PageSource[];
   options: PageOptions;
+  /** The images' bytes, held against the key's stored bytes until the job ends. */
+  bytes: number;
 }
 
 export interface QueueLimits {
   jobConcurrency: number;
   maxQueuedJobs: number;
+  maxQueuedJobsPerKey: number;
   maxPixels: number;
 }
 
@@ -35,10 +39,14 @@ const STOPPED = "The service stopped before this conversion could run; please co
 const FAULT = "The conversion failed because of a fault in the service.";
 const NO_ROOM = "The service has no room left to store the PDF; please try again later.";
 
-/** Conversion jobs: a bounded queue worked by a few runners inside this process. */
+/**
+ * Conversion jobs: a bounded queue worked by a few runners inside this process. Keys take
+ * turns, and each key has a bound of its own, so one key cannot keep another waiting.
+ */
 export class JobQueue {
   private readonly jobs = new Map<string, Job>();
-  private readonly waiting: Work[] = [];
+  private readonly waiting = new FairQueue<Work>();
+  private readonly reserved = new Map<string, number>();
   private readonly running = new Set<Promise<void>>();
   private stopping = false;
 
@@ -54,10 +62,24 @@ export class JobQueue {
     for (const job of earlier) this.jobs.set(job.id, job);
   }
 
-  /** Queues a job; throws Busy when the queue is full or the service is stopping. */
-  submit(owner: string, ipAddr: string, images: PageSource[], options: PageOptions): Job {
+  /**
+   * Queues a job whose images hold `bytes`; throws OverLimit when its key has as many jobs
+   * waiting as a key may, Busy when the queue is full or the service is stopping.
+   */
+  submit(
+    owner: string,
+    ipAddr: string,
+    images: PageSource[],
+    options: PageOptions,
+    bytes = 0,
+  ): Job {
     if (this.stopping) throw new Busy("The service is restarting; please try again in a minute.");
-    if (this.waiting.length >= this.limits.maxQueuedJobs)
+    const own = this.waiting.waiting(owner);
+    if (own >= this.limits.maxQueuedJobsPerKey)
+      throw new OverLimit(
+        `You have ${own} conversions waiting already; please convert again when one has finished.`,
+      );
+    if (this.waiting.size >= this.limits.maxQueuedJobs)
       throw new Busy("The service is busy; please try again in a minute.");
     const job: Job = {
       id: randomId(),
@@ -68,9 +90,15 @@ export class JobQueue {
     };
     this.jobs.set(job.id, job);
     this.records.save(job);
-    this.waiting.push({ job, images, options });
+    this.waiting.push(owner, { job, images, options, bytes }, 1);
+    this.hold(owner, bytes);
     this.pump();
     return job;
+  }
+
+  /** The bytes of a key's jobs that are waiting or running, whose PDFs are still to come. */
+  reservedBytes(owner: string): number {
+    return this.reserved.get(owner) ?? 0;
   }
 
   find(owner: string, id: string): Job | undefined {
@@ -85,8 +113,10 @@ export class JobQueue {
    */
   async stop(deadline: Promise<unknown>): Promise<void> {
     this.stopping = true;
-    for (const work of this.waiting.splice(0))
+    for (const work of this.waiting.drain()) {
+      this.hold(work.job.owner, -work.bytes);
       this.finish(work.job, { kind: "failed", message: STOPPED });
+    }
     let late = false;
     void deadline.then(() => (late = true));
     while (this.running.size > 0 && !late)
@@ -112,10 +142,11 @@ export class JobQueue {
     while (
       !this.stopping &&
       this.running.size < this.limits.jobConcurrency &&
-      this.waiting.length > 0
+      this.waiting.size > 0
     ) {
       const work = this.waiting.shift()!;
       const run = this.run(work).finally(() => {
+        this.hold(work.job.owner, -work.bytes);
         this.running.delete(run);
         this.pump();
       });
@@ -145,6 +176,12 @@ export class JobQueue {
       if (job.state.kind === "running")
         this.finish(job, { kind: "failed", message: failureMessage(error) });
     }
+  }
+
+  private hold(owner: string, bytes: number): void {
+    const held = this.reservedBytes(owner) + bytes;
+    if (held > 0) this.reserved.set(owner, held);
+    else this.reserved.delete(owner);
   }
 
   private finish(job: Job, state: JobState): void {

@@ -9,6 +9,12 @@ export interface Limits {
   maxPixels: number;
   /** Images in one job. */
   maxImagesPerJob: number;
+  /** Bytes of the images one job names, an image named twice counted twice. */
+  maxJobInputBytes: number;
+  /** Bytes one key may keep stored: its uploads, its PDFs and the jobs it has under way. */
+  maxStoredBytesPerKey: number;
+  /** Jobs of one key waiting to start; its jobs beyond this are refused with a reason. */
+  maxQueuedJobsPerKey: number;
   /** Jobs converting at the same time. */
   jobConcurrency: number;
   /** Jobs waiting to start; beyond this a conversion request is answered 503. */
@@ -69,6 +75,9 @@ export const DEFAULT_LIMITS: Limits = {
   maxFileBytes: 200 * 1024 * 1024,
   maxPixels: 50_000_000,
   maxImagesPerJob: 500,
+  maxJobInputBytes: 2 * 1024 ** 3,
+  maxStoredBytesPerKey: 4 * 1024 ** 3,
+  maxQueuedJobsPerKey: 8,
   jobConcurrency: 2,
   maxQueuedJobs: 32,
   maxFormBytes: 1024 * 1024,

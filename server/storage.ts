@@ -25,6 +25,8 @@ export interface OutputRecord {
   owner: string;
   ipAddr: string;
   storedAt: number;
+  /** The PDF's bytes; absent in records of older versions. */
+  size?: number;
 }
 
 const STORED_UPLOAD = /^[0-9a-f]{32}\.[a-z]{3,4}$/;
@@ -46,6 +48,7 @@ export class Storage {
   private readonly uploads = new Map<string, UploadRecord>();
   private readonly outputs = new Map<string, OutputRecord>();
   private readonly underWay = new Set<Promise<void>>();
+  private readonly arriving = new Set<{ owner: string; size: number }>();
 
   private constructor(
     private readonly uploadDir: string,
@@ -83,12 +86,18 @@ export class Storage {
     signal?: AbortSignal,
   ): Promise<UploadRecord> {
     const upload = this.store(owner, name, data, limits, declaredSize, signal);
+    // Counted against the key while it arrives, so uploads sent at once share its bound.
+    const arriving = { owner, size: declaredSize };
+    this.arriving.add(arriving);
     const settled = upload.then(
       () => undefined,
       () => undefined,
     );
     this.underWay.add(settled);
-    void settled.then(() => this.underWay.delete(settled));
+    void settled.then(() => {
+      this.underWay.delete(settled);
+      this.arriving.delete(arriving);
+    });
     return upload;
   }
 
@@ -181,6 +190,7 @@ export class Storage {
   }
 
   async keepOutput(record: OutputRecord): Promise<void> {
+    record.size ??= (await stat(this.outputFile(record.jobId))).size;
     await writeFile(join(this.outputDir, `${record.jobId}.json`), JSON.stringify(record), {
       flag: "wx",
     });
@@ -192,6 +202,17 @@ export class Storage {
     return record !== undefined && record.fileName === fileName && !this.expired(record.storedAt)
       ? record
       : undefined;
+  }
+
+  /** The bytes of an owner's uploads and PDFs that are kept or arriving. */
+  storedBytes(owner: string): number {
+    let bytes = 0;
+    for (const upload of this.arriving) if (upload.owner === owner) bytes += upload.size;
+    for (const record of this.uploads.values())
+      if (record.owner === owner && !this.expired(record.storedAt)) bytes += record.size;
+    for (const record of this.outputs.values())
+      if (record.owner === owner && !this.expired(record.storedAt)) bytes += record.size ?? 0;
+    return bytes;
   }
 
   /** When a stored thing is deleted. */

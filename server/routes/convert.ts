@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { Context } from "../context.ts";
-import { BadRequest, Busy } from "../failures.ts";
+import { BadRequest, Busy, OverLimit } from "../failures.ts";
 import type { PageSource } from "../pdf/document.ts";
 import type { PageOptions } from "../pdf/layout.ts";
 
@@ -15,9 +15,10 @@ export function convertRoute(app: FastifyInstance, ctx: Context): void {
   app.post("/converter/pdf-tool/images-to-pdf", async (request, reply) => {
     const form = formOf(request.body);
     let images: PageSource[];
+    let bytes: number;
     let options: PageOptions;
     try {
-      images = readRecords(form.get("urls"), ctx, request.owner);
+      ({ images, bytes } = readRecords(form.get("urls"), ctx, request.owner));
       options = readOptions(form.get("options"));
     } catch (error) {
       if (error instanceof BadRequest) return { job_id: "", message: error.message };
@@ -27,8 +28,15 @@ export function convertRoute(app: FastifyInstance, ctx: Context): void {
     if (ipAddr.length > 256) return { job_id: "", message: "The address is too long." };
     if (!ctx.accepting())
       throw new Busy("The service is restarting; please try again in a minute.");
-    const job = ctx.jobs.submit(request.owner, ipAddr, images, options);
-    return reply.send({ job_id: job.id });
+    try {
+      // Its PDF will take about as much room as its images.
+      checkKeyRoom(ctx, request.owner, bytes);
+      const job = ctx.jobs.submit(request.owner, ipAddr, images, options, bytes);
+      return reply.send({ job_id: job.id });
+    } catch (error) {
+      if (error instanceof OverLimit) return { job_id: "", message: error.message };
+      throw error;
+    }
   });
 }
 
@@ -55,7 +63,25 @@ function jsonField(text: string | undefined, field: string): unknown {
   }
 }
 
-function readRecords(text: string | undefined, ctx: Context, owner: string): PageSource[] {
+/** Refuses `more` bytes for a key whose stored files and jobs under way would pass its bound. */
+export function checkKeyRoom(ctx: Context, owner: string, more: number): void {
+  const max = ctx.settings.limits.maxStoredBytesPerKey;
+  const total = ctx.storage.storedBytes(owner) + ctx.jobs.reservedBytes(owner) + more;
+  if (total > max)
+    throw new OverLimit(
+      `Your files on the service would come to ${megabytes(total)} MB, over the ${megabytes(max)} MB one key may keep; they are deleted an hour after they were stored.`,
+    );
+}
+
+function megabytes(bytes: number): number {
+  return Math.ceil(bytes / (1024 * 1024));
+}
+
+function readRecords(
+  text: string | undefined,
+  ctx: Context,
+  owner: string,
+): { images: PageSource[]; bytes: number } {
   const value = jsonField(text, "urls");
   if (!Array.isArray(value)) throw new BadRequest('"urls" must be a list of uploaded files.');
   if (value.length === 0) throw new BadRequest("There are no images to convert.");
@@ -77,11 +103,23 @@ function readRecords(text: string | undefined, ctx: Context, owner: string): Pag
         `Entry ${position + 1} of "urls" names no file you uploaded in the last hour; please upload it again.`,
       );
     }
-    return { index, position, page: { path: ctx.storage.uploadFile(upload), name: upload.name } };
+    return {
+      index,
+      position,
+      bytes: upload.size,
+      page: { path: ctx.storage.uploadFile(upload), name: upload.name },
+    };
   });
+  // An image named many times is converted as many times.
+  const bytes = pages.reduce((sum, p) => sum + p.bytes, 0);
+  const maxBytes = ctx.settings.limits.maxJobInputBytes;
+  if (bytes > maxBytes)
+    throw new BadRequest(
+      `The images of this conversion come to ${megabytes(bytes)} MB; one conversion takes at most ${megabytes(maxBytes)} MB.`,
+    );
   // By the app's list position; entries with equal positions keep their order.
   pages.sort((a, b) => a.index - b.index || a.position - b.position);
-  return pages.map((p) => p.page);
+  return { images: pages.map((p) => p.page), bytes };
 }
 
 function readOptions(text: string | undefined): PageOptions {

@@ -2,7 +2,8 @@ import type { MultipartFile } from "@fastify/multipart";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { clientGoneSignal } from "../client_gone.ts";
 import type { Context } from "../context.ts";
-import { BadRequest, ClientGone, ImageRejected, NoRoom } from "../failures.ts";
+import { BadRequest, ClientGone, ImageRejected, NoRoom, OverLimit } from "../failures.ts";
+import { checkKeyRoom } from "./convert.ts";
 import type { UploadRecord } from "../storage.ts";
 
 const FIELDS = ["chunkNumber", "totalChunks", "totalSize"] as const;
@@ -60,12 +61,8 @@ export function uploadRoute(app: FastifyInstance, ctx: Context): void {
             throw new BadRequest(`Unexpected field "${part.fieldname.slice(0, 64)}".`);
           }
           fields.set(part.fieldname, part.value);
-          // A size over the limit is refused here, before any of the file is read.
-          if (part.fieldname === "totalSize" && wholeNumber(part.value) > maxFileBytes)
-            throw new RefusedEarly({
-              success: false,
-              message: tooLarge("The file", maxFileBytes),
-            });
+          // A size over a limit is refused here, before any of the file is read.
+          if (part.fieldname === "totalSize") checkSize(ctx, request.owner, part.value);
           continue;
         }
         const outcome = await storeFile(part, fields, ctx, request.owner, gone, {
@@ -129,6 +126,20 @@ async function storeFile(
     if (!part.file.readableEnded)
       throw new RefusedEarly({ success: false, message: error.message });
     return { answer: { success: false, message: error.message } };
+  }
+}
+
+function checkSize(ctx: Context, owner: string, totalSize: string): void {
+  const { maxFileBytes } = ctx.settings.limits;
+  const size = wholeNumber(totalSize);
+  if (size > maxFileBytes)
+    throw new RefusedEarly({ success: false, message: tooLarge("The file", maxFileBytes) });
+  try {
+    checkKeyRoom(ctx, owner, size);
+  } catch (error) {
+    if (error instanceof OverLimit)
+      throw new RefusedEarly({ success: false, message: error.message });
+    throw error;
   }
 }
 

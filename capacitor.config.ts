@@ -10,7 +10,9 @@ const config: CapacitorConfig = {
     // Left unset, WebView debugging follows the build: on in debug builds, off in release.
   },
   plugins: {
-    // The app talks through the WebView's own fetch.
+    // The app's requests go through a native exchange plugin of its own, not through
+    // the WebView's fetch (so no CORS) and not through Capacitor's own HTTP plugin,
+    // which would patch fetch for every page of the WebView.
     CapacitorHttp: { enabled: false },
   },
 };

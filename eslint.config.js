@@ -46,7 +46,19 @@ const outsideProperties = [
 ].map((rule) => ({ ...rule, message: outside }));
 
 export default tseslint.config(
-  { ignores: ["dist", ".e2e-dist", "android", "node_modules", ".data"] },
+  {
+    ignores: [
+      "dist",
+      ".e2e-dist",
+      "android/**/*",
+      "!android/app/",
+      "!android/app/src/",
+      "!android/app/src/test/",
+      "!android/app/src/test/*.test.ts",
+      "node_modules",
+      ".data",
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -38,6 +38,17 @@ export default defineConfig({
       {
         extends: true,
         test: {
+          // The Android plugin's plain-Java core, through the machine's JDK.
+          name: "java",
+          environment: "node",
+          include: ["android/app/src/test/**/*.test.ts"],
+          testTimeout: 120_000,
+          hookTimeout: 60_000,
+        },
+      },
+      {
+        extends: true,
+        test: {
           name: "e2e",
           environment: "node",
           include: ["e2e/**/*.test.ts"],

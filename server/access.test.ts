@@ -225,8 +225,8 @@ describe("downloads", () => {
 });
 
 describe("CORS and the address echo", () => {
-  it.each(["https://localhost", "http://127.0.0.1:5173", "http://localhost:5173"])(
-    "allows the app's origin %s",
+  it.each(["http://127.0.0.1:5173", "http://localhost:5173"])(
+    "allows the browser build's origin %s",
     async (origin) => {
       const preflight = await fetch(`${service.apiUrl}/upload`, {
         method: "OPTIONS",

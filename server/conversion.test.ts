@@ -72,7 +72,42 @@ describe("conversion over HTTP", () => {
     ]);
   });
 
-  it("copies JPEG bytes and PNG image data into the PDF unchanged", async () => {
+  it("leaves out a record with index -1, an image taken out of the list during the run", async () => {
+    const stored = [
+      await service.client.store("kept.png", await images.png(30, 20)),
+      await service.client.store("removed.png", await images.png(40, 40)),
+      await service.client.store("first.png", await images.png(10, 50)),
+    ];
+    const urls = stored.map((f, i) => ({ fileid: `f${i}`, ...f, index: [1, -1, 0][i] }));
+    const job = await service.client.form("/converter/pdf-tool/images-to-pdf", {
+      urls: JSON.stringify(urls),
+      options: JSON.stringify({ size: "fit", orientation: "portrait" }),
+      email: "",
+      ip_addr: "203.0.113.7",
+    });
+    const { job_id: jobId } = (await job.json()) as { job_id: string };
+    const pdf = await pdfOf(await service.client.finish(jobId));
+    expect(await pageSizes(pdf)).toEqual([
+      [10, 50],
+      [30, 20],
+    ]);
+  });
+
+  it("refuses a job whose every record has index -1", async () => {
+    const photo = await service.client.store("gone.jpg", await images.jpeg(10, 10));
+    const response = await service.client.form("/converter/pdf-tool/images-to-pdf", {
+      urls: JSON.stringify([{ fileid: "f0", ...photo, index: -1 }]),
+      options: JSON.stringify({ size: "fit", orientation: "portrait" }),
+      email: "",
+      ip_addr: "203.0.113.7",
+    });
+    expect(await response.json()).toEqual({
+      job_id: "",
+      message: "There are no images to convert.",
+    });
+  });
+
+  it("copies JPEG scans and PNG image data into the PDF unchanged", async () => {
     const photo = await images.jpeg(64, 48);
     const picture = await images.png(50, 30);
     const files = [
@@ -80,7 +115,9 @@ describe("conversion over HTTP", () => {
       await service.client.store("b.png", picture),
     ];
     const pdf = await pdfOf(await service.client.run(files));
-    expect(pdf.indexOf(photo)).toBeGreaterThan(0);
+    // From the start of the scan to the end marker, byte for byte.
+    const scan = photo.subarray(photo.indexOf(Buffer.from([0xff, 0xda])));
+    expect(pdf.indexOf(scan)).toBeGreaterThan(0);
     const idatAt = picture.indexOf("IDAT", 8, "latin1");
     const idat = picture.subarray(idatAt + 4, idatAt + 4 + picture.readUInt32BE(idatAt - 4));
     expect(pdf.indexOf(idat)).toBeGreaterThan(0);
@@ -154,11 +191,21 @@ describe("conversion over HTTP", () => {
   it.each([
     [
       "cut.jpg",
-      async () => (await images.jpeg(60, 40)).subarray(0, 400),
+      async () => {
+        const photo = await images.jpeg(60, 40);
+        return photo.subarray(0, photo.length - 200);
+      },
       "the JPEG data ends before its end marker",
     ],
     ["damaged.png", () => images.damagedPng(30, 30), "bad checksum"],
-    ["cut.png", async () => (await images.png(60, 40)).subarray(0, 200), "cut short"],
+    [
+      "cut.png",
+      async () => {
+        const picture = await images.png(60, 40);
+        return picture.subarray(0, picture.length - 200);
+      },
+      "cut short",
+    ],
   ])("a job with a broken image (%s) fails naming it", async (name, make, reason) => {
     const good = await service.client.store("good.jpg", await images.jpeg(10, 10));
     const broken = await service.client.store(name, await make());

@@ -61,17 +61,10 @@ afterAll(async () => {
   await data?.remove();
 });
 
-/** A valid JPEG carrying about `padding` bytes of comment segments, kept in its PDF too. */
-async function photoOf(padding: number): Promise<Buffer> {
-  const photo = await images.jpeg(16, 16);
-  const segments: Buffer[] = [];
-  for (let left = padding; left > 0; left -= 65_000) {
-    const segment = Buffer.alloc(4 + Math.min(left, 65_000), 0x5a);
-    segment.writeUInt16BE(0xfffe, 0);
-    segment.writeUInt16BE(segment.length - 2, 2);
-    segments.push(segment);
-  }
-  return Buffer.concat([photo.subarray(0, 2), ...segments, photo.subarray(2)]);
+/** A JPEG of noise of about `bytes`, which its PDF keeps whole. */
+function photoOf(bytes: number): Promise<Buffer> {
+  const side = Math.round(Math.sqrt(bytes / 1.4));
+  return images.noiseJpeg(side, side);
 }
 
 describe.skipIf(!canMount)("a full disk", () => {

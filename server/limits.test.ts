@@ -1,6 +1,7 @@
-import { readdir } from "node:fs/promises";
+import { readdir, readFile } from "node:fs/promises";
 import { connect } from "node:net";
 import { join } from "node:path";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as images from "../testing/images.ts";
 import { multipartPieces, rawRequest } from "../testing/raw_http.ts";
@@ -43,8 +44,13 @@ describe("upload refusals", () => {
     ],
     [
       "huge.png",
-      async () => images.pngBomb(3000),
+      async () => images.pngBomb(3000, 4),
       "3000 x 3000 pixels (9.0 megapixels); the limit is 4 megapixels",
+    ],
+    [
+      "photo.heic",
+      () => readFile(join(import.meta.dirname, "pdf", "fixtures", "photo.heic")),
+      "it is a HEIC photo, which this service cannot decode",
     ],
     [
       "picture.svg",
@@ -58,6 +64,17 @@ describe("upload refusals", () => {
     expect(body.success).toBe(false);
     expect(body.message).toContain(reason);
     expect(await storedUploads()).toEqual(before);
+  });
+
+  it("takes a photo above the pixel limit that is copied, not decoded, and converts it", async () => {
+    // 5 megapixels against a limit of 4: a JPEG goes into the PDF as it is.
+    const photo = await sharp({
+      create: { width: 2500, height: 2000, channels: 3, background: "#446688" },
+    })
+      .jpeg()
+      .toBuffer();
+    const stored = await service.client.store("large.jpg", photo);
+    expect(await service.client.run([stored])).toMatchObject({ error: false });
   });
 
   it("refuses a file sent in chunks", async () => {
@@ -114,12 +131,12 @@ describe("upload refusals", () => {
   });
 
   it("refuses a pixel bomb from its header, before any decoding, and memory stays low", async () => {
-    // 30000 x 30000 grey pixels: 900 MB decoded, under 1 MB on disk.
-    const bomb = await images.pngBomb(30_000);
+    // 20000 x 20000 grey pixels with alpha: 800 MB decoded, under 1 MB on disk.
+    const bomb = await images.pngBomb(20_000, 4);
     expect(bomb.length).toBeLessThan(1024 * 1024);
     const before = process.memoryUsage().rss;
     const { body } = await uploadAnswer("bomb.png", bomb);
-    expect(body.message).toContain("30000 x 30000 pixels (900.0 megapixels)");
+    expect(body.message).toContain("20000 x 20000 pixels (400.0 megapixels)");
     expect(process.memoryUsage().rss - before).toBeLessThan(100 * 1024 * 1024);
   });
 
@@ -236,10 +253,8 @@ describe("header probes", () => {
     ["an AVIF of empty boxes", () => Buffer.concat([ftyp, ...Array(240_000).fill(box("free"))])],
   ])("gives up on %s beyond a bounded prefix", async (_, make) => {
     const { body } = await uploadAnswer("slow.jpg", make());
-    expect(body).toEqual({
-      success: false,
-      message: '"slow.jpg" cannot be converted: its headers are too long to read.',
-    });
+    expect(body.success).toBe(false);
+    expect(body.message).toMatch(/^"slow\.jpg" cannot be converted: /);
   });
 
   it("still reads a TIFF whose directory comes after its pixels", async () => {

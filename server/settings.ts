@@ -89,11 +89,9 @@ export const DEFAULT_LIMITS: Limits = {
   maxConnectionsPerAddress: 600,
 };
 
-export const DEFAULT_ORIGINS = [
-  "https://localhost",
-  "http://127.0.0.1:5173",
-  "http://localhost:5173",
-];
+// The dev server's: the browser build. The Android app calls through its own native
+// exchange, not from its WebView, so it needs no CORS.
+export const DEFAULT_ORIGINS = ["http://127.0.0.1:5173", "http://localhost:5173"];
 
 export type SettingsInput = Pick<Settings, "keys" | "dataDir"> &
   Partial<Omit<Settings, "keys" | "dataDir" | "limits">> & {

@@ -19,16 +19,18 @@ const unused = () => Promise.reject(new Error("not expected in this test"));
 
 /** A home state on fake devices; the folder listing is the real one unless replaced. */
 function home(pickers: Partial<Pickers>) {
-  const state = new _HomePageState(new ScreenStack(() => null), {
+  const screens = new ScreenStack(() => null);
+  const state = new _HomePageState(screens, {
     pickImages: unused,
     takePhoto: unused,
     chooseFolder: unused,
     listFolder,
+    keepOnly: () => {},
     ...pickers,
   });
   const redraws = vi.fn();
   state.mount(redraws);
-  return { state, redraws };
+  return { state, redraws, screens };
 }
 
 const paths = (state: _HomePageState) => state.files.map((file) => file.path);
@@ -211,5 +213,32 @@ describe.each([
     await running;
     expect(state.files).toEqual([]);
     expect(redraws).not.toHaveBeenCalled();
+  });
+});
+
+describe("copies the pickers made", () => {
+  it("are let go of once the list no longer holds their images", async () => {
+    const keepOnly = vi.fn();
+    const { state, screens } = home({
+      pickImages: async () => ["/cache/picked/1/a.jpg", "/cache/picked/2/b.jpg"],
+      takePhoto: async () => "/cache/picked/3/IMG_1.jpg",
+      keepOnly,
+    });
+    await state.loadAssets();
+    await state.loadAssetsFromCamera();
+    expect(keepOnly).not.toHaveBeenCalled();
+
+    // The order screen works on the list itself; one image taken out there.
+    const sorting = state._navigateSortPage();
+    state.files.splice(1, 1);
+    screens.back();
+    await sorting;
+    expect(keepOnly).toHaveBeenLastCalledWith([
+      "/cache/picked/1/a.jpg",
+      "/cache/picked/3/IMG_1.jpg",
+    ]);
+
+    state.clear();
+    expect(keepOnly).toHaveBeenLastCalledWith([]);
   });
 });

@@ -50,7 +50,10 @@ export const STORE_APP_ID = "com.brellix.norvane";
 
 /** The working data of the whole run: the selected images and the page options. */
 /** Where the home screen's images come from. */
-export interface Pickers extends Pick<DevicePickers, "pickImages" | "takePhoto" | "listFolder"> {
+export interface Pickers extends Pick<
+  DevicePickers,
+  "pickImages" | "takePhoto" | "listFolder" | "keepOnly"
+> {
   /** A folder chosen over the given screens, starting at `start`; null when cancelled. */
   chooseFolder(screens: ScreenStack, start: string): Promise<string | null>;
 }
@@ -59,6 +62,7 @@ const appPickers: Pickers = {
   pickImages: () => devicePickers.pickImages(),
   takePhoto: () => devicePickers.takePhoto(),
   listFolder: (path) => devicePickers.listFolder(path),
+  keepOnly: (paths) => devicePickers.keepOnly(paths),
   chooseFolder: (screens, start) => chooseFolder(screens, devicePickers, start),
 };
 
@@ -79,6 +83,12 @@ export class _HomePageState extends State {
     this.setState(() => {
       this.files = [];
     });
+    this.letGoOfDropped();
+  }
+
+  /** Copies the pickers made for images that left the list are no longer needed. */
+  private letGoOfDropped(): void {
+    this.pickers.keepOnly(this.files.map((file) => file.path));
   }
 
   chooseOrientation(value: Orientation): void {
@@ -161,6 +171,7 @@ export class _HomePageState extends State {
     this.setState(() => {
       if (returned) this.files = returned;
     });
+    this.letGoOfDropped();
   }
 
   /**

@@ -3,7 +3,10 @@ import { join } from "node:path";
 import { crc32, createDeflate } from "node:zlib";
 import sharp, { type Sharp } from "sharp";
 
-/** A picture with structure (a gradient plus noise), so each encoder does real work. */
+/**
+ * A picture with structure (a gradient plus noise), so each encoder does real work. It says
+ * 72 dpi, one pixel per point (libvips would otherwise write 1 pixel per millimetre).
+ */
 export function picture(width: number, height: number, channels: 3 | 4 = 3): Sharp {
   const data = Buffer.alloc(width * height * channels);
   for (let y = 0; y < height; y++) {
@@ -15,7 +18,7 @@ export function picture(width: number, height: number, channels: 3 | 4 = 3): Sha
       if (channels === 4) data[at + 3] = x < width / 2 ? 255 : 64;
     }
   }
-  return sharp(data, { raw: { width, height, channels } });
+  return sharp(data, { raw: { width, height, channels } }).withDensity(72);
 }
 
 export async function jpeg(width: number, height: number, orientation?: number): Promise<Buffer> {
@@ -70,19 +73,24 @@ function chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([head, data, crc]);
 }
 
-/** A real grey PNG of `side` x `side` zero pixels: tiny on disk, enormous decoded. */
-export async function pngBomb(side: number): Promise<Buffer> {
+/**
+ * A real PNG of `side` x `side` zero pixels: tiny on disk, enormous decoded. Grey by
+ * default (copied into a PDF as it is); colour type 4, grey with alpha, has to be decoded.
+ */
+export async function pngBomb(side: number, colorType: 0 | 4 = 0): Promise<Buffer> {
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(side, 0);
   ihdr.writeUInt32BE(side, 4);
   ihdr[8] = 8;
+  ihdr[9] = colorType;
+  const rowBytes = 1 + side * (colorType === 4 ? 2 : 1);
   const deflater = createDeflate({ level: 9 });
   const parts: Buffer[] = [];
   deflater.on("data", (b: Buffer) => parts.push(b));
   const done = new Promise((resolve) => deflater.on("end", resolve));
-  const rows = Buffer.alloc((side + 1) * 256);
+  const rows = Buffer.alloc(rowBytes * 256);
   for (let y = 0; y < side; y += 256) {
-    if (!deflater.write(rows.subarray(0, (side + 1) * Math.min(256, side - y))))
+    if (!deflater.write(rows.subarray(0, rowBytes * Math.min(256, side - y))))
       await new Promise((r) => deflater.once("drain", r));
   }
   deflater.end();

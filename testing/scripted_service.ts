@@ -25,7 +25,8 @@
  * - `RecordedRequest`: `method`, `path` (raw, as on the request line), `headers` (name
  *   and value pairs in arrival order, names as sent), `header(name)` (first value,
  *   any case), `body` (the raw bytes), `receivedAt` (Date.now() when the head arrived,
- *   so fake timers show their own clock).
+ *   so fake timers show their own clock), `connection` (1 for the service's first
+ *   connection, 2 for the next, ...: requests on one connection share the number).
  * - `startScriptedService({ tls: { key, cert } })` serves HTTPS instead.
  * - `startAddressEcho(address)`: a service whose every GET answers 200 with `address`
  *   as text/plain; `echo.url` is a value for the address lookup setting.
@@ -45,6 +46,7 @@ export interface RecordedRequest {
   readonly headers: readonly (readonly [string, string])[];
   readonly body: Buffer;
   readonly receivedAt: number;
+  readonly connection: number;
   header(name: string): string | undefined;
 }
 
@@ -86,7 +88,11 @@ function matches(route: Route, method: string, rawPath: string): boolean {
   return route.path.test(rawPath);
 }
 
-function record(request: IncomingMessage, receivedAt: number): Promise<RecordedRequest> {
+function record(
+  request: IncomingMessage,
+  receivedAt: number,
+  connection: number,
+): Promise<RecordedRequest> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     request.on("data", (chunk: Buffer) => chunks.push(chunk));
@@ -102,6 +108,7 @@ function record(request: IncomingMessage, receivedAt: number): Promise<RecordedR
         headers,
         body: Buffer.concat(chunks),
         receivedAt,
+        connection,
         header: (name) => headers.find(([n]) => n.toLowerCase() === name.toLowerCase())?.[1],
       });
     });
@@ -137,10 +144,11 @@ export async function startScriptedService(
   const routes: Route[] = [];
   const waiters: { count: number; resolve: () => void }[] = [];
   const sockets = new Set<Socket>();
+  const connections = new WeakMap<Socket, number>();
 
   const handle = (request: IncomingMessage, response: ServerResponse) => {
     const receivedAt = Date.now();
-    record(request, receivedAt)
+    record(request, receivedAt, connections.get(request.socket) ?? 0)
       .then(async (recorded) => {
         requests.push(recorded);
         for (const waiter of waiters.filter((w) => requests.length >= w.count)) {
@@ -168,6 +176,11 @@ export async function startScriptedService(
   const server: Server = options.tls
     ? createHttpsServer({ key: options.tls.key, cert: options.tls.cert }, handle)
     : createHttpServer(handle);
+  // "secureConnection" for HTTPS: the socket a request arrives on is the TLS one.
+  let opened = 0;
+  server.on(options.tls ? "secureConnection" : "connection", (socket: Socket) => {
+    connections.set(socket, ++opened);
+  });
   server.on("connection", (socket: Socket) => {
     sockets.add(socket);
     socket.on("close", () => sockets.delete(socket));

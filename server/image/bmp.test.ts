@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { save } from "../../testing/images.ts";
 import { ByteSource } from "./byte_source.ts";
-import { bmpRgbRows, readBmpHeader } from "./bmp.ts";
+import { bmpIndexRows, bmpPaletteRgb, bmpPixels, readBmpHeader } from "./bmp.ts";
 
 let dir: string;
 beforeAll(async () => {
@@ -35,11 +35,25 @@ function bmpFile(
   return out;
 }
 
+/** Top-to-bottom RGB, palettes looked up here from the packed indices the decoder gives. */
 async function decode(data: Buffer): Promise<number[]> {
   const source = await ByteSource.open(await save(dir, `${Math.random()}.bmp`, data));
   try {
+    const header = await readBmpHeader(source);
+    if (header.bitsPerPixel > 8) return [...(await bmpPixels(source, header)).data];
+    const palette = bmpPaletteRgb(header);
+    const { width, bitsPerPixel: bpp } = header;
     const out: number[] = [];
-    for await (const batch of bmpRgbRows(source, await readBmpHeader(source))) out.push(...batch);
+    for await (const rows of bmpIndexRows(source, header)) {
+      const packed = Math.ceil((width * bpp) / 8);
+      for (let at = 0; at < rows.length; at += packed) {
+        for (let x = 0; x < width; x++) {
+          const bit = x * bpp;
+          const index = (rows[at + (bit >> 3)]! >> (8 - bpp - (bit & 7))) & ((1 << bpp) - 1);
+          out.push(...palette.subarray(index * 3, index * 3 + 3));
+        }
+      }
+    }
     return out;
   } finally {
     await source.close();

@@ -1,5 +1,6 @@
 import { ImageBroken, ImageRejected } from "../failures.ts";
 import type { ByteSource } from "./byte_source.ts";
+import { dpiFromPixelsPerMetre } from "./density.ts";
 
 export function isBmp(head: Buffer): boolean {
   return head.length >= 26 && head.toString("latin1", 0, 2) === "BM";
@@ -11,14 +12,17 @@ export interface BmpHeader {
   topDown: boolean;
   bitsPerPixel: number;
   dataOffset: number;
-  /** Masks for 16- and 32-bit pixels (red, green, blue). */
-  masks: [number, number, number] | undefined;
+  /** Masks for 16- and 32-bit pixels (red, green, blue, alpha; an alpha of 0: none). */
+  masks: [number, number, number, number] | undefined;
   palette: Buffer | undefined;
   paletteEntrySize: 3 | 4;
+  /** Dots per inch from the pixels-per-metre fields, when both are given. */
+  dpi: [number, number] | undefined;
 }
 
 const BI_RGB = 0;
 const BI_BITFIELDS = 3;
+const BI_ALPHABITFIELDS = 6;
 
 export async function readBmpHeader(source: ByteSource): Promise<BmpHeader> {
   const head = await source.read(0, Math.min(source.size, 14 + 124));
@@ -37,6 +41,7 @@ export async function readBmpHeader(source: ByteSource): Promise<BmpHeader> {
         masks: undefined,
         palette: undefined,
         paletteEntrySize: 3,
+        dpi: undefined,
       },
       14 + 12,
       0,
@@ -47,17 +52,30 @@ export async function readBmpHeader(source: ByteSource): Promise<BmpHeader> {
   const bitsPerPixel = head.readUInt16LE(28);
   const compression = head.readUInt32LE(30);
   const colorsUsed = head.readUInt32LE(46);
-  let masks: [number, number, number] | undefined;
-  if (compression === BI_BITFIELDS) {
-    const maskAt = infoSize >= 52 ? 14 + 40 : 14 + infoSize;
-    const m = await source.read(maskAt, 12);
-    masks = [m.readUInt32LE(0), m.readUInt32LE(4), m.readUInt32LE(8)];
+  let masks: [number, number, number, number] | undefined;
+  // Masks sit in the header from its V2 form on (52 bytes), else right after it.
+  const maskCount = compression === BI_ALPHABITFIELDS ? 4 : 3;
+  const masksInHeader = infoSize >= 52;
+  if (compression === BI_BITFIELDS || compression === BI_ALPHABITFIELDS) {
+    const m = await source.read(14 + (masksInHeader ? 40 : infoSize), 16).catch(() => {
+      throw new ImageRejected("the BMP header is damaged");
+    });
+    const alpha = maskCount === 4 || infoSize >= 56 ? m.readUInt32LE(12) : 0;
+    masks = [m.readUInt32LE(0), m.readUInt32LE(4), m.readUInt32LE(8), alpha];
   } else if (compression !== BI_RGB) {
     throw new ImageRejected("compressed BMP files are not supported");
   }
-  if (bitsPerPixel === 16 && masks === undefined) masks = [0x7c00, 0x03e0, 0x001f];
-  if (bitsPerPixel === 32 && masks === undefined) masks = [0xff0000, 0x00ff00, 0x0000ff];
-  const paletteAt = 14 + infoSize + (compression === BI_BITFIELDS && infoSize < 52 ? 12 : 0);
+  if (bitsPerPixel === 16 && masks === undefined) masks = [0x7c00, 0x03e0, 0x001f, 0];
+  if (bitsPerPixel === 32 && masks === undefined) {
+    // A V4 or V5 header names an alpha mask even for plain 32-bit pixels.
+    const alpha = infoSize >= 56 ? head.readUInt32LE(14 + 52) : 0;
+    masks = [0xff0000, 0x00ff00, 0x0000ff, alpha];
+  }
+  const bitfieldsAfter =
+    (compression === BI_BITFIELDS || compression === BI_ALPHABITFIELDS) && !masksInHeader;
+  const paletteAt = 14 + infoSize + (bitfieldsAfter ? maskCount * 4 : 0);
+  const xPpm = head.readInt32LE(38);
+  const yPpm = head.readInt32LE(42);
   return finish(
     source,
     {
@@ -69,6 +87,7 @@ export async function readBmpHeader(source: ByteSource): Promise<BmpHeader> {
       masks,
       palette: undefined,
       paletteEntrySize: 4,
+      dpi: dpiFromPixelsPerMetre(xPpm, yPpm),
     },
     paletteAt,
     colorsUsed,
@@ -99,33 +118,142 @@ export function bmpRowBytes(header: BmpHeader): number {
   return Math.floor((header.width * header.bitsPerPixel + 31) / 32) * 4;
 }
 
-/** Top-to-bottom RGB rows, a batch at a time, read by position so memory stays small. */
-export async function* bmpRgbRows(
+/** The palette as PDF wants it: RGB triples. */
+export function bmpPaletteRgb(header: BmpHeader): Buffer {
+  const { palette, paletteEntrySize: size } = header;
+  const entries = palette!.length / size;
+  const out = Buffer.alloc(entries * 3);
+  for (let i = 0; i < entries; i++) {
+    out[i * 3] = palette![i * size + 2]!;
+    out[i * 3 + 1] = palette![i * size + 1]!;
+    out[i * 3 + 2] = palette![i * size]!;
+  }
+  return out;
+}
+
+/** Rows of the stored file, top row first, a batch at a time, read by position. */
+async function* storedRows(
   source: ByteSource,
   header: BmpHeader,
-  rowsPerBatch = 64,
-): AsyncGenerator<Buffer> {
+  rowsPerBatch: number,
+): AsyncGenerator<{ rows: number; row: (r: number) => Buffer }> {
   const rowBytes = bmpRowBytes(header);
-  const { width, height } = header;
+  const { height } = header;
   if (header.dataOffset + rowBytes * height > source.size)
     throw new ImageBroken("the BMP pixel data is cut short");
-  const maskShifts = header.masks?.map(maskShift);
   for (let y0 = 0; y0 < height; y0 += rowsPerBatch) {
     const rows = Math.min(rowsPerBatch, height - y0);
     // Bottom-up files store the last row first: read the batch's span once, then walk it backwards.
     const firstStored = header.topDown ? y0 : height - y0 - rows;
     const span = await source.read(header.dataOffset + firstStored * rowBytes, rows * rowBytes);
-    const out = Buffer.alloc(rows * width * 3);
-    for (let r = 0; r < rows; r++) {
-      const storedRow = header.topDown ? r : rows - 1 - r;
-      decodeRow(
-        span.subarray(storedRow * rowBytes, (storedRow + 1) * rowBytes),
-        out.subarray(r * width * 3),
-        header,
-        maskShifts,
-      );
-    }
+    const row = (r: number) => {
+      const stored = header.topDown ? r : rows - 1 - r;
+      return span.subarray(stored * rowBytes, (stored + 1) * rowBytes);
+    };
+    yield { rows, row };
+  }
+}
+
+/**
+ * Palette images as their packed indices (1, 4 or 8 bits, rows padded to a byte, as PDF
+ * packs them), top-to-bottom; nothing is expanded.
+ */
+export async function* bmpIndexRows(
+  source: ByteSource,
+  header: BmpHeader,
+  rowsPerBatch = 256,
+): AsyncGenerator<Buffer> {
+  const { width, bitsPerPixel: bpp } = header;
+  const packed = Math.ceil((width * bpp) / 8);
+  const entries = header.palette!.length / header.paletteEntrySize;
+  for await (const { rows, row } of storedRows(source, header, rowsPerBatch)) {
+    const out = Buffer.alloc(rows * packed);
+    for (let r = 0; r < rows; r++) row(r).copy(out, r * packed, 0, packed);
+    if (entries < 1 << bpp) checkIndices(out, width, bpp, entries);
     yield out;
+  }
+}
+
+/** A short palette leaves some indices without a colour. */
+function checkIndices(rows: Buffer, width: number, bpp: number, entries: number): void {
+  const outside = () => new ImageBroken("the BMP names a colour outside its palette");
+  if (bpp === 8) {
+    for (let v = entries; v < 256; v++) if (rows.includes(v)) throw outside();
+    return;
+  }
+  const packed = Math.ceil((width * bpp) / 8);
+  const perByte = 8 / bpp;
+  const mask = (1 << bpp) - 1;
+  for (let at = 0; at < rows.length; at += packed) {
+    for (let x = 0; x < width; x++) {
+      const byte = rows[at + Math.floor(x / perByte)]!;
+      if (((byte >> (8 - bpp * ((x % perByte) + 1))) & mask) >= entries) throw outside();
+    }
+  }
+}
+
+export interface BmpPixels {
+  /** Top-to-bottom pixels, 3 (RGB) or 4 (RGBA) bytes each. */
+  data: Buffer;
+  channels: 3 | 4;
+}
+
+/**
+ * 16-, 24- and 32-bit pixels unpacked to RGB, or RGBA where an alpha mask is given and some
+ * pixel is see-through. An alpha left all zero means "opaque" (writers that ignore it).
+ */
+export async function bmpPixels(source: ByteSource, header: BmpHeader): Promise<BmpPixels> {
+  const { width, height, bitsPerPixel: bpp } = header;
+  const withAlpha = header.masks !== undefined && header.masks[3] !== 0;
+  const channels = withAlpha ? 4 : 3;
+  const data = Buffer.alloc(width * height * channels);
+  const shifts = header.masks?.map(maskShift);
+  let y = 0;
+  const alphaSeen = { some: false, translucent: false };
+  for await (const { rows, row } of storedRows(source, header, 64)) {
+    for (let r = 0; r < rows; r++, y++) {
+      const out = data.subarray(y * width * channels, (y + 1) * width * channels);
+      if (bpp === 24) rgbRow(row(r), out, width);
+      else maskedRow(row(r), out, width, bpp, shifts!, channels, alphaSeen);
+    }
+  }
+  if (withAlpha && !(alphaSeen.some && alphaSeen.translucent)) {
+    const rgb = Buffer.alloc(width * height * 3);
+    for (let i = 0, j = 0; i < rgb.length; i += 3, j += 4) data.copy(rgb, i, j, j + 3);
+    return { data: rgb, channels: 3 };
+  }
+  return { data, channels };
+}
+
+function rgbRow(row: Buffer, out: Buffer, width: number): void {
+  for (let x = 0; x < width; x++) {
+    out[x * 3] = row[x * 3 + 2]!;
+    out[x * 3 + 1] = row[x * 3 + 1]!;
+    out[x * 3 + 2] = row[x * 3]!;
+  }
+}
+
+function maskedRow(
+  row: Buffer,
+  out: Buffer,
+  width: number,
+  bpp: number,
+  shifts: MaskShift[],
+  channels: number,
+  alpha: { some: boolean; translucent: boolean },
+): void {
+  for (let x = 0; x < width; x++) {
+    const value = bpp === 16 ? row.readUInt16LE(x * 2) : row.readUInt32LE(x * 4);
+    for (let c = 0; c < channels; c++) {
+      const s = shifts[c]!;
+      const v = s.mask === 0 ? 0 : Math.round((((value & s.mask) >>> s.shift) * 255) / s.max);
+      out[x * channels + c] = v;
+    }
+    if (channels === 4) {
+      const a = out[x * 4 + 3]!;
+      if (a !== 0) alpha.some = true;
+      if (a !== 255) alpha.translucent = true;
+    }
   }
 }
 
@@ -140,43 +268,4 @@ function maskShift(mask: number): MaskShift {
   let shift = 0;
   while (((mask >>> shift) & 1) === 0) shift++;
   return { mask, shift, max: mask >>> shift };
-}
-
-function decodeRow(
-  row: Buffer,
-  out: Buffer,
-  header: BmpHeader,
-  shifts: MaskShift[] | undefined,
-): void {
-  const { width, bitsPerPixel: bpp, palette, paletteEntrySize } = header;
-  if (bpp <= 8) {
-    const perByte = 8 / bpp;
-    const mask = (1 << bpp) - 1;
-    const entries = palette!.length / paletteEntrySize;
-    for (let x = 0; x < width; x++) {
-      const byte = row[Math.floor(x / perByte)]!;
-      const index = (byte >> (8 - bpp * ((x % perByte) + 1))) & mask;
-      if (index >= entries) throw new ImageBroken("the BMP names a colour outside its palette");
-      const p = index * paletteEntrySize;
-      out[x * 3] = palette![p + 2]!;
-      out[x * 3 + 1] = palette![p + 1]!;
-      out[x * 3 + 2] = palette![p]!;
-    }
-  } else if (bpp === 24) {
-    for (let x = 0; x < width; x++) {
-      out[x * 3] = row[x * 3 + 2]!;
-      out[x * 3 + 1] = row[x * 3 + 1]!;
-      out[x * 3 + 2] = row[x * 3]!;
-    }
-  } else {
-    const bytes = bpp / 8;
-    for (let x = 0; x < width; x++) {
-      const value = bytes === 2 ? row.readUInt16LE(x * 2) : row.readUInt32LE(x * 4);
-      for (let c = 0; c < 3; c++) {
-        const s = shifts![c]!;
-        out[x * 3 + c] =
-          s.mask === 0 ? 0 : Math.round((((value & s.mask) >>> s.shift) * 255) / s.max);
-      }
-    }
-  }
 }

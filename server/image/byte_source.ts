@@ -64,7 +64,7 @@ export class ByteSource {
 }
 
 /** Reads a file front to back through a bounded buffer. */
-export class SequentialReader {
+export class SequentialReader implements ChunkInput {
   private buffer: Buffer = Buffer.alloc(0);
   private bufferStart = 0;
   private position = 0;
@@ -107,6 +107,54 @@ export class SequentialReader {
       const n = Math.min(left, this.blockSize);
       yield await this.take(n);
       left -= n;
+    }
+  }
+}
+
+/** What the chunk readers need of their input. */
+export interface ChunkInput {
+  take(length: number): Promise<Buffer>;
+  pieces(length: number): AsyncGenerator<Buffer>;
+}
+
+/** Reads an encoder's output stream front to back, holding only what is not yet taken. */
+export class StreamReader implements ChunkInput {
+  private held: Buffer[] = [];
+  private heldBytes = 0;
+  private readonly source: AsyncIterator<Buffer>;
+
+  constructor(stream: AsyncIterable<Buffer>) {
+    this.source = stream[Symbol.asyncIterator]();
+  }
+
+  async take(length: number): Promise<Buffer> {
+    while (this.heldBytes < length) {
+      const next = await this.source.next();
+      if (next.done) throw new ImageRejected("the file is cut short");
+      this.held.push(next.value);
+      this.heldBytes += next.value.length;
+    }
+    const joined = this.held.length === 1 ? this.held[0]! : Buffer.concat(this.held);
+    const out = joined.subarray(0, length);
+    const rest = joined.subarray(length);
+    this.held = rest.length > 0 ? [rest] : [];
+    this.heldBytes = rest.length;
+    return out;
+  }
+
+  /** The next `length` bytes, in the pieces the stream gives them. */
+  async *pieces(length: number): AsyncGenerator<Buffer> {
+    let left = length;
+    while (left > 0) {
+      if (this.heldBytes === 0) {
+        const next = await this.source.next();
+        if (next.done) throw new ImageRejected("the file is cut short");
+        this.held = [next.value];
+        this.heldBytes = next.value.length;
+      }
+      const piece = await this.take(Math.min(left, this.heldBytes));
+      left -= piece.length;
+      yield piece;
     }
   }
 }

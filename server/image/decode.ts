@@ -1,6 +1,10 @@
+import { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { createInflate } from "node:zlib";
 import type { Sharp, SharpConstructor, SharpOptions } from "sharp";
 import { ImageBroken } from "../failures.ts";
 import { readOrientation, type Orientation } from "./exif.ts";
+import { PngChunks } from "./png.ts";
 
 type SharpModule = SharpConstructor;
 
@@ -25,72 +29,150 @@ function loadSharp(): Promise<SharpModule> {
   return loading;
 }
 
-export interface DecodedImage {
+/** A stored image file, or pixels this service unpacked itself (BMP). */
+export type DecodeInput =
+  { path: string } | { pixels: Buffer; width: number; height: number; channels: 3 | 4 };
+
+/** How a decoded image goes into a PDF: its colour, and its alpha if any pixel shows through. */
+export interface DecodePlan {
+  input: DecodeInput;
   width: number;
   height: number;
-  /** 1 (grey) or 3 (RGB), 8 bits each. */
-  colors: 1 | 3;
-  color: Buffer;
-  alpha: Buffer | undefined;
+  grey: boolean;
+  /** The alpha channel's index, when the image has one that is not fully opaque. */
+  alpha: number | undefined;
   orientation: Orientation;
+  maxPixels: number;
 }
 
-/** Decodes the first frame to 8-bit pixels; orientation is reported, never applied. */
-export async function decodeWithSharp(path: string, maxPixels: number): Promise<DecodedImage> {
-  const sharp = await loadSharp();
+function open(sharp: SharpModule, input: DecodeInput, maxPixels: number): Sharp {
+  // Pages and frames beyond the first are never read; libvips streams the rows through.
   const options: SharpOptions = {
     failOn: "warning",
     limitInputPixels: maxPixels,
     pages: 1,
     page: 0,
     autoOrient: false,
+    sequentialRead: true,
   };
-  try {
-    const metadata = await sharp(path, options).metadata();
+  if ("path" in input) return sharp(input.path, options);
+  const { pixels, width, height, channels } = input;
+  return sharp(pixels, { ...options, raw: { width, height, channels } });
+}
+
+/** Reads the header, and for an image with alpha whether any pixel is see-through. */
+export async function planDecode(input: DecodeInput, maxPixels: number): Promise<DecodePlan> {
+  const sharp = await loadSharp();
+  return failsAsBroken(async () => {
+    const metadata = await open(sharp, input, maxPixels).metadata();
+    const channels = metadata.channels ?? 3;
     const grey = metadata.space === "b-w" || metadata.space === "grey16";
-    const pipeline: Sharp = sharp(path, options).toColourspace(grey ? "b-w" : "srgb");
-    const { data, info } = await pipeline
-      .raw({ depth: "uchar" })
-      .toBuffer({ resolveWithObject: true });
+    const alpha = metadata.hasAlpha ? channels - 1 : undefined;
     const orientation =
       metadata.orientation !== undefined && metadata.orientation >= 1 && metadata.orientation <= 8
         ? (metadata.orientation as Orientation)
         : metadata.exif
           ? exifOrientation(metadata.exif)
           : 1;
-    return split(data, info.width, info.height, info.channels, orientation);
-  } catch (error) {
-    if (error instanceof ImageBroken) throw error;
-    throw new ImageBroken(`the image data cannot be decoded (${describe(error)})`);
+    return {
+      input,
+      width: metadata.width,
+      height: metadata.height,
+      grey,
+      alpha,
+      orientation,
+      maxPixels,
+    };
+  });
+}
+
+/**
+ * Whether an unfiltered 8-bit grey PNG (as `encodePng` writes alpha) is 255 everywhere: each
+ * inflated row must be a zero filter byte and then 0xFF bytes only. Compared a row at a time
+ * by Buffer.equals, streamed, never held whole (libvips' own statistics hold the image).
+ */
+export async function isAllWhite(png: PngChunks): Promise<boolean> {
+  if (png.layout.bitDepth !== 8 || png.layout.colorType !== 0) return false;
+  const row = Buffer.alloc(png.layout.width + 1, 0xff);
+  row[0] = 0;
+  let phase = 0;
+  for await (const piece of inflated(png.imageData())) {
+    for (let at = 0; at < piece.length;) {
+      const n = Math.min(piece.length - at, row.length - phase);
+      if (!piece.subarray(at, at + n).equals(row.subarray(phase, phase + n))) return false;
+      at += n;
+      phase = (phase + n) % row.length;
+    }
   }
+  return true;
+}
+
+async function* inflated(data: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
+  const inflater = createInflate({ chunkSize: 1 << 16 });
+  const feeding = pipeline(Readable.from(data), inflater).catch((error: unknown) => {
+    inflater.destroy(error as Error);
+  });
+  try {
+    for await (const piece of inflater) yield piece as Buffer;
+  } finally {
+    inflater.destroy();
+    await feeding;
+  }
+}
+
+/**
+ * The image's colour (or its alpha, as grey) encoded as an 8-bit PNG by libvips in its own
+ * threads, streamed, so that its image data can be copied into a PDF with the PNG predictor.
+ */
+export async function* encodePng(
+  plan: DecodePlan,
+  part: "colour" | "alpha",
+): AsyncGenerator<Buffer> {
+  const sharp = await loadSharp();
+  let pipeline = open(sharp, plan.input, plan.maxPixels);
+  if (part === "alpha")
+    pipeline = pipeline.extractChannel(plan.alpha as 1 | 3).toColourspace("b-w");
+  else pipeline = pipeline.removeAlpha().toColourspace(plan.grey ? "b-w" : "srgb");
+  // Alpha is mostly flat, where row filters gain nothing, and unfiltered rows can be checked.
+  const stream = pipeline.png({ compressionLevel: 6, adaptiveFiltering: part === "colour" });
+  try {
+    for await (const piece of stream) yield piece as Buffer;
+  } catch (error) {
+    throw broken(error);
+  } finally {
+    stream.destroy();
+  }
+}
+
+/**
+ * Decodes the whole image as cheaply as libjpeg and libpng allow (JPEG at an eighth of its
+ * size, nothing kept), so that data no reader can draw is refused before it is copied.
+ */
+export async function checkDecodes(path: string): Promise<void> {
+  const sharp = await loadSharp();
+  await failsAsBroken(() =>
+    sharp(path, { failOn: "error", limitInputPixels: false, sequentialRead: true, pages: 1 })
+      .resize(16, 16, { fit: "inside" })
+      .raw()
+      .toBuffer(),
+  );
+}
+
+async function failsAsBroken<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    throw broken(error);
+  }
+}
+
+function broken(error: unknown): ImageBroken {
+  if (error instanceof ImageBroken) return error;
+  return new ImageBroken(`the image data is damaged and cannot be decoded (${describe(error)})`);
 }
 
 function exifOrientation(exif: Buffer): Orientation {
   return exif.toString("latin1", 0, 6) === "Exif\0\0" ? readOrientation(exif.subarray(6)) : 1;
-}
-
-function split(
-  data: Buffer,
-  width: number,
-  height: number,
-  channels: number,
-  orientation: Orientation,
-): DecodedImage {
-  const hasAlpha = channels === 2 || channels === 4;
-  const colors = channels <= 2 ? 1 : 3;
-  if (!hasAlpha) return { width, height, colors, color: data, alpha: undefined, orientation };
-  const pixels = width * height;
-  const color = Buffer.allocUnsafe(pixels * colors);
-  const alpha = Buffer.allocUnsafe(pixels);
-  let opaque = true;
-  for (let i = 0, s = 0, c = 0; i < pixels; i++) {
-    for (let k = 0; k < colors; k++) color[c++] = data[s++]!;
-    const a = data[s++]!;
-    alpha[i] = a;
-    if (a !== 255) opaque = false;
-  }
-  // A fully opaque alpha channel adds bytes and nothing else.
-  return { width, height, colors, color, alpha: opaque ? undefined : alpha, orientation };
 }
 
 function describe(error: unknown): string {

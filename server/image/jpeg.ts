@@ -9,71 +9,204 @@ export interface JpegInfo {
   precision: number;
   /** Baseline, extended or progressive Huffman: what a PDF reader decodes. */
   passThrough: boolean;
-  /** Adobe APP14 present: CMYK data is stored inverted. */
+  /** Adobe APP14 present: it decides the colour transform, and CMYK data is stored inverted. */
   adobe: boolean;
+  /** JFIF APP0 present: three components are YCbCr. */
+  jfif: boolean;
+  /** Three components stored as RGB, not YCbCr (decided as libjpeg decides it). */
+  rgb: boolean;
   orientation: Orientation;
+  /** Dots per inch from the JFIF header, when it gives them. */
+  dpi: [number, number] | undefined;
+}
+
+/** What a PDF keeps of a JPEG: byte ranges of the file, in order, and its colour profile. */
+export interface JpegLayout extends JpegInfo {
+  ranges: [number, number][];
+  length: number;
+  icc: Buffer | undefined;
 }
 
 const SOF = new Set([0xc0, 0xc1, 0xc2, 0xc3, 0xc5, 0xc6, 0xc7, 0xc9, 0xca, 0xcb, 0xcd, 0xce, 0xcf]);
-const STANDALONE = new Set([0x01, 0xd0, 0xd1, 0xd2, 0xd3, 0xd4, 0xd5, 0xd6, 0xd7]);
+// Segments that change how the image decodes; everything else (EXIF with GPS, XMP, comments,
+// maker notes, other pictures) is left out of the PDF.
+const STRUCTURE = new Set([0xc4, 0xcc, 0xdb, 0xdc, 0xdd, ...SOF]);
+const EOI = 0xd9;
+const SOS = 0xda;
 
 export function isJpeg(head: Buffer): boolean {
   return head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff;
 }
 
-/** Walks the markers up to the first scan; never reads the scan data. */
+const isRestart = (marker: number) => marker >= 0xd0 && marker <= 0xd7;
+const isApp = (marker: number) => marker >= 0xe0 && marker <= 0xef;
+
+interface Walk {
+  info: JpegInfo;
+  layout: JpegLayout | undefined;
+}
+
+/** Reads the header segments up to the first scan; never reads the scan data. */
 export async function readJpegInfo(source: ByteSource): Promise<JpegInfo> {
-  let at = 2;
-  let frame: Omit<JpegInfo, "adobe" | "orientation"> | undefined;
-  let adobe = false;
+  return (await walk(source, false)).info;
+}
+
+/**
+ * Walks every marker from the start of the image to its end marker, so that the image ends
+ * where its own data ends, whatever follows it (a motion photo's video, a second picture).
+ */
+export async function readJpegLayout(source: ByteSource): Promise<JpegLayout> {
+  return (await walk(source, true)).layout!;
+}
+
+async function walk(source: ByteSource, whole: boolean): Promise<Walk> {
+  const ranges: [number, number][] = [[0, 2]];
+  const keep = (start: number, end: number) => {
+    const last = ranges.at(-1)!;
+    if (last[1] === start) last[1] = end;
+    else ranges.push([start, end]);
+  };
+  const icc: Buffer[] = [];
+  let iccCount = 0;
+  let frame: Omit<JpegInfo, "adobe" | "jfif" | "rgb" | "orientation" | "dpi"> | undefined;
+  let ids: number[] = [];
+  let adobe: number | undefined;
+  let jfif = false;
+  let dpi: [number, number] | undefined;
   let orientation: Orientation = 1;
+  let scans = 0;
+  let at = 2;
+  let marker = await nextMarker(source, at);
   for (;;) {
-    const mark = await source.read(at, 2);
-    if (mark[0] !== 0xff) throw new ImageRejected("the JPEG markers are damaged");
-    const marker = mark[1]!;
-    if (marker === 0xff) {
-      at += 1;
+    at = marker.at + 2;
+    const code = marker.code;
+    if (code === EOI) {
+      if (scans === 0) throw new ImageRejected("the JPEG has no image data");
+      keep(marker.at, at);
+      break;
+    }
+    if (code === 0x01) {
+      marker = await nextMarker(source, at);
       continue;
     }
-    at += 2;
-    if (STANDALONE.has(marker)) continue;
-    if (marker === 0xd9) throw new ImageRejected("the JPEG has no image data");
+    if (!STRUCTURE.has(code) && !isApp(code) && code !== 0xfe && code !== SOS)
+      throw new ImageBroken(`the JPEG data is damaged (unknown marker 0x${code.toString(16)})`);
     const length = (await source.read(at, 2)).readUInt16BE(0);
     if (length < 2) throw new ImageRejected("the JPEG markers are damaged");
-    if (marker === 0xda) break;
-    if (SOF.has(marker) && frame === undefined) {
-      const body = await source.read(at + 2, 6);
+    const end = at + length;
+    if (end > source.size)
+      throw new ImageBroken("the JPEG data ends before its end marker (the file is cut short)");
+    if (SOF.has(code) && frame === undefined) {
+      if (length < 8) throw new ImageRejected("the JPEG frame header is damaged");
+      const body = await source.read(at + 2, Math.min(length - 2, 6 + 3 * 4));
       const components = body[5]!;
       if (components !== 1 && components !== 3 && components !== 4) {
         throw new ImageRejected(`a JPEG with ${components} colour components is not supported`);
       }
+      ids = Array.from({ length: components }, (_, i) => body[6 + i * 3] ?? 0);
       frame = {
         precision: body[0]!,
         height: body.readUInt16BE(1),
         width: body.readUInt16BE(3),
         components,
-        passThrough: (marker === 0xc0 || marker === 0xc1 || marker === 0xc2) && body[0] === 8,
+        passThrough: (code === 0xc0 || code === 0xc1 || code === 0xc2) && body[0] === 8,
       };
-    } else if (marker === 0xe1 && length > 8) {
-      const body = await source.read(at + 2, length - 2);
-      if (body.toString("latin1", 0, 6) === "Exif\0\0")
+      keep(marker.at, end);
+    } else if (code === SOS) {
+      if (frame === undefined) throw new ImageRejected("the JPEG has no frame header");
+      if (!whole) break;
+      scans++;
+      marker = await nextMarker(source, end);
+      keep(at - 2, marker.at);
+      continue;
+    } else if (STRUCTURE.has(code)) {
+      keep(marker.at, end);
+    } else if (isApp(code)) {
+      const body = await source.read(at + 2, Math.min(length - 2, 1 << 16));
+      const label = body.toString("latin1", 0, 14);
+      if (code === 0xe0 && label.startsWith("JFIF\0")) {
+        jfif = true;
+        dpi = jfifDpi(body);
+        keep(marker.at, end);
+      } else if (code === 0xe2 && label.startsWith("ICC_PROFILE\0") && body.length > 14) {
+        // Chunks are numbered from 1; a missing or repeated one leaves the profile out.
+        iccCount = body[13]!;
+        icc[body[12]! - 1] = body.subarray(14);
+        keep(marker.at, end);
+      } else if (code === 0xee && label.startsWith("Adobe") && body.length >= 12) {
+        adobe = body[11]!;
+        keep(marker.at, end);
+      } else if (code === 0xe1 && label.startsWith("Exif\0\0")) {
         orientation = readOrientation(body.subarray(6));
-    } else if (marker === 0xee && length >= 7) {
-      adobe = (await source.read(at + 2, 5)).toString("latin1") === "Adobe";
+      }
     }
-    at += length;
+    marker = await nextMarker(source, end);
   }
   if (frame === undefined) throw new ImageRejected("the JPEG has no frame header");
   if (frame.width === 0 || frame.height === 0) throw new ImageRejected("the JPEG declares no size");
-  return { ...frame, adobe, orientation };
+  const info: JpegInfo = {
+    ...frame,
+    adobe: adobe !== undefined,
+    jfif,
+    rgb: frame.components === 3 && isRgb(ids, jfif, adobe),
+    orientation,
+    dpi,
+  };
+  if (!whole) return { info, layout: undefined };
+  const profile =
+    iccCount > 0 && icc.length === iccCount && !icc.includes(undefined as never)
+      ? Buffer.concat(icc)
+      : undefined;
+  const length = ranges.reduce((sum, [start, end]) => sum + end - start, 0);
+  return { info, layout: { ...info, ranges, length, icc: profile } };
 }
 
-/** A JPEG cut short has no end marker; allow a little trailing padding after it. */
-export async function checkJpegEnd(source: ByteSource): Promise<void> {
-  const tailLength = Math.min(source.size, 4096);
-  const tail = await source.read(source.size - tailLength, tailLength);
-  for (let i = tail.length - 2; i >= 0; i--) {
-    if (tail[i] === 0xff && tail[i + 1] === 0xd9) return;
+/** libjpeg's rule: JFIF means YCbCr, Adobe says which, else the component ids tell. */
+function isRgb(ids: number[], jfif: boolean, adobe: number | undefined): boolean {
+  if (jfif) return false;
+  if (adobe !== undefined) return adobe === 0;
+  return ids[0] === 0x52 && ids[1] === 0x47 && ids[2] === 0x42;
+}
+
+function jfifDpi(body: Buffer): [number, number] | undefined {
+  if (body.length < 12) return undefined;
+  const units = body[7];
+  const x = body.readUInt16BE(8);
+  const y = body.readUInt16BE(10);
+  if (x === 0 || y === 0) return undefined;
+  if (units === 1) return [x, y];
+  if (units === 2) return [x * 2.54, y * 2.54];
+  return undefined;
+}
+
+interface Marker {
+  at: number;
+  code: number;
+}
+
+const BLOCK = 1 << 20;
+const FIRST_BLOCK = 1 << 12;
+
+/**
+ * The next marker at or after `from`, as libjpeg finds it: fill bytes (0xFF), stuffed zeros
+ * and restart markers inside the entropy-coded data, and stray bytes between segments, are
+ * passed over.
+ */
+async function nextMarker(source: ByteSource, from: number): Promise<Marker> {
+  // Markers are mostly close together: small reads first, growing over long runs of data.
+  for (let start = from, size = FIRST_BLOCK; ; size = Math.min(size * 2, BLOCK)) {
+    const block = await source.readUpTo(start, size + 1);
+    const full = block.length === size + 1;
+    let i = block.indexOf(0xff);
+    while (i >= 0 && i + 1 < block.length) {
+      const code = block[i + 1]!;
+      if (code === 0xff) i += 1;
+      else if (code === 0x00 || isRestart(code)) i = block.indexOf(0xff, i + 2);
+      else return { at: start + i, code };
+    }
+    if (!full) break;
+    // A 0xFF in the last byte is read again as the first byte of the next block.
+    start += i < 0 ? block.length : i;
   }
   throw new ImageBroken("the JPEG data ends before its end marker (the file is cut short)");
 }

@@ -1,6 +1,7 @@
 import { crc32 } from "node:zlib";
 import { ImageBroken, ImageRejected } from "../failures.ts";
-import { SequentialReader, type ByteSource } from "./byte_source.ts";
+import { SequentialReader, StreamReader, type ByteSource, type ChunkInput } from "./byte_source.ts";
+import { dpiFromPixelsPerMetre } from "./density.ts";
 import { readOrientation, type Orientation } from "./exif.ts";
 
 export const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -53,19 +54,19 @@ export function parseIhdr(data: Buffer): PngHeader {
   return header;
 }
 
-/** Dimensions from the first chunk, which must be IHDR. */
-export async function readPngHeader(source: ByteSource): Promise<PngHeader> {
-  const head = await source.read(8, 8 + 13);
-  if (head.readUInt32BE(0) !== 13 || head.toString("latin1", 4, 8) !== "IHDR") {
-    throw new ImageRejected("the PNG does not start with its header chunk");
-  }
-  return parseIhdr(head.subarray(8));
+/** Grey, RGB and palette PNGs without interlace can keep their zlib data as it is. */
+export function canCopyPng(layout: Pick<PngHeader, "interlaced" | "colorType">): boolean {
+  return !layout.interlaced && layout.colorType !== 4 && layout.colorType !== 6;
 }
 
 export interface PngLayout extends PngHeader {
   palette: Buffer | undefined;
   transparency: Buffer | undefined;
   orientation: Orientation;
+  /** The iCCP chunk's profile, still zlib-compressed. */
+  icc: Buffer | undefined;
+  /** Dots per inch from pHYs, when it is given in metres. */
+  dpi: [number, number] | undefined;
 }
 
 /**
@@ -74,33 +75,58 @@ export interface PngLayout extends PngHeader {
  */
 export class PngChunks {
   private constructor(
-    private readonly reader: SequentialReader,
+    private readonly reader: ChunkInput,
     readonly layout: PngLayout,
     private firstDataLength: number,
   ) {}
 
   static async open(source: ByteSource): Promise<PngChunks> {
-    const reader = new SequentialReader(source, 8);
-    let header: PngHeader | undefined;
+    return PngChunks.read(new SequentialReader(source, 8));
+  }
+
+  /** A PNG as an encoder writes it, signature first. */
+  static async fromStream(stream: AsyncIterable<Buffer>): Promise<PngChunks> {
+    const reader = new StreamReader(stream);
+    if (!(await reader.take(8)).equals(PNG_SIGNATURE))
+      throw new ImageBroken("the encoder wrote no PNG");
+    return PngChunks.read(reader);
+  }
+
+  private static async read(reader: ChunkInput): Promise<PngChunks> {
     let palette: Buffer | undefined;
     let transparency: Buffer | undefined;
     let orientation: Orientation = 1;
+    let icc: Buffer | undefined;
+    let dpi: [number, number] | undefined;
+    const first = await reader.take(8);
+    if (first.readUInt32BE(0) !== 13 || first.toString("latin1", 4, 8) !== "IHDR")
+      throw new ImageRejected("the PNG does not start with its header chunk");
+    const ihdr = Buffer.from(await reader.take(13));
+    await checkCrc(reader, "IHDR", ihdr);
+    const header = parseIhdr(ihdr);
     for (;;) {
       const { type, length } = await readChunkHead(reader);
       if (type === "IDAT") {
-        if (header === undefined) throw new ImageBroken("the PNG has image data before its header");
         if (header.colorType === 3 && palette === undefined)
           throw new ImageBroken("the PNG has no palette");
-        return new PngChunks(reader, { ...header, palette, transparency, orientation }, length);
+        const layout = { ...header, palette, transparency, orientation, icc, dpi };
+        return new PngChunks(reader, layout, length);
       }
       if (type === "IEND") throw new ImageBroken("the PNG has no image data");
       const data = Buffer.from(await reader.take(length));
       await checkCrc(reader, type, data);
-      if (type === "IHDR") header = parseIhdr(data);
+      if (type === "IHDR") throw new ImageBroken("the PNG chunks are damaged");
       else if (type === "PLTE") palette = data;
       else if (type === "tRNS") transparency = data;
       else if (type === "eXIf") orientation = readOrientation(data);
+      else if (type === "iCCP") icc = iccpProfile(data);
+      else if (type === "pHYs") dpi = physDpi(data);
     }
+  }
+
+  /** Reads every chunk to the end, checking each CRC, and keeps nothing. */
+  async verify(): Promise<void> {
+    for await (const piece of this.imageData()) void piece;
   }
 
   /** The zlib stream: all IDAT payloads joined, in order. */
@@ -126,7 +152,19 @@ export class PngChunks {
   }
 }
 
-async function readChunkHead(reader: SequentialReader): Promise<{ type: string; length: number }> {
+/** iCCP: a name of 1..79 bytes, a zero, compression method 0, then the zlib data. */
+function iccpProfile(data: Buffer): Buffer | undefined {
+  const nul = data.indexOf(0);
+  if (nul < 1 || nul > 79 || data[nul + 1] !== 0 || data.length < nul + 4) return undefined;
+  return data.subarray(nul + 2);
+}
+
+function physDpi(data: Buffer): [number, number] | undefined {
+  if (data.length !== 9 || data[8] !== 1) return undefined;
+  return dpiFromPixelsPerMetre(data.readUInt32BE(0), data.readUInt32BE(4));
+}
+
+async function readChunkHead(reader: ChunkInput): Promise<{ type: string; length: number }> {
   let head: Buffer;
   try {
     head = await reader.take(8);
@@ -140,7 +178,7 @@ async function readChunkHead(reader: SequentialReader): Promise<{ type: string; 
   return { type, length };
 }
 
-async function checkCrc(reader: SequentialReader, type: string, data: Buffer): Promise<void> {
+async function checkCrc(reader: ChunkInput, type: string, data: Buffer): Promise<void> {
   const stored = (
     await reader.take(4).catch(() => {
       throw new ImageBroken("the PNG ends before its end chunk (the file is cut short)");

@@ -26,11 +26,11 @@ describe("probeImage", () => {
     ["webp", () => images.picture(33, 21, 4).webp({ quality: 50 }).toBuffer()],
   ])("reads a %s's size from its header", async (format, make) => {
     const path = await images.save(dir, `p-${format}-${Math.random()}`, await make());
-    expect(await probeImage(path, 1e9)).toEqual({ format, width: 33, height: 21 });
+    expect(await probeImage(path, 1e9)).toMatchObject({ format, width: 33, height: 21 });
   });
 
-  it("refuses an image above the pixel limit without decoding it", async () => {
-    const path = await images.save(dir, "big.png", await images.pngBomb(2000));
+  it("refuses an image to be decoded above the pixel limit without decoding it", async () => {
+    const path = await images.save(dir, "big.png", await images.pngBomb(2000, 4));
     await expect(probeImage(path, 3_999_999)).rejects.toThrow(
       new ImageRejected(
         "the image is 2000 x 2000 pixels (4.0 megapixels); the limit is 4 megapixels",
@@ -46,6 +46,18 @@ describe("probeImage", () => {
   ])("refuses %s", async (_, data) => {
     const path = await images.save(dir, `bad-${Math.random()}`, data);
     await expect(probeImage(path, 1e9)).rejects.toBeInstanceOf(ImageRejected);
+  });
+
+  it("refuses HEIC by name, and limits only images that are decoded", async () => {
+    const fixtures = join(import.meta.dirname, "..", "pdf", "fixtures");
+    await expect(probeImage(join(fixtures, "photo.heic"), 1e9)).rejects.toThrow(
+      "it is a HEIC photo, which this service cannot decode; please share or save it as JPEG",
+    );
+    // 48 x 32: copied as it is; the same size with alpha is decoded.
+    expect(await probeImage(join(fixtures, "photo.jpg"), 1000)).toMatchObject({ copied: true });
+    await expect(probeImage(join(fixtures, "grey_alpha_8.png"), 1000)).rejects.toThrow(
+      "the limit is",
+    );
   });
 
   it("reads the first frame's canvas of an animation", async () => {

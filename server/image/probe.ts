@@ -1,8 +1,8 @@
-import { ImageRejected } from "../failures.ts";
+import { ImageBroken, ImageRejected } from "../failures.ts";
 import { ByteSource, HEAD_BYTES } from "./byte_source.ts";
 import { isBmp, readBmpHeader } from "./bmp.ts";
 import { isJpeg, readJpegInfo } from "./jpeg.ts";
-import { isPng, readPngHeader } from "./png.ts";
+import { canCopyPng, isPng, PngChunks } from "./png.ts";
 
 export type ImageFormat = "jpeg" | "png" | "bmp" | "gif" | "webp" | "tiff" | "heif";
 
@@ -25,20 +25,24 @@ export interface ImageFacts {
   format: ImageFormat;
   width: number;
   height: number;
+  /** Its compressed data goes into the PDF as it is: nothing here decodes its pixels. */
+  copied: boolean;
 }
 
 /**
  * What an image is and how large it claims to be, read from its headers alone so that
- * nothing is decoded before the pixel limit is checked.
+ * nothing is decoded before the pixel limit is checked. The limit bounds what decoding
+ * costs, so it applies to images that are decoded; copied ones are bounded by file size.
  */
 export async function probeImage(path: string, maxPixels: number): Promise<ImageFacts> {
   const source = await ByteSource.open(path, HEAD_BYTES, PROBE_OUTSIDE_READS);
   try {
     const facts = await probeSource(source).catch((error: unknown) => {
       // A header too short for its own fields reads past a buffer's end.
-      throw error instanceof RangeError ? new ImageRejected("the image header is damaged") : error;
+      if (error instanceof RangeError) throw new ImageRejected("the image header is damaged");
+      throw error instanceof ImageBroken ? new ImageRejected(error.message) : error;
     });
-    if (facts.width * facts.height > maxPixels) {
+    if (!facts.copied && facts.width * facts.height > maxPixels) {
       const megapixels = (facts.width * facts.height) / 1e6;
       throw new ImageRejected(
         `the image is ${facts.width} x ${facts.height} pixels (${megapixels.toFixed(1)} megapixels); the limit is ${(maxPixels / 1e6).toFixed(0)} megapixels`,
@@ -52,8 +56,16 @@ export async function probeImage(path: string, maxPixels: number): Promise<Image
 
 async function probeSource(source: ByteSource): Promise<ImageFacts> {
   const head = await source.readUpTo(0, 64);
-  if (isJpeg(head)) return pick("jpeg", await readJpegInfo(source));
-  if (isPng(head)) return pick("png", await readPngHeader(source));
+  if (isJpeg(head)) {
+    const info = await readJpegInfo(source);
+    return pick("jpeg", info, info.passThrough);
+  }
+  if (isPng(head)) {
+    const { layout } = await PngChunks.open(source);
+    // A palette's transparency is decoded into a soft mask.
+    const copied = canCopyPng(layout) && !(layout.colorType === 3 && layout.transparency);
+    return pick("png", layout, copied);
+  }
   if (isBmp(head)) return pick("bmp", await readBmpHeader(source));
   const text = head.toString("latin1");
   if (text.startsWith("GIF87a") || text.startsWith("GIF89a"))
@@ -70,14 +82,15 @@ async function probeSource(source: ByteSource): Promise<ImageFacts> {
 function pick(
   format: ImageFormat,
   { width, height }: { width: number; height: number },
+  copied = false,
 ): ImageFacts {
-  return { format, width, height };
+  return { format, width, height, copied };
 }
 
 function sized(format: ImageFormat, width: number, height: number): ImageFacts {
   if (!(width > 0 && height > 0))
     throw new ImageRejected(`the ${format.toUpperCase()} declares no size`);
-  return { format, width, height };
+  return { format, width, height, copied: false };
 }
 
 function webpFacts(head: Buffer): ImageFacts {
@@ -112,11 +125,23 @@ async function tiffFacts(source: ByteSource, little: boolean): Promise<ImageFact
   return sized("tiff", width, height);
 }
 
-/** AVIF and HEIF: the largest "ispe" (image spatial extent) property in meta/iprp/ipco. */
+// HEIC is HEIF holding HEVC pictures, which the decoder here cannot read.
+const HEIC_BRANDS = ["heic", "heix", "heim", "heis", "hevc", "hevx", "hevm", "hevs"];
+const AVIF_BRANDS = ["avif", "avis"];
+
+/** AVIF: the largest "ispe" (image spatial extent) property in meta/iprp/ipco. */
 async function heifFacts(source: ByteSource): Promise<ImageFacts> {
-  const brand = (await source.read(8, 4)).toString("latin1");
-  if (!["avif", "avis", "heic", "heix", "mif1", "msf1"].includes(brand)) {
-    throw new ImageRejected("it is not an image this service converts");
+  const ftyp = await boxAt(source, 0, source.size);
+  const body = await source.read(ftyp.start, Math.min(ftyp.end - ftyp.start, 256));
+  const brands = [body.toString("latin1", 0, 4)];
+  for (let at = 8; at + 4 <= body.length; at += 4) brands.push(body.toString("latin1", at, at + 4));
+  if (!brands.some((brand) => AVIF_BRANDS.includes(brand))) {
+    if (brands.some((brand) => HEIC_BRANDS.includes(brand)))
+      throw new ImageRejected(
+        "it is a HEIC photo, which this service cannot decode; please share or save it as JPEG",
+      );
+    if (!["mif1", "msf1"].includes(brands[0]!))
+      throw new ImageRejected("it is not an image this service converts");
   }
   const meta = await findBox(source, 0, source.size, "meta");
   if (meta === undefined) throw new ImageRejected("the AVIF has no metadata box");

@@ -1,6 +1,7 @@
 import { ImageBroken, ImageRejected, JobImageFailed } from "../failures.ts";
 import { probeImage } from "../image/probe.ts";
 import { embedImage } from "./embed.ts";
+import { ColourProfiles } from "./icc.ts";
 import { place, type PageOptions } from "./layout.ts";
 import { num, PdfWriter } from "./writer.ts";
 
@@ -27,8 +28,9 @@ export async function writeImagesPdf(
     const catalog = pdf.reserve();
     const pages = pdf.reserve();
     const kids: number[] = [];
+    const profiles = new ColourProfiles(pdf);
     for (const [i, image] of images.entries()) {
-      kids.push(await writePage(pdf, pages, image, i + 1, options, maxPixels));
+      kids.push(await writePage(pdf, pages, image, i + 1, options, maxPixels, profiles));
     }
     await pdf.object(
       pages,
@@ -49,11 +51,12 @@ async function writePage(
   position: number,
   options: PageOptions,
   maxPixels: number,
+  profiles: ColourProfiles,
 ): Promise<number> {
   let embedded;
   try {
     const facts = await probeImage(image.path, maxPixels);
-    embedded = await embedImage(pdf, image.path, facts.format, maxPixels);
+    embedded = await embedImage(pdf, image.path, facts.format, maxPixels, profiles);
   } catch (error) {
     if (error instanceof ImageBroken || error instanceof ImageRejected)
       throw new JobImageFailed(position, image.name, error);
@@ -64,6 +67,7 @@ async function writePage(
     embedded.height,
     embedded.orientation,
     options,
+    embedded.dpi,
   );
   const content = pdf.reserve();
   const page = pdf.reserve();

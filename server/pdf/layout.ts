@@ -34,33 +34,46 @@ const TURNS: Record<Orientation, [number, number, number, number, number, number
   8: [0, -1, 1, 1, 0, 0],
 };
 
+/** A page side in PDF must lie within these bounds (in default user space units). */
+export const MIN_SIDE = 3;
+export const MAX_SIDE = 14400;
+
 /**
  * Where an image of `width` x `height` stored pixels goes. "fit" makes the page the shown
- * picture's size at one point per pixel; paper sizes scale it to fit inside, centred.
+ * picture's size at its own resolution (`dpi`, stored x and y), else at one point per pixel,
+ * scaled where needed to keep each side within PDF's bounds; paper sizes scale it to fit
+ * inside, centred.
  */
 export function place(
   width: number,
   height: number,
   orientation: Orientation,
   options: PageOptions,
+  dpi?: [number, number],
 ): Placement {
-  const shownWidth = swapsAxes(orientation) ? height : width;
-  const shownHeight = swapsAxes(orientation) ? width : height;
-  let pageWidth = shownWidth;
-  let pageHeight = shownHeight;
-  let boxWidth = shownWidth;
-  let boxHeight = shownHeight;
-  let x = 0;
-  let y = 0;
-  if (options.size !== "fit") {
+  const turned = swapsAxes(orientation);
+  const [xPoints, yPoints] = dpi === undefined ? [1, 1] : [72 / dpi[0], 72 / dpi[1]];
+  const shownWidth = turned ? height * yPoints : width * xPoints;
+  const shownHeight = turned ? width * xPoints : height * yPoints;
+  let pageWidth: number;
+  let pageHeight: number;
+  let scale: number;
+  if (options.size === "fit") {
+    const long = Math.max(shownWidth, shownHeight);
+    const short = Math.min(shownWidth, shownHeight);
+    scale = Math.min(1, MAX_SIDE / long);
+    if (short * scale < MIN_SIDE) scale = Math.min(MIN_SIDE / short, MAX_SIDE / long);
+    pageWidth = clamp(shownWidth * scale);
+    pageHeight = clamp(shownHeight * scale);
+  } else {
     const [short, long] = PAPER[options.size];
     [pageWidth, pageHeight] = options.orientation === "portrait" ? [short, long] : [long, short];
-    const scale = Math.min(pageWidth / shownWidth, pageHeight / shownHeight);
-    boxWidth = shownWidth * scale;
-    boxHeight = shownHeight * scale;
-    x = (pageWidth - boxWidth) / 2;
-    y = (pageHeight - boxHeight) / 2;
+    scale = Math.min(pageWidth / shownWidth, pageHeight / shownHeight);
   }
+  const boxWidth = shownWidth * scale;
+  const boxHeight = shownHeight * scale;
+  const x = (pageWidth - boxWidth) / 2;
+  const y = (pageHeight - boxHeight) / 2;
   const [a, b, c, d, e, f] = TURNS[orientation];
   return {
     pageWidth,
@@ -74,4 +87,8 @@ export function place(
       y + boxHeight * f,
     ],
   };
+}
+
+function clamp(side: number): number {
+  return Math.min(MAX_SIDE, Math.max(MIN_SIDE, side));
 }

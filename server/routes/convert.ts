@@ -96,6 +96,8 @@ function readRecords(
       throw new BadRequest(`Entry ${position + 1} of "urls" has no path.`);
     if (typeof index !== "number" || !Number.isSafeInteger(index))
       throw new BadRequest(`Entry ${position + 1} of "urls" has no whole-number index.`);
+    // -1: the image was taken out of the app's list while its upload ran; it has no page.
+    if (index === -1) return undefined;
     // Only names this service handed out are looked up, so "../" or "/etc" simply match nothing.
     const upload = ctx.storage.findUpload(owner, path);
     if (upload === undefined) {
@@ -110,16 +112,18 @@ function readRecords(
       page: { path: ctx.storage.uploadFile(upload), name: upload.name },
     };
   });
+  const kept = pages.filter((p) => p !== undefined);
+  if (kept.length === 0) throw new BadRequest("There are no images to convert.");
   // An image named many times is converted as many times.
-  const bytes = pages.reduce((sum, p) => sum + p.bytes, 0);
+  const bytes = kept.reduce((sum, p) => sum + p.bytes, 0);
   const maxBytes = ctx.settings.limits.maxJobInputBytes;
   if (bytes > maxBytes)
     throw new BadRequest(
       `The images of this conversion come to ${megabytes(bytes)} MB; one conversion takes at most ${megabytes(maxBytes)} MB.`,
     );
   // By the app's list position; entries with equal positions keep their order.
-  pages.sort((a, b) => a.index - b.index || a.position - b.position);
-  return { images: pages.map((p) => p.page), bytes };
+  kept.sort((a, b) => a.index - b.index || a.position - b.position);
+  return { images: kept.map((p) => p.page), bytes };
 }
 
 function readOptions(text: string | undefined): PageOptions {

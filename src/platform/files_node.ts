@@ -2,7 +2,7 @@
 // are loaded on first use, so a browser bundle that carries this module never runs them.
 import { describe, FileFailure } from "../wire/failures.ts";
 import type { FileHandle } from "node:fs/promises";
-import type { ByteSource } from "../wire/byte_source.ts";
+import type { ByteSource, FileSource } from "../wire/byte_source.ts";
 import type { FolderEntry } from "./files.ts";
 
 async function fs() {
@@ -31,9 +31,9 @@ async function measure(path: string): Promise<number> {
 const CHUNK = 2 * 1024 * 1024;
 
 /** The file's first `size` bytes (its length when opened), read only when streamed. */
-class NodeFile implements ByteSource {
+class NodeFile implements FileSource {
   constructor(
-    private readonly path: string,
+    readonly path: string,
     readonly size: number,
   ) {}
 

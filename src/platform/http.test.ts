@@ -9,10 +9,6 @@ import { HttpOverrides, type HttpClient } from "./http.ts";
 
 const run = promisify(execFile);
 
-function names(headers: readonly (readonly [string, string])[]): string[] {
-  return headers.map(([name]) => name.toLowerCase());
-}
-
 let service: ScriptedService;
 let client: HttpClient;
 
@@ -93,77 +89,9 @@ async function startRawServer(
   return server;
 }
 
+// The redirect rule's cases (which statuses are followed, at most five, the key kept from
+// another origin) are the shared table's, run over every transport in http_cases.test.ts.
 describe("redirects", () => {
-  it("follows a GET's 302 to the new address", async () => {
-    service.route("GET", "/moved", { status: 302, headers: [["location", "/here"]] });
-    service.route("GET", "/here", { body: "arrived" });
-    const answer = await newClient().get(`${service.url}/moved`, [["authorization", "Basic k"]]);
-    expect(answer.status).toBe(200);
-    expect(new TextDecoder().decode(answer.body)).toBe("arrived");
-    expect(service.requests.at(-1)!.header("authorization")).toBe("Basic k");
-  });
-
-  it.each([301, 303, 307, 308])("follows a GET's %i", async (status) => {
-    service.route("GET", `/get-${status}`, { status, headers: [["location", "/here"]] });
-    expect((await newClient().get(`${service.url}/get-${status}`)).status).toBe(200);
-  });
-
-  it.each([301, 302, 307, 308])(
-    "does not follow a POST's %i: that answer is the answer",
-    async (status) => {
-      service.route("POST", `/post-${status}`, { status, headers: [["location", "/here"]] });
-      const before = service.requests.length;
-      const answer = await newClient().post(`${service.url}/post-${status}`, [], new Uint8Array(1));
-      expect(answer.status).toBe(status);
-      expect(service.requests.length).toBe(before + 1);
-    },
-  );
-
-  it("follows a POST's 303 as a GET without the body or its content type", async () => {
-    service.route("POST", "/submit", { status: 303, headers: [["location", "/result"]] });
-    service.route("GET", "/result", { body: "done" });
-    const before = service.requests.length;
-    const answer = await newClient().post(
-      `${service.url}/submit`,
-      [
-        ["Content-Type", "application/x-www-form-urlencoded"],
-        ["authorization", "Basic k"],
-      ],
-      new TextEncoder().encode("a=1"),
-    );
-    expect(answer.status).toBe(200);
-    const followed = service.requests[before + 1]!;
-    expect(followed.method).toBe("GET");
-    expect(followed.path).toBe("/result");
-    expect(names(followed.headers)).toEqual(["host", "authorization", "connection"]);
-    expect(followed.body.length).toBe(0);
-  });
-
-  it("follows five redirects in a row and fails at the sixth", async () => {
-    service.route("GET", /^\/hop\/\d$/, (request) => {
-      const n = Number(request.path.slice(5));
-      return { status: 302, headers: [["location", `/hop/${n + 1}`]] };
-    });
-    service.route("GET", "/hop/5", { body: "five" });
-    expect((await newClient().get(`${service.url}/hop/0`)).status).toBe(200);
-    service.route("GET", "/hop/5", { status: 302, headers: [["location", "/hop/6"]] });
-    const before = service.requests.length;
-    await expect(newClient().get(`${service.url}/hop/0`)).rejects.toThrow(TransportFailure);
-    expect(service.requests.length - before).toBe(6);
-  });
-
-  it("keeps the key from another origin it is sent on to", async () => {
-    const other = await startScriptedService();
-    other.route("GET", "/", { body: "elsewhere" });
-    service.route("GET", "/away", {
-      status: 302,
-      headers: [["location", `http://localhost:${other.port}/`]],
-    });
-    await newClient().get(`${service.url}/away`, [["authorization", "Basic k"]]);
-    await other.close();
-    expect(other.requests[0]!.header("authorization")).toBeUndefined();
-  });
-
   it("refuses a redirect to plain http: on a host that is not loopback", async () => {
     service.route("GET", "/insecure", {
       status: 301,

@@ -1,8 +1,9 @@
 // The HTTP client: one per request, made by the process-wide factory, over the
-// platform's own transport (node:http under Node, fetch in a browser or WebView).
+// platform's own transport (our native exchange in the Android app, node:http under
+// Node, fetch in a browser). The redirect rule is here, the same for all three.
 import type { ByteSource } from "../wire/byte_source.ts";
 import { describe, TransportFailure } from "../wire/failures.ts";
-import { isNode } from "./runtime.ts";
+import { isNativeApp, isNode } from "./runtime.ts";
 import { insecureReason } from "../wire/secure_address.ts";
 
 /** Header names and values in the order they are sent. */
@@ -50,6 +51,10 @@ const GET_REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
 // Loaded on first use, so the browser bundle never evaluates the Node transport.
 async function loadTransport(): Promise<Transport> {
+  if (isNativeApp()) {
+    const { NativeTransport } = await import("./http_native.ts");
+    return new NativeTransport();
+  }
   if (isNode()) {
     const { NodeTransport } = await import("./http_node.ts");
     return new NodeTransport();
@@ -88,8 +93,12 @@ function nextHop(exchange: Exchange, answer: HttpAnswer): Exchange | null {
 }
 
 class StandardHttpClient implements HttpClient {
-  private transport: Promise<Transport> | null = null;
+  private transport: Promise<Transport> | null;
   private closed = false;
+
+  constructor(transport?: Transport) {
+    this.transport = transport === undefined ? null : Promise.resolve(transport);
+  }
 
   get(url: string, headers: HeaderList = []): Promise<HttpAnswer> {
     return this.send({ method: "GET", url: parseAddress(url), headers, body: null });
@@ -121,6 +130,11 @@ class StandardHttpClient implements HttpClient {
       exchange = next;
     }
   }
+}
+
+/** A client over a transport of the caller's choosing, under the same redirect rule. */
+export function createClientOn(transport: Transport): HttpClient {
+  return new StandardHttpClient(transport);
 }
 
 /** The process-wide factory; start-up installs one as `global`. */

@@ -1,4 +1,4 @@
-// The browser and WebView transport, over the platform's fetch. The platform picks the
+// The browser build's transport, over the browser's fetch. The platform picks the
 // connection and follows a GET's redirects by itself (its own limit applies, not ours).
 // It does not let a page see a redirect answer to a POST at all (redirect "manual"
 // gives an opaque answer with no status or address), so such an answer is a failure

@@ -18,6 +18,8 @@ export interface DevicePickers {
   pickFolder(): Promise<string | null>;
   /** The entries directly inside a folder, links followed, in the order delivered. */
   listFolder(path: string): Promise<FolderEntry[]>;
+  /** Lets go of the copies the pickers made that none of these paths names. */
+  keepOnly(paths: readonly string[]): void;
 }
 
 /** The real devices: Capacitor's plugins in the app, file inputs in a browser. */
@@ -27,6 +29,7 @@ export const devicePickers: DevicePickers = {
   folderAccess: () => current().folderAccess(),
   pickFolder: () => current().pickFolder(),
   listFolder: (path) => current().listFolder(path),
+  keepOnly: (paths) => current().keepOnly(paths),
 };
 
 function current(): DevicePickers {

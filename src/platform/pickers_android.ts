@@ -1,12 +1,11 @@
-import { Camera, CameraDirection, CameraResultType, CameraSource } from "@capacitor/camera";
 import { FilePicker } from "@capawesome/capacitor-file-picker";
+import { DeviceFiles } from "./device_files_android.ts";
 import { listFolder } from "./files.ts";
 import { deviceFolders } from "./folder_access_android.ts";
 import type { DevicePickers } from "./pickers.ts";
 
-// The plugins' own texts for a dialog the user closed without choosing.
+// The picker's own text for a dialog the user closed without choosing.
 const GALLERY_CANCELLED = "pickFiles canceled.";
-const CAMERA_CANCELLED = "User cancelled photos app";
 
 function cancelled(error: unknown, text: string): boolean {
   return error instanceof Error && error.message === text;
@@ -21,32 +20,29 @@ export const androidPickers: DevicePickers = {
         readData: false,
         skipTranscoding: true,
       });
-      return files.map((file) => {
-        if (!file.path) throw new Error(`The gallery gave no path for ${file.name}`);
-        return file.path;
+      const picked = files.map((file) => {
+        if (!file.path) throw new Error(`The gallery gave no address for ${file.name}`);
+        return { uri: file.path, name: file.name };
       });
+      if (picked.length === 0) return [];
+      // The picker gives content:// addresses; a list row and an upload need the image's name.
+      return (await DeviceFiles.localPaths({ files: picked })).paths;
     } catch (error) {
       if (cancelled(error, GALLERY_CANCELLED)) return [];
       throw error;
     }
   },
 
+  // Not the Camera plugin: it decodes the photo and encodes it again, whatever the quality.
+  // The camera app writes into our file, and that file is the photo.
   async takePhoto() {
-    try {
-      const photo = await Camera.getPhoto({
-        source: CameraSource.Camera,
-        direction: CameraDirection.Rear,
-        resultType: CameraResultType.Uri,
-        quality: 100,
-        correctOrientation: false,
-        saveToGallery: false,
-      });
-      if (!photo.path) throw new Error("The camera gave no path");
-      return photo.path;
-    } catch (error) {
-      if (cancelled(error, CAMERA_CANCELLED)) return null;
-      throw error;
-    }
+    return (await DeviceFiles.takePhoto()).path ?? null;
+  },
+
+  keepOnly(paths) {
+    void DeviceFiles.releaseCopies({ keep: [...paths] }).catch((error: unknown) => {
+      console.error("Cached copies could not be released:", error);
+    });
   },
 
   folderAccess: () => deviceFolders,

@@ -53,4 +53,7 @@ export const browserPickers: DevicePickers = {
   },
 
   listFolder,
+
+  // A picked File is the browser's own handle, not a copy of ours.
+  keepOnly() {},
 };

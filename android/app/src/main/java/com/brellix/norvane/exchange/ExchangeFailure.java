@@ -1,0 +1,29 @@
+package com.brellix.norvane.exchange;
+
+/** Why an exchange ended without an answer: the connection's fault, or a file's. */
+public final class ExchangeFailure extends Exception {
+    public enum Kind {
+        TRANSPORT("transport"),
+        FILE("file");
+
+        /** The code the app's side tells the kinds apart by. */
+        public final String code;
+
+        Kind(String code) {
+            this.code = code;
+        }
+    }
+
+    public final Kind kind;
+
+    public ExchangeFailure(Kind kind, String message) {
+        super(message);
+        this.kind = kind;
+    }
+
+    /** A library's own text, or the name of what it threw when it gave none. */
+    static String textOf(Throwable error) {
+        String message = error.getMessage();
+        return message == null || message.isEmpty() ? error.getClass().getSimpleName() : message;
+    }
+}

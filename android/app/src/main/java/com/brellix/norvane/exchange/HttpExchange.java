@@ -1,0 +1,163 @@
+package com.brellix.norvane.exchange;
+
+import java.io.ByteArrayOutputStream;
+import java.io.IOException;
+import java.io.InputStream;
+import java.io.OutputStream;
+import java.net.HttpURLConnection;
+import java.net.MalformedURLException;
+import java.net.URL;
+import java.util.ArrayList;
+import java.util.List;
+
+/**
+ * One HTTP exchange on a connection of its own. It follows no redirect (the app's client
+ * decides which to follow), sends the body under a length computed before it starts, reads
+ * file parts a chunk at a time, and closes the connection once the answer has been read,
+ * so nothing is pooled for a later request. Certificates are checked by the platform's
+ * default trust, as HttpURLConnection does unless told otherwise.
+ */
+public final class HttpExchange {
+    /** How much of a file is held at a time while it is sent. */
+    static final int CHUNK = 64 * 1024;
+
+    private final ExchangeRequest request;
+    private volatile HttpURLConnection connection;
+    private volatile boolean cancelled;
+
+    public HttpExchange(ExchangeRequest request) {
+        this.request = request;
+    }
+
+    /** Drops the connection of an exchange under way, from any thread; it then fails. */
+    public void cancel() {
+        cancelled = true;
+        HttpURLConnection open = connection;
+        if (open != null) open.disconnect();
+    }
+
+    public ExchangeAnswer perform() throws ExchangeFailure {
+        URL url = address(request.url);
+        boolean post = request.method.equals("POST");
+        if (!post && !request.method.equals("GET")) {
+            throw transport("unsupported method " + request.method);
+        }
+        if (!post && !request.parts.isEmpty()) throw transport("a GET carries no body");
+
+        // Every part opened before anything is sent, so a missing file sends nothing.
+        List<InputStream> sources = new ArrayList<>();
+        HttpURLConnection open = null;
+        try {
+            for (BodyPart part : request.parts) sources.add(part.open());
+            open = (HttpURLConnection) url.openConnection();
+            connection = open;
+            if (cancelled) throw cancelledFailure();
+            open.setInstanceFollowRedirects(false);
+            open.setUseCaches(false);
+            open.setRequestMethod(request.method);
+            for (String[] header : request.headers) open.addRequestProperty(header[0], header[1]);
+            open.setRequestProperty("Connection", "close");
+            if (post) {
+                open.setDoOutput(true);
+                open.setFixedLengthStreamingMode(request.contentLength());
+                writeBody(open, sources);
+            }
+            int status = open.getResponseCode();
+            List<String[]> headers = readHeaders(open);
+            byte[] body = readBody(open, status);
+            if (cancelled) throw cancelledFailure();
+            return new ExchangeAnswer(status, headers, body);
+        } catch (IOException | IllegalArgumentException | IllegalStateException e) {
+            // HttpURLConnection refuses a header it cannot send (a line break in it) this way.
+            throw cancelled ? cancelledFailure() : transport(ExchangeFailure.textOf(e));
+        } finally {
+            // Before the answer stream is closed: closing it first would hand the connection
+            // back to a pool for reuse.
+            if (open != null) open.disconnect();
+            for (InputStream source : sources) closeQuietly(source);
+        }
+    }
+
+    private static URL address(String text) throws ExchangeFailure {
+        URL url;
+        try {
+            url = new URL(text);
+        } catch (MalformedURLException e) {
+            throw transport(ExchangeFailure.textOf(e));
+        }
+        String scheme = url.getProtocol();
+        if (!scheme.equals("https") && !scheme.equals("http")) {
+            throw transport("not an HTTP address: " + text);
+        }
+        return url;
+    }
+
+    private void writeBody(HttpURLConnection open, List<InputStream> sources)
+            throws IOException, ExchangeFailure {
+        byte[] chunk = new byte[CHUNK];
+        OutputStream out = open.getOutputStream();
+        for (int i = 0; i < sources.size(); i++) {
+            BodyPart part = request.parts.get(i);
+            InputStream source = sources.get(i);
+            long left = part.length();
+            while (left > 0) {
+                int read;
+                try {
+                    read = source.read(chunk, 0, (int) Math.min(chunk.length, left));
+                } catch (IOException e) {
+                    throw new ExchangeFailure(ExchangeFailure.Kind.FILE, ExchangeFailure.textOf(e));
+                }
+                if (read < 0) {
+                    throw new ExchangeFailure(
+                            part.isFile() ? ExchangeFailure.Kind.FILE : ExchangeFailure.Kind.TRANSPORT,
+                            part.label() + " became shorter while it was being sent");
+                }
+                out.write(chunk, 0, read);
+                left -= read;
+            }
+        }
+        out.close();
+    }
+
+    private static List<String[]> readHeaders(HttpURLConnection open) {
+        List<String[]> headers = new ArrayList<>();
+        // Index 0 is the status line (its key is null); the rest come in arrival order.
+        for (int i = 0; ; i++) {
+            String value = open.getHeaderField(i);
+            if (value == null) break;
+            String name = open.getHeaderFieldKey(i);
+            if (name != null) headers.add(new String[] {name, value});
+        }
+        return headers;
+    }
+
+    private static byte[] readBody(HttpURLConnection open, int status) throws IOException {
+        InputStream in = status >= 400 ? open.getErrorStream() : open.getInputStream();
+        if (in == null) return new byte[0];
+        ByteArrayOutputStream body = new ByteArrayOutputStream();
+        byte[] chunk = new byte[8192];
+        for (int read; (read = in.read(chunk)) >= 0; ) body.write(chunk, 0, read);
+        // Some platforms end the stream quietly when the connection closes early.
+        long declared = open.getContentLengthLong();
+        if (declared >= 0 && body.size() < declared) {
+            throw new IOException("the connection closed before the answer was complete");
+        }
+        return body.toByteArray();
+    }
+
+    private static void closeQuietly(InputStream in) {
+        try {
+            in.close();
+        } catch (IOException ignored) {
+            // Only read from; nothing is lost.
+        }
+    }
+
+    private static ExchangeFailure transport(String message) {
+        return new ExchangeFailure(ExchangeFailure.Kind.TRANSPORT, message);
+    }
+
+    private static ExchangeFailure cancelledFailure() {
+        return transport("the exchange was cancelled");
+    }
+}

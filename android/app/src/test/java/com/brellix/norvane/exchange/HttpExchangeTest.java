@@ -1,0 +1,197 @@
+package com.brellix.norvane.exchange;
+
+import static org.junit.Assert.assertArrayEquals;
+import static org.junit.Assert.assertEquals;
+import static org.junit.Assert.assertTrue;
+import static org.junit.Assert.fail;
+
+import com.sun.net.httpserver.HttpsConfigurator;
+import com.sun.net.httpserver.HttpsServer;
+import java.io.File;
+import java.io.FileInputStream;
+import java.net.InetAddress;
+import java.net.InetSocketAddress;
+import java.net.ServerSocket;
+import java.nio.charset.StandardCharsets;
+import java.nio.file.Files;
+import java.security.KeyStore;
+import java.util.ArrayList;
+import java.util.List;
+import java.util.concurrent.CompletableFuture;
+import java.util.concurrent.TimeUnit;
+import javax.net.ssl.KeyManagerFactory;
+import javax.net.ssl.SSLContext;
+import org.junit.After;
+import org.junit.Before;
+import org.junit.Rule;
+import org.junit.Test;
+import org.junit.rules.TemporaryFolder;
+
+public class HttpExchangeTest {
+    @Rule public TemporaryFolder temp = new TemporaryFolder();
+
+    private ScriptedServer server;
+
+    @Before
+    public void start() throws Exception {
+        server = new ScriptedServer();
+        server.route("POST", "/in", ScriptedServer.Answer.of(200, "ok"));
+        server.route("GET", "/in", ScriptedServer.Answer.of(200, "ok"));
+    }
+
+    @After
+    public void stop() throws Exception {
+        server.close();
+    }
+
+    private static List<String[]> headers(String... pairs) {
+        List<String[]> list = new ArrayList<>();
+        for (int i = 0; i < pairs.length; i += 2) list.add(new String[] {pairs[i], pairs[i + 1]});
+        return list;
+    }
+
+    private ExchangeRequest post(BodyPart... parts) {
+        return new ExchangeRequest("POST", server.origin() + "/in", headers("content-type", "x/y"), List.of(parts));
+    }
+
+    private static ExchangeFailure failureOf(ExchangeRequest request) {
+        try {
+            new HttpExchange(request).perform();
+        } catch (ExchangeFailure failure) {
+            return failure;
+        }
+        fail("the exchange should have failed");
+        return null;
+    }
+
+    private File file(String name, String content) throws Exception {
+        File file = temp.newFile(name);
+        Files.writeString(file.toPath(), content);
+        return file;
+    }
+
+    @Test
+    public void aMissingFileFailsAsAFileBeforeAnythingIsSent() throws Exception {
+        File missing = new File(temp.getRoot(), "gone.jpg");
+        ExchangeFailure failure = failureOf(post(BodyPart.bytes(new byte[] {1}), BodyPart.file(missing, 10)));
+        assertEquals(ExchangeFailure.Kind.FILE, failure.kind);
+        assertTrue(failure.getMessage(), failure.getMessage().contains("gone.jpg"));
+        Thread.sleep(50);
+        assertEquals(0, server.connectionCount());
+    }
+
+    @Test
+    public void aFileThatShrankFailsAsAFileAndTheBodyIsNotCompleted() throws Exception {
+        File file = file("short.jpg", "abc");
+        ExchangeFailure failure = failureOf(post(BodyPart.file(file, 10)));
+        assertEquals(ExchangeFailure.Kind.FILE, failure.kind);
+        assertEquals(file.getPath() + " became shorter while it was being sent", failure.getMessage());
+        Thread.sleep(50);
+        assertEquals("no whole request arrived", 0, server.requests.size());
+    }
+
+    @Test
+    public void aFileThatGrewIsSentAtItsDeclaredLength() throws Exception {
+        File file = file("long.jpg", "abcdef");
+        new HttpExchange(post(BodyPart.file(file, 4))).perform();
+        assertArrayEquals("abcd".getBytes(StandardCharsets.UTF_8), server.requests.get(0).body);
+        assertEquals("4", server.requests.get(0).header("content-length"));
+    }
+
+    @Test
+    public void nothingListeningIsATransportFailure() throws Exception {
+        int port;
+        try (ServerSocket closed = new ServerSocket(0, 1, InetAddress.getLoopbackAddress())) {
+            port = closed.getLocalPort();
+        }
+        ExchangeFailure failure = failureOf(new ExchangeRequest("GET", "http://127.0.0.1:" + port + "/", List.of(), List.of()));
+        assertEquals(ExchangeFailure.Kind.TRANSPORT, failure.kind);
+    }
+
+    @Test
+    public void anAnswerCutShortIsATransportFailure() throws Exception {
+        ScriptedServer.Answer cut = ScriptedServer.Answer.of(200, "short");
+        cut.declaredLength = 100;
+        server.route("GET", "/cut", cut);
+        ExchangeFailure failure = failureOf(new ExchangeRequest("GET", server.origin() + "/cut", List.of(), List.of()));
+        assertEquals(ExchangeFailure.Kind.TRANSPORT, failure.kind);
+    }
+
+    @Test
+    public void aHeaderThatCannotBeSentIsATransportFailureAndNothingIsSent() throws Exception {
+        ExchangeFailure failure = failureOf(new ExchangeRequest(
+                "GET", server.origin() + "/in", headers("authorization", "Basic a\r\nx: y"), List.of()));
+        assertEquals(ExchangeFailure.Kind.TRANSPORT, failure.kind);
+        Thread.sleep(50);
+        assertEquals(0, server.requests.size());
+    }
+
+    @Test
+    public void onlyHttpAddressesAndNoBodyOnAGet() throws Exception {
+        File file = file("x.jpg", "x");
+        assertEquals(ExchangeFailure.Kind.TRANSPORT,
+                failureOf(new ExchangeRequest("GET", file.toURI().toString(), List.of(), List.of())).kind);
+        assertEquals("a GET carries no body", failureOf(new ExchangeRequest(
+                "GET", server.origin() + "/in", List.of(), List.of(BodyPart.bytes(new byte[1])))).getMessage());
+        assertEquals(0, server.connectionCount());
+    }
+
+    @Test
+    public void cancellingDropsTheConnectionOfAnExchangeUnderWay() throws Exception {
+        ScriptedServer.Answer held = new ScriptedServer.Answer();
+        held.hold = true;
+        server.route("GET", "/held", held);
+        HttpExchange exchange = new HttpExchange(new ExchangeRequest("GET", server.origin() + "/held", List.of(), List.of()));
+        CompletableFuture<ExchangeFailure> outcome = CompletableFuture.supplyAsync(() -> {
+            try {
+                exchange.perform();
+                return null;
+            } catch (ExchangeFailure failure) {
+                return failure;
+            }
+        });
+        while (server.requests.isEmpty()) Thread.sleep(5);
+        exchange.cancel();
+        ExchangeFailure failure = outcome.get(5, TimeUnit.SECONDS);
+        assertEquals("the exchange was cancelled", failure.getMessage());
+        assertTrue(server.awaitClosed(1, 5000));
+    }
+
+    @Test
+    public void refusesACertificateThePlatformDoesNotTrust() throws Exception {
+        File store = new File(temp.getRoot(), "self-signed.p12");
+        Process keytool = new ProcessBuilder(
+                        "keytool", "-genkeypair", "-alias", "loopback", "-keyalg", "RSA", "-keysize", "2048",
+                        "-dname", "CN=127.0.0.1", "-ext", "SAN=ip:127.0.0.1", "-validity", "2",
+                        "-storetype", "PKCS12", "-keystore", store.getPath(), "-storepass", "secret")
+                .redirectErrorStream(true)
+                .start();
+        keytool.getInputStream().transferTo(java.io.OutputStream.nullOutputStream());
+        assertEquals(0, keytool.waitFor());
+        KeyStore keys = KeyStore.getInstance("PKCS12");
+        try (FileInputStream in = new FileInputStream(store)) {
+            keys.load(in, "secret".toCharArray());
+        }
+        KeyManagerFactory managers = KeyManagerFactory.getInstance(KeyManagerFactory.getDefaultAlgorithm());
+        managers.init(keys, "secret".toCharArray());
+        SSLContext context = SSLContext.getInstance("TLS");
+        context.init(managers.getKeyManagers(), null, null);
+        HttpsServer https = HttpsServer.create(new InetSocketAddress(InetAddress.getLoopbackAddress(), 0), 0);
+        https.setHttpsConfigurator(new HttpsConfigurator(context));
+        List<String> answered = new ArrayList<>();
+        https.createContext("/", x -> {
+            answered.add(x.getRequestURI().getPath());
+            x.sendResponseHeaders(200, -1);
+            x.close();
+        });
+        https.start();
+        try {
+            String url = "https://127.0.0.1:" + https.getAddress().getPort() + "/secret";
+            ExchangeFailure failure = failureOf(new ExchangeRequest("GET", url, List.of(), List.of()));
+            assertEquals(ExchangeFailure.Kind.TRANSPORT, failure.kind);
+            assertTrue(answered.isEmpty());
+        } finally {
+            https.stop(0);
+        }
+    }
+}

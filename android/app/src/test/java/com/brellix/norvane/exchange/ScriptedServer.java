@@ -1,0 +1,215 @@
+package com.brellix.norvane.exchange;
+
+import java.io.ByteArrayOutputStream;
+import java.io.IOException;
+import java.io.InputStream;
+import java.io.OutputStream;
+import java.net.InetAddress;
+import java.net.ServerSocket;
+import java.net.Socket;
+import java.nio.charset.StandardCharsets;
+import java.util.ArrayList;
+import java.util.Collections;
+import java.util.List;
+import java.util.Map;
+import java.util.Set;
+import java.util.concurrent.ConcurrentHashMap;
+import java.util.concurrent.TimeUnit;
+import java.util.concurrent.atomic.AtomicInteger;
+import java.util.zip.CRC32;
+
+/**
+ * A loopback HTTP/1.1 server on raw sockets that records exactly what arrives (header order,
+ * body bytes, which connection carried it) and answers from a script. It never closes a
+ * connection after answering, so a client that keeps one for another request is seen.
+ */
+final class ScriptedServer implements AutoCloseable {
+    /** A scripted answer; `hold` keeps the request waiting until the client goes. */
+    static final class Answer {
+        int status = 200;
+        List<String[]> headers = new ArrayList<>();
+        byte[] body = new byte[0];
+        boolean hold;
+        /** Declares this many bytes and sends fewer, then closes. */
+        int declaredLength = -1;
+
+        static Answer of(int status, String body) {
+            Answer answer = new Answer();
+            answer.status = status;
+            answer.body = body.getBytes(StandardCharsets.UTF_8);
+            return answer;
+        }
+
+        Answer header(String name, String value) {
+            headers.add(new String[] {name, value});
+            return this;
+        }
+    }
+
+    static final class Request {
+        int connection;
+        String method;
+        String path;
+        final List<String[]> headers = new ArrayList<>();
+        long bodyLength;
+        long bodyCrc;
+        /** The bytes, when there are few enough to keep. */
+        byte[] body;
+
+        String header(String name) {
+            for (String[] h : headers) if (h[0].equalsIgnoreCase(name)) return h[1];
+            return null;
+        }
+    }
+
+    private static final int KEPT_BODY = 1 << 20;
+
+    private final ServerSocket socket;
+    private final Map<String, Answer> routes = new ConcurrentHashMap<>();
+    final List<Request> requests = Collections.synchronizedList(new ArrayList<>());
+    private final Set<Integer> closedByClient = ConcurrentHashMap.newKeySet();
+    private final AtomicInteger connections = new AtomicInteger();
+    private final Set<Socket> open = ConcurrentHashMap.newKeySet();
+
+    ScriptedServer() throws IOException {
+        socket = new ServerSocket(0, 50, InetAddress.getLoopbackAddress());
+        Thread acceptor = new Thread(this::accept, "scripted-server");
+        acceptor.setDaemon(true);
+        acceptor.start();
+    }
+
+    String origin() {
+        return "http://127.0.0.1:" + socket.getLocalPort();
+    }
+
+    void route(String method, String path, Answer answer) {
+        routes.put(method + " " + path, answer);
+    }
+
+    int connectionCount() {
+        return connections.get();
+    }
+
+    /** Waits until the client has closed the connection; false if it has not within the time. */
+    boolean awaitClosed(int connection, long millis) throws InterruptedException {
+        long end = System.nanoTime() + TimeUnit.MILLISECONDS.toNanos(millis);
+        while (System.nanoTime() < end) {
+            if (closedByClient.contains(connection)) return true;
+            Thread.sleep(5);
+        }
+        return closedByClient.contains(connection);
+    }
+
+    private void accept() {
+        while (!socket.isClosed()) {
+            try {
+                Socket client = socket.accept();
+                int id = connections.incrementAndGet();
+                open.add(client);
+                Thread serve = new Thread(() -> serve(client, id), "scripted-connection-" + id);
+                serve.setDaemon(true);
+                serve.start();
+            } catch (IOException e) {
+                return;
+            }
+        }
+    }
+
+    private void serve(Socket client, int id) {
+        try (Socket s = client) {
+            InputStream in = s.getInputStream();
+            OutputStream out = s.getOutputStream();
+            while (true) {
+                Request request = readHead(in, id);
+                if (request == null) {
+                    closedByClient.add(id);
+                    return;
+                }
+                if (request.header("transfer-encoding") != null) {
+                    requests.add(request);
+                    return;
+                }
+                String length = request.header("content-length");
+                readBody(in, request, length == null ? 0 : Long.parseLong(length));
+                requests.add(request);
+                Answer answer = routes.get(request.method + " " + request.path.split("\\?")[0]);
+                if (answer == null) answer = Answer.of(404, "no script for " + request.path);
+                if (answer.hold) {
+                    while (in.read() >= 0) {
+                        // Held until the client drops the connection.
+                    }
+                    closedByClient.add(id);
+                    return;
+                }
+                write(out, answer);
+                if (answer.declaredLength >= 0) return;
+            }
+        } catch (IOException e) {
+            // The client went away mid-request; what arrived is recorded.
+        } finally {
+            open.remove(client);
+        }
+    }
+
+    private static Request readHead(InputStream in, int id) throws IOException {
+        String line = readLine(in);
+        if (line == null) return null;
+        String[] parts = line.split(" ");
+        Request request = new Request();
+        request.connection = id;
+        request.method = parts[0];
+        request.path = parts.length > 1 ? parts[1] : "";
+        for (String h; (h = readLine(in)) != null && !h.isEmpty(); ) {
+            int colon = h.indexOf(':');
+            request.headers.add(new String[] {h.substring(0, colon), h.substring(colon + 1).trim()});
+        }
+        return request;
+    }
+
+    private static String readLine(InputStream in) throws IOException {
+        ByteArrayOutputStream line = new ByteArrayOutputStream();
+        for (int b; (b = in.read()) >= 0; ) {
+            if (b == '\n') {
+                byte[] bytes = line.toByteArray();
+                int end = bytes.length > 0 && bytes[bytes.length - 1] == '\r' ? bytes.length - 1 : bytes.length;
+                return new String(bytes, 0, end, StandardCharsets.UTF_8);
+            }
+            line.write(b);
+        }
+        return line.size() == 0 ? null : line.toString(StandardCharsets.UTF_8);
+    }
+
+    private static void readBody(InputStream in, Request request, long length) throws IOException {
+        CRC32 crc = new CRC32();
+        ByteArrayOutputStream kept = length <= KEPT_BODY ? new ByteArrayOutputStream() : null;
+        byte[] chunk = new byte[64 * 1024];
+        long left = length;
+        while (left > 0) {
+            int read = in.read(chunk, 0, (int) Math.min(chunk.length, left));
+            if (read < 0) throw new IOException("body ended early");
+            crc.update(chunk, 0, read);
+            if (kept != null) kept.write(chunk, 0, read);
+            left -= read;
+            request.bodyLength += read;
+        }
+        request.bodyCrc = crc.getValue();
+        request.body = kept == null ? null : kept.toByteArray();
+    }
+
+    private static void write(OutputStream out, Answer answer) throws IOException {
+        StringBuilder head = new StringBuilder();
+        head.append("HTTP/1.1 ").append(answer.status).append(answer.status == 200 ? " OK" : " Status").append("\r\n");
+        for (String[] h : answer.headers) head.append(h[0]).append(": ").append(h[1]).append("\r\n");
+        int declared = answer.declaredLength >= 0 ? answer.declaredLength : answer.body.length;
+        head.append("Content-Length: ").append(declared).append("\r\n\r\n");
+        out.write(head.toString().getBytes(StandardCharsets.UTF_8));
+        out.write(answer.body);
+        out.flush();
+    }
+
+    @Override
+    public void close() throws IOException {
+        socket.close();
+        for (Socket s : open) s.close();
+    }
+}

@@ -1,0 +1,409 @@
+/**
+ * How large this service's PDFs are next to img2pdf's, and what one very large decoded image
+ * costs in memory:
+ *   npx tsx bench/sizes.ts
+ * Sets: 10 opaque RGBA phone screenshots (1080 x 2400 PNG), 5 BMPs (photo, palette, 1-bit
+ * scan, 32-bit, a 20000 x 50 strip), 6 phone JPEGs (12 MP, with EXIF); then 49-megapixel
+ * RGBA PNGs with transparency. Inputs are generated once and cached under the temp folder.
+ * Each converter runs as a whole process under /usr/bin/time (peak resident memory), ours
+ * and img2pdf alternating, on a distinct input in each round for the large image.
+ */
+import { execFile } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdir, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import sharp from "sharp";
+
+const run = promisify(execFile);
+const here = dirname(fileURLToPath(import.meta.url));
+const cache = join(tmpdir(), "norvane-bench-sizes");
+const work = join(tmpdir(), "norvane-bench-sizes-out");
+const ROUNDS = 3;
+const MIB = 1024 * 1024;
+
+/** A repeatable stream of numbers in 0..1 for one seed. */
+function random(seed: number): () => number {
+  let state = seed * 2654435761 + 1;
+  return () => {
+    state = (state * 1103515245 + 12345) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+/** A photo-like picture: smooth shapes under fine noise, as cameras make. */
+async function photoPixels(width: number, height: number, seed: number): Promise<Buffer> {
+  const next = random(seed);
+  const small = Buffer.alloc(32 * 24 * 3);
+  for (let i = 0; i < small.length; i++) small[i] = Math.floor(next() * 256);
+  const base = await sharp(small, { raw: { width: 32, height: 24, channels: 3 } })
+    .resize(width, height, { kernel: "cubic" })
+    .blur(width / 200)
+    .raw()
+    .toBuffer();
+  const noise = await sharp({
+    create: {
+      width,
+      height,
+      channels: 3,
+      background: "#808080",
+      noise: { type: "gaussian", mean: 128, sigma: 6 },
+    },
+  })
+    .raw()
+    .toBuffer();
+  for (let i = 0; i < base.length; i++)
+    base[i] = Math.max(0, Math.min(255, base[i]! + noise[i]! - 128));
+  return base;
+}
+
+/** A phone screen: bars, cards, avatars and lines of anti-aliased "text"; some with a photo. */
+async function screenshotPixels(seed: number, width = 1080, height = 2400): Promise<Buffer> {
+  const next = random(seed);
+  const dark = seed % 3 === 0;
+  const bg = dark ? [18, 18, 18] : [250, 250, 250];
+  const ink = dark ? [230, 230, 230] : [33, 33, 33];
+  const accent = [Math.floor(next() * 200), Math.floor(next() * 200), 200];
+  const data = Buffer.alloc(width * height * 4);
+  const fill = (x0: number, y0: number, w: number, h: number, c: number[], a = 1) => {
+    for (let y = Math.max(0, y0); y < Math.min(height, y0 + h); y++)
+      for (let x = Math.max(0, x0); x < Math.min(width, x0 + w); x++) {
+        const at = (y * width + x) * 4;
+        for (let k = 0; k < 3; k++) data[at + k] = Math.round(data[at + k]! * (1 - a) + c[k]! * a);
+      }
+  };
+  fill(0, 0, width, height, bg);
+  fill(0, 0, width, 80, accent);
+  fill(
+    0,
+    80,
+    width,
+    160,
+    accent.map((v) => Math.min(255, v + 30)),
+  );
+  let y = 280;
+  const photoAt = seed % 4 === 1 ? 700 : -1;
+  if (photoAt > 0) {
+    const photo = await photoPixels(1000, 700, seed);
+    for (let py = 0; py < 700; py++)
+      for (let px = 0; px < 1000; px++) {
+        const at = ((photoAt + py) * width + 40 + px) * 4;
+        data.set(photo.subarray((py * 1000 + px) * 3, (py * 1000 + px) * 3 + 3), at);
+      }
+  }
+  while (y < height - 120) {
+    if (photoAt > 0 && y >= photoAt - 40 && y < photoAt + 740) {
+      y += 60;
+      continue;
+    }
+    fill(40, y, 96, 96, accent, 0.8);
+    for (let line = 0; line < 2; line++) {
+      let x = 170;
+      const end = 170 + Math.floor(next() * 700) + 100;
+      while (x < end) {
+        const glyph = 14 + Math.floor(next() * 10);
+        for (let gy = 0; gy < 26; gy++)
+          for (let gx = 0; gx < glyph - 4; gx++)
+            if (next() < 0.35) fill(x + gx, y + 10 + line * 44 + gy, 1, 1, ink, 0.4 + next() * 0.6);
+        x += glyph + (next() < 0.15 ? 14 : 0);
+      }
+    }
+    y += 140;
+  }
+  fill(0, height - 120, width, 120, dark ? [30, 30, 30] : [240, 240, 240]);
+  for (let i = 3; i < data.length; i += 4) data[i] = 255;
+  return data;
+}
+
+function bmp(
+  width: number,
+  height: number,
+  bpp: 1 | 8 | 24 | 32,
+  pixels: Buffer,
+  palette?: number[][],
+): Buffer {
+  const rowBytes = Math.floor((width * bpp + 31) / 32) * 4;
+  const paletteBytes = (palette?.length ?? 0) * 4;
+  const offset = 54 + paletteBytes;
+  const file = Buffer.alloc(offset + rowBytes * height);
+  file.write("BM", 0, "latin1");
+  file.writeUInt32LE(file.length, 2);
+  file.writeUInt32LE(offset, 10);
+  file.writeUInt32LE(40, 14);
+  file.writeInt32LE(width, 18);
+  file.writeInt32LE(height, 22);
+  file.writeUInt16LE(1, 26);
+  file.writeUInt16LE(bpp, 28);
+  file.writeUInt32LE(rowBytes * height, 34);
+  file.writeInt32LE(2835, 38);
+  file.writeInt32LE(2835, 42);
+  file.writeUInt32LE(palette?.length ?? 0, 46);
+  palette?.forEach(([r, g, b], i) => file.set([b!, g!, r!, 0], 54 + i * 4));
+  const perPixel = bpp === 24 ? 3 : bpp === 32 ? 4 : 1;
+  for (let y = 0; y < height; y++) {
+    const row = offset + (height - 1 - y) * rowBytes;
+    for (let x = 0; x < width; x++) {
+      const from = (y * width + x) * perPixel;
+      if (bpp === 1) {
+        if (pixels[y * width + x]) file[row + (x >> 3)]! |= 0x80 >> (x & 7);
+      } else if (bpp === 8) file[row + x] = pixels[from]!;
+      else {
+        file[row + x * perPixel] = pixels[from + 2]!;
+        file[row + x * perPixel + 1] = pixels[from + 1]!;
+        file[row + x * perPixel + 2] = pixels[from]!;
+      }
+    }
+  }
+  return file;
+}
+
+async function makeScreenshots(): Promise<string[]> {
+  const paths: string[] = [];
+  for (let i = 0; i < 10; i++) {
+    const path = join(cache, `screenshot-${i}.png`);
+    if (!existsSync(path))
+      await sharp(await screenshotPixels(i + 1), {
+        raw: { width: 1080, height: 2400, channels: 4 },
+      })
+        .png()
+        .toFile(path);
+    paths.push(path);
+  }
+  return paths;
+}
+
+async function makeBmps(): Promise<string[]> {
+  const make = async (name: string, build: () => Promise<Buffer>) => {
+    const path = join(cache, name);
+    if (!existsSync(path)) await writeFile(path, await build());
+    return path;
+  };
+  return [
+    await make("photo-24.bmp", async () => bmp(2000, 1500, 24, await photoPixels(2000, 1500, 7))),
+    await make("chart-8.bmp", async () => {
+      const next = random(8);
+      const palette = Array.from({ length: 64 }, () =>
+        [0, 0, 0].map(() => Math.floor(next() * 256)),
+      );
+      const pixels = Buffer.alloc(1600 * 1200);
+      for (let y = 0; y < 1200; y++)
+        for (let x = 0; x < 1600; x++)
+          pixels[y * 1600 + x] = (Math.floor(x / 50) * 7 + Math.floor(y / 40) * 3) % 64;
+      return bmp(1600, 1200, 8, pixels, palette);
+    }),
+    await make("scan-1.bmp", async () => {
+      const next = random(9);
+      const pixels = Buffer.alloc(2480 * 3508, 1);
+      for (let y = 300; y < 3200; y += 60)
+        for (let x = 250; x < 2230; x++)
+          for (let k = 0; k < 30; k++) if (next() < 0.3) pixels[(y + k) * 2480 + x] = 0;
+      return bmp(2480, 3508, 1, pixels, [
+        [0, 0, 0],
+        [255, 255, 255],
+      ]);
+    }),
+    await make("screen-32.bmp", async () => {
+      const rgba = await screenshotPixels(21, 1080, 1920);
+      return bmp(1080, 1920, 32, rgba.length === 0 ? rgba : toRgb32(rgba));
+    }),
+    await make("strip-24.bmp", async () => {
+      const pixels = Buffer.alloc(20000 * 50 * 3);
+      for (let x = 0; x < 20000; x++)
+        for (let y = 0; y < 50; y++)
+          pixels.set([x % 256, (x >> 8) % 256, y * 5], (y * 20000 + x) * 3);
+      return bmp(20000, 50, 24, pixels);
+    }),
+  ];
+}
+
+/** RGBA kept as 4 bytes a pixel for the 32-bit writer (its fourth byte is left zero). */
+function toRgb32(rgba: Buffer): Buffer {
+  const out = Buffer.from(rgba);
+  for (let i = 3; i < out.length; i += 4) out[i] = 0;
+  return out;
+}
+
+async function makeJpegs(): Promise<string[]> {
+  const paths: string[] = [];
+  for (let i = 0; i < 6; i++) {
+    const path = join(cache, `photo-${i}.jpg`);
+    if (!existsSync(path))
+      await sharp(await photoPixels(4000, 3000, 100 + i), {
+        raw: { width: 4000, height: 3000, channels: 3 },
+      })
+        .withExif({ IFD0: { Make: "Norvane", Model: "Bench phone", Software: "bench" } })
+        .jpeg({ quality: 90 })
+        .toFile(path);
+    paths.push(path);
+  }
+  return paths;
+}
+
+/** 7000 x 7000 RGBA: flat panels and a see-through band, compressing to a few hundred KB. */
+async function makeLarge(variant: number): Promise<string> {
+  const path = join(cache, `large-${variant}.png`);
+  if (existsSync(path)) return path;
+  const panel = (w: number, h: number, r: number, g: number, b: number, alpha: number) => ({
+    input: {
+      create: { width: w, height: h, channels: 4 as const, background: { r, g, b, alpha } },
+    },
+  });
+  await sharp({
+    create: {
+      width: 7000,
+      height: 7000,
+      channels: 4,
+      background: { r: 240, g: 240 - variant * 20, b: 230, alpha: 1 },
+    },
+  })
+    .composite([
+      { ...panel(3000, 2000, 40 + variant * 30, 90, 160, 1), left: 500, top: 500 },
+      { ...panel(6000, 1500, 200, 60, 60 + variant * 40, 1), left: 500, top: 3000 },
+      // Cuts the bottom band to half see-through, the corner to fully clear.
+      { ...panel(7000, 1400, 0, 0, 0, 0.5), left: 0, top: 5600, blend: "dest-out" as const },
+      { ...panel(1500, 1500, 0, 0, 0, 1), left: 5500, top: 0, blend: "dest-out" as const },
+    ])
+    .png()
+    .toFile(path);
+  return path;
+}
+
+interface Measure {
+  seconds: number;
+  peakMib: number;
+  bytes: number | undefined;
+  stallMs?: number;
+  refused?: string;
+}
+
+async function measure(command: string, args: string[], out: string): Promise<Measure> {
+  await rm(out, { force: true });
+  try {
+    const { stdout, stderr } = await run("/usr/bin/time", ["-f", "%e %M", command, ...args], {
+      maxBuffer: 1 << 24,
+    });
+    const [seconds, kb] = stderr.trim().split("\n").at(-1)!.split(" ").map(Number) as [
+      number,
+      number,
+    ];
+    const inner = /\{"ms":[\d.]+,"stallMs":([\d.]+)\}/.exec(stdout);
+    return {
+      seconds,
+      peakMib: (kb * 1024) / MIB,
+      bytes: (await stat(out)).size,
+      ...(inner ? { stallMs: Number(inner[1]) } : {}),
+    };
+  } catch (error) {
+    const text = `${(error as { stderr?: string }).stderr ?? error}`.trim().split("\n");
+    return {
+      seconds: NaN,
+      peakMib: NaN,
+      bytes: undefined,
+      refused: text.find((l) => /error/i.test(l)) ?? text[0],
+    };
+  }
+}
+
+const ours = (inputs: string[], out: string) =>
+  measure(
+    process.execPath,
+    ["--import", "tsx", join(here, "sizes_worker.ts"), out, ...inputs],
+    out,
+  );
+const img2pdf = (inputs: string[], out: string) =>
+  measure("/usr/bin/img2pdf", ["--output", out, ...inputs], out);
+
+function stats(values: number[]): string {
+  const sorted = values.filter((v) => !Number.isNaN(v)).sort((a, b) => a - b);
+  if (sorted.length === 0) return "n/a";
+  const median = sorted[Math.floor(sorted.length / 2)]!;
+  return `${median.toFixed(2)} (min ${sorted[0]!.toFixed(2)}, max ${sorted.at(-1)!.toFixed(2)})`;
+}
+
+const mb = (bytes: number | undefined) =>
+  bytes === undefined ? "refused" : `${(bytes / 1e6).toFixed(3)} MB`;
+
+async function compareSet(
+  label: string,
+  inputs: string[],
+  goal: string,
+  slack: number,
+): Promise<void> {
+  const runs: { ours: Measure; theirs: Measure }[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    runs.push({
+      ours: await ours(inputs, join(work, "ours.pdf")),
+      theirs: await img2pdf(inputs, join(work, "img2pdf.pdf")),
+    });
+  }
+  const [first] = runs;
+  const ratio = first!.theirs.bytes === undefined ? NaN : first!.ours.bytes! / first!.theirs.bytes;
+  console.log(`\n${label}`);
+  console.log(
+    `  size     norvane ${mb(first!.ours.bytes)}   img2pdf ${mb(first!.theirs.bytes)}${first!.theirs.refused ? ` (${first!.theirs.refused})` : ""}`,
+  );
+  console.log(
+    `  ratio    ${Number.isNaN(ratio) ? "n/a" : ratio.toFixed(4)}   goal ${goal}: ${Number.isNaN(ratio) ? "n/a" : ratio <= 1 + slack ? "met" : "NOT met"}`,
+  );
+  console.log(
+    `  time s   norvane ${stats(runs.map((r) => r.ours.seconds))}   img2pdf ${stats(runs.map((r) => r.theirs.seconds))}`,
+  );
+  console.log(
+    `  peak MiB norvane ${stats(runs.map((r) => r.ours.peakMib))}   img2pdf ${stats(runs.map((r) => r.theirs.peakMib))}`,
+  );
+  console.log(
+    `  longest event-loop stall in ours, ms: ${stats(runs.map((r) => r.ours.stallMs ?? NaN))}`,
+  );
+}
+
+await mkdir(cache, { recursive: true });
+await mkdir(work, { recursive: true });
+console.log(`inputs in ${cache} (made once)`);
+const screenshots = await makeScreenshots();
+const bmps = await makeBmps();
+const jpegs = await makeJpegs();
+const large = [];
+for (let v = 0; v < ROUNDS; v++) large.push(await makeLarge(v));
+
+await compareSet("10 RGBA screenshots, 1080 x 2400 PNG", screenshots, "no larger than img2pdf", 0);
+await compareSet("5 BMPs", bmps, "no larger than img2pdf", 0);
+await compareSet("6 phone JPEGs, 12 MP with EXIF", jpegs, "within 1% of img2pdf", 0.01);
+
+const largeRuns: { ours: Measure; theirs: Measure }[] = [];
+for (const path of large) {
+  largeRuns.push({
+    ours: await ours([path], join(work, "ours.pdf")),
+    theirs: await img2pdf([path], join(work, "img2pdf.pdf")),
+  });
+}
+const sizes = (await Promise.all(large.map((p) => stat(p)))).map((s) => Math.round(s.size / 1024));
+console.log(
+  `\none 49 MP RGBA PNG with transparency (7000 x 7000; ${sizes.join(", ")} KB), ${ROUNDS} distinct files`,
+);
+const peaks = largeRuns.map((r) => r.ours.peakMib);
+console.log(
+  `  peak MiB norvane ${stats(peaks)}   img2pdf ${stats(largeRuns.map((r) => r.theirs.peakMib))}${largeRuns[0]!.theirs.refused ? ` (img2pdf: ${largeRuns[0]!.theirs.refused})` : ""}`,
+);
+console.log(`  goal under 150 MiB: ${Math.max(...peaks) < 150 ? "met" : "NOT met"}`);
+console.log(
+  `  time s   norvane ${stats(largeRuns.map((r) => r.ours.seconds))}   img2pdf ${stats(largeRuns.map((r) => r.theirs.seconds))}`,
+);
+console.log(
+  `  output   norvane ${mb(largeRuns[0]!.ours.bytes)}   img2pdf ${mb(largeRuns[0]!.theirs.bytes)}`,
+);
+console.log(
+  `  longest event-loop stall in ours, ms: ${stats(largeRuns.map((r) => r.ours.stallMs ?? NaN))}`,
+);
+// What refusing undecodable data costs: the decode check run on each 12 MP photo in turn.
+const { checkDecodes } = await import("../server/image/decode.ts");
+const checks: number[] = [];
+for (const path of [...jpegs, ...jpegs]) {
+  const started = performance.now();
+  await checkDecodes(path);
+  checks.push(performance.now() - started);
+}
+console.log(`
+decode check of a 12 MP JPEG, ms: ${stats(checks)}`);
+await rm(work, { recursive: true, force: true });

@@ -1,0 +1,213 @@
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { PDFDocument } from "pdf-lib";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { JobImageFailed } from "../failures.ts";
+import { checkPdfStructure } from "../../testing/pdf_check.ts";
+import { agreement, psnr, raster, referenceOf, renderPage } from "../../testing/pdf_render.ts";
+import { writeImagesPdf } from "./document.ts";
+import type { PageOptions } from "./layout.ts";
+
+const FIXTURES = join(import.meta.dirname, "fixtures");
+const fixture = (name: string) => join(FIXTURES, name);
+const FIT: PageOptions = { size: "fit", orientation: "portrait" };
+
+let dir: string;
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), "norvane-document-"));
+});
+afterAll(() => rm(dir, { recursive: true, force: true }));
+
+/** Converts fixtures into one PDF, checks its structure and returns it. */
+async function convert(names: string[], maxPixels = 50_000_000): Promise<Buffer> {
+  const out = join(dir, `${Math.random()}.pdf`);
+  await writeImagesPdf(
+    names.map((name) => ({ path: fixture(name), name })),
+    FIT,
+    out,
+    maxPixels,
+  );
+  const pdf = await readFile(out);
+  await checkPdfStructure(pdf, names.join(", "));
+  return pdf;
+}
+
+async function pageSizes(pdf: Buffer): Promise<[number, number][]> {
+  const doc = await PDFDocument.load(pdf);
+  const round = (n: number) => Math.round(n * 100) / 100;
+  return doc.getPages().map((page) => [round(page.getWidth()), round(page.getHeight())]);
+}
+
+/** The dictionaries of the document's image XObjects, in file order. */
+function imageDictionaries(pdf: Buffer): string[] {
+  return [...pdf.toString("latin1").matchAll(/<<\/Type \/XObject \/Subtype \/Image[^\n]*>>/g)].map(
+    (m) => m[0],
+  );
+}
+
+// MuPDF draws an image at one pixel per pixel exactly; poppler resamples a column here and
+// there, so it checks what only it does here: colour management.
+const drawn = (pdf: Buffer, dpi = 72) => renderPage(pdf, { dpi, reader: "mupdf" });
+
+/** A stream's length, written in its dictionary or as an object of its own. */
+function streamLength(pdf: Buffer, dictionary: string): number {
+  const direct = / \/Length (\d+)>>/.exec(dictionary);
+  if (direct) return Number(direct[1]);
+  const number = / \/Length (\d+) 0 R>>/.exec(dictionary)![1];
+  return Number(new RegExp(`\n${number} 0 obj\n(\\d+)\n`).exec(pdf.toString("latin1"))![1]);
+}
+
+describe("transparency", () => {
+  it.each([
+    ["grey_alpha_8.png", "grey_alpha_8.png"],
+    ["grey_alpha_16.png", "grey_alpha_16.png"],
+    ["grey_alpha.tiff", "grey_alpha.tiff"],
+    ["alpha_v4.bmp", "alpha_bmp_twin.png"],
+    ["alpha_v5.bmp", "alpha_bmp_twin.png"],
+  ])("%s keeps its alpha as a soft mask", async (name, twin) => {
+    const pdf = await convert([name]);
+    expect(imageDictionaries(pdf).some((d) => / \/SMask \d+ 0 R/.test(d))).toBe(true);
+    expect(psnr(await drawn(pdf), await referenceOf(fixture(twin)))).toBeGreaterThan(45);
+  });
+});
+
+describe("JPEG copy", () => {
+  const photo = () => readFile(fixture("photo.jpg"));
+
+  it.each(["motion.jpg", "two_pictures.jpg"])(
+    "%s: the image ends at its own end marker",
+    async (name) => {
+      const pdf = await convert([name]);
+      const [image] = imageDictionaries(pdf);
+      // The plain photo carries nothing to drop: what follows it is all that is left out.
+      expect(image).toContain(`/Length ${(await photo()).length}>>`);
+      expect(pdf.includes(await photo())).toBe(true);
+      expect(pdf.includes("ftypmp42")).toBe(false);
+      expect(psnr(await drawn(pdf), await referenceOf(await photo()))).toBeGreaterThan(45);
+    },
+  );
+
+  it("leaves out EXIF, XMP, comments, other APP payloads and what follows the image", async () => {
+    const source = await readFile(fixture("metadata.jpg"));
+    const pdf = await convert(["metadata.jpg"]);
+    for (const secret of ["GPS 48.8584", "XMP secret", "APP15 secret", "COM secret", "TRAILER"])
+      expect(source.includes(secret) && !pdf.includes(secret)).toBe(true);
+    // The scan is copied byte for byte, and the dropped EXIF still turns the page upright.
+    const scan = source.subarray(
+      source.indexOf(Buffer.from([0xff, 0xda])),
+      source.indexOf("TRAILER"),
+    );
+    expect(pdf.includes(scan)).toBe(true);
+    expect(await pageSizes(pdf)).toEqual([[32, 48]]);
+    expect(psnr(await drawn(pdf), await referenceOf(source))).toBeGreaterThan(45);
+  });
+});
+
+describe("data no reader can draw", () => {
+  it.each([
+    ["bad_huffman.jpg", "Huffman"],
+    ["bad_marker.jpg", "unknown marker 0x5"],
+    ["undecodable.png", "cannot be decoded"],
+  ])("%s fails the document, naming the image and why", async (name, reason) => {
+    const out = join(dir, `${name}.pdf`);
+    const failure = await writeImagesPdf(
+      [
+        { path: fixture("photo.jpg"), name: "fine.jpg" },
+        { path: fixture(name), name },
+      ],
+      FIT,
+      out,
+      50_000_000,
+    ).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(JobImageFailed);
+    expect((failure as Error).message).toContain(`Image 2 ("${name}")`);
+    expect((failure as Error).message).toContain(reason);
+    await expect(readFile(out)).rejects.toThrow();
+  });
+});
+
+describe("colour", () => {
+  it.each(["p3.jpg", "p3.png"])("%s keeps its ICC profile as an ICCBased space", async (name) => {
+    const pdf = await convert([name]);
+    expect(imageDictionaries(pdf)[0]).toMatch(/\/ColorSpace \[\/ICCBased \d+ 0 R\]/);
+    // Against the colour-managed decode; without the profile red is 20 to 30 levels off.
+    const page = await renderPage(pdf, { reader: "poppler" });
+    expect(agreement(page, await referenceOf(fixture(name)), 8)).toBeGreaterThan(0.9);
+  });
+
+  it("writes a profile shared by several pages once", async () => {
+    const pdf = await convert(["p3.jpg", "p3.jpg", "p3.png"]);
+    expect(pdf.toString("latin1").match(/\/N 3 \/Alternate \/DeviceRGB/g)).toHaveLength(1);
+  });
+
+  it("a JPEG stored as RGB, without an Adobe marker, is drawn as RGB", async () => {
+    const pdf = await convert(["rgb_components.jpg"]);
+    expect(imageDictionaries(pdf)[0]).toContain("/DecodeParms <</ColorTransform 0>>");
+    expect(
+      psnr(await drawn(pdf), await referenceOf(fixture("rgb_components.jpg"))),
+    ).toBeGreaterThan(45);
+  });
+});
+
+describe("compact decoded images", () => {
+  it("an opaque RGBA screenshot: no soft mask, PNG-predicted, no larger than its PNG", async () => {
+    const source = await readFile(fixture("screenshot.png"));
+    const pdf = await convert(["screenshot.png"]);
+    const [image] = imageDictionaries(pdf);
+    expect(image).not.toContain("/SMask");
+    expect(image).toContain("/Predictor 15 /Colors 3");
+    expect(streamLength(pdf, image!)).toBeLessThanOrEqual(source.length);
+    expect(psnr(await drawn(pdf), await referenceOf(source))).toBe(Infinity);
+  });
+
+  it("a palette BMP stays a palette of packed indices", async () => {
+    const pdf = await convert(["palette_96dpi.bmp"]);
+    expect(imageDictionaries(pdf)[0]).toMatch(
+      /\/ColorSpace \[\/Indexed \/DeviceRGB 15 <[0-9a-f]{96}>\] \/BitsPerComponent 8/,
+    );
+    const page = await drawn(pdf, 96);
+    expect(psnr(page, await referenceOf(fixture("palette_bmp_twin.png")))).toBe(Infinity);
+  });
+});
+
+describe("page size", () => {
+  it.each([
+    ["dpi_256.jpg", [13.5, 9], 256, "photo.jpg"],
+    ["dpi_300.png", [11.52, 7.68], 300, "dpi_300.png"],
+    ["palette_96dpi.bmp", [30, 18], 96, "palette_bmp_twin.png"],
+  ])("%s: the page follows the image's own resolution", async (name, size, dpi, twin) => {
+    const pdf = await convert([name]);
+    expect(await pageSizes(pdf)).toEqual([size]);
+    expect(psnr(await drawn(pdf, dpi), await referenceOf(fixture(twin)))).toBeGreaterThan(45);
+  });
+
+  it.each([
+    ["strip.png", [14400, 36], [0x33, 0x66, 0xcc]],
+    ["dot.png", [3, 3], [0xcc, 0x33, 0x33]],
+  ])("%s: the page stays within PDF's 3 to 14400 units", async (name, size, colour) => {
+    const pdf = await convert([name]);
+    expect(await pageSizes(pdf)).toEqual([size]);
+    const drawn = await renderPage(pdf, { dpi: name === "strip.png" ? 7.2 : 72 });
+    const filled = await raster(
+      sharp({
+        create: {
+          width: drawn.width,
+          height: drawn.height,
+          channels: 3,
+          background: { r: colour[0]!, g: colour[1]!, b: colour[2]! },
+        },
+      }),
+    );
+    expect(psnr(drawn, filled)).toBeGreaterThan(30);
+  });
+});
+
+describe("the pixel limit", () => {
+  it("applies to decoded images, not to copied ones", async () => {
+    // photo.jpg is 48 x 32 = 1536 pixels, and copied.
+    await convert(["photo.jpg"], 1000);
+    await expect(convert(["grey_alpha_8.png"], 1000)).rejects.toThrow("the limit is");
+  });
+});

@@ -1,0 +1,49 @@
+import type { ByteSource } from "../image/byte_source.ts";
+import { checkDecodes } from "../image/decode.ts";
+import type { JpegLayout } from "../image/jpeg.ts";
+import type { Embedded } from "./embedded.ts";
+import type { ColourProfiles } from "./icc.ts";
+import type { PdfWriter } from "./writer.ts";
+
+const SPACES = { 1: "/DeviceGray", 3: "/DeviceRGB", 4: "/DeviceCMYK" } as const;
+
+/**
+ * A JPEG that PDF readers decode themselves, copied: its scans byte for byte, with only the
+ * segments that change how it decodes (tables, frame, JFIF, Adobe, ICC profile).
+ */
+export async function embedJpeg(
+  pdf: PdfWriter,
+  path: string,
+  source: ByteSource,
+  jpeg: JpegLayout,
+  profiles: ColourProfiles,
+): Promise<Embedded> {
+  await checkDecodes(path);
+  const number = pdf.reserve();
+  let space: string = SPACES[jpeg.components];
+  if (jpeg.icc !== undefined)
+    space = (await profiles.fromProfile(jpeg.icc, jpeg.components)) ?? space;
+  // Adobe's CMYK JPEGs store inverted values.
+  const decode = jpeg.components === 4 && jpeg.adobe ? " /Decode [1 0 1 0 1 0 1 0]" : "";
+  // Readers assume YCbCr for three components unless told; an Adobe marker tells them itself.
+  const parms = jpeg.rgb && !jpeg.adobe ? " /DecodeParms <</ColorTransform 0>>" : "";
+  const dictionary =
+    `/Type /XObject /Subtype /Image /Width ${jpeg.width} /Height ${jpeg.height}` +
+    ` /ColorSpace ${space} /BitsPerComponent 8${decode} /Filter /DCTDecode${parms}`;
+  await pdf.stream(number, dictionary, pieces(source, jpeg.ranges), jpeg.length);
+  return {
+    number,
+    width: jpeg.width,
+    height: jpeg.height,
+    orientation: jpeg.orientation,
+    dpi: jpeg.dpi,
+  };
+}
+
+async function* pieces(source: ByteSource, ranges: [number, number][]): AsyncGenerator<Buffer> {
+  const block = 1 << 20;
+  for (const [start, end] of ranges) {
+    for (let at = start; at < end; at += block)
+      yield await source.read(at, Math.min(block, end - at));
+  }
+}

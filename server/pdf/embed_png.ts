@@ -1,0 +1,48 @@
+import { checkDecodes, planDecode } from "../image/decode.ts";
+import { PngChunks, type PngLayout } from "../image/png.ts";
+import type { Embedded } from "./embedded.ts";
+import type { ColourProfiles } from "./icc.ts";
+import { writePngImage } from "./png_image.ts";
+import { writeSoftMask } from "./soft_mask.ts";
+import type { PdfWriter } from "./writer.ts";
+
+/** A PNG copied; a palette's transparency becomes a soft mask decoded beside it. */
+export async function embedPng(
+  pdf: PdfWriter,
+  path: string,
+  chunks: PngChunks,
+  profiles: ColourProfiles,
+  maxPixels: number,
+): Promise<Embedded> {
+  const png = chunks.layout;
+  await checkDecodes(path);
+  const number = pdf.reserve();
+  const space =
+    png.icc === undefined
+      ? undefined
+      : await profiles.fromCompressed(png.icc, png.colorType === 0 ? 1 : 3);
+  let extra = colourKeyMask(png);
+  if (png.colorType === 3 && png.transparency !== undefined) {
+    const plan = await planDecode({ path }, maxPixels);
+    const mask = plan.alpha === undefined ? undefined : await writeSoftMask(pdf, plan);
+    if (mask !== undefined) extra = ` /SMask ${mask} 0 R`;
+  }
+  await writePngImage(pdf, number, chunks, { space, extra });
+  return {
+    number,
+    width: png.width,
+    height: png.height,
+    orientation: png.orientation,
+    dpi: png.dpi,
+  };
+}
+
+/** A tRNS chunk on a grey or RGB PNG names one colour as transparent: a colour-key mask. */
+function colourKeyMask(png: PngLayout): string {
+  const t = png.transparency;
+  if (t === undefined || png.colorType === 3) return "";
+  const samples = png.colorType === 0 ? 1 : 3;
+  if (t.length < samples * 2) return "";
+  const values = Array.from({ length: samples }, (_, i) => t.readUInt16BE(i * 2));
+  return ` /Mask [${values.map((v) => `${v} ${v}`).join(" ")}]`;
+}

@@ -1,0 +1,104 @@
+// The Android transport over the plugin's Java core (see http_cases.test.ts for the
+// shared cases): what is its own, files, concurrency, cancelling, the plugin's failures.
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { startExchangeHarness, type ExchangeHarness } from "../../testing/exchange_harness.ts";
+import { compileExchange, type CompiledJava } from "../../testing/java.ts";
+import { startScriptedService, type ScriptedService } from "../../testing/scripted_service.ts";
+import { tempFolder, type TempFolder } from "../../testing/temp_folder.ts";
+import { FileFailure, TransportFailure } from "../wire/failures.ts";
+import { fileContent } from "./files.ts";
+import type { Exchange } from "./http.ts";
+import { NativeTransport, type NativeExchangePlugin } from "./http_native.ts";
+
+let java: CompiledJava;
+let harness: ExchangeHarness;
+let service: ScriptedService;
+let folder: TempFolder;
+
+beforeAll(async () => {
+  [java, service, folder] = await Promise.all([
+    compileExchange(),
+    startScriptedService(),
+    tempFolder(),
+  ]);
+  harness = await startExchangeHarness(java);
+}, 60_000);
+afterAll(async () => {
+  await harness?.close();
+  await Promise.all([java?.remove(), service?.close(), folder?.remove()]);
+});
+
+function post(path: string, body: Exchange["body"]): Exchange {
+  return { method: "POST", url: new URL(service.url + path), headers: [], body };
+}
+
+it("fails with the file's own text when a file has gone, sending nothing", async () => {
+  const path = await folder.file("gone.jpg", "jpeg");
+  const content = await fileContent(path);
+  await folder.remove();
+  folder = await tempFolder();
+  const before = service.requests.length;
+  const failing = new NativeTransport(harness).send(post("/upload", content));
+  await expect(failing).rejects.toThrow(FileFailure);
+  await expect(failing).rejects.toThrow(/gone\.jpg/);
+  expect(service.requests.length).toBe(before);
+});
+
+it("runs every exchange at once, each on a connection of its own", async () => {
+  const count = 8;
+  let release!: () => void;
+  const allArrived = new Promise<void>((resolve) => (release = resolve));
+  const before = service.requests.length;
+  service.route("POST", "/together", async () => {
+    if (service.requests.length - before === count) release();
+    await allArrived;
+    return { body: "stored" };
+  });
+  const transport = new NativeTransport(harness);
+  const answers = await Promise.all(
+    Array.from({ length: count }, (_, i) =>
+      transport.send(post("/together", new TextEncoder().encode(`image ${i}`))),
+    ),
+  );
+  expect(answers.map((a) => a.status)).toEqual(Array(count).fill(200));
+  const arrived = service.requests.slice(before);
+  expect(new Set(arrived.map((r) => r.connection)).size).toBe(count);
+});
+
+it("drops an exchange under way when the client is closed", async () => {
+  service.route("GET", "/never", () => new Promise(() => {}));
+  const transport = new NativeTransport(harness);
+  const before = service.requests.length;
+  const pending = transport.send({
+    method: "GET",
+    url: new URL(service.url + "/never"),
+    headers: [],
+    body: null,
+  });
+  await service.waitForRequests(before + 1);
+  transport.close();
+  await expect(pending).rejects.toThrow(new TransportFailure("the exchange was cancelled"));
+});
+
+it.each([
+  ["file", FileFailure],
+  ["transport", TransportFailure],
+  [undefined, TransportFailure],
+])("turns the plugin's rejection with code %s into the failure kind", async (code, kind) => {
+  const plugin: NativeExchangePlugin = {
+    exchange: () => Promise.reject(Object.assign(new Error("it broke"), { code })),
+    cancel: async () => {},
+  };
+  const failing = new NativeTransport(plugin).send(post("/x", new Uint8Array(1)));
+  await expect(failing).rejects.toThrow(new kind("it broke"));
+});
+
+it("fails as a transport failure on an answer it cannot read", async () => {
+  const plugin: NativeExchangePlugin = {
+    exchange: async () => ({ status: 200, headers: [["bad name", "x"]], body: "" }),
+    cancel: async () => {},
+  };
+  await expect(new NativeTransport(plugin).send(post("/x", new Uint8Array(1)))).rejects.toThrow(
+    TransportFailure,
+  );
+});

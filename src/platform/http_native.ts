@@ -1,0 +1,106 @@
+// The Android transport, over the app's own native exchange plugin: each exchange on a
+// connection of its own that the plugin opens and closes, no CORS (the request does not
+// leave from the WebView), and files read by the plugin from the device while they are
+// sent, so no image passes whole through the WebView. The plugin follows no redirect:
+// the client's rule decides, as on every platform.
+import { registerPlugin } from "@capacitor/core";
+import { decodeBase64, encodeBase64 } from "../wire/base64.ts";
+import { isBytes, isFileSource, isJoinedSource, type BodyPart } from "../wire/byte_source.ts";
+import { describe, FileFailure, TransportFailure } from "../wire/failures.ts";
+import type { Exchange, HttpAnswer, RequestBody, Transport } from "./http.ts";
+
+/** One piece of a body as the plugin takes it: bytes, or a file it reads itself. */
+export type NativePart =
+  { readonly base64: string } | { readonly path: string; readonly length: number };
+
+export interface NativeExchangeCall {
+  readonly id: string;
+  readonly method: "GET" | "POST";
+  readonly url: string;
+  readonly headers: readonly (readonly [string, string])[];
+  readonly parts: readonly NativePart[];
+}
+
+export interface NativeExchangeResult {
+  readonly status: number;
+  readonly headers: readonly (readonly [string, string])[];
+  readonly body: string;
+}
+
+/**
+ * The plugin's contract. exchange rejects with the code "transport" or "file" and the
+ * text of the failure; cancel drops the connection of an exchange still under way.
+ */
+export interface NativeExchangePlugin {
+  exchange(call: NativeExchangeCall): Promise<NativeExchangeResult>;
+  cancel(call: { readonly id: string }): Promise<void>;
+}
+
+async function nativeParts(body: RequestBody | null): Promise<NativePart[]> {
+  if (body === null) return [];
+  const parts: NativePart[] = [];
+  const add = async (part: BodyPart): Promise<void> => {
+    if (isBytes(part)) {
+      if (part.byteLength > 0) parts.push({ base64: encodeBase64(part) });
+    } else if (isFileSource(part)) {
+      parts.push({ path: part.path, length: part.size });
+    } else if (isJoinedSource(part)) {
+      for (const piece of part.parts) await add(piece);
+    } else if (part instanceof Blob) {
+      // Bytes the app joined in memory (a form, say): no file behind them to hand over.
+      await add(new Uint8Array(await part.arrayBuffer()));
+    } else {
+      throw new TransportFailure("this body cannot be handed to the native exchange");
+    }
+  };
+  await add(body);
+  return parts;
+}
+
+function failureOf(error: unknown): Error {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === "file" ? new FileFailure(describe(error)) : new TransportFailure(describe(error));
+}
+
+let plugin: NativeExchangePlugin | null = null;
+
+export class NativeTransport implements Transport {
+  private readonly live = new Set<string>();
+
+  constructor(
+    private readonly exchanges: NativeExchangePlugin = (plugin ??=
+      registerPlugin<NativeExchangePlugin>("NativeExchange")),
+  ) {}
+
+  async send(exchange: Exchange): Promise<HttpAnswer> {
+    const id = crypto.randomUUID();
+    const call: NativeExchangeCall = {
+      id,
+      method: exchange.method,
+      url: exchange.url.href,
+      headers: exchange.headers.map(([name, value]) => [name, value] as const),
+      parts: await nativeParts(exchange.body),
+    };
+    this.live.add(id);
+    let result: NativeExchangeResult;
+    try {
+      result = await this.exchanges.exchange(call);
+    } catch (error) {
+      throw failureOf(error);
+    } finally {
+      this.live.delete(id);
+    }
+    try {
+      const headers = new Headers();
+      for (const [name, value] of result.headers) headers.append(name, value);
+      return { status: result.status, headers, body: decodeBase64(result.body) };
+    } catch (error) {
+      throw new TransportFailure(`a malformed answer from the native exchange: ${describe(error)}`);
+    }
+  }
+
+  close(): void {
+    for (const id of this.live) void this.exchanges.cancel({ id }).catch(() => {});
+    this.live.clear();
+  }
+}

@@ -1,0 +1,77 @@
+// The native exchange plugin for tests of the Android transport: the plugin's own Java
+// core, run on the JDK behind the same contract the plugin gives the WebView, so the
+// TypeScript transport is tested over the code the phone runs. Only the thin Capacitor
+// wrapper (PluginCall in, JSObject out) is left out.
+//
+//   const java = await compileExchange();
+//   const plugin = await startExchangeHarness(java);
+//   new NativeTransport(plugin) ...  plugin.calls  // every exchange call, as sent
+//   await plugin.close();
+import { spawn } from "node:child_process";
+import { createInterface } from "node:readline";
+import type {
+  NativeExchangeCall,
+  NativeExchangePlugin,
+  NativeExchangeResult,
+} from "../src/platform/http_native.ts";
+import { JVM_OPTIONS, type CompiledJava } from "./java.ts";
+
+export interface ExchangeHarness extends NativeExchangePlugin {
+  /** The exchange calls made so far, as the transport made them. */
+  readonly calls: readonly NativeExchangeCall[];
+  close(): Promise<void>;
+}
+
+interface Reply {
+  readonly call: number;
+  readonly result?: unknown;
+  readonly error?: { readonly code: string; readonly message: string };
+}
+
+export async function startExchangeHarness(java: CompiledJava): Promise<ExchangeHarness> {
+  const child = spawn(
+    "java",
+    [...JVM_OPTIONS, "-cp", java.classpath, "com.brellix.norvane.exchange.ExchangeHarness"],
+    { stdio: ["pipe", "pipe", "inherit"] },
+  );
+  const waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  let next = 0;
+  const calls: NativeExchangeCall[] = [];
+  const exited = new Promise<void>((resolve) => child.on("exit", () => resolve()));
+  void exited.then(() => {
+    for (const { reject } of waiting.values()) reject(new Error("the exchange harness ended"));
+    waiting.clear();
+  });
+
+  createInterface({ input: child.stdout }).on("line", (line) => {
+    const reply = JSON.parse(line) as Reply;
+    const pending = waiting.get(reply.call);
+    if (pending === undefined) return;
+    waiting.delete(reply.call);
+    // As Capacitor rejects a plugin call: an error with the plugin's message and code.
+    if (reply.error) pending.reject(Object.assign(new Error(reply.error.message), reply.error));
+    else pending.resolve(reply.result);
+  });
+
+  const send = (method: string, options: unknown) =>
+    new Promise<unknown>((resolve, reject) => {
+      const call = ++next;
+      waiting.set(call, { resolve, reject });
+      child.stdin.write(JSON.stringify({ call, method, options }) + "\n");
+    });
+
+  return {
+    calls,
+    async exchange(call) {
+      calls.push(call);
+      return (await send("exchange", call)) as NativeExchangeResult;
+    },
+    async cancel(call) {
+      await send("cancel", call);
+    },
+    async close() {
+      child.stdin.end();
+      await exited;
+    },
+  };
+}

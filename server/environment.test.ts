@@ -7,6 +7,7 @@ const NO_KEY =
   "SERVICE_KEY is not set: refusing to start a service anyone could use. " +
   "Give the app's key (at least 16 characters), or several separated by commas.";
 
+const MB = 1024 * 1024;
 const TRUST_FORMS =
   "0, the number of proxies in front (1 for one reverse proxy), or the proxies' addresses or ranges, comma-separated";
 
@@ -24,7 +25,14 @@ describe("the service's settings from the environment", () => {
       trustProxy: false,
       webRoot: undefined,
       shutdownDeadlineMs: 10_000,
-      limits: { bodyIdleTimeoutMs: 30_000, maxConnections: 4096, maxConnectionsPerAddress: 600 },
+      limits: {
+        bodyIdleTimeoutMs: 30_000,
+        maxConnections: 4096,
+        maxConnectionsPerAddress: 600,
+        maxJobInputBytes: 2048 * MB,
+        maxStoredBytesPerKey: 4096 * MB,
+        maxQueuedJobsPerKey: 8,
+      },
     });
   });
 
@@ -46,6 +54,9 @@ describe("the service's settings from the environment", () => {
         MAX_CONNECTIONS: "900",
         MAX_CONNECTIONS_PER_ADDRESS: "50",
         SHUTDOWN_DEADLINE: "3",
+        MAX_JOB_INPUT_MB: "100",
+        MAX_STORED_MB_PER_KEY: "300",
+        MAX_QUEUED_JOBS_PER_KEY: "2",
         UNRELATED: "ignored",
       }),
     ).toEqual({
@@ -60,7 +71,14 @@ describe("the service's settings from the environment", () => {
       trustProxy: 1,
       webRoot: "/srv/app",
       shutdownDeadlineMs: 3000,
-      limits: { bodyIdleTimeoutMs: 5000, maxConnections: 900, maxConnectionsPerAddress: 50 },
+      limits: {
+        bodyIdleTimeoutMs: 5000,
+        maxConnections: 900,
+        maxConnectionsPerAddress: 50,
+        maxJobInputBytes: 100 * MB,
+        maxStoredBytesPerKey: 300 * MB,
+        maxQueuedJobsPerKey: 2,
+      },
     });
   });
 

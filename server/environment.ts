@@ -30,6 +30,8 @@ const port = (fallback: number) => ({
   schema: { type: "integer", minimum: 0, maximum: 65535, default: fallback },
   expects: "a port number from 0 to 65535",
 });
+const MB = 1024 * 1024;
+
 const count = (fallback: number, what: string) => ({
   schema: { type: "integer", minimum: 1, default: fallback },
   expects: `a whole number of ${what}, at least 1`,
@@ -66,6 +68,9 @@ const VARIABLES = {
   MAX_CONNECTIONS: count(DEFAULT_LIMITS.maxConnections, "connections"),
   MAX_CONNECTIONS_PER_ADDRESS: count(DEFAULT_LIMITS.maxConnectionsPerAddress, "connections"),
   SHUTDOWN_DEADLINE: count(10, "seconds"),
+  MAX_JOB_INPUT_MB: count(DEFAULT_LIMITS.maxJobInputBytes / MB, "megabytes"),
+  MAX_STORED_MB_PER_KEY: count(DEFAULT_LIMITS.maxStoredBytesPerKey / MB, "megabytes"),
+  MAX_QUEUED_JOBS_PER_KEY: count(DEFAULT_LIMITS.maxQueuedJobsPerKey, "jobs"),
 } satisfies Record<string, { schema: object; expects: string; secret?: boolean }>;
 
 type Name = keyof typeof VARIABLES;
@@ -86,6 +91,9 @@ interface Read {
   MAX_CONNECTIONS: number;
   MAX_CONNECTIONS_PER_ADDRESS: number;
   SHUTDOWN_DEADLINE: number;
+  MAX_JOB_INPUT_MB: number;
+  MAX_STORED_MB_PER_KEY: number;
+  MAX_QUEUED_JOBS_PER_KEY: number;
 }
 
 const SCHEMA = {
@@ -130,6 +138,9 @@ export function settingsFromEnv(env: Record<string, string | undefined>): StartO
       bodyIdleTimeoutMs: read.BODY_IDLE_TIMEOUT * 1000,
       maxConnections: read.MAX_CONNECTIONS,
       maxConnectionsPerAddress: read.MAX_CONNECTIONS_PER_ADDRESS,
+      maxJobInputBytes: read.MAX_JOB_INPUT_MB * MB,
+      maxStoredBytesPerKey: read.MAX_STORED_MB_PER_KEY * MB,
+      maxQueuedJobsPerKey: read.MAX_QUEUED_JOBS_PER_KEY,
     },
   };
 }

@@ -86,7 +86,12 @@ export async function buildApp(input: SettingsInput): Promise<Service> {
       connectionsCheckingInterval: Math.max(100, Math.min(1000, limits.headersTimeoutMs / 2)),
     },
   });
-  limitConnections(app.server as Server, limits);
+  limitConnections(app.server as Server, {
+    maxConnections: limits.maxConnections,
+    // Behind proxies every client shares their addresses; they bound their own clients.
+    maxConnectionsPerAddress:
+      settings.trustProxy === false ? limits.maxConnectionsPerAddress : Infinity,
+  });
   let accepting = true;
   const fault = (what: string) => (error: unknown) => app.log.error({ err: error }, what);
   const { records, jobs: earlier } = await JobRecords.open(dataDir, fault("job record fault"));
@@ -229,7 +234,7 @@ function loggerOptions(logger: Settings["logger"]) {
  * Fastify's form of the setting. A hop count trusts the nearest proxies only (the socket's
  * peer is hop 0), so a client's own X-Forwarded-For entries further out are never taken.
  */
-export function trustProxyOption(trust: Settings["trustProxy"]): TrustProxyOption {
+function trustProxyOption(trust: Settings["trustProxy"]): TrustProxyOption {
   if (typeof trust === "number") return (_address, hop) => hop < trust;
   return typeof trust === "object" ? [...trust] : trust;
 }

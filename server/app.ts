@@ -41,8 +41,6 @@ import { filesRoute } from "./routes/files.ts";
 import { statusRoute } from "./routes/status.ts";
 import { uploadRoute } from "./routes/upload.ts";
 import { withDefaults, type Settings, type SettingsInput } from "./settings.ts";
-
-type TrustProxyOption = boolean | string[] | ((address: string, hop: number) => boolean);
 import { Storage } from "./storage.ts";
 
 export type { SettingsInput } from "./settings.ts";
@@ -229,6 +227,8 @@ function loggerOptions(logger: Settings["logger"]) {
   const sink = logger === true ? process.stdout : logger;
   return { level: "info", stream: redactingSink(sink) };
 }
+
+type TrustProxyOption = boolean | string[] | ((address: string, hop: number) => boolean);
 
 /**
  * Fastify's form of the setting. A hop count trusts the nearest proxies only (the socket's

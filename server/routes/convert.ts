@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { Context } from "../context.ts";
 import { BadRequest, Busy, OverLimit } from "../failures.ts";
+import { checkKeyRoom, megabytes } from "../key_room.ts";
 import type { PageSource } from "../pdf/document.ts";
 import type { PageOptions } from "../pdf/layout.ts";
 
@@ -61,20 +62,6 @@ function jsonField(text: string | undefined, field: string): unknown {
   } catch {
     throw new BadRequest(`"${field}" is not valid JSON.`);
   }
-}
-
-/** Refuses `more` bytes for a key whose stored files and jobs under way would pass its bound. */
-export function checkKeyRoom(ctx: Context, owner: string, more: number): void {
-  const max = ctx.settings.limits.maxStoredBytesPerKey;
-  const total = ctx.storage.storedBytes(owner) + ctx.jobs.reservedBytes(owner) + more;
-  if (total > max)
-    throw new OverLimit(
-      `Your files on the service would come to ${megabytes(total)} MB, over the ${megabytes(max)} MB one key may keep; they are deleted an hour after they were stored.`,
-    );
-}
-
-function megabytes(bytes: number): number {
-  return Math.ceil(bytes / (1024 * 1024));
 }
 
 function readRecords(

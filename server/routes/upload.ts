@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import { clientGoneSignal } from "../client_gone.ts";
 import type { Context } from "../context.ts";
 import { BadRequest, ClientGone, ImageRejected, NoRoom, OverLimit } from "../failures.ts";
-import { checkKeyRoom } from "./convert.ts";
+import { checkKeyRoom } from "../key_room.ts";
 import type { UploadRecord } from "../storage.ts";
 
 const FIELDS = ["chunkNumber", "totalChunks", "totalSize"] as const;

@@ -64,7 +64,8 @@ export class JobQueue {
 
   /**
    * Queues a job whose images hold `bytes`; throws OverLimit when its key has as many jobs
-   * waiting as a key may, Busy when the queue is full or the service is stopping.
+   * waiting as a key may, Busy when the queue is full and this key has a job waiting
+   * already, or when the service is stopping.
    */
   submit(
     owner: string,
@@ -79,7 +80,8 @@ export class JobQueue {
       throw new OverLimit(
         `You have ${own} conversions waiting already; please convert again when one has finished.`,
       );
-    if (this.waiting.size >= this.limits.maxQueuedJobs)
+    // A key with nothing waiting always gets in, so a full queue never shuts another key out.
+    if (own > 0 && this.waiting.size >= this.limits.maxQueuedJobs)
       throw new Busy("The service is busy; please try again in a minute.");
     const job: Job = {
       id: randomId(),

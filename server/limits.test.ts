@@ -5,7 +5,7 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as images from "../testing/images.ts";
 import { multipartPieces, rawRequest } from "../testing/raw_http.ts";
-import { KEY, startTestService, type TestService } from "../testing/service.ts";
+import { KEY, OTHER_KEY, startTestService, type TestService } from "../testing/service.ts";
 
 let service: TestService;
 
@@ -302,17 +302,26 @@ describe("header probes", () => {
 });
 
 describe("a full job queue", () => {
-  it("answers 503 with a reason instead of taking more work", async () => {
-    const busy = await startTestService({ limits: { maxQueuedJobs: 0 } });
+  it("answers 503 with a reason to a key that has a job waiting, and still takes another key's", async () => {
+    const busy = await startTestService({ limits: { maxQueuedJobs: 1, jobConcurrency: 1 } });
     try {
-      const photo = await busy.client.store("a.jpg", await images.jpeg(8, 8));
-      const response = await busy.client.convert([photo]);
+      const heavy = await busy.client.store("a.png", await images.pngWithAlpha(600, 600));
+      const pages = Array(10).fill(heavy);
+      // One runs, one waits: the queue is full.
+      for (let i = 0; i < 2; i++)
+        expect(
+          ((await (await busy.client.convert(pages)).json()) as { job_id: string }).job_id,
+        ).not.toBe("");
+      const response = await busy.client.convert(pages);
       expect(response.status).toBe(503);
       expect(response.headers.get("retry-after")).toBe("60");
       expect(await response.json()).toEqual({
         job_id: "",
         message: "The service is busy; please try again in a minute.",
       });
+      const other = busy.client.withKey(OTHER_KEY);
+      const theirs = await other.store("b.jpg", await images.jpeg(8, 8));
+      expect(await other.run([theirs])).toMatchObject({ error: false });
     } finally {
       await busy.dispose();
     }

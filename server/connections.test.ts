@@ -94,6 +94,28 @@ describe("open connections", () => {
   });
 });
 
+describe("all open connections", () => {
+  it("are bounded too, whatever their addresses", async () => {
+    const service = await startTestService({ limits: { maxConnections: 3 } });
+    const held = [1, 2, 3].map((i) => stalledUpload(service, `127.0.0.${10 + i}`));
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const extra = stalledUpload(service, "127.0.0.20");
+      held.push(extra);
+      expect(
+        await within(
+          2000,
+          extra.answer.then((a) => `closed with ${a.status}`),
+        ),
+      ).toBe("closed with 0");
+      expect(held.slice(0, 3).filter((r) => r.socket.destroyed)).toEqual([]);
+    } finally {
+      for (const request of held) request.socket.destroy();
+      await service.dispose();
+    }
+  });
+});
+
 describe("under 1000 slow bodies", () => {
   let service: TestService;
   const held: RawRequest[] = [];

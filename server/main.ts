@@ -32,6 +32,8 @@ async function main(): Promise<void> {
   };
   process.on("SIGINT", () => stop("SIGINT"));
   process.on("SIGTERM", () => stop("SIGTERM"));
+  // Started by a process that holds a channel to us (npm start): when it ends, so do we.
+  if (process.send !== undefined) process.on("disconnect", () => stop("parent ended"));
 }
 
 main().catch((error: unknown) => {

@@ -47,6 +47,8 @@ export function DownloadPage({ fileUrls }: { fileUrls: readonly string[] }) {
                   justifyContent: "flex-start",
                   textAlign: "start",
                   py: 1,
+                  // A finger's touch target, however short the name.
+                  minHeight: 48,
                   color: BAR_BLUE,
                   fontSize: 16,
                   overflowWrap: "anywhere",

@@ -244,11 +244,17 @@ export function HomeView({ state }: { state: _HomePageState }) {
         <Box
           sx={{
             display: "flex",
-            flexWrap: "wrap",
             justifyContent: "center",
-            gap: 0.75,
-            // One row on a phone; a narrower screen wraps the row, still centred.
-            "& .MuiButton-root": { minWidth: 0, px: 1, fontSize: "0.8125rem", flex: "1 0 auto" },
+            gap: 0.5,
+            // One row on any phone: the buttons share the width by their labels, and the
+            // labels get smaller on a screen narrower than 360 px.
+            "& .MuiButton-root": {
+              minWidth: 0,
+              px: 0.75,
+              flex: "1 1 auto",
+              whiteSpace: "nowrap",
+              fontSize: "min(0.8125rem, 3.6vw)",
+            },
           }}
         >
           <Button variant="contained" onClick={() => void state.loadAssets()}>

@@ -11,9 +11,25 @@ import { linkSystemBack } from "./platform/system_back.ts";
 import { ToastHost } from "./ui/toast.tsx";
 import { keepRunningOnUnhandledFailures } from "./platform/unhandled.ts";
 
-/** The light theme of the blue family; its primary shade is 0xFF2196F3. */
+// Material's smallest touch target: 48 dp, a CSS pixel in the WebView.
+const TOUCH_TARGET = 48;
+
+/**
+ * The light theme of the blue family; its primary shade is 0xFF2196F3. Labels show as
+ * written, and everything a finger taps is at least a touch target high.
+ */
 export const theme = createTheme(
-  { palette: { mode: "light", primary: { main: blue[500] }, secondary: { main: blue[500] } } },
+  {
+    palette: { mode: "light", primary: { main: blue[500] }, secondary: { main: blue[500] } },
+    components: {
+      MuiButton: { styleOverrides: { root: { textTransform: "none", minHeight: TOUCH_TARGET } } },
+      // 24 px icons with 12 px around them.
+      MuiIconButton: { styleOverrides: { root: { padding: 12 } } },
+      MuiListItemButton: { styleOverrides: { root: { minHeight: TOUCH_TARGET } } },
+      // Material's own menu entries drop to their text's height on wider screens.
+      MuiMenuItem: { styleOverrides: { root: { minHeight: TOUCH_TARGET } } },
+    },
+  },
   enUS,
 );
 

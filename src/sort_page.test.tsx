@@ -49,9 +49,24 @@ describe("image order state", () => {
     const [first, , second] = state.files;
     state.reorder(2, 0);
     expect(state.files.map((file) => file.id)).toEqual([second!.id, first!.id, state.files[2]!.id]);
-    state.remove(1);
-    expect(state.files.map((file) => file.id)).toEqual([second!.id, state.files[1]!.id]);
+    const other = state.files[2]!;
+    state.remove(first!.id);
+    expect(state.files.map((file) => file.id)).toEqual([second!.id, other.id]);
     expect(names(state.files)).toEqual(["same.jpg", "other.jpg"]);
+  });
+
+  it("takes out the entry by its id where it is when the removal ends, and nothing for an id gone", () => {
+    const { state, files, redraw } = sortState(["/p/A", "/p/B", "/p/C", "/p/D"]);
+    const [a, , c] = files;
+    // A and C swiped at once: A goes first, then C, from where it has moved to.
+    state.remove(a!.id);
+    state.remove(c!.id);
+    expect(names(state.files)).toEqual(["B", "D"]);
+    state.reorder(1, 0);
+    state.remove(a!.id);
+    expect(names(state.files)).toEqual(["D", "B"]);
+    expect(state.files).toBe(files);
+    expect(redraw).toHaveBeenCalledTimes(3);
   });
 
   it("hands a tapped entry's path to the opener and leaves the list alone, whatever the opener does", async () => {

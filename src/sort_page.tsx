@@ -47,7 +47,13 @@ export class _SortPageState extends State {
     });
   }
 
-  remove(index: number): void {
+  /**
+   * Takes out the entry with this id, wherever it is now: a row's removal ends after its
+   * animation, by when other rows may have moved or gone.
+   */
+  remove(id: string): void {
+    const index = this.files.findIndex((file) => file.id === id);
+    if (index < 0) return;
     this.setState(() => {
       this.files.splice(index, 1);
     });
@@ -92,7 +98,7 @@ export function SortView({ state }: { state: _SortPageState }) {
               key={"dismissible" + id}
               id={"dismissible" + id}
               background={alpha(secondary, 51 / 255)}
-              onDismissed={() => state.remove(index)}
+              onDismissed={() => state.remove(id)}
             >
               {/* White under the tint, so the swipe colour shows only where the row has gone. */}
               <Box sx={{ backgroundColor: "#fff" }}>

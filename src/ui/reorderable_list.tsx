@@ -74,7 +74,13 @@ export function ReorderableList<T>(props: {
       onDragEnd={onDragEnd}
     >
       <SortableContext items={ids} strategy={verticalListSortingStrategy}>
-        <Box component="ul" aria-label={props.label} sx={{ listStyle: "none", m: 0, p: 0 }}>
+        <Box
+          component="ul"
+          aria-label={props.label}
+          // A dragged row's transform must not make the list longer: auto-scroll would
+          // chase it for ever. Clipped, the list scrolls to its end and stops there.
+          sx={{ listStyle: "none", m: 0, p: 0, overflowY: "clip" }}
+        >
           {props.items.map((item, index) => {
             const id = props.idOf(item);
             return (

@@ -1,0 +1,35 @@
+import { randomBytes } from "node:crypto";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+
+const FILE = "service_key";
+const SHAPE = /^[0-9a-f]{32}$/;
+
+export class KeyFileFailure extends Error {
+  override name = "KeyFileFailure";
+}
+
+/**
+ * The key kept in the data folder, made on the first start. Kept, so that an app built
+ * with it, and a tab still open on that app, go on working after a restart.
+ */
+export async function keptKey(dataDir: string): Promise<string> {
+  const path = join(dataDir, FILE);
+  await mkdir(dataDir, { recursive: true });
+  const made = randomBytes(16).toString("hex");
+  try {
+    // Only the owner may read it; "wx" lets a start running at the same moment win.
+    await writeFile(path, made + "\n", { flag: "wx", mode: 0o600 });
+    return made;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  }
+  const text = await readFile(path, "utf8");
+  const key = text.endsWith("\n") ? text.slice(0, -1) : text;
+  if (!SHAPE.test(key))
+    throw new KeyFileFailure(
+      `${path} does not hold a key made by npm start (32 hex digits); ` +
+        "delete it to have a new one made, or set SERVICE_KEY",
+    );
+  return key;
+}

@@ -50,6 +50,7 @@ export default tseslint.config(
     ignores: [
       "dist",
       ".e2e-dist",
+      "build",
       "android/**/*",
       "!android/app/",
       "!android/app/src/",

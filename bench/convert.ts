@@ -1,123 +1,108 @@
 /**
- * This service's converter against img2pdf on the same images, in one run:
- *   npx tsx bench/convert.ts
- * 20 photos of 12 megapixels and 20 PNGs of 3 megapixels (generated once, cached under the
- * system's temp folder), then 200 photos to see whether peak memory grows with their number.
- * Each converter runs in a process of its own under /usr/bin/time, which reports wall
- * time and peak resident memory; ours also reports its time inside the process.
+ * The command-line converter (build/norvane-pdf.mjs, the service's converter) against
+ * Debian's img2pdf, whole process against whole process:
+ *   npx tsx bench/convert.ts [rounds]      (default 5 pairs per set)
+ * Each set is made of distinct files, generated into a temp folder that is removed at the
+ * end. Per set: one untimed run of each, then paired runs in alternating order; medians
+ * with min and max, the ratio of the medians (ours / img2pdf) and its goal.
  */
 import { execFile } from "node:child_process";
-import { existsSync } from "node:fs";
-import { mkdir, rm, stat } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join, resolve } from "node:path";
 import { promisify } from "node:util";
-import sharp from "sharp";
+import { makeSet, type ImageSet } from "./support/image_sets.ts";
+import { paired, secondsText, stats, timedRun } from "./support/paired.ts";
 
 const run = promisify(execFile);
-const here = dirname(fileURLToPath(import.meta.url));
-const cache = join(tmpdir(), "norvane-bench-images");
-const work = join(tmpdir(), "norvane-bench-out");
+const rounds = Number(process.argv[2] ?? 5);
+const root = resolve(import.meta.dirname, "..");
+const cli = join(root, "build", "norvane-pdf.mjs");
 
-/** A photo-like picture: smooth gradients under fine noise, so encoders work as on photos. */
-async function makeImage(
-  path: string,
-  width: number,
-  height: number,
-  format: "jpeg" | "png",
-): Promise<void> {
-  if (existsSync(path)) return;
-  const seed = Number(/(\d+)\.\w+$/.exec(path)?.[1] ?? 0);
-  const small = Buffer.alloc(64 * 48 * 3);
-  for (let i = 0; i < small.length; i++)
-    small[i] = (i * 37 + seed * 101 + ((i / 3) % 64) * 3) % 256;
-  const base = await sharp(small, { raw: { width: 64, height: 48, channels: 3 } })
-    .resize(width, height, { kernel: "cubic" })
-    .raw()
-    .toBuffer();
-  const noise = await sharp({
-    create: {
-      width,
-      height,
-      channels: 3,
-      background: "#808080",
-      noise: { type: "gaussian", mean: 128, sigma: 12 },
-    },
-  })
-    .raw()
-    .toBuffer();
-  for (let i = 0; i < base.length; i++)
-    base[i] = Math.max(0, Math.min(255, base[i]! + noise[i]! - 128));
-  const image = sharp(base, { raw: { width, height, channels: 3 } });
-  await (
-    format === "jpeg" ? image.jpeg({ quality: 88 }) : image.png({ compressionLevel: 6 })
-  ).toFile(path);
+const SETS: (ImageSet & { goal: number })[] = [
+  { label: "20 JPEG 4000x3000", kind: "jpeg", count: 20, width: 4000, height: 3000, goal: 0.5 },
+  { label: "200 JPEG 2000x1500", kind: "jpeg", count: 200, width: 2000, height: 1500, goal: 0.5 },
+  { label: "1000 JPEG 640x480", kind: "jpeg", count: 1000, width: 640, height: 480, goal: 0.5 },
+  { label: "20 PNG 2000x1500 RGB", kind: "png", count: 20, width: 2000, height: 1500, goal: 0.2 },
+  { label: "5 BMP 24-bit 2000x1500", kind: "bmp", count: 5, width: 2000, height: 1500, goal: 0.5 },
+  {
+    label: "10 RGBA screenshots 1080x2400",
+    kind: "screenshot",
+    count: 10,
+    width: 1080,
+    height: 2400,
+    goal: 0.25,
+  },
+];
+
+async function pageCount(pdf: string): Promise<number> {
+  const { stdout } = await run("qpdf", ["--show-npages", pdf]);
+  return Number(stdout.trim());
 }
 
-interface Measure {
-  seconds: number;
-  peakMb: number;
-  bytes: number;
-  inProcessSeconds?: number;
-}
-
-async function timed(command: string, args: string[], out: string): Promise<Measure> {
-  await rm(out, { force: true });
-  const { stdout, stderr } = await run("/usr/bin/time", ["-f", "%e %M", command, ...args], {
-    maxBuffer: 1 << 24,
-  });
-  const [seconds, kb] = stderr.trim().split("\n").at(-1)!.split(" ").map(Number) as [
-    number,
-    number,
+// The command as users run it, built from the sources as they are now.
+await run(process.execPath, [join(root, "scripts", "build_cli.mjs")], { cwd: root });
+const dir = await mkdtemp(join(tmpdir(), "norvane-bench-convert-"));
+try {
+  console.log(
+    `norvane-pdf (node ${process.version}) vs /usr/bin/img2pdf; ${rounds} paired runs per set after one untimed run of each`,
+  );
+  const rows: string[][] = [];
+  let seed = 0;
+  for (const set of SETS) {
+    const folder = await mkdtemp(join(dir, "set-"));
+    const inputs = await makeSet(set, folder, seed);
+    seed += set.count;
+    const oursOut = join(dir, "ours.pdf");
+    const theirsOut = join(dir, "img2pdf.pdf");
+    const ours = async () => {
+      await rm(oursOut, { force: true });
+      return timedRun(process.execPath, [cli, "-o", oursOut, ...inputs]);
+    };
+    const theirs = async () => {
+      await rm(theirsOut, { force: true });
+      return timedRun("/usr/bin/img2pdf", ["-o", theirsOut, ...inputs]);
+    };
+    const runs = await paired(rounds, ours, theirs);
+    const pages = [await pageCount(oursOut), await pageCount(theirsOut)];
+    if (pages.some((n) => n !== set.count))
+      throw new Error(`${set.label}: ${pages.join(" and ")} pages for ${set.count} images`);
+    const a = stats(runs.ours.map((r) => r.seconds));
+    const b = stats(runs.theirs.map((r) => r.seconds));
+    const ratio = a.median / b.median;
+    const memory = (list: { peakMb: number }[]) =>
+      `${stats(list.map((r) => r.peakMb)).median.toFixed(0)} MB`;
+    rows.push([
+      set.label,
+      secondsText(a),
+      secondsText(b),
+      ratio.toFixed(2),
+      `<= ${set.goal}`,
+      ratio <= set.goal ? "met" : "NOT met",
+      memory(runs.ours),
+      memory(runs.theirs),
+    ]);
+    console.log(`  done: ${set.label}`);
+    await rm(folder, { recursive: true, force: true });
+  }
+  const head = [
+    "set",
+    "ours: median (min-max)",
+    "img2pdf: median (min-max)",
+    "ratio",
+    "goal",
+    "",
+    "ours peak",
+    "img2pdf peak",
   ];
-  const measure: Measure = { seconds, peakMb: kb / 1024, bytes: (await stat(out)).size };
-  const inner = /\{"ms":([\d.]+)\}/.exec(stdout);
-  if (inner) measure.inProcessSeconds = Number(inner[1]) / 1000;
-  return measure;
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
+  const line = (cells: string[]) =>
+    cells
+      .map((c, i) => c.padEnd(widths[i]!))
+      .join("  ")
+      .trimEnd();
+  console.log(`\n${line(head)}`);
+  for (const row of rows) console.log(line(row));
+} finally {
+  await rm(dir, { recursive: true, force: true });
 }
-
-async function compare(label: string, inputs: string[]): Promise<void> {
-  const ours = await timed(
-    process.execPath,
-    ["--import", "tsx", join(here, "convert_worker.ts"), join(work, "ours.pdf"), ...inputs],
-    join(work, "ours.pdf"),
-  );
-  const theirs = await timed(
-    "/usr/bin/img2pdf",
-    ["--output", join(work, "img2pdf.pdf"), ...inputs],
-    join(work, "img2pdf.pdf"),
-  );
-  const row = (name: string, m: Measure) =>
-    `  ${name.padEnd(10)} ${m.seconds.toFixed(2).padStart(7)} s ${m.peakMb.toFixed(0).padStart(7)} MB ${(m.bytes / 1e6).toFixed(2).padStart(9)} MB` +
-    (m.inProcessSeconds === undefined
-      ? ""
-      : `   (conversion alone ${m.inProcessSeconds.toFixed(2)} s)`);
-  console.log(
-    `\n${label}\n  ${"".padEnd(10)} ${"time".padStart(9)} ${"peak mem".padStart(10)} ${"output".padStart(12)}`,
-  );
-  console.log(row("norvane", ours));
-  console.log(row("img2pdf", theirs));
-  console.log(
-    `  ${"ratio".padEnd(10)} ${(ours.seconds / theirs.seconds).toFixed(2).padStart(7)} x ${(ours.peakMb / theirs.peakMb).toFixed(2).padStart(7)} x ${(ours.bytes / theirs.bytes).toFixed(4).padStart(9)} x` +
-      (ours.inProcessSeconds === undefined
-        ? ""
-        : `   (conversion alone ${(ours.inProcessSeconds / theirs.seconds).toFixed(2)} x)`),
-  );
-}
-
-await mkdir(cache, { recursive: true });
-await mkdir(work, { recursive: true });
-const photos = Array.from({ length: 20 }, (_, i) => join(cache, `photo-${i}.jpg`));
-const pngs = Array.from({ length: 20 }, (_, i) => join(cache, `picture-${i}.png`));
-console.log(`images in ${cache} (made once)`);
-for (const path of photos) await makeImage(path, 4000, 3000, "jpeg");
-for (const path of pngs) await makeImage(path, 2000, 1500, "png");
-
-await compare("20 JPEG photos, 12 MP each", photos);
-await compare("20 PNGs, 3 MP each", pngs);
-await compare(
-  "200 JPEG photos (the 20, ten times): peak memory should not grow",
-  Array.from({ length: 10 }, () => photos).flat(),
-);
-await rm(work, { recursive: true, force: true });

@@ -1,117 +1,169 @@
-// Uploads a 1 GiB file through uploadFile and through curl -F to the same loopback
-// sink, and prints the client's peak memory growth and both throughputs side by side.
-// Goals: growth under 64 MiB, throughput at least 0.8 of curl's.
+/**
+ * Uploads, whole process against whole process, in paired runs of alternating order:
+ *   npx tsx bench/upload.ts [rounds]      (default 5)
+ * 1. The app's client: a process that uploads a 1 GiB file through uploadFile (the shared
+ *    client and its multipart encoding, bundled to JavaScript), once over the node:http
+ *    transport and once over the Android transport with the native exchange plugin's own
+ *    Java core on this machine's JDK (Android's HttpURLConnection is not this one), against
+ *    curl -F, all to a sink that reads and drops the body.
+ * 2. The service receiving: curl -F of 20 distinct 12-MP photos, one after another, into the
+ *    service (as a whole process) against into the sink: what parsing, storing and probing an
+ *    upload adds beside the transport, and the service's main-thread CPU per photo.
+ */
 import { spawn } from "node:child_process";
 import { createWriteStream } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
-import { uploadFile } from "../src/api.ts";
-import { SourceFile } from "../src/source_file.ts";
+import { build } from "esbuild";
+import { makeSet } from "./support/image_sets.ts";
+import { compileExchange } from "../testing/java.ts";
+import { alternating, paired, secondsText, stats, timedRun, type Run } from "./support/paired.ts";
+import { cpuMs, startService } from "./support/service_process.ts";
 
 const SIZE = 1024 ** 3;
-const ROUNDS = 5;
-const KEY = "0123456789abcdef0123456789abcdef";
 const MiB = 1024 ** 2;
+const KEY = "0123456789abcdef0123456789abcdef";
+const rounds = Number(process.argv[2] ?? 5);
+const root = resolve(import.meta.dirname, "..");
 
 async function makeFile(path: string): Promise<void> {
   const block = Buffer.alloc(16 * MiB);
   for (let i = 0; i < block.length; i++) block[i] = (i * 7919) & 0xff;
   const out = createWriteStream(path);
   for (let written = 0; written < SIZE; written += block.length) {
-    if (!out.write(block)) await new Promise<void>((resolve) => out.once("drain", () => resolve()));
+    if (!out.write(block)) await new Promise<void>((done) => out.once("drain", () => done()));
   }
-  await new Promise<void>((resolve, reject) =>
-    out.end((error?: Error | null) => (error ? reject(error) : resolve())),
-  );
+  await new Promise<void>((done, fail) => out.end((e?: Error | null) => (e ? fail(e) : done())));
 }
 
-async function startSink(): Promise<{ port: number; stop: () => void }> {
-  const sink = spawn(process.execPath, ["bench/upload_sink.mjs"], {
+async function startSink(): Promise<{ url: string; stop: () => void }> {
+  const sink = spawn(process.execPath, [join(root, "bench/upload_sink.mjs")], {
     stdio: ["pipe", "pipe", "inherit"],
   });
-  // The sink's first line is the port it listens on.
   const lines = createInterface({ input: sink.stdout })[Symbol.asyncIterator]();
-  const { value: line } = await lines.next();
-  return { port: Number(line), stop: () => sink.stdin.end() };
+  const { value: port } = await lines.next();
+  return { url: `http://127.0.0.1:${port}/api/v1`, stop: () => sink.stdin.end() };
 }
 
-/** Runs `work` while sampling this process's resident memory; gives seconds and peak growth. */
-async function measure(work: () => Promise<unknown>): Promise<{ seconds: number; growth: number }> {
-  globalThis.gc?.();
-  const baseline = process.memoryUsage.rss();
-  let peak = baseline;
-  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 10);
-  const started = process.hrtime.bigint();
-  await work();
-  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-  clearInterval(sampler);
-  peak = Math.max(peak, process.memoryUsage.rss());
-  return { seconds, growth: peak - baseline };
+function curl(url: string, key: string, path: string, size = SIZE): Promise<Run> {
+  return timedRun("curl", [
+    "-sS",
+    "--fail",
+    "-o",
+    "/dev/null",
+    "-H",
+    `authorization: Basic ${key}`,
+    "-F",
+    "chunkNumber=1",
+    "-F",
+    "totalChunks=1",
+    "-F",
+    `totalSize=${size}`,
+    "-F",
+    `file=@${path};type=application/octet-stream`,
+    `${url}/upload`,
+  ]);
 }
 
-function curl(url: string, path: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      "curl",
-      [
-        "-sS",
-        "--fail",
-        "-o",
-        "/dev/null",
-        "-H",
-        `authorization: Basic ${KEY}`,
-        "-F",
-        "chunkNumber=1",
-        "-F",
-        "totalChunks=1",
-        "-F",
-        `totalSize=${SIZE}`,
-        "-F",
-        `file=@${path};type=application/octet-stream`,
-        url,
-      ],
-      { stdio: "inherit" },
-    );
-    child.on("error", reject);
-    child.on("exit", (code) =>
-      code === 0 ? resolve() : reject(new Error(`curl exited with ${code}`)),
-    );
-  });
+const rate = (r: Run) => SIZE / MiB / r.seconds;
+const output = (r: Run) => JSON.parse(r.stdout) as { seconds: number; growth: number };
+const peak = (runs: Run[]) => stats(runs.map((r) => r.peakMb)).median.toFixed(0);
+function rateText(runs: Run[]): string {
+  const s = stats(runs.map(rate));
+  return `${s.median.toFixed(0)} (${s.min.toFixed(0)}-${s.max.toFixed(0)})`;
 }
 
 const dir = await mkdtemp(join(tmpdir(), "norvane-bench-upload-"));
 const sink = await startSink();
 try {
-  const path = join(dir, "big.bin");
-  await makeFile(path);
-  process.env.VITE_SERVICE_BASE_URL = `http://127.0.0.1:${sink.port}/api/v1`;
-  process.env.VITE_SERVICE_KEY = KEY;
-
-  const ours: { seconds: number; growth: number }[] = [];
-  const theirs: { seconds: number; growth: number }[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    ours.push(await measure(() => uploadFile(new SourceFile("bench", path))));
-    theirs.push(await measure(() => curl(`http://127.0.0.1:${sink.port}/api/v1/upload`, path)));
+  const client = join(dir, "upload_client.mjs");
+  await build({
+    entryPoints: [join(root, "bench/upload_client.ts")],
+    outfile: client,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    logLevel: "warning",
+  });
+  const big = join(dir, "big.bin");
+  await makeFile(big);
+  // The client process reads the service's address and key from its environment.
+  Object.assign(process.env, { VITE_SERVICE_BASE_URL: sink.url, VITE_SERVICE_KEY: KEY });
+  const java = await compileExchange();
+  try {
+    const [node, native, plain] = await alternating(rounds, [
+      () => timedRun(process.execPath, [client, big]),
+      () => timedRun(process.execPath, [client, big, java.classpath]),
+      () => curl(sink.url, KEY, big),
+    ]);
+    const curlRate = stats(plain!.map(rate)).median;
+    console.log(`1. the app's uploadFile vs curl -F: 1 GiB to a sink, ${rounds} runs each in turn`);
+    console.log(`   MiB/s of the whole process, median (min-max); ratio to curl (goal >= 0.80)`);
+    console.log(`   curl -F                       ${rateText(plain!)}`);
+    for (const [label, runs] of [
+      ["over node:http", node!],
+      ["over the native exchange", native!],
+    ] as const) {
+      const whole = stats(runs.map(rate)).median;
+      const inner = stats(runs.map((r) => SIZE / MiB / output(r).seconds));
+      const growth = stats(runs.map((r) => output(r).growth / MiB));
+      console.log(
+        `   ${label.padEnd(29)} ${rateText(runs)}, ratio ${(whole / curlRate).toFixed(2)} ${whole / curlRate >= 0.8 ? "met" : "NOT met"}; the upload alone ${inner.median.toFixed(0)} MiB/s; Node's memory growth ${growth.median.toFixed(1)} MiB (max ${growth.max.toFixed(1)}, goal < 64); peak RSS ${peak(runs)} MiB`,
+      );
+    }
+    console.log(
+      `   curl's peak RSS ${peak(plain!)} MiB. The native exchange runs on the JDK here, not Android;`,
+    );
+    console.log(`   its process time includes starting the JVM.`);
+  } finally {
+    await java.remove();
   }
-  const best = (runs: { seconds: number }[]) => Math.min(...runs.map((r) => r.seconds));
-  const rate = (seconds: number) => SIZE / MiB / seconds;
-  const ourRate = rate(best(ours));
-  const curlRate = rate(best(theirs));
-  const growth = Math.max(...ours.map((r) => r.growth)) / MiB;
 
-  console.log(`1 GiB upload to a loopback sink, best of ${ROUNDS}`);
-  console.log(`                      uploadFile      curl -F`);
-  console.log(
-    `throughput (MiB/s)    ${ourRate.toFixed(0).padStart(10)}   ${curlRate.toFixed(0).padStart(10)}`,
+  const photos = await makeSet(
+    { label: "", kind: "jpeg", count: 20, width: 4000, height: 3000 },
+    dir,
+    9000,
   );
-  console.log(
-    `ratio to curl         ${(ourRate / curlRate).toFixed(2).padStart(10)}        (goal >= 0.80)`,
-  );
-  console.log(
-    `peak RSS growth (MiB) ${growth.toFixed(1).padStart(10)}   (curl runs in its own process)  (goal < 64)`,
-  );
+  const sizes = await Promise.all(photos.map(async (photo) => (await stat(photo)).size));
+  const dataDir = await mkdtemp(join(dir, "data-"));
+  const service = await startService(dataDir, KEY);
+  try {
+    const many = async (url: string): Promise<Run> => {
+      let seconds = 0;
+      let peakMb = 0;
+      for (const [i, photo] of photos.entries()) {
+        const run = await curl(url, KEY, photo, sizes[i]!);
+        seconds += run.seconds;
+        peakMb = Math.max(peakMb, run.peakMb);
+      }
+      return { seconds, peakMb, stdout: "" };
+    };
+    const pid = service.child.pid!;
+    const mainBefore = cpuMs(pid, true);
+    const received = await paired(
+      rounds,
+      () => many(service.api),
+      () => many(sink.url),
+    );
+    const mainMs = (cpuMs(pid, true) - mainBefore) / ((rounds + 1) * photos.length);
+    const a = stats(received.ours.map((r) => r.seconds));
+    const b = stats(received.theirs.map((r) => r.seconds));
+    console.log(
+      `\n2. the service receiving: 20 photos of ${(sizes[0]! / 1e6).toFixed(1)} MB by curl -F, one after another, ${rounds} paired runs`,
+    );
+    console.log(
+      `   into the service ${secondsText(a)}, into the sink ${secondsText(b)}, ratio ${(a.median / b.median).toFixed(2)}`,
+    );
+    console.log(
+      `   the service's main thread: ${mainMs.toFixed(1)} ms CPU per photo (goal <= 10, for 100 photos/s on one thread)`,
+    );
+  } finally {
+    service.child.kill("SIGTERM");
+    await new Promise((r) => service.child.once("exit", r));
+  }
 } finally {
   sink.stop();
   await rm(dir, { recursive: true, force: true });

@@ -4,8 +4,9 @@ import { readdirSync } from "node:fs";
 
 const only = process.argv.slice(2);
 const benches = readdirSync("bench")
-  // A bench's helpers (workers, sinks) are named after it and run by it.
-  .filter((name) => name.endsWith(".ts") && !/_(worker|sink)\./.test(name))
+  // A bench's helpers (workers, sinks, clients) are named after it and run by it; shared ones
+  // sit in bench/support/.
+  .filter((name) => name.endsWith(".ts") && !/_(worker|sink|client)\./.test(name))
   .filter((name) => only.length === 0 || only.some((wanted) => name.startsWith(wanted)));
 let failed = false;
 for (const name of benches) {

@@ -14,7 +14,7 @@
  *
  * SettingsInput (server/settings.ts): keys, dataDir, and optionally publicUrl, linkSecret,
  * trustProxy, shutdownDeadlineMs, allowedOrigins, webRoot, retentionMs, linkLifetimeMs,
- * clock, limits, logger.
+ * statusWaitMs, clock, limits, logger.
  */
 import cors from "@fastify/cors";
 import formbody from "@fastify/formbody";

@@ -84,7 +84,7 @@ describe("bounds per key", () => {
 
   it("refuses a key's job past its queued bound with a reason, while another key's is taken", async () => {
     const queued = await startTestService({
-      limits: { maxQueuedJobsPerKey: 2, jobConcurrency: 1 },
+      limits: { maxQueuedPixelsPerKey: 5e6, conversionWorkers: 1 },
     });
     try {
       await queueBound(queued);
@@ -97,17 +97,18 @@ describe("bounds per key", () => {
 async function queueBound(service: TestService): Promise<void> {
   const heavy = await service.client.store("heavy.png", await images.pngWithAlpha(600, 600));
   const ids: string[] = [];
-  // One running and two waiting fill this key's share.
-  for (let i = 0; i < 3; i++) {
+  // One running and one waiting (3.6 megapixels) fill this key's share.
+  for (let i = 0; i < 2; i++) {
     const body = (await refusal(await service.client.convert(Array(10).fill(heavy)))) as {
       job_id: string;
     };
     expect(body.job_id).not.toBe("");
     ids.push(body.job_id);
   }
-  expect(await refusal(await service.client.convert([heavy]))).toEqual({
+  expect(await refusal(await service.client.convert(Array(10).fill(heavy)))).toEqual({
     job_id: "",
-    message: "You have 2 conversions waiting already; please convert again when one has finished.",
+    message:
+      "Your conversions waiting already hold 4 megapixels of the 5 one key may queue; please convert again when one has finished.",
   });
   const other = service.client.withKey(OTHER_KEY);
   const theirs = await other.store("theirs.jpg", await images.jpeg(8, 8));

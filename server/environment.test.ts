@@ -31,7 +31,7 @@ describe("the service's settings from the environment", () => {
         maxConnectionsPerAddress: 600,
         maxJobInputBytes: 2048 * MB,
         maxStoredBytesPerKey: 4096 * MB,
-        maxQueuedJobsPerKey: 8,
+        maxQueuedPixelsPerKey: 5e9,
       },
     });
   });
@@ -56,7 +56,8 @@ describe("the service's settings from the environment", () => {
         SHUTDOWN_DEADLINE: "3",
         MAX_JOB_INPUT_MB: "100",
         MAX_STORED_MB_PER_KEY: "300",
-        MAX_QUEUED_JOBS_PER_KEY: "2",
+        MAX_QUEUED_MEGAPIXELS_PER_KEY: "2",
+        CONVERSION_WORKERS: "3",
         UNRELATED: "ignored",
       }),
     ).toEqual({
@@ -77,7 +78,8 @@ describe("the service's settings from the environment", () => {
         maxConnectionsPerAddress: 50,
         maxJobInputBytes: 100 * MB,
         maxStoredBytesPerKey: 300 * MB,
-        maxQueuedJobsPerKey: 2,
+        maxQueuedPixelsPerKey: 2e6,
+        conversionWorkers: 3,
       },
     });
   });
@@ -146,6 +148,16 @@ describe("the service's settings from the environment", () => {
       { BODY_IDLE_TIMEOUT: "0" },
       ["BODY_IDLE_TIMEOUT"],
       'BODY_IDLE_TIMEOUT must be a whole number of seconds, at least 1, not "0".',
+    ],
+    [
+      { CONVERSION_WORKERS: "0" },
+      ["CONVERSION_WORKERS"],
+      'CONVERSION_WORKERS must be a whole number of processes, 1 or more, not "0".',
+    ],
+    [
+      { CONVERSION_WORKERS: "all" },
+      ["CONVERSION_WORKERS"],
+      'CONVERSION_WORKERS must be a whole number of processes, 1 or more, not "all".',
     ],
     [
       { PORT: "x", TRUST_PROXY: "true" },

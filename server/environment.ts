@@ -70,7 +70,11 @@ const VARIABLES = {
   SHUTDOWN_DEADLINE: count(10, "seconds"),
   MAX_JOB_INPUT_MB: count(DEFAULT_LIMITS.maxJobInputBytes / MB, "megabytes"),
   MAX_STORED_MB_PER_KEY: count(DEFAULT_LIMITS.maxStoredBytesPerKey / MB, "megabytes"),
-  MAX_QUEUED_JOBS_PER_KEY: count(DEFAULT_LIMITS.maxQueuedJobsPerKey, "jobs"),
+  MAX_QUEUED_MEGAPIXELS_PER_KEY: count(DEFAULT_LIMITS.maxQueuedPixelsPerKey / 1e6, "megapixels"),
+  CONVERSION_WORKERS: {
+    schema: { type: "integer", minimum: 1 },
+    expects: "a whole number of processes, 1 or more",
+  },
 } satisfies Record<string, { schema: object; expects: string; secret?: boolean }>;
 
 type Name = keyof typeof VARIABLES;
@@ -93,7 +97,8 @@ interface Read {
   SHUTDOWN_DEADLINE: number;
   MAX_JOB_INPUT_MB: number;
   MAX_STORED_MB_PER_KEY: number;
-  MAX_QUEUED_JOBS_PER_KEY: number;
+  MAX_QUEUED_MEGAPIXELS_PER_KEY: number;
+  CONVERSION_WORKERS?: number;
 }
 
 const SCHEMA = {
@@ -140,7 +145,10 @@ export function settingsFromEnv(env: Record<string, string | undefined>): StartO
       maxConnectionsPerAddress: read.MAX_CONNECTIONS_PER_ADDRESS,
       maxJobInputBytes: read.MAX_JOB_INPUT_MB * MB,
       maxStoredBytesPerKey: read.MAX_STORED_MB_PER_KEY * MB,
-      maxQueuedJobsPerKey: read.MAX_QUEUED_JOBS_PER_KEY,
+      maxQueuedPixelsPerKey: read.MAX_QUEUED_MEGAPIXELS_PER_KEY * 1e6,
+      ...(read.CONVERSION_WORKERS === undefined
+        ? {}
+        : { conversionWorkers: read.CONVERSION_WORKERS }),
     },
   };
 }

@@ -1,8 +1,9 @@
 import type { Clock } from "./clock.ts";
+import { ConversionPool } from "./conversion/pool.ts";
 import { FairQueue } from "./fair_queue.ts";
 import { Busy, isDiskFull, JobImageFailed, OverLimit } from "./failures.ts";
 import { CUT_OFF, type JobRecords } from "./job_records.ts";
-import { writeImagesPdf, type PageSource } from "./pdf/document.ts";
+import type { PageSource } from "./pdf/document.ts";
 import type { PageOptions } from "./pdf/layout.ts";
 import { randomId, type Storage } from "./storage.ts";
 
@@ -24,14 +25,15 @@ interface Work {
   job: Job;
   images: PageSource[];
   options: PageOptions;
+  cost: number;
   /** The images' bytes, held against the key's stored bytes until the job ends. */
   bytes: number;
 }
 
 export interface QueueLimits {
-  jobConcurrency: number;
-  maxQueuedJobs: number;
-  maxQueuedJobsPerKey: number;
+  conversionWorkers: number;
+  maxQueuedPixels: number;
+  maxQueuedPixelsPerKey: number;
   maxPixels: number;
 }
 
@@ -39,15 +41,22 @@ const STOPPED = "The service stopped before this conversion could run; please co
 const FAULT = "The conversion failed because of a fault in the service.";
 const NO_ROOM = "The service has no room left to store the PDF; please try again later.";
 
+export function isFinished(job: Job): boolean {
+  return job.state.kind === "done" || job.state.kind === "failed";
+}
+
 /**
- * Conversion jobs: a bounded queue worked by a few runners inside this process. Keys take
- * turns, and each key has a bound of its own, so one key cannot keep another waiting.
+ * Conversion jobs: a queue bounded by the pixels it holds, worked by a pool of processes.
+ * Keys take turns, each with a bound of its own, and a key with nothing waiting always gets
+ * in, however large its job: so one key cannot keep another waiting or shut it out.
  */
 export class JobQueue {
   private readonly jobs = new Map<string, Job>();
   private readonly waiting = new FairQueue<Work>();
   private readonly reserved = new Map<string, number>();
   private readonly running = new Set<Promise<void>>();
+  private readonly watchers = new Map<string, Set<() => void>>();
+  private readonly pool: ConversionPool;
   private stopping = false;
 
   constructor(
@@ -59,29 +68,31 @@ export class JobQueue {
     private readonly records: JobRecords,
     earlier: readonly Job[] = [],
   ) {
+    this.pool = new ConversionPool(limits.conversionWorkers);
     for (const job of earlier) this.jobs.set(job.id, job);
   }
 
   /**
-   * Queues a job whose images hold `bytes`; throws OverLimit when its key has as many jobs
-   * waiting as a key may, Busy when the queue is full and this key has a job waiting
-   * already, or when the service is stopping.
+   * Queues a job whose images hold `cost` pixels and `bytes` in all. When its key has a job
+   * waiting already, throws OverLimit if the key's waiting pixels would pass its bound, Busy
+   * if the whole queue's would; Busy too when the service is stopping.
    */
   submit(
     owner: string,
     ipAddr: string,
     images: PageSource[],
     options: PageOptions,
+    cost: number,
     bytes = 0,
   ): Job {
     if (this.stopping) throw new Busy("The service is restarting; please try again in a minute.");
-    const own = this.waiting.waiting(owner);
-    if (own >= this.limits.maxQueuedJobsPerKey)
+    const own = this.waiting.waiting(owner) > 0;
+    const ownCost = this.waiting.cost(owner);
+    if (own && ownCost + cost > this.limits.maxQueuedPixelsPerKey)
       throw new OverLimit(
-        `You have ${own} conversions waiting already; please convert again when one has finished.`,
+        `Your conversions waiting already hold ${megapixels(ownCost)} megapixels of the ${megapixels(this.limits.maxQueuedPixelsPerKey)} one key may queue; please convert again when one has finished.`,
       );
-    // A key with nothing waiting always gets in, so a full queue never shuts another key out.
-    if (own > 0 && this.waiting.size >= this.limits.maxQueuedJobs)
+    if (own && this.waiting.cost() + cost > this.limits.maxQueuedPixels)
       throw new Busy("The service is busy; please try again in a minute.");
     const job: Job = {
       id: randomId(),
@@ -92,7 +103,7 @@ export class JobQueue {
     };
     this.jobs.set(job.id, job);
     this.records.save(job);
-    this.waiting.push(owner, { job, images, options, bytes }, 1);
+    this.waiting.push(owner, { job, images, options, cost, bytes }, cost);
     this.hold(owner, bytes);
     this.pump();
     return job;
@@ -108,10 +119,30 @@ export class JobQueue {
     return job?.owner === owner ? job : undefined;
   }
 
+  /** Resolves when the job has finished, after `waitMs`, or when `signal` aborts. */
+  settled(job: Job, waitMs: number, signal?: AbortSignal): Promise<void> {
+    if (isFinished(job) || signal?.aborted) return Promise.resolve();
+    return new Promise((resolve) => {
+      const watchers = this.watchers.get(job.id) ?? new Set();
+      this.watchers.set(job.id, watchers);
+      const done = () => {
+        clearTimeout(timer);
+        signal?.removeEventListener("abort", done);
+        watchers.delete(done);
+        if (watchers.size === 0 && this.watchers.get(job.id) === watchers)
+          this.watchers.delete(job.id);
+        resolve();
+      };
+      const timer = setTimeout(done, waitMs);
+      signal?.addEventListener("abort", done, { once: true });
+      watchers.add(done);
+    });
+  }
+
   /**
    * Takes no more work and fails what has not started; waits for what runs until
-   * `deadline` settles, then reports what still runs as cut off. Every record is written
-   * when it resolves.
+   * `deadline` settles, then reports what still runs as cut off and ends the pool's
+   * processes. Every record is written when it resolves.
    */
   async stop(deadline: Promise<unknown>): Promise<void> {
     this.stopping = true;
@@ -125,6 +156,8 @@ export class JobQueue {
       await Promise.race([Promise.allSettled([...this.running]), deadline]);
     for (const job of this.jobs.values())
       if (job.state.kind === "running") this.finish(job, { kind: "failed", message: CUT_OFF });
+    await this.pool.kill();
+    await Promise.allSettled([...this.running]);
     await this.records.flushed();
   }
 
@@ -132,8 +165,7 @@ export class JobQueue {
   sweep(): void {
     const now = this.clock.now();
     for (const [id, job] of this.jobs) {
-      const finished = job.state.kind === "done" || job.state.kind === "failed";
-      if (finished && now >= job.createdAt + this.retentionMs) {
+      if (isFinished(job) && now >= job.createdAt + this.retentionMs) {
         this.jobs.delete(id);
         this.records.remove(id);
       }
@@ -141,11 +173,7 @@ export class JobQueue {
   }
 
   private pump(): void {
-    while (
-      !this.stopping &&
-      this.running.size < this.limits.jobConcurrency &&
-      this.waiting.size > 0
-    ) {
+    while (!this.stopping && this.running.size < this.pool.size && this.waiting.size > 0) {
       const work = this.waiting.shift()!;
       const run = this.run(work).finally(() => {
         this.hold(work.job.owner, -work.bytes);
@@ -158,8 +186,9 @@ export class JobQueue {
 
   private async run({ job, images, options }: Work): Promise<void> {
     this.finish(job, { kind: "running" });
+    const outPath = this.storage.outputFile(job.id);
     try {
-      await writeImagesPdf(images, options, this.storage.outputFile(job.id), this.limits.maxPixels);
+      await this.pool.run({ images, options, outPath, maxPixels: this.limits.maxPixels });
       const fileName = outputName(this.clock.now());
       await this.storage.keepOutput({
         jobId: job.id,
@@ -173,10 +202,13 @@ export class JobQueue {
       // Cut off by a stop meanwhile: it was reported failed, so its PDF goes.
       else await this.storage.removeOutput(job.id);
     } catch (error) {
+      if (job.state.kind !== "running") {
+        await this.storage.removeOutput(job.id).catch(() => undefined);
+        return;
+      }
       if (!(error instanceof JobImageFailed) && !isMissingFile(error)) this.onFault(error);
       await this.storage.removeOutput(job.id).catch(() => undefined);
-      if (job.state.kind === "running")
-        this.finish(job, { kind: "failed", message: failureMessage(error) });
+      this.finish(job, { kind: "failed", message: failureMessage(error) });
     }
   }
 
@@ -186,10 +218,16 @@ export class JobQueue {
     else this.reserved.delete(owner);
   }
 
+  /** Every change of state is written to the job's record and told to those who wait. */
   private finish(job: Job, state: JobState): void {
     job.state = state;
     this.records.save(job);
+    if (isFinished(job)) for (const watcher of this.watchers.get(job.id) ?? []) watcher();
   }
+}
+
+function megapixels(pixels: number): number {
+  return Math.ceil(pixels / 1e6);
 }
 
 function failureMessage(error: unknown): string {

@@ -302,26 +302,31 @@ describe("header probes", () => {
 });
 
 describe("a full job queue", () => {
-  it("answers 503 with a reason to a key that has a job waiting, and still takes another key's", async () => {
-    const busy = await startTestService({ limits: { maxQueuedJobs: 1, jobConcurrency: 1 } });
+  it("answers 503 with a reason once the waiting jobs hold too many pixels, to the key that has one waiting only", async () => {
+    const busy = await startTestService({
+      limits: { conversionWorkers: 1, maxQueuedPixels: 5000 },
+    });
     try {
-      const heavy = await busy.client.store("a.png", await images.pngWithAlpha(600, 600));
-      const pages = Array(10).fill(heavy);
-      // One runs, one waits: the queue is full.
-      for (let i = 0; i < 2; i++)
-        expect(
-          ((await (await busy.client.convert(pages)).json()) as { job_id: string }).job_id,
-        ).not.toBe("");
-      const response = await busy.client.convert(pages);
-      expect(response.status).toBe(503);
-      expect(response.headers.get("retry-after")).toBe("60");
-      expect(await response.json()).toEqual({
+      const heavy = await busy.client.store("big.png", await images.pngWithAlpha(600, 600));
+      const small = await busy.client.store("a.jpg", await images.jpeg(40, 40));
+      const running = await busy.client.convert(Array(20).fill(heavy));
+      // Nothing waits yet: it gets in although its pixels alone pass the bound.
+      const waiting = await busy.client.convert([small, small, small, small]);
+      const refused = await busy.client.convert([small]);
+      expect(refused.status).toBe(503);
+      expect(refused.headers.get("retry-after")).toBe("60");
+      expect(await refused.json()).toEqual({
         job_id: "",
         message: "The service is busy; please try again in a minute.",
       });
+      // Another key, with nothing waiting, still gets in.
       const other = busy.client.withKey(OTHER_KEY);
-      const theirs = await other.store("b.jpg", await images.jpeg(8, 8));
+      const theirs = await other.store("b.jpg", await images.jpeg(40, 40));
       expect(await other.run([theirs])).toMatchObject({ error: false });
+      for (const response of [running, waiting]) {
+        const { job_id: jobId } = (await response.json()) as { job_id: string };
+        expect((await busy.client.finish(jobId)).error).toBe(false);
+      }
     } finally {
       await busy.dispose();
     }

@@ -5,7 +5,10 @@ import { OTHER_KEY, startTestService, type TestService } from "../testing/servic
 let service: TestService;
 
 beforeAll(async () => {
-  service = await startTestService();
+  // The first key may fill the whole queue: ten of its jobs do.
+  service = await startTestService({
+    limits: { maxQueuedPixels: 1.1e7, maxQueuedPixelsPerKey: 1.1e7 },
+  });
 });
 afterAll(() => service.dispose());
 

@@ -1,3 +1,4 @@
+import { availableParallelism } from "node:os";
 import type { Clock } from "./clock.ts";
 import { systemClock } from "./clock.ts";
 import type { LogSink } from "./log_redaction.ts";
@@ -13,12 +14,15 @@ export interface Limits {
   maxJobInputBytes: number;
   /** Bytes one key may keep stored: its uploads, its PDFs and the jobs it has under way. */
   maxStoredBytesPerKey: number;
-  /** Jobs of one key waiting to start; its jobs beyond this are refused with a reason. */
-  maxQueuedJobsPerKey: number;
-  /** Jobs converting at the same time. */
-  jobConcurrency: number;
-  /** Jobs waiting to start; beyond this a conversion request is answered 503. */
-  maxQueuedJobs: number;
+  /** Processes converting at the same time, one job each; by default one per core. */
+  conversionWorkers: number;
+  /**
+   * Pixels, summed over their images, of the jobs waiting for a process; a job that would
+   * pass it is answered 503, unless its key has none waiting: that one always gets in.
+   */
+  maxQueuedPixels: number;
+  /** The same for the jobs of one key; beyond it they are refused with a reason. */
+  maxQueuedPixelsPerKey: number;
   /** Form bodies (conversion and download requests), in bytes. */
   maxFormBytes: number;
   /** Time allowed for a client to send its request headers. */
@@ -62,6 +66,8 @@ export interface Settings {
   retentionMs: number;
   /** Download links are valid this long at most. */
   linkLifetimeMs: number;
+  /** A status request for an unfinished job waits this long for it to finish. */
+  statusWaitMs: number;
   clock: Clock;
   limits: Limits;
   /**
@@ -77,9 +83,11 @@ export const DEFAULT_LIMITS: Limits = {
   maxImagesPerJob: 500,
   maxJobInputBytes: 2 * 1024 ** 3,
   maxStoredBytesPerKey: 4 * 1024 ** 3,
-  maxQueuedJobsPerKey: 8,
-  jobConcurrency: 2,
-  maxQueuedJobs: 32,
+  conversionWorkers: availableParallelism(),
+  // About 1,700 photos of 12 megapixels: under half a minute of work for a machine's cores.
+  maxQueuedPixels: 20_000_000_000,
+  // A quarter of the queue: several keys' work fits beside one key's.
+  maxQueuedPixelsPerKey: 5_000_000_000,
   maxFormBytes: 1024 * 1024,
   headersTimeoutMs: 15_000,
   requestTimeoutMs: 15 * 60_000,
@@ -110,6 +118,7 @@ export function withDefaults(input: SettingsInput): Settings {
     linkLifetimeMs: HOUR,
     trustProxy: false,
     shutdownDeadlineMs: 10_000,
+    statusWaitMs: 20_000,
     clock: systemClock,
     logger: false,
     ...input,

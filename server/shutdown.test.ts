@@ -77,7 +77,7 @@ async function statusOf(client: TestService["client"], id: string): Promise<unkn
 
 describe("graceful shutdown", () => {
   it("stops taking connections at once, finishes uploads and the running job, and a restart answers every job", async () => {
-    const first = await startTestService({ limits: { jobConcurrency: 1 } }, dataDir);
+    const first = await startTestService({ limits: { conversionWorkers: 1 } }, dataDir);
     const heavy = await heavyUploads(first.client);
     const photo = await images.jpeg(200, 150);
     const jobIds = await startJobs(first.client, heavy, 3);
@@ -128,7 +128,7 @@ describe("graceful shutdown", () => {
     const dir = await mkdtemp(join(tmpdir(), "norvane-deadline-"));
     try {
       const first = await startTestService(
-        { limits: { jobConcurrency: 1 }, shutdownDeadlineMs: 200 },
+        { limits: { conversionWorkers: 1 }, shutdownDeadlineMs: 200, statusWaitMs: 0 },
         dir,
       );
       const heavy = await heavyUploads(first.client);

@@ -1,12 +1,13 @@
 import { randomBytes } from "node:crypto";
-import { createWriteStream } from "node:fs";
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { Transform, type Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import { BlockWriter } from "./block_writer.ts";
 import type { Clock } from "./clock.ts";
 import { ClientGone, ImageRejected, isDiskFull, NoRoom } from "./failures.ts";
-import { EXTENSIONS, probeImage, type ImageFormat } from "./image/probe.ts";
+import { HEAD_BYTES, ImageFile } from "./image/image_file.ts";
+import { EXTENSIONS, probeFile, type ImageFacts, type ImageFormat } from "./image/probe.ts";
 
 export interface UploadRecord {
   /** What the client names the file by: random, never derived from the user's file name. */
@@ -14,6 +15,10 @@ export interface UploadRecord {
   owner: string;
   name: string;
   format: ImageFormat;
+  /** What the upload's probe found; absent in records of older versions. */
+  width?: number;
+  height?: number;
+  copied?: boolean;
   ext: string;
   size: number;
   storedAt: number;
@@ -119,22 +124,27 @@ export class Storage {
     const recordFile = join(this.uploadDir, `${id}.json`);
     let kept: UploadRecord | undefined;
     try {
-      await pipeline(data, atMost(declaredSize), createWriteStream(partial, { flags: "wx" }));
+      // The head stays in memory, so the probe below reads no file for most images.
+      const file = await BlockWriter.create(partial, HEAD_BYTES);
+      await pipeline(data, atMost(declaredSize), file);
       if (data.truncated)
         throw new ImageRejected(
           `The file is larger than the limit of ${formatBytes(limits.maxFileBytes)}.`,
         );
-      const bytes = (await stat(partial)).size;
+      const bytes = file.bytes;
       if (bytes !== declaredSize)
         throw new ImageRejected(
           `The upload is incomplete: ${bytes} of ${declaredSize} bytes arrived.`,
         );
       stopIfGone(signal);
-      const facts = await probeImage(partial, limits.maxPixels).catch((error: unknown) => {
-        if (error instanceof ImageRejected)
-          throw new ImageRejected(`"${name}" cannot be converted: ${error.message}.`);
-        throw error;
-      });
+      const image = ImageFile.withHead(partial, bytes, file.head());
+      const facts = await probeFile(image, limits.maxPixels)
+        .catch((error: unknown) => {
+          if (error instanceof ImageRejected)
+            throw new ImageRejected(`"${name}" cannot be converted: ${error.message}.`);
+          throw error;
+        })
+        .finally(() => image.close());
       stopIfGone(signal);
       const ext = EXTENSIONS[facts.format];
       const record: UploadRecord = {
@@ -142,6 +152,9 @@ export class Storage {
         owner,
         name,
         format: facts.format,
+        width: facts.width,
+        height: facts.height,
+        copied: facts.copied,
         ext,
         size: bytes,
         storedAt: this.clock.now(),
@@ -182,6 +195,14 @@ export class Storage {
 
   uploadFile(record: UploadRecord): string {
     return join(this.uploadDir, record.path);
+  }
+
+  /** What the upload's probe found, for a record that keeps it all. */
+  uploadFacts(record: UploadRecord): ImageFacts | undefined {
+    const { format, width, height, copied } = record;
+    return width !== undefined && height !== undefined && copied !== undefined
+      ? { format, width, height, copied }
+      : undefined;
   }
 
   /** Where a job writes its PDF before `keepOutput`. */

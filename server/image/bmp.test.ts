@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { save } from "../../testing/images.ts";
-import { ByteSource } from "./byte_source.ts";
+import { ImageFile } from "./image_file.ts";
 import { bmpIndexRows, bmpPaletteRgb, bmpPixels, readBmpHeader } from "./bmp.ts";
 
 let dir: string;
@@ -37,7 +37,7 @@ function bmpFile(
 
 /** Top-to-bottom RGB, palettes looked up here from the packed indices the decoder gives. */
 async function decode(data: Buffer): Promise<number[]> {
-  const source = await ByteSource.open(await save(dir, `${Math.random()}.bmp`, data));
+  const source = await ImageFile.open(await save(dir, `${Math.random()}.bmp`, data));
   try {
     const header = await readBmpHeader(source);
     if (header.bitsPerPixel > 8) return [...(await bmpPixels(source, header)).data];

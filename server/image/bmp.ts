@@ -1,5 +1,5 @@
 import { ImageBroken, ImageRejected } from "../failures.ts";
-import type { ByteSource } from "./byte_source.ts";
+import type { ImageFile } from "./image_file.ts";
 import { dpiFromPixelsPerMetre } from "./density.ts";
 
 export function isBmp(head: Buffer): boolean {
@@ -24,7 +24,7 @@ const BI_RGB = 0;
 const BI_BITFIELDS = 3;
 const BI_ALPHABITFIELDS = 6;
 
-export async function readBmpHeader(source: ByteSource): Promise<BmpHeader> {
+export async function readBmpHeader(source: ImageFile): Promise<BmpHeader> {
   const head = await source.read(0, Math.min(source.size, 14 + 124));
   const dataOffset = head.readUInt32LE(10);
   const infoSize = head.readUInt32LE(14);
@@ -95,7 +95,7 @@ export async function readBmpHeader(source: ByteSource): Promise<BmpHeader> {
 }
 
 async function finish(
-  source: ByteSource,
+  source: ImageFile,
   header: BmpHeader,
   paletteAt: number,
   colorsUsed: number,
@@ -133,7 +133,7 @@ export function bmpPaletteRgb(header: BmpHeader): Buffer {
 
 /** Rows of the stored file, top row first, a batch at a time, read by position. */
 async function* storedRows(
-  source: ByteSource,
+  source: ImageFile,
   header: BmpHeader,
   rowsPerBatch: number,
 ): AsyncGenerator<{ rows: number; row: (r: number) => Buffer }> {
@@ -159,7 +159,7 @@ async function* storedRows(
  * packs them), top-to-bottom; nothing is expanded.
  */
 export async function* bmpIndexRows(
-  source: ByteSource,
+  source: ImageFile,
   header: BmpHeader,
   rowsPerBatch = 256,
 ): AsyncGenerator<Buffer> {
@@ -202,7 +202,7 @@ export interface BmpPixels {
  * 16-, 24- and 32-bit pixels unpacked to RGB, or RGBA where an alpha mask is given and some
  * pixel is see-through. An alpha left all zero means "opaque" (writers that ignore it).
  */
-export async function bmpPixels(source: ByteSource, header: BmpHeader): Promise<BmpPixels> {
+export async function bmpPixels(source: ImageFile, header: BmpHeader): Promise<BmpPixels> {
   const { width, height, bitsPerPixel: bpp } = header;
   const withAlpha = header.masks !== undefined && header.masks[3] !== 0;
   const channels = withAlpha ? 4 : 3;

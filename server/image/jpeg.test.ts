@@ -5,7 +5,7 @@ import sharp from "sharp";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { ImageBroken } from "../failures.ts";
 import { save } from "../../testing/images.ts";
-import { ByteSource } from "./byte_source.ts";
+import { ImageFile } from "./image_file.ts";
 import { readJpegLayout, type JpegLayout } from "./jpeg.ts";
 
 let dir: string;
@@ -15,7 +15,7 @@ beforeAll(async () => {
 afterAll(() => rm(dir, { recursive: true, force: true }));
 
 async function layoutOf(data: Buffer): Promise<{ layout: JpegLayout; kept: Buffer }> {
-  const source = await ByteSource.open(await save(dir, `${Math.random()}.jpg`, data));
+  const source = await ImageFile.open(await save(dir, `${Math.random()}.jpg`, data));
   try {
     const layout = await readJpegLayout(source);
     const kept = Buffer.concat(layout.ranges.map(([start, end]) => data.subarray(start, end)));

@@ -1,5 +1,5 @@
 import { ImageBroken, ImageRejected } from "../failures.ts";
-import type { ByteSource } from "./byte_source.ts";
+import type { ImageFile } from "./image_file.ts";
 import { readOrientation, type Orientation } from "./exif.ts";
 
 export interface JpegInfo {
@@ -47,7 +47,7 @@ interface Walk {
 }
 
 /** Reads the header segments up to the first scan; never reads the scan data. */
-export async function readJpegInfo(source: ByteSource): Promise<JpegInfo> {
+export async function readJpegInfo(source: ImageFile): Promise<JpegInfo> {
   return (await walk(source, false)).info;
 }
 
@@ -55,11 +55,11 @@ export async function readJpegInfo(source: ByteSource): Promise<JpegInfo> {
  * Walks every marker from the start of the image to its end marker, so that the image ends
  * where its own data ends, whatever follows it (a motion photo's video, a second picture).
  */
-export async function readJpegLayout(source: ByteSource): Promise<JpegLayout> {
+export async function readJpegLayout(source: ImageFile): Promise<JpegLayout> {
   return (await walk(source, true)).layout!;
 }
 
-async function walk(source: ByteSource, whole: boolean): Promise<Walk> {
+async function walk(source: ImageFile, whole: boolean): Promise<Walk> {
   const ranges: [number, number][] = [[0, 2]];
   const keep = (start: number, end: number) => {
     const last = ranges.at(-1)!;
@@ -184,17 +184,18 @@ interface Marker {
   code: number;
 }
 
-const BLOCK = 1 << 20;
-const FIRST_BLOCK = 1 << 12;
+// A header's next marker is a few bytes on: look in a small block first, then in blocks
+// growing to a megabyte through the entropy-coded data.
+const FIRST_BLOCK = 1 << 14;
+const LARGEST_BLOCK = 1 << 20;
 
 /**
  * The next marker at or after `from`, as libjpeg finds it: fill bytes (0xFF), stuffed zeros
  * and restart markers inside the entropy-coded data, and stray bytes between segments, are
  * passed over.
  */
-async function nextMarker(source: ByteSource, from: number): Promise<Marker> {
-  // Markers are mostly close together: small reads first, growing over long runs of data.
-  for (let start = from, size = FIRST_BLOCK; ; size = Math.min(size * 2, BLOCK)) {
+async function nextMarker(source: ImageFile, from: number): Promise<Marker> {
+  for (let start = from, size = FIRST_BLOCK; ; size = Math.min(size * 4, LARGEST_BLOCK)) {
     const block = await source.readUpTo(start, size + 1);
     const full = block.length === size + 1;
     let i = block.indexOf(0xff);

@@ -1,6 +1,6 @@
 import { crc32 } from "node:zlib";
 import { ImageBroken, ImageRejected } from "../failures.ts";
-import { SequentialReader, StreamReader, type ByteSource, type ChunkInput } from "./byte_source.ts";
+import { SequentialReader, StreamReader, type ImageFile, type ChunkInput } from "./image_file.ts";
 import { dpiFromPixelsPerMetre } from "./density.ts";
 import { readOrientation, type Orientation } from "./exif.ts";
 
@@ -80,7 +80,7 @@ export class PngChunks {
     private firstDataLength: number,
   ) {}
 
-  static async open(source: ByteSource): Promise<PngChunks> {
+  static async open(source: ImageFile): Promise<PngChunks> {
     return PngChunks.read(new SequentialReader(source, 8));
   }
 

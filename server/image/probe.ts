@@ -1,5 +1,5 @@
 import { ImageBroken, ImageRejected } from "../failures.ts";
-import { ByteSource, HEAD_BYTES } from "./byte_source.ts";
+import { ImageFile } from "./image_file.ts";
 import { isBmp, readBmpHeader } from "./bmp.ts";
 import { isJpeg, readJpegInfo } from "./jpeg.ts";
 import { canCopyPng, isPng, PngChunks } from "./png.ts";
@@ -16,10 +16,10 @@ export const EXTENSIONS: Record<ImageFormat, string> = {
   heif: "avif",
 };
 
-// Headers are read from one bounded prefix, so a file built to make the walk slow (fill
-// bytes, empty boxes) costs no more than any other; one whose headers go on past it is
-// refused, so converting it later is bounded the same way.
-const PROBE_OUTSIDE_READS = 4;
+// Headers are looked for in a bounded prefix; a few reads beyond it are allowed, then the
+// probe gives up, so that what a file costs to probe does not grow with its size.
+const PROBE_HEAD_BYTES = 1024 * 1024;
+const PROBE_FAR_READS = 4;
 
 export interface ImageFacts {
   format: ImageFormat;
@@ -35,26 +35,34 @@ export interface ImageFacts {
  * costs, so it applies to images that are decoded; copied ones are bounded by file size.
  */
 export async function probeImage(path: string, maxPixels: number): Promise<ImageFacts> {
-  const source = await ByteSource.open(path, HEAD_BYTES, PROBE_OUTSIDE_READS);
+  const file = await ImageFile.open(path);
   try {
-    const facts = await probeSource(source).catch((error: unknown) => {
-      // A header too short for its own fields reads past a buffer's end.
-      if (error instanceof RangeError) throw new ImageRejected("the image header is damaged");
-      throw error instanceof ImageBroken ? new ImageRejected(error.message) : error;
-    });
-    if (!facts.copied && facts.width * facts.height > maxPixels) {
-      const megapixels = (facts.width * facts.height) / 1e6;
-      throw new ImageRejected(
-        `the image is ${facts.width} x ${facts.height} pixels (${megapixels.toFixed(1)} megapixels); the limit is ${(maxPixels / 1e6).toFixed(0)} megapixels`,
-      );
-    }
-    return facts;
+    return await probeFile(file, maxPixels);
   } finally {
-    await source.close();
+    await file.close();
   }
 }
 
-async function probeSource(source: ByteSource): Promise<ImageFacts> {
+/** The same, from a file open already (whose bytes it leaves held for what reads it next). */
+export async function probeFile(file: ImageFile, maxPixels: number): Promise<ImageFacts> {
+  file.bound(PROBE_HEAD_BYTES, PROBE_FAR_READS);
+  const facts = await probeSource(file)
+    .catch((error: unknown) => {
+      // A header too short for its own fields reads past a buffer's end.
+      if (error instanceof RangeError) throw new ImageRejected("the image header is damaged");
+      throw error instanceof ImageBroken ? new ImageRejected(error.message) : error;
+    })
+    .finally(() => file.unbound());
+  if (!facts.copied && facts.width * facts.height > maxPixels) {
+    const megapixels = (facts.width * facts.height) / 1e6;
+    throw new ImageRejected(
+      `the image is ${facts.width} x ${facts.height} pixels (${megapixels.toFixed(1)} megapixels); the limit is ${(maxPixels / 1e6).toFixed(0)} megapixels`,
+    );
+  }
+  return facts;
+}
+
+async function probeSource(source: ImageFile): Promise<ImageFacts> {
   const head = await source.readUpTo(0, 64);
   if (isJpeg(head)) {
     const info = await readJpegInfo(source);
@@ -107,7 +115,7 @@ function webpFacts(head: Buffer): ImageFacts {
   throw new ImageRejected("the WebP header is damaged");
 }
 
-async function tiffFacts(source: ByteSource, little: boolean): Promise<ImageFacts> {
+async function tiffFacts(source: ImageFile, little: boolean): Promise<ImageFacts> {
   const u16 = (b: Buffer, at: number) => (little ? b.readUInt16LE(at) : b.readUInt16BE(at));
   const u32 = (b: Buffer, at: number) => (little ? b.readUInt32LE(at) : b.readUInt32BE(at));
   const ifd = u32(await source.read(4, 4), 0);
@@ -130,7 +138,7 @@ const HEIC_BRANDS = ["heic", "heix", "heim", "heis", "hevc", "hevx", "hevm", "he
 const AVIF_BRANDS = ["avif", "avis"];
 
 /** AVIF: the largest "ispe" (image spatial extent) property in meta/iprp/ipco. */
-async function heifFacts(source: ByteSource): Promise<ImageFacts> {
+async function heifFacts(source: ImageFile): Promise<ImageFacts> {
   const ftyp = await boxAt(source, 0, source.size);
   const body = await source.read(ftyp.start, Math.min(ftyp.end - ftyp.start, 256));
   const brands = [body.toString("latin1", 0, 4)];
@@ -168,7 +176,7 @@ interface Box {
   end: number;
 }
 
-async function boxAt(source: ByteSource, at: number, limit: number): Promise<Box> {
+async function boxAt(source: ImageFile, at: number, limit: number): Promise<Box> {
   const head = await source.read(at, 8);
   let size = head.readUInt32BE(0);
   let start = at + 8;
@@ -183,7 +191,7 @@ async function boxAt(source: ByteSource, at: number, limit: number): Promise<Box
 }
 
 async function findBox(
-  source: ByteSource,
+  source: ImageFile,
   from: number,
   limit: number,
   type: string,

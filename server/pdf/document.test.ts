@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PDFDocument } from "pdf-lib";
@@ -125,6 +125,60 @@ describe("data no reader can draw", () => {
     expect((failure as Error).message).toContain(`Image 2 ("${name}")`);
     expect((failure as Error).message).toContain(reason);
     await expect(readFile(out)).rejects.toThrow();
+  });
+});
+
+describe("images read ahead of their pages", () => {
+  const openFiles = async () => (await readdir("/proc/self/fd")).length;
+
+  it("the first failing image in page order is the one named, and nothing is left open", async () => {
+    const before = await openFiles();
+    const pages = [
+      "photo.jpg",
+      "photo.jpg",
+      "undecodable.png",
+      "bad_huffman.jpg",
+      ...Array<string>(6).fill("photo.jpg"),
+    ];
+    const failure = await writeImagesPdf(
+      pages.map((name) => ({ path: fixture(name), name })),
+      FIT,
+      join(dir, "ahead.pdf"),
+      50_000_000,
+    ).catch((error: unknown) => error);
+    expect((failure as Error).message).toContain('Image 3 ("undecodable.png")');
+    expect(await openFiles()).toBe(before);
+  });
+
+  it("takes a stored probe's facts instead of probing again", async () => {
+    const out = join(dir, "facts.pdf");
+    // Facts that disagree with the file show that they, not a probe, were used.
+    await writeImagesPdf(
+      [
+        {
+          path: fixture("photo.jpg"),
+          name: "a",
+          facts: { format: "jpeg", width: 1, height: 1, copied: true },
+        },
+      ],
+      FIT,
+      out,
+      50_000_000,
+    );
+    const failure = await writeImagesPdf(
+      [
+        {
+          path: fixture("photo.jpg"),
+          name: "b",
+          facts: { format: "png", width: 1, height: 1, copied: true },
+        },
+      ],
+      FIT,
+      join(dir, "facts-png.pdf"),
+      50_000_000,
+    ).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(JobImageFailed);
+    expect(await pageSizes(await readFile(out))).toHaveLength(1);
   });
 });
 

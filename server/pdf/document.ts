@@ -1,5 +1,7 @@
 import { ImageBroken, ImageRejected, JobImageFailed } from "../failures.ts";
-import { probeImage } from "../image/probe.ts";
+import { ImageFile } from "../image/image_file.ts";
+import { probeFile, type ImageFacts } from "../image/probe.ts";
+import { DecodeChecks } from "./decode_checks.ts";
 import { embedImage } from "./embed.ts";
 import { ColourProfiles } from "./icc.ts";
 import { place, type PageOptions } from "./layout.ts";
@@ -10,6 +12,16 @@ export interface PageSource {
   path: string;
   /** The name the user gave it, for messages. */
   name: string;
+  /** What a probe found when it was stored, if it was: it is not probed again. */
+  facts?: ImageFacts;
+}
+
+/** Images read ahead of the page being written: their heads held, their checks started. */
+const READ_AHEAD = 4;
+
+interface Opened {
+  file: ImageFile;
+  facts: ImageFacts;
 }
 
 /**
@@ -24,13 +36,28 @@ export async function writeImagesPdf(
   maxPixels: number,
 ): Promise<void> {
   const pdf = await PdfWriter.create(outPath);
+  const checks = new DecodeChecks();
+  const opened: Promise<Opened>[] = [];
+  const openAhead = (upTo: number) => {
+    for (let i = opened.length; i < Math.min(upTo, images.length); i++) {
+      const next = openImage(images[i]!, maxPixels, checks);
+      // Its failure is reported when its page is written, not as it happens.
+      next.catch(() => undefined);
+      opened.push(next);
+    }
+  };
+  let written = 0;
   try {
     const catalog = pdf.reserve();
     const pages = pdf.reserve();
     const kids: number[] = [];
     const profiles = new ColourProfiles(pdf);
     for (const [i, image] of images.entries()) {
-      kids.push(await writePage(pdf, pages, image, i + 1, options, maxPixels, profiles));
+      openAhead(i + 1 + READ_AHEAD);
+      kids.push(
+        await writePage(pdf, pages, image, opened[i]!, i + 1, options, maxPixels, profiles, checks),
+      );
+      written = i + 1;
     }
     await pdf.object(
       pages,
@@ -41,6 +68,28 @@ export async function writeImagesPdf(
   } catch (error) {
     await pdf.abandon();
     throw error;
+  } finally {
+    // What was read ahead of a failed page is closed unused.
+    for (const ahead of opened.slice(written + 1))
+      await ahead.then(({ file }) => file.close()).catch(() => undefined);
+  }
+}
+
+/** Opens an image and learns what it is, from its record or its headers. */
+async function openImage(
+  image: PageSource,
+  maxPixels: number,
+  checks: DecodeChecks,
+): Promise<Opened> {
+  const file = await ImageFile.open(image.path);
+  try {
+    const facts = image.facts ?? (await probeFile(file, maxPixels));
+    if (facts.copied && (facts.format === "jpeg" || facts.format === "png"))
+      checks.start(image.path);
+    return { file, facts };
+  } catch (error) {
+    await file.close();
+    throw error;
   }
 }
 
@@ -48,15 +97,21 @@ async function writePage(
   pdf: PdfWriter,
   parent: number,
   image: PageSource,
+  opening: Promise<Opened>,
   position: number,
   options: PageOptions,
   maxPixels: number,
   profiles: ColourProfiles,
+  checks: DecodeChecks,
 ): Promise<number> {
   let embedded;
   try {
-    const facts = await probeImage(image.path, maxPixels);
-    embedded = await embedImage(pdf, image.path, facts.format, maxPixels, profiles);
+    const { file, facts } = await opening;
+    try {
+      embedded = await embedImage(pdf, file, image.path, facts.format, maxPixels, profiles, checks);
+    } finally {
+      await file.close();
+    }
   } catch (error) {
     if (error instanceof ImageBroken || error instanceof ImageRejected)
       throw new JobImageFailed(position, image.name, error);

@@ -1,4 +1,4 @@
-import type { ByteSource } from "../image/byte_source.ts";
+import type { ImageFile } from "../image/image_file.ts";
 import { bmpIndexRows, bmpPaletteRgb, bmpPixels, type BmpHeader } from "../image/bmp.ts";
 import { embedDecoded } from "./embed_decoded.ts";
 import type { Embedded } from "./embedded.ts";
@@ -7,7 +7,7 @@ import type { PdfWriter } from "./writer.ts";
 /** Palette BMPs keep their palette and packed indices; the others go through libvips. */
 export async function embedBmp(
   pdf: PdfWriter,
-  source: ByteSource,
+  source: ImageFile,
   header: BmpHeader,
   maxPixels: number,
 ): Promise<Embedded> {

@@ -1,5 +1,5 @@
-import type { ByteSource } from "../image/byte_source.ts";
-import { checkDecodes } from "../image/decode.ts";
+import type { ImageFile } from "../image/image_file.ts";
+import type { DecodeChecks } from "./decode_checks.ts";
 import type { JpegLayout } from "../image/jpeg.ts";
 import type { Embedded } from "./embedded.ts";
 import type { ColourProfiles } from "./icc.ts";
@@ -14,11 +14,12 @@ const SPACES = { 1: "/DeviceGray", 3: "/DeviceRGB", 4: "/DeviceCMYK" } as const;
 export async function embedJpeg(
   pdf: PdfWriter,
   path: string,
-  source: ByteSource,
+  source: ImageFile,
   jpeg: JpegLayout,
   profiles: ColourProfiles,
+  checks: DecodeChecks,
 ): Promise<Embedded> {
-  await checkDecodes(path);
+  await checks.wait(path);
   const number = pdf.reserve();
   let space: string = SPACES[jpeg.components];
   if (jpeg.icc !== undefined)
@@ -40,8 +41,9 @@ export async function embedJpeg(
   };
 }
 
-async function* pieces(source: ByteSource, ranges: [number, number][]): AsyncGenerator<Buffer> {
-  const block = 1 << 20;
+async function* pieces(source: ImageFile, ranges: [number, number][]): AsyncGenerator<Buffer> {
+  // Large blocks: the copy is a few writes of the file's held bytes.
+  const block = 4 << 20;
   for (const [start, end] of ranges) {
     for (let at = start; at < end; at += block)
       yield await source.read(at, Math.min(block, end - at));

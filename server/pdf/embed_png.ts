@@ -1,6 +1,7 @@
-import { checkDecodes, planDecode } from "../image/decode.ts";
+import { planDecode } from "../image/decode.ts";
 import { PngChunks, type PngLayout } from "../image/png.ts";
 import type { Embedded } from "./embedded.ts";
+import type { DecodeChecks } from "./decode_checks.ts";
 import type { ColourProfiles } from "./icc.ts";
 import { writePngImage } from "./png_image.ts";
 import { writeSoftMask } from "./soft_mask.ts";
@@ -13,9 +14,10 @@ export async function embedPng(
   chunks: PngChunks,
   profiles: ColourProfiles,
   maxPixels: number,
+  checks: DecodeChecks,
 ): Promise<Embedded> {
   const png = chunks.layout;
-  await checkDecodes(path);
+  await checks.wait(path);
   const number = pdf.reserve();
   const space =
     png.icc === undefined

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { ByteSource } from "../image/byte_source.ts";
+import { ImageFile } from "../image/image_file.ts";
 import { encodePng, isAllWhite, type DecodePlan } from "../image/decode.ts";
 import { PngChunks } from "../image/png.ts";
 import { writePngImage } from "./png_image.ts";
@@ -20,7 +20,7 @@ export async function writeSoftMask(pdf: PdfWriter, plan: DecodePlan): Promise<n
   try {
     const path = join(dir, "alpha.png");
     await pipeline(Readable.from(encodePng(plan, "alpha")), createWriteStream(path));
-    const source = await ByteSource.open(path);
+    const source = await ImageFile.open(path);
     try {
       if (await isAllWhite(await PngChunks.open(source))) return undefined;
       const number = pdf.reserve();

@@ -16,10 +16,11 @@ export function convertRoute(app: FastifyInstance, ctx: Context): void {
   app.post("/converter/pdf-tool/images-to-pdf", async (request, reply) => {
     const form = formOf(request.body);
     let images: PageSource[];
+    let cost: number;
     let bytes: number;
     let options: PageOptions;
     try {
-      ({ images, bytes } = readRecords(form.get("urls"), ctx, request.owner));
+      ({ images, cost, bytes } = readRecords(form.get("urls"), ctx, request.owner));
       options = readOptions(form.get("options"));
     } catch (error) {
       if (error instanceof BadRequest) return { job_id: "", message: error.message };
@@ -32,7 +33,7 @@ export function convertRoute(app: FastifyInstance, ctx: Context): void {
     try {
       // Its PDF will take about as much room as its images.
       checkKeyRoom(ctx, request.owner, bytes);
-      const job = ctx.jobs.submit(request.owner, ipAddr, images, options, bytes);
+      const job = ctx.jobs.submit(request.owner, ipAddr, images, options, cost, bytes);
       return reply.send({ job_id: job.id });
     } catch (error) {
       if (error instanceof OverLimit) return { job_id: "", message: error.message };
@@ -64,11 +65,12 @@ function jsonField(text: string | undefined, field: string): unknown {
   }
 }
 
+/** The pages in the app's order, their pixels in all (bytes for older records), and their bytes. */
 function readRecords(
   text: string | undefined,
   ctx: Context,
   owner: string,
-): { images: PageSource[]; bytes: number } {
+): { images: PageSource[]; cost: number; bytes: number } {
   const value = jsonField(text, "urls");
   if (!Array.isArray(value)) throw new BadRequest('"urls" must be a list of uploaded files.');
   if (value.length === 0) throw new BadRequest("There are no images to convert.");
@@ -95,8 +97,16 @@ function readRecords(
     return {
       index,
       position,
+      cost:
+        upload.width !== undefined && upload.height !== undefined
+          ? upload.width * upload.height
+          : upload.size,
       bytes: upload.size,
-      page: { path: ctx.storage.uploadFile(upload), name: upload.name },
+      page: {
+        path: ctx.storage.uploadFile(upload),
+        name: upload.name,
+        facts: ctx.storage.uploadFacts(upload),
+      },
     };
   });
   const kept = pages.filter((p) => p !== undefined);
@@ -110,7 +120,11 @@ function readRecords(
     );
   // By the app's list position; entries with equal positions keep their order.
   kept.sort((a, b) => a.index - b.index || a.position - b.position);
-  return { images: kept.map((p) => p.page), bytes };
+  return {
+    images: kept.map((p) => p.page),
+    cost: kept.reduce((sum, p) => sum + p.cost, 0),
+    bytes,
+  };
 }
 
 function readOptions(text: string | undefined): PageOptions {

@@ -1,12 +1,24 @@
 import type { FastifyInstance } from "fastify";
 import type { Context } from "../context.ts";
-import type { Job } from "../jobs.ts";
+import { isFinished, type Job } from "../jobs.ts";
 
-/** GET /job/status/<id>: a job of the caller's key, unfinished or with its outcome. */
+/**
+ * GET /job/status/<id>: a job of the caller's key, unfinished or with its outcome. For an
+ * unfinished job the answer waits until it finishes or `statusWaitMs` pass, so a client
+ * that asks again at once learns of the end as it happens, without polling often.
+ */
 export function statusRoute(app: FastifyInstance, ctx: Context): void {
   app.get<{ Params: { id: string } }>("/job/status/:id", async (request, reply) => {
     const job = ctx.jobs.find(request.owner, request.params.id);
     if (job === undefined) return reply.code(404).send({ message: "There is no such conversion." });
+    if (!isFinished(job) && ctx.accepting()) {
+      // A client that hangs up stops the wait.
+      const gone = new AbortController();
+      const hangUp = () => gone.abort();
+      reply.raw.once("close", hangUp);
+      await ctx.jobs.settled(job, ctx.settings.statusWaitMs, gone.signal);
+      reply.raw.off("close", hangUp);
+    }
     return statusAnswer(job);
   });
 }

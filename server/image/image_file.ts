@@ -1,56 +1,84 @@
 import { open, type FileHandle } from "node:fs/promises";
 import { ImageRejected } from "../failures.ts";
 
-/** Where image headers are looked for; a header walk within it reads from memory. */
-export const HEAD_BYTES = 1024 * 1024;
+/** What opening a file reads: the headers of nearly every image, small images whole. */
+export const HEAD_BYTES = 256 * 1024;
+/** A file up to this size is read whole at the first read past its head. */
+const WHOLE_FILE_BYTES = 16 * 1024 * 1024;
+/** Reads up to this long, further in a larger file, bring in a window twice their length. */
+const WINDOWED_READ_BYTES = 2 * 1024 * 1024;
 
-/** Positional reads from a file, with a sequential reader for chunked formats. */
-export class ByteSource {
-  private prefix: Buffer = Buffer.alloc(0);
-  private readsLeft = Infinity;
+/**
+ * Positional reads from an image file through one held window of its bytes: its head
+ * first, then the whole file (or, in a large file, the part around the read), so that a
+ * header walk's many small reads cost one read of the file, not one each. Reads give views
+ * of the window; callers copy what they change or keep.
+ */
+export class ImageFile {
+  private handle: Promise<FileHandle> | undefined;
+  private windowStart = 0;
+  private far: { from: number; left: number } | undefined;
 
   private constructor(
-    private readonly handle: FileHandle,
+    private readonly path: string,
     readonly size: number,
-  ) {}
+    private window: Buffer,
+    handle?: FileHandle,
+  ) {
+    if (handle !== undefined) this.handle = Promise.resolve(handle);
+  }
 
-  /**
-   * The first `prefixBytes` are read in one go and served from memory, so that walking
-   * headers a few bytes at a time costs no system calls; beyond them at most
-   * `outsideReads` reads are made (a TIFF's directory may sit at the end), then it gives up.
-   */
-  static async open(
-    path: string,
-    prefixBytes = HEAD_BYTES,
-    outsideReads = Infinity,
-  ): Promise<ByteSource> {
+  /** Opens a file and reads its head. */
+  static async open(path: string): Promise<ImageFile> {
     const handle = await open(path, "r");
     try {
       const { size } = await handle.stat();
-      const source = new ByteSource(handle, size);
-      source.prefix = await source.readUpTo(0, prefixBytes);
-      source.readsLeft = outsideReads;
-      return source;
+      const file = new ImageFile(path, size, Buffer.alloc(0), handle);
+      file.window = await file.fromFile(0, Math.min(size, HEAD_BYTES));
+      return file;
     } catch (error) {
       await handle.close();
       throw error;
     }
   }
 
+  /** A file of `size` bytes whose first bytes are in memory already; opened when a read needs it. */
+  static withHead(path: string, size: number, head: Buffer): ImageFile {
+    return new ImageFile(path, size, head.subarray(0, Math.min(head.length, size)));
+  }
+
+  /**
+   * Until `unbound`, reads that end past the first `headBytes` are counted, held or not;
+   * past `farReads` of them, a header walk gives up. So a file built to make the walk long
+   * (fill bytes, empty segments or boxes) costs no more than any other, while a directory
+   * at the end of a file (a TIFF's) is still read.
+   */
+  bound(headBytes: number, farReads: number): void {
+    this.far = { from: headBytes, left: farReads };
+  }
+
+  unbound(): void {
+    this.far = undefined;
+  }
+
   /** Exactly `length` bytes at `offset`, or an ImageRejected when the file ends first. */
   async read(offset: number, length: number): Promise<Buffer> {
     if (offset < 0 || length < 0 || offset + length > this.size)
       throw new ImageRejected("the file is cut short");
-    if (offset + length <= this.prefix.length) return this.prefix.subarray(offset, offset + length);
-    if (this.readsLeft-- <= 0) throw new ImageRejected("its headers are too long to read");
-    const buffer = Buffer.alloc(length);
-    let done = 0;
-    while (done < length) {
-      const { bytesRead } = await this.handle.read(buffer, done, length - done, offset + done);
-      if (bytesRead === 0) throw new ImageRejected("the file is cut short");
-      done += bytesRead;
+    const end = offset + length;
+    if (this.far !== undefined && end > this.far.from && this.far.left-- <= 0)
+      throw new ImageRejected("its headers are too long to read");
+    const inWindow = () =>
+      offset >= this.windowStart && end <= this.windowStart + this.window.length;
+    if (inWindow()) return this.window.subarray(offset - this.windowStart, end - this.windowStart);
+    if (this.size <= WHOLE_FILE_BYTES) {
+      await this.load(0, this.size);
+    } else if (length <= WINDOWED_READ_BYTES) {
+      await this.load(offset, Math.min(this.size - offset, Math.max(2 * length, HEAD_BYTES)));
+    } else {
+      return this.fromFile(offset, length);
     }
-    return buffer;
+    return this.window.subarray(offset - this.windowStart, end - this.windowStart);
   }
 
   /** Up to `length` bytes at `offset` (fewer at the end of the file). */
@@ -59,7 +87,27 @@ export class ByteSource {
   }
 
   async close(): Promise<void> {
-    await this.handle.close();
+    const handle = this.handle;
+    this.handle = undefined;
+    await (await handle?.catch(() => undefined))?.close();
+  }
+
+  private async load(start: number, length: number): Promise<void> {
+    this.window = await this.fromFile(start, length);
+    this.windowStart = start;
+  }
+
+  private async fromFile(offset: number, length: number): Promise<Buffer> {
+    this.handle ??= open(this.path, "r");
+    const handle = await this.handle;
+    const buffer = Buffer.allocUnsafe(length);
+    let done = 0;
+    while (done < length) {
+      const { bytesRead } = await handle.read(buffer, done, length - done, offset + done);
+      if (bytesRead === 0) throw new ImageRejected("the file is cut short");
+      done += bytesRead;
+    }
+    return buffer;
   }
 }
 
@@ -70,7 +118,7 @@ export class SequentialReader implements ChunkInput {
   private position = 0;
 
   constructor(
-    private readonly source: ByteSource,
+    private readonly source: ImageFile,
     start = 0,
     private readonly blockSize = 1 << 20,
   ) {

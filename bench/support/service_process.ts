@@ -1,0 +1,42 @@
+// The service as a whole process, started the way its README starts it, and the CPU
+// counters of processes and threads that the benches read from /proc.
+import { spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
+import { createInterface } from "node:readline";
+
+const root = resolve(import.meta.dirname, "../..");
+const TICK_MS = 10;
+
+/** CPU time in ms of a process, or of its main thread alone. */
+export function cpuMs(pid: number, mainThreadOnly = false): number {
+  const path = mainThreadOnly ? `/proc/${pid}/task/${pid}/stat` : `/proc/${pid}/stat`;
+  const fields = readFileSync(path, "utf8").split(") ")[1]!.split(" ");
+  return (Number(fields[11]) + Number(fields[12])) * TICK_MS;
+}
+
+export function childrenOf(pid: number): number[] {
+  return readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8")
+    .split(" ")
+    .filter(Boolean)
+    .map(Number);
+}
+
+export async function startService(dataDir: string, key: string) {
+  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+    cwd: root,
+    stdio: ["ignore", "pipe", "inherit"],
+    env: { ...process.env, SERVICE_KEY: key, PORT: "0", ECHO_PORT: "0", DATA_DIR: dataDir },
+  });
+  const lines = createInterface({ input: child.stdout });
+  const urls = await new Promise<{ api: string; echo: string }>((resolveUrls, reject) => {
+    const found: Record<string, string> = {};
+    child.once("exit", (code) => reject(new Error(`the service exited with ${code}`)));
+    lines.on("line", (line) => {
+      const match = /^(service|echo) (http\S+)$/.exec(line);
+      if (match) found[match[1]!] = match[2]!;
+      if (found.service && found.echo) resolveUrls({ api: found.service, echo: found.echo });
+    });
+  });
+  return { child, ...urls };
+}

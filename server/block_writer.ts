@@ -1,0 +1,71 @@
+import { open, type FileHandle } from "node:fs/promises";
+import { Writable } from "node:stream";
+
+const BLOCK = 512 * 1024;
+
+/**
+ * A file written in large blocks: network chunks (64 KiB or less) are gathered and written
+ * together, since each write costs the event loop as much as copying many kilobytes.
+ */
+export class BlockWriter extends Writable {
+  /** Bytes written so far. */
+  bytes = 0;
+  private readonly headParts: Buffer[] = [];
+  private headBytes = 0;
+  private pending: Buffer[] = [];
+  private pendingBytes = 0;
+
+  private constructor(
+    private readonly handle: FileHandle,
+    private readonly keepHead: number,
+  ) {
+    super({ highWaterMark: BLOCK });
+  }
+
+  /** Creates the file (it must not exist yet), keeping its first `keepHead` bytes in memory too. */
+  static async create(path: string, keepHead = 0): Promise<BlockWriter> {
+    return new BlockWriter(await open(path, "wx"), keepHead);
+  }
+
+  /** The file's first bytes, up to `keepHead`, as written. */
+  head(): Buffer {
+    return Buffer.concat(this.headParts, this.headBytes);
+  }
+
+  override _write(chunk: Buffer, _encoding: BufferEncoding, done: (error?: Error | null) => void) {
+    if (this.headBytes < this.keepHead) {
+      const part = chunk.subarray(0, this.keepHead - this.headBytes);
+      this.headParts.push(part);
+      this.headBytes += part.length;
+    }
+    this.pending.push(chunk);
+    this.pendingBytes += chunk.length;
+    if (this.pendingBytes < BLOCK) return done();
+    this.flush().then(() => done(), done);
+  }
+
+  override _final(done: (error?: Error | null) => void) {
+    this.flush().then(() => done(), done);
+  }
+
+  override _destroy(error: Error | null, done: (error?: Error | null) => void) {
+    this.handle.close().then(
+      () => done(error),
+      (closeError: unknown) => done(error ?? (closeError as Error)),
+    );
+  }
+
+  private async flush(): Promise<void> {
+    let buffers = this.pending;
+    let left = this.pendingBytes;
+    this.pending = [];
+    this.pendingBytes = 0;
+    while (left > 0) {
+      const { bytesWritten } = await this.handle.writev(buffers);
+      this.bytes += bytesWritten;
+      left -= bytesWritten;
+      // A short write: what is left goes again.
+      if (left > 0) buffers = [Buffer.concat(buffers).subarray(bytesWritten)];
+    }
+  }
+}

@@ -1,0 +1,137 @@
+import { execFile } from "node:child_process";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { basename, join, resolve } from "node:path";
+import { promisify } from "node:util";
+import { PDFDocument } from "pdf-lib";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import * as images from "../../testing/images.ts";
+import { tempFolder, type TempFolder } from "../../testing/temp_folder.ts";
+
+const run = promisify(execFile);
+const root = resolve(import.meta.dirname, "../..");
+let buildDir: string;
+let cli: string;
+let folder: TempFolder;
+
+// The command as a user gets it: built by the package's own build step, run as a process.
+beforeAll(async () => {
+  await mkdir(join(root, "build"), { recursive: true });
+  buildDir = await mkdtemp(join(root, "build", "test-"));
+  await run(process.execPath, [join(root, "scripts/build_cli.mjs"), buildDir], { cwd: root });
+  const pkg = JSON.parse(await readFile(join(root, "package.json"), "utf8")) as {
+    bin: Record<string, string>;
+  };
+  cli = join(buildDir, basename(pkg.bin["norvane-pdf"]!));
+  folder = await tempFolder("norvane-cli-");
+}, 60_000);
+afterAll(async () => {
+  await rm(buildDir, { recursive: true, force: true });
+  await folder.remove();
+});
+
+async function norvanePdf(...args: string[]) {
+  try {
+    const { stdout, stderr } = await run(cli, args);
+    return { code: 0, stdout, stderr };
+  } catch (error) {
+    const failed = error as { code: number; stdout: string; stderr: string };
+    return { code: failed.code, stdout: failed.stdout, stderr: failed.stderr };
+  }
+}
+
+async function pages(path: string): Promise<[number, number][]> {
+  const doc = await PDFDocument.load(await readFile(path));
+  return doc.getPages().map((p) => [Math.round(p.getWidth()), Math.round(p.getHeight())]);
+}
+
+describe("norvane-pdf", () => {
+  it.each([
+    [
+      [],
+      [
+        [40, 20],
+        [30, 50],
+        [21, 13],
+      ],
+    ],
+    [
+      ["--size", "a4"],
+      [
+        [595, 842],
+        [595, 842],
+        [595, 842],
+      ],
+    ],
+    [
+      ["--size=letter", "--orientation=landscape"],
+      [
+        [792, 612],
+        [792, 612],
+        [792, 612],
+      ],
+    ],
+  ])("writes a page per image in the order given (%j)", async (options, sizes) => {
+    const inputs = [
+      await folder.file("one.jpg", await images.jpeg(40, 20)),
+      await folder.file("two.png", await images.png(30, 50)),
+      await folder.file("three.bmp", await images.bmp(21, 13)),
+    ];
+    const out = folder.pathOf("out.pdf");
+    const result = await norvanePdf(...options, "-o", out, ...inputs);
+    expect(result).toMatchObject({ code: 0, stderr: "" });
+    expect(await pages(out)).toEqual(sizes);
+  });
+
+  it("replaces an existing PDF", async () => {
+    const out = await folder.file("old.pdf", "not a pdf");
+    const photo = await folder.file("p.jpg", await images.jpeg(12, 8));
+    expect((await norvanePdf("-o", out, photo)).code).toBe(0);
+    expect(await pages(out)).toEqual([[12, 8]]);
+  });
+
+  it.each([
+    [
+      "a broken image",
+      "cut.jpg",
+      async () => (await images.jpeg(60, 40)).subarray(0, 300),
+      'Image 2 ("',
+    ],
+    [
+      "a file that is not an image",
+      "notes.jpg",
+      async () => Buffer.from("plain text"),
+      "is not an image",
+    ],
+    ["a missing file", "gone.jpg", undefined, 'cannot read "'],
+  ])("fails on %s, naming it, and keeps the old PDF", async (_, name, make, message) => {
+    const dir = await mkdtemp(join(folder.path, "fail-"));
+    const out = join(dir, "kept.pdf");
+    await writeFile(out, "the previous PDF");
+    const good = join(dir, "good.jpg");
+    await writeFile(good, await images.jpeg(10, 10));
+    const bad = join(dir, name);
+    if (make !== undefined) await writeFile(bad, await make());
+    const result = await norvanePdf("-o", out, good, bad);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toContain(message);
+    expect(result.stderr).toContain(name);
+    expect(await readFile(out, "utf8")).toBe("the previous PDF");
+    expect((await readdir(dir)).sort()).toEqual(
+      [basename(out), "good.jpg", ...(make ? [name] : [])].sort(),
+    );
+  });
+
+  it("says where it cannot write", async () => {
+    const photo = await folder.file("w.jpg", await images.jpeg(10, 10));
+    const result = await norvanePdf("-o", folder.pathOf("no/such/folder/x.pdf"), photo);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toContain('cannot write "');
+  });
+
+  it("answers a bad command line with its usage and status 2", async () => {
+    const result = await norvanePdf("--size", "huge", "-o", "x.pdf", "a.jpg");
+    expect(result.code).toBe(2);
+    expect(result.stderr).toContain('--size must be one of fit, a4, letter, not "huge"');
+    expect(result.stderr).toContain("usage: norvane-pdf");
+  });
+});

@@ -1,0 +1,26 @@
+import { checkDecodes } from "../image/decode.ts";
+
+/**
+ * The decode checks of one document, started ahead of their pages so that several run at
+ * once (libvips works beside the event loop) while earlier pages are written.
+ */
+export class DecodeChecks {
+  private readonly started = new Map<string, Promise<void>>();
+
+  /** Starts checking the image at `path`, unless that is under way already. */
+  start(path: string): void {
+    if (this.started.has(path)) return;
+    const check = checkDecodes(path);
+    // Its failure is reported when its page is written, not as it happens.
+    check.catch(() => undefined);
+    this.started.set(path, check);
+  }
+
+  /** Resolves once the image is known to decode; fails with its ImageBroken otherwise. */
+  async wait(path: string): Promise<void> {
+    this.start(path);
+    const check = this.started.get(path)!;
+    this.started.delete(path);
+    await check;
+  }
+}

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import * as images from "../testing/images.ts";
 import { rawRequest, type RawRequest } from "../testing/raw_http.ts";
 import { KEY, startTestService, type TestService } from "../testing/service.ts";
 
@@ -137,5 +138,24 @@ describe("under 1000 slow bodies", () => {
     const started = performance.now();
     expect(await normalRequest(service)).toBe(404);
     expect(performance.now() - started).toBeLessThan(1000);
+  });
+});
+
+describe("a status request for a long job", () => {
+  it("answers before the idle timeout would close its connection", async () => {
+    const service = await startTestService({
+      limits: { bodyIdleTimeoutMs: 400, conversionWorkers: 1 },
+      statusWaitMs: 20_000,
+    });
+    try {
+      const heavy = await service.client.store("a.png", await images.pngWithAlpha(600, 600));
+      const response = await service.client.convert(Array(30).fill(heavy));
+      const { job_id: jobId } = (await response.json()) as { job_id: string };
+      // Answered, unfinished, rather than cut off with the connection.
+      expect(await (await service.client.status(jobId)).json()).toEqual({ is_finished: false });
+      expect(await service.client.finish(jobId)).toMatchObject({ error: false });
+    } finally {
+      await service.dispose();
+    }
   });
 });

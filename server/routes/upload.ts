@@ -113,9 +113,8 @@ async function storeFile(
       answer: { success: false, message: "This service takes each file whole, as chunk 1 of 1." },
     };
   }
+  // A totalSize over the limits was refused at its field.
   const name = displayName(part.filename);
-  if (totalSize > limits.maxFileBytes)
-    throw new RefusedEarly({ success: false, message: tooLarge(`"${name}"`, limits.maxFileBytes) });
   try {
     const record = await ctx.storage.acceptUpload(owner, name, part.file, limits, totalSize, gone);
     const saved = { path: record.path, name: record.name, ext: record.ext, size: record.size };
@@ -159,7 +158,7 @@ function closing(reply: FastifyReply): FastifyReply {
 const MAX_NAME = 255;
 
 /** The user's file name, only ever shown back: no control characters, bounded length. */
-export function displayName(filename: string | undefined): string {
+function displayName(filename: string | undefined): string {
   // eslint-disable-next-line no-control-regex
   let clean = (filename ?? "").replace(/[\u0000-\u001f\u007f]/g, "").trim();
   if (clean.length > MAX_NAME) {

@@ -1,11 +1,11 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { Readable } from "node:stream";
+import { Transform, type Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { BlockWriter } from "./block_writer.ts";
 import type { Clock } from "./clock.ts";
-import { ImageRejected } from "./failures.ts";
+import { ClientGone, ImageRejected, isDiskFull, NoRoom } from "./failures.ts";
 import { HEAD_BYTES, ImageFile } from "./image/image_file.ts";
 import type { DecodeVerdict } from "./image/decode.ts";
 import {
@@ -39,6 +39,8 @@ export interface OutputRecord {
   owner: string;
   ipAddr: string;
   storedAt: number;
+  /** The PDF's bytes; absent in records of older versions. */
+  size?: number;
 }
 
 const STORED_UPLOAD = /^[0-9a-f]{32}\.[a-z]{3,4}$/;
@@ -59,6 +61,8 @@ export function isJobId(text: string): boolean {
 export class Storage {
   private readonly uploads = new Map<string, UploadRecord>();
   private readonly outputs = new Map<string, OutputRecord>();
+  private readonly underWay = new Set<Promise<void>>();
+  private readonly arriving = new Set<{ owner: string; size: number }>();
 
   private constructor(
     private readonly uploadDir: string,
@@ -81,22 +85,59 @@ export class Storage {
     return storage;
   }
 
-  /** Streams an upload to disk and keeps it if it is an image within the limits. */
-  async acceptUpload(
+  /**
+   * Streams an upload to disk and keeps it if it is an image within the limits. A body
+   * longer than `declaredSize` is refused as soon as the extra byte arrives; when `signal`
+   * aborts (the client left) the work stops and nothing is kept; a full disk is NoRoom.
+   * Whatever fails, nothing of this upload stays on disk.
+   */
+  acceptUpload(
     owner: string,
     name: string,
     data: Readable & { truncated?: boolean },
     limits: { maxFileBytes: number; maxPixels: number },
     declaredSize: number,
+    signal?: AbortSignal,
     checkDecodes?: (path: string) => Promise<DecodeVerdict | undefined>,
+  ): Promise<UploadRecord> {
+    const upload = this.store(owner, name, data, limits, declaredSize, signal, checkDecodes);
+    // Counted against the key while it arrives, so uploads sent at once share its bound.
+    const arriving = { owner, size: declaredSize };
+    this.arriving.add(arriving);
+    const settled = upload.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.underWay.add(settled);
+    void settled.then(() => {
+      this.underWay.delete(settled);
+      this.arriving.delete(arriving);
+    });
+    return upload;
+  }
+
+  /** Resolves once every upload under way has been kept or cleaned up. */
+  async uploadsSettled(): Promise<void> {
+    while (this.underWay.size > 0) await Promise.all(this.underWay);
+  }
+
+  private async store(
+    owner: string,
+    name: string,
+    data: Readable & { truncated?: boolean },
+    limits: { maxFileBytes: number; maxPixels: number },
+    declaredSize: number,
+    signal: AbortSignal | undefined,
+    checkDecodes: ((path: string) => Promise<DecodeVerdict | undefined>) | undefined,
   ): Promise<UploadRecord> {
     const id = randomId();
     const partial = join(this.uploadDir, `${id}.part`);
-    let done = false;
+    const recordFile = join(this.uploadDir, `${id}.json`);
+    let kept: UploadRecord | undefined;
     try {
       // The head stays in memory, so the probe below reads no file for most images.
       const file = await BlockWriter.create(partial, HEAD_BYTES);
-      await pipeline(data, file);
+      await pipeline(data, atMost(declaredSize), file);
       if (data.truncated)
         throw new ImageRejected(
           `The file is larger than the limit of ${formatBytes(limits.maxFileBytes)}.`,
@@ -106,6 +147,7 @@ export class Storage {
         throw new ImageRejected(
           `The upload is incomplete: ${bytes} of ${declaredSize} bytes arrived.`,
         );
+      stopIfGone(signal);
       const image = ImageFile.withHead(partial, bytes, file.head());
       const facts = await probeFile(image, limits.maxPixels)
         .catch((error: unknown) => {
@@ -114,11 +156,13 @@ export class Storage {
           throw error;
         })
         .finally(() => image.close());
+      stopIfGone(signal);
       // Learnt once here, beside the other uploads, rather than by every job that uses it.
       const decodes =
         checkDecodes !== undefined && needsDecodeCheck(facts)
           ? await checkDecodes(partial)
           : undefined;
+      stopIfGone(signal);
       const ext = EXTENSIONS[facts.format];
       const record: UploadRecord = {
         path: `${id}.${ext}`,
@@ -134,13 +178,28 @@ export class Storage {
         storedAt: this.clock.now(),
       };
       await rename(partial, join(this.uploadDir, record.path));
-      await writeFile(join(this.uploadDir, `${id}.json`), JSON.stringify(record), { flag: "wx" });
+      await writeFile(recordFile, JSON.stringify(record), { flag: "wx" });
+      stopIfGone(signal);
+      kept = record;
       this.uploads.set(record.path, record);
-      done = true;
       return record;
+    } catch (error) {
+      throw isDiskFull(error) ? new NoRoom(error) : error;
     } finally {
-      if (!done) await rm(partial, { force: true });
+      if (kept === undefined) {
+        await rm(partial, { force: true });
+        for (const ext of new Set(Object.values(EXTENSIONS)))
+          await rm(join(this.uploadDir, `${id}.${ext}`), { force: true });
+        await rm(recordFile, { force: true });
+      }
     }
+  }
+
+  /** Forgets and deletes an upload that a refusal came after. */
+  async discardUpload(record: UploadRecord): Promise<void> {
+    this.uploads.delete(record.path);
+    await rm(join(this.uploadDir, record.path), { force: true });
+    await rm(join(this.uploadDir, `${record.path.slice(0, 32)}.json`), { force: true });
   }
 
   /** The upload a client's record names, if it is this owner's and still kept. */
@@ -170,6 +229,7 @@ export class Storage {
   }
 
   async keepOutput(record: OutputRecord): Promise<void> {
+    record.size ??= (await stat(this.outputFile(record.jobId))).size;
     await writeFile(join(this.outputDir, `${record.jobId}.json`), JSON.stringify(record), {
       flag: "wx",
     });
@@ -181,6 +241,17 @@ export class Storage {
     return record !== undefined && record.fileName === fileName && !this.expired(record.storedAt)
       ? record
       : undefined;
+  }
+
+  /** The bytes of an owner's uploads and PDFs that are kept or arriving. */
+  storedBytes(owner: string): number {
+    let bytes = 0;
+    for (const upload of this.arriving) if (upload.owner === owner) bytes += upload.size;
+    for (const record of this.uploads.values())
+      if (record.owner === owner && !this.expired(record.storedAt)) bytes += record.size;
+    for (const record of this.outputs.values())
+      if (record.owner === owner && !this.expired(record.storedAt)) bytes += record.size ?? 0;
+    return bytes;
   }
 
   /** When a stored thing is deleted. */
@@ -205,6 +276,7 @@ export class Storage {
   }
 
   async removeOutput(jobId: string): Promise<void> {
+    this.outputs.delete(jobId);
     await rm(this.outputFile(jobId), { force: true });
     await rm(join(this.outputDir, `${jobId}.json`), { force: true });
   }
@@ -250,6 +322,23 @@ async function removeAllBut(dir: string, kept: Set<string>): Promise<void> {
   for (const entry of await readdir(dir)) {
     if (!kept.has(entry)) await rm(join(dir, entry), { force: true, recursive: true });
   }
+}
+
+/** Passes at most `limit` bytes; one more ends the stream with a refusal. */
+function atMost(limit: number): Transform {
+  let seen = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      seen += chunk.length;
+      if (seen > limit)
+        done(new ImageRejected(`The file is longer than the ${limit} bytes its size says.`));
+      else done(null, chunk);
+    },
+  });
+}
+
+function stopIfGone(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw new ClientGone();
 }
 
 function formatBytes(bytes: number): string {

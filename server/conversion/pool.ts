@@ -60,6 +60,13 @@ export class ConversionPool {
     await Promise.all([...this.all].map((worker) => worker.stop()));
   }
 
+  /** Ends every process at once, whatever it is converting; its run fails. */
+  async kill(): Promise<void> {
+    this.closed = true;
+    this.idle.length = 0;
+    await Promise.all([...this.all].map((worker) => worker.kill()));
+  }
+
   private start(): ConversionProcess {
     const worker = new ConversionProcess(() => {
       this.all.delete(worker);
@@ -160,6 +167,12 @@ class ConversionProcess {
   async stop(): Promise<void> {
     const child = await this.started;
     if (this.alive && child?.connected) child.disconnect();
+    await this.exited;
+  }
+
+  async kill(): Promise<void> {
+    const child = await this.started;
+    if (this.alive) child?.kill("SIGKILL");
     await this.exited;
   }
 

@@ -155,7 +155,9 @@ try {
     `${CLIENTS} clients at once, ${PHOTOS} photos of 12 MP each (${((await stat(photos[0]!)).size / 1e6).toFixed(1)} MB), ${rounds} rounds on one service`,
   );
   const dataDir = await mkdtemp(join(dir, "data-"));
-  const service = await startService(dataDir, key);
+  // The 50 clients share one key, and every round's uploads and PDFs stay stored: its bound
+  // on stored bytes would end the bench, not measure it.
+  const service = await startService(dataDir, key, { MAX_STORED_MB_PER_KEY: "65536" });
   for (let r = 0; r < rounds; r++) {
     const result = await round(service, dataDir, photos, listDir).catch((error: unknown) => {
       service.child.kill("SIGTERM");

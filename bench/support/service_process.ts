@@ -22,11 +22,18 @@ export function childrenOf(pid: number): number[] {
     .map(Number);
 }
 
-export async function startService(dataDir: string, key: string) {
+export async function startService(dataDir: string, key: string, settings: NodeJS.ProcessEnv = {}) {
   const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
     cwd: root,
     stdio: ["ignore", "pipe", "inherit"],
-    env: { ...process.env, SERVICE_KEY: key, PORT: "0", ECHO_PORT: "0", DATA_DIR: dataDir },
+    env: {
+      ...process.env,
+      SERVICE_KEY: key,
+      PORT: "0",
+      ECHO_PORT: "0",
+      DATA_DIR: dataDir,
+      ...settings,
+    },
   });
   const lines = createInterface({ input: child.stdout });
   const urls = await new Promise<{ api: string; echo: string }>((resolveUrls, reject) => {

@@ -32,11 +32,9 @@ export async function reencode(input: DecodeInput, maxPixels: number): Promise<R
   try {
     const colour = join(dir, "colour.png");
     const alpha = plan.alpha === undefined ? undefined : join(dir, "alpha.png");
-    const writes = [write(encodePng(plan, "colour"), colour)];
-    if (alpha !== undefined) writes.push(write(encodePng(plan, "alpha"), alpha));
-    // Both finish before the folder may go; the first failure is the one reported.
-    const failed = (await Promise.allSettled(writes)).find((w) => w.status === "rejected");
-    if (failed) throw failed.reason;
+    // One after the other: two decodes of one large image at once would double its memory.
+    if (alpha !== undefined) await write(encodePng(plan, "alpha"), alpha);
+    await write(encodePng(plan, "colour"), colour);
     return { plan, colour, alpha, remove };
   } catch (error) {
     await remove();

@@ -25,7 +25,10 @@ import type { Context } from "./context.ts";
 import { corsOptions } from "./cors.ts";
 import { buildEcho } from "./echo.ts";
 import { BadRequest, Busy, ImageRejected } from "./failures.ts";
-import { JobQueue } from "./jobs.ts";
+import { ConversionWorker } from "./cluster/conversion_worker.ts";
+import { oncePerCluster } from "./cluster/once_per_cluster.ts";
+import { RedisJobs } from "./cluster/redis_jobs.ts";
+import { JobQueue, type JobBoard } from "./jobs.ts";
 import { authorize, linkSecretFrom } from "./keys.ts";
 import { LinkSigner } from "./links.ts";
 import { convertRoute } from "./routes/convert.ts";
@@ -56,13 +59,19 @@ export interface RunningService {
 
 const SWEEP_EVERY_MS = 60_000;
 
-export async function buildApp(input: SettingsInput & { trustProxy?: boolean }): Promise<Service> {
+/** In a cluster: whether this instance also converts ("both", the default) or only answers. */
+export type ApiRole = "api" | "both";
+
+export async function buildApp(
+  input: SettingsInput & { trustProxy?: boolean; role?: ApiRole },
+): Promise<Service> {
   const settings = withDefaults(input);
-  const { limits } = settings;
+  const { limits, redisUrl } = settings;
   const storage = await Storage.open(
     resolve(settings.dataDir),
     settings.clock,
     settings.retentionMs,
+    redisUrl !== undefined,
   );
   const app = Fastify({
     logger: settings.logger,
@@ -80,9 +89,35 @@ export async function buildApp(input: SettingsInput & { trustProxy?: boolean }):
     },
   });
   let accepting = true;
-  const jobs = new JobQueue(storage, limits, settings.clock, settings.retentionMs, (error) =>
-    app.log.error({ err: error }, "conversion fault"),
-  );
+  const onFault = (error: unknown) => app.log.error({ err: error }, "conversion fault");
+  let jobs: JobBoard;
+  let cluster: RedisJobs | undefined;
+  let worker: ConversionWorker | undefined;
+  if (redisUrl === undefined) {
+    jobs = new JobQueue(storage, limits, settings.clock, settings.retentionMs, onFault);
+  } else {
+    jobs = cluster = await RedisJobs.open(
+      redisUrl,
+      limits.maxQueuedPixels,
+      settings.clock,
+      settings.retentionMs,
+    );
+    if ((input.role ?? "both") === "both") {
+      worker = await ConversionWorker.start({
+        redisUrl,
+        storage,
+        concurrency: limits.conversionWorkers,
+        maxPixels: limits.maxPixels,
+        stalledCheckMs: settings.stalledCheckMs,
+        clock: settings.clock,
+        retentionMs: settings.retentionMs,
+        onFault,
+      }).catch(async (error: unknown) => {
+        await jobs.stop();
+        throw error;
+      });
+    }
+  }
   const ctx: Context = {
     settings,
     storage,
@@ -144,8 +179,13 @@ export async function buildApp(input: SettingsInput & { trustProxy?: boolean }):
     jobs.sweep();
     await storage.sweep();
   };
+  // In a cluster, one instance a minute sweeps the shared folder.
+  const sweepTurn = () =>
+    cluster === undefined
+      ? sweep()
+      : oncePerCluster(cluster.client, "sweep", SWEEP_EVERY_MS - 1000, sweep).then(() => {});
   const timer = setInterval(
-    () => void sweep().catch((error: unknown) => app.log.error({ err: error }, "sweep failed")),
+    () => void sweepTurn().catch((error: unknown) => app.log.error({ err: error }, "sweep failed")),
     SWEEP_EVERY_MS,
   );
   timer.unref();
@@ -157,7 +197,7 @@ export async function buildApp(input: SettingsInput & { trustProxy?: boolean }):
       clearInterval(timer);
       // Jobs first (waiting ones fail at once), while status requests are still answered;
       // then the HTTP server, which lets the uploads under way finish.
-      const jobsStopped = jobs.stop();
+      const jobsStopped = Promise.all([jobs.stop(), worker?.close()]);
       await echo.close();
       await jobsStopped;
       await app.close();
@@ -168,7 +208,13 @@ export async function buildApp(input: SettingsInput & { trustProxy?: boolean }):
 }
 
 export async function startService(
-  input: SettingsInput & { host?: string; port?: number; echoPort?: number; trustProxy?: boolean },
+  input: SettingsInput & {
+    host?: string;
+    port?: number;
+    echoPort?: number;
+    trustProxy?: boolean;
+    role?: ApiRole;
+  },
 ): Promise<RunningService> {
   const service = await buildApp(input);
   const host = input.host ?? "127.0.0.1";

@@ -52,6 +52,16 @@ const VARIABLES = {
     schema: { type: "integer", minimum: 1 },
     expects: "a whole number of processes, 1 or more",
   },
+  REDIS_URL: {
+    schema: { type: "string", pattern: "^rediss?://[^\\s]+$" },
+    expects: "a redis: or rediss: address such as redis://10.0.0.5:6379",
+    // It may carry a password.
+    secret: true,
+  },
+  STALLED_CHECK_MS: {
+    schema: { type: "integer", minimum: 100 },
+    expects: "a number of milliseconds, 100 or more",
+  },
 } satisfies Record<string, { schema: object; expects: string; secret?: boolean }>;
 
 type Name = keyof typeof VARIABLES;
@@ -69,6 +79,8 @@ interface Read {
   TRUST_PROXY: "0" | "1";
   WEB_ROOT?: string;
   CONVERSION_WORKERS?: number;
+  REDIS_URL?: string;
+  STALLED_CHECK_MS?: number;
 }
 
 const SCHEMA = {
@@ -108,6 +120,8 @@ export function settingsFromEnv(env: Record<string, string | undefined>): StartO
     port: read.PORT,
     echoPort: read.ECHO_PORT,
     trustProxy: read.TRUST_PROXY === "1",
+    redisUrl: read.REDIS_URL,
+    ...(read.STALLED_CHECK_MS === undefined ? {} : { stalledCheckMs: read.STALLED_CHECK_MS }),
     ...(read.CONVERSION_WORKERS === undefined
       ? {}
       : { limits: { conversionWorkers: read.CONVERSION_WORKERS } }),

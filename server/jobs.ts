@@ -3,7 +3,7 @@ import { ConversionPool } from "./conversion/pool.ts";
 import { Busy, JobImageFailed } from "./failures.ts";
 import type { PageSource } from "./pdf/document.ts";
 import type { PageOptions } from "./pdf/layout.ts";
-import { randomId, type Storage } from "./storage.ts";
+import { randomId, type FileStore } from "./storage.ts";
 
 export type JobState =
   | { kind: "waiting" }
@@ -33,7 +33,24 @@ export interface QueueLimits {
 }
 
 const STOPPED = "The service stopped before this conversion could run; please convert again.";
-const FAULT = "The conversion failed because of a fault in the service.";
+export const FAULT = "The conversion failed because of a fault in the service.";
+
+/** The jobs as the routes see them: in this process, or in Redis for a cluster. */
+export interface JobBoard {
+  /** Throws Busy when there is no room for the job now. */
+  submit(
+    owner: string,
+    ipAddr: string,
+    images: PageSource[],
+    options: PageOptions,
+    cost: number,
+  ): Job | Promise<Job>;
+  find(owner: string, id: string): Job | undefined | Promise<Job | undefined>;
+  /** The job as it stands once it has finished, after `waitMs`, or when `signal` aborts. */
+  settled(job: Job, waitMs: number, signal?: AbortSignal): Promise<Job>;
+  stop(): Promise<void>;
+  sweep(): void;
+}
 
 export function isFinished(job: Job): boolean {
   return job.state.kind === "done" || job.state.kind === "failed";
@@ -43,7 +60,7 @@ export function isFinished(job: Job): boolean {
  * Conversion jobs: a queue bounded by the pixels it holds, worked by a pool of processes.
  * A job always gets in when nothing waits, however large, so no job is refused for its size.
  */
-export class JobQueue {
+export class JobQueue implements JobBoard {
   private readonly jobs = new Map<string, Job>();
   private readonly waiting: Work[] = [];
   private waitingCost = 0;
@@ -53,7 +70,7 @@ export class JobQueue {
   private stopping = false;
 
   constructor(
-    private readonly storage: Storage,
+    private readonly storage: FileStore,
     private readonly limits: QueueLimits,
     private readonly clock: Clock,
     private readonly retentionMs: number,
@@ -95,9 +112,8 @@ export class JobQueue {
     return job?.owner === owner ? job : undefined;
   }
 
-  /** Resolves when the job has finished, after `waitMs`, or when `signal` aborts. */
-  settled(job: Job, waitMs: number, signal?: AbortSignal): Promise<void> {
-    if (isFinished(job) || signal?.aborted) return Promise.resolve();
+  settled(job: Job, waitMs: number, signal?: AbortSignal): Promise<Job> {
+    if (isFinished(job) || signal?.aborted) return Promise.resolve(job);
     return new Promise((resolve) => {
       const watchers = this.watchers.get(job.id) ?? new Set();
       this.watchers.set(job.id, watchers);
@@ -107,7 +123,7 @@ export class JobQueue {
         watchers.delete(done);
         if (watchers.size === 0 && this.watchers.get(job.id) === watchers)
           this.watchers.delete(job.id);
-        resolve();
+        resolve(job);
       };
       const timer = setTimeout(done, waitMs);
       signal?.addEventListener("abort", done, { once: true });
@@ -172,18 +188,18 @@ export class JobQueue {
   }
 }
 
-function failureMessage(error: unknown): string {
+export function failureMessage(error: unknown): string {
   if (error instanceof JobImageFailed) return error.message;
   if (isMissingFile(error))
     return "An image is no longer stored (uploads are deleted after an hour); please convert again.";
   return FAULT;
 }
 
-function isMissingFile(error: unknown): boolean {
+export function isMissingFile(error: unknown): boolean {
   return error instanceof Error && (error as NodeJS.ErrnoException).code === "ENOENT";
 }
 
-function outputName(now: number): string {
+export function outputName(now: number): string {
   const stamp = new Date(now).toISOString().replace(/[-:]/g, "").replace("T", "-").slice(0, 15);
   return `images-${stamp}.pdf`;
 }

@@ -44,10 +44,35 @@ export function isJobId(text: string): boolean {
 }
 
 /**
- * Uploads and PDFs on disk, each with a small JSON record beside it, so that a restart
- * keeps what was stored and still deletes it on time.
+ * Where uploads and PDFs are kept. The folder below is the one kind today; README.md says
+ * what an object store would take.
  */
-export class Storage {
+export interface FileStore {
+  acceptUpload(
+    owner: string,
+    name: string,
+    data: Readable & { truncated?: boolean },
+    limits: { maxFileBytes: number; maxPixels: number },
+    declaredSize: number,
+  ): Promise<UploadRecord>;
+  findUpload(owner: string, path: string): Promise<UploadRecord | undefined>;
+  uploadFile(record: Pick<UploadRecord, "path">): string;
+  uploadFacts(record: UploadRecord): ImageFacts | undefined;
+  outputFile(jobId: string): string;
+  keepOutput(record: OutputRecord): Promise<void>;
+  findOutput(jobId: string, fileName: string): Promise<OutputRecord | undefined>;
+  removeOutput(jobId: string): Promise<void>;
+  deletionTime(storedAt: number): number;
+  sweep(): Promise<void>;
+}
+
+/**
+ * Uploads and PDFs on disk, each with a small JSON record beside it, so that a restart
+ * keeps what was stored and still deletes it on time. A shared folder (one that several
+ * instances mount) is read afresh on every lookup, since another instance may have stored
+ * or deleted a file, and is swept from its listing.
+ */
+export class Storage implements FileStore {
   private readonly uploads = new Map<string, UploadRecord>();
   private readonly outputs = new Map<string, OutputRecord>();
 
@@ -56,19 +81,33 @@ export class Storage {
     private readonly outputDir: string,
     private readonly clock: Clock,
     private readonly retentionMs: number,
+    private readonly shared: boolean,
   ) {}
 
-  static async open(dataDir: string, clock: Clock, retentionMs: number): Promise<Storage> {
+  /**
+   * Opens the folder. A folder of this process alone is tidied (files without a record go);
+   * a shared one is left as it is, as another instance may be writing into it, and its
+   * sweep is left to the caller.
+   */
+  static async open(
+    dataDir: string,
+    clock: Clock,
+    retentionMs: number,
+    shared = false,
+  ): Promise<Storage> {
     const storage = new Storage(
       join(dataDir, "uploads"),
       join(dataDir, "outputs"),
       clock,
       retentionMs,
+      shared,
     );
     await mkdir(storage.uploadDir, { recursive: true });
     await mkdir(storage.outputDir, { recursive: true });
-    await storage.reload();
-    await storage.sweep();
+    if (!shared) {
+      await storage.reload();
+      await storage.sweep();
+    }
     return storage;
   }
 
@@ -119,7 +158,7 @@ export class Storage {
       };
       await rename(partial, join(this.uploadDir, record.path));
       await writeFile(join(this.uploadDir, `${id}.json`), JSON.stringify(record), { flag: "wx" });
-      this.uploads.set(record.path, record);
+      if (!this.shared) this.uploads.set(record.path, record);
       done = true;
       return record;
     } finally {
@@ -128,15 +167,17 @@ export class Storage {
   }
 
   /** The upload a client's record names, if it is this owner's and still kept. */
-  findUpload(owner: string, path: string): UploadRecord | undefined {
+  async findUpload(owner: string, path: string): Promise<UploadRecord | undefined> {
     if (!STORED_UPLOAD.test(path)) return undefined;
-    const record = this.uploads.get(path);
-    return record !== undefined && record.owner === owner && !this.expired(record.storedAt)
+    const record = this.shared
+      ? await readRecord<UploadRecord>(join(this.uploadDir, `${path.slice(0, 32)}.json`))
+      : this.uploads.get(path);
+    return record?.path === path && record.owner === owner && !this.expired(record.storedAt)
       ? record
       : undefined;
   }
 
-  uploadFile(record: UploadRecord): string {
+  uploadFile(record: Pick<UploadRecord, "path">): string {
     return join(this.uploadDir, record.path);
   }
 
@@ -157,11 +198,14 @@ export class Storage {
     await writeFile(join(this.outputDir, `${record.jobId}.json`), JSON.stringify(record), {
       flag: "wx",
     });
-    this.outputs.set(record.jobId, record);
+    if (!this.shared) this.outputs.set(record.jobId, record);
   }
 
-  findOutput(jobId: string, fileName: string): OutputRecord | undefined {
-    const record = this.outputs.get(jobId);
+  async findOutput(jobId: string, fileName: string): Promise<OutputRecord | undefined> {
+    if (!isJobId(jobId)) return undefined;
+    const record = this.shared
+      ? await readRecord<OutputRecord>(join(this.outputDir, `${jobId}.json`))
+      : this.outputs.get(jobId);
     return record !== undefined && record.fileName === fileName && !this.expired(record.storedAt)
       ? record
       : undefined;
@@ -174,6 +218,7 @@ export class Storage {
 
   /** Deletes every upload and PDF stored longer than the retention time. */
   async sweep(): Promise<void> {
+    if (this.shared) return this.sweepListing();
     for (const [key, record] of this.uploads) {
       if (!this.expired(record.storedAt)) continue;
       this.uploads.delete(key);
@@ -191,6 +236,25 @@ export class Storage {
   async removeOutput(jobId: string): Promise<void> {
     await rm(this.outputFile(jobId), { force: true });
     await rm(join(this.outputDir, `${jobId}.json`), { force: true });
+  }
+
+  /** The shared folder's sweep: every record in it is read, as any instance may have written it. */
+  private async sweepListing(): Promise<void> {
+    for (const entry of await readdir(this.uploadDir)) {
+      if (!entry.endsWith(".json")) continue;
+      const record = await readRecord<UploadRecord>(join(this.uploadDir, entry));
+      if (record === undefined || !this.expired(record.storedAt)) continue;
+      if (STORED_UPLOAD.test(record.path) && record.path.startsWith(entry.slice(0, 32)))
+        await rm(join(this.uploadDir, record.path), { force: true });
+      await rm(join(this.uploadDir, entry), { force: true });
+    }
+    for (const entry of await readdir(this.outputDir)) {
+      if (!entry.endsWith(".json")) continue;
+      const jobId = entry.slice(0, -".json".length);
+      const record = await readRecord<OutputRecord>(join(this.outputDir, entry));
+      if (!isJobId(jobId) || record === undefined || !this.expired(record.storedAt)) continue;
+      await this.removeOutput(jobId);
+    }
   }
 
   private expired(storedAt: number): boolean {

@@ -9,14 +9,14 @@ import { isFinished, type Job } from "../jobs.ts";
  */
 export function statusRoute(app: FastifyInstance, ctx: Context): void {
   app.get<{ Params: { id: string } }>("/job/status/:id", async (request, reply) => {
-    const job = ctx.jobs.find(request.owner, request.params.id);
+    let job = await ctx.jobs.find(request.owner, request.params.id);
     if (job === undefined) return reply.code(404).send({ message: "There is no such conversion." });
     if (!isFinished(job) && ctx.accepting()) {
       // A client that hangs up stops the wait.
       const gone = new AbortController();
       const hangUp = () => gone.abort();
       reply.raw.once("close", hangUp);
-      await ctx.jobs.settled(job, ctx.settings.statusWaitMs, gone.signal);
+      job = await ctx.jobs.settled(job, ctx.settings.statusWaitMs, gone.signal);
       reply.raw.off("close", hangUp);
     }
     return statusAnswer(job);

@@ -1,0 +1,104 @@
+import { UnrecoverableError, Worker, type Job as QueuedJob } from "bullmq";
+import { Redis } from "ioredis";
+import type { Clock } from "../clock.ts";
+import { ConversionPool } from "../conversion/pool.ts";
+import { JobImageFailed } from "../failures.ts";
+import { FAULT, failureMessage, isMissingFile, outputName } from "../jobs.ts";
+import type { FileStore } from "../storage.ts";
+import { Accounting } from "./accounting.ts";
+import { connection, PREFIX, QUEUE, type JobData, type JobResult } from "./queue.ts";
+
+export interface WorkerOptions {
+  redisUrl: string;
+  storage: FileStore;
+  /** Conversions at once: the size of this worker's pool. */
+  concurrency: number;
+  maxPixels: number;
+  /** How long a hold on a running job lasts unrenewed, and how often dead holders are looked for. */
+  stalledCheckMs: number;
+  clock: Clock;
+  retentionMs: number;
+  onFault: (error: unknown) => void;
+  /** Told of each job as it starts, for logs. */
+  onStart?: (jobId: string) => void;
+}
+
+/**
+ * Takes jobs from the cluster's queue, as many at once as its pool has processes. A job
+ * whose worker died is run again by another (BullMQ finds it when its hold lapses); a job
+ * that fails for a fault of the service is tried again, one whose images are at fault is not.
+ */
+export class ConversionWorker {
+  private constructor(
+    private readonly worker: Worker<JobData, JobResult>,
+    private readonly pool: ConversionPool,
+    private readonly redis: Redis,
+  ) {}
+
+  static async start(options: WorkerOptions): Promise<ConversionWorker> {
+    const { storage, clock } = options;
+    const pool = new ConversionPool(options.concurrency);
+    const redis = new Redis(options.redisUrl, { maxRetriesPerRequest: null });
+    const accounting = new Accounting(redis, PREFIX, options.retentionMs);
+    const run = async (job: QueuedJob<JobData, JobResult>): Promise<JobResult> => {
+      const id = job.id!;
+      const { owner, images, cost, priority } = job.data;
+      await accounting.release(id, { owner, cost, priority });
+      options.onStart?.(id);
+      // A run cut off on another machine may have left its PDF behind.
+      await storage.removeOutput(id);
+      try {
+        await pool.run({
+          images: images.map(({ stored, name, facts }) => ({
+            path: storage.uploadFile({ path: stored }),
+            name,
+            ...(facts === undefined ? {} : { facts }),
+          })),
+          options: job.data.options,
+          outPath: storage.outputFile(id),
+          maxPixels: options.maxPixels,
+        });
+        const fileName = outputName(clock.now());
+        await storage.keepOutput({
+          jobId: id,
+          fileName,
+          owner,
+          ipAddr: job.data.ipAddr,
+          storedAt: clock.now(),
+        });
+        return { fileKey: `${id}/${fileName}` };
+      } catch (error) {
+        await storage.removeOutput(id).catch(() => undefined);
+        // Trying again cannot mend an image or bring back a deleted one.
+        if (error instanceof JobImageFailed || isMissingFile(error))
+          throw new UnrecoverableError(failureMessage(error));
+        options.onFault(error);
+        throw new Error(FAULT);
+      }
+    };
+    const worker = new Worker<JobData, JobResult>(QUEUE, run, {
+      connection: connection(options.redisUrl),
+      prefix: PREFIX,
+      concurrency: options.concurrency,
+      lockDuration: options.stalledCheckMs,
+      stalledInterval: options.stalledCheckMs,
+      maxStalledCount: 1,
+    });
+    worker.on("error", (error) => options.onFault(error));
+    try {
+      await worker.waitUntilReady();
+    } catch (error) {
+      await Promise.allSettled([worker.close(true), pool.close()]);
+      redis.disconnect();
+      throw error;
+    }
+    return new ConversionWorker(worker, pool, redis);
+  }
+
+  /** Takes no more jobs, lets the running ones finish, ends the pool. */
+  async close(): Promise<void> {
+    await this.worker.close();
+    await this.pool.close();
+    await this.redis.quit().catch(() => this.redis.disconnect());
+  }
+}

@@ -7,8 +7,10 @@ const ROOT = resolve(import.meta.dirname, "..");
 
 export interface Instance {
   readonly child: ChildProcess;
-  /** The API's base address ("" for a worker). */
+  /** The API's base address, ".../api/v1" ("" for a worker). */
   readonly apiUrl: string;
+  /** Its output so far, stderr lines marked "stderr: ". */
+  output(): readonly string[];
   /** Resolves with the first line of output, past or to come, that matches. */
   line(pattern: RegExp): Promise<string>;
   /** Ends it with SIGTERM (letting it finish its work) and waits for it. */
@@ -74,6 +76,7 @@ export async function startInstance(
   return {
     child,
     apiUrl: role === "worker" ? "" : /^service (\S+)$/.exec(ready)![1]!,
+    output: () => seen,
     line,
     async stop() {
       if (child.exitCode !== null || child.signalCode !== null) return;

@@ -38,6 +38,8 @@ describe("the service's settings from the environment", () => {
         TRUST_PROXY: "1",
         WEB_ROOT: "/srv/app",
         CONVERSION_WORKERS: "3",
+        REDIS_URL: "redis://:pass@10.0.0.5:6379/2",
+        STALLED_CHECK_MS: "5000",
         UNRELATED: "ignored",
       }),
     ).toEqual({
@@ -52,6 +54,8 @@ describe("the service's settings from the environment", () => {
       trustProxy: true,
       webRoot: "/srv/app",
       limits: { conversionWorkers: 3 },
+      redisUrl: "redis://:pass@10.0.0.5:6379/2",
+      stalledCheckMs: 5000,
     });
   });
 
@@ -114,6 +118,17 @@ describe("the service's settings from the environment", () => {
       { CONVERSION_WORKERS: "all" },
       ["CONVERSION_WORKERS"],
       'CONVERSION_WORKERS must be a whole number of processes, 1 or more, not "all".',
+    ],
+    [
+      // It may hold a password, so it is not shown back.
+      { REDIS_URL: "http://:pass@10.0.0.5" },
+      ["REDIS_URL"],
+      "REDIS_URL must be a redis: or rediss: address such as redis://10.0.0.5:6379.",
+    ],
+    [
+      { STALLED_CHECK_MS: "10" },
+      ["STALLED_CHECK_MS"],
+      'STALLED_CHECK_MS must be a number of milliseconds, 100 or more, not "10".',
     ],
     [
       { PORT: "x", TRUST_PROXY: "true" },

@@ -10,7 +10,7 @@ export function roleFromArgs(args: readonly string[]): Role {
   let role: string | undefined;
   for (let i = 0; i < args.length; i++) {
     const arg = args[i]!;
-    if (arg === "--role") role = args[++i];
+    if (arg === "--role") role = args[++i] ?? "";
     else if (arg.startsWith("--role=")) role = arg.slice("--role=".length);
     else
       throw new ArgumentError(`unknown argument ${JSON.stringify(arg)}; the one option is --role`);

@@ -49,6 +49,14 @@ describe("the service key", () => {
     expect(await readdir(join(service.dataDir, "uploads"))).toEqual(before);
   });
 
+  it.each([
+    ["an emoji at the cut", `${"a".repeat(254)}😀b.jpg`, "a".repeat(254)],
+    ["an emoji just inside it", `${"a".repeat(253)}😀b.jpg`, `${"a".repeat(253)}😀`],
+  ])("shortens a long name without splitting %s", async (_, name, kept) => {
+    const saved = await service.client.store(name, await images.jpeg(8, 8));
+    expect(saved.name).toBe(kept);
+  });
+
   it("answers upload records as UTF-8 JSON with an integer size", async () => {
     const response = await service.client.upload("été.jpg", await images.jpeg(8, 8));
     expect(response.headers.get("content-type")).toBe("application/json; charset=utf-8");
@@ -144,9 +152,10 @@ describe("downloads", () => {
     expect(pdf.toString("latin1", 0, 5)).toBe("%PDF-");
   });
 
-  it("answers no address to another ip_addr, another key or an unknown key", async () => {
+  it("answers the job's key whatever ip_addr it sends, and no address to another key or an unknown key", async () => {
     const key = await finishedKey();
-    expect(await service.client.downloadUrl(key, "198.51.100.1")).toBe("");
+    // The address is the client's own claim, and a phone's changes between convert and tap.
+    await service.client.fetchPdf(await service.client.downloadUrl(key, "198.51.100.1"));
     expect(await service.client.withKey(OTHER_KEY).downloadUrl(key)).toBe("");
     expect(await service.client.downloadUrl(`${key}x`)).toBe("");
   });
@@ -182,6 +191,13 @@ describe("downloads", () => {
     const response = await fetch(url);
     expect(response.status).toBe(403);
     expect(response.headers.get("content-type")).not.toContain("pdf");
+  });
+
+  it("refuses an expiry written with a leading zero", async () => {
+    const url = new URL(await service.client.downloadUrl(await finishedKey()));
+    await service.client.fetchPdf(url.href);
+    url.searchParams.set("expires", `0${url.searchParams.get("expires")}`);
+    expect((await fetch(url)).status).toBe(403);
   });
 
   it("refuses a link after it expires", async () => {
@@ -246,6 +262,71 @@ describe("CORS and the address echo", () => {
     expect(echo.status).toBe(200);
     expect(echo.headers.get("content-type")).toBe("text/plain; charset=utf-8");
     expect(await echo.text()).toBe("127.0.0.1");
+    expect(echo.headers.get("x-content-type-options")).toBe("nosniff");
+  });
+
+  // Hops are read from the right: the socket's peer, then X-Forwarded-For's last entry, ...
+  it.each([
+    ["no trust", false, "127.0.0.1"],
+    ["one hop", 1, "198.51.100.9"],
+    ["two hops", 2, "6.6.6.6"],
+    ["loopback as the proxy", ["127.0.0.1"], "198.51.100.9"],
+    ["a range holding the proxy", ["127.0.0.0/8"], "198.51.100.9"],
+    ["another proxy's address", ["10.0.0.1"], "127.0.0.1"],
+  ] as const)("with %s, answers the address trusted hops name", async (_, trustProxy, address) => {
+    const behind = await startTestService({ trustProxy });
+    try {
+      const echo = await fetch(behind.echoUrl, {
+        headers: { "x-forwarded-for": "6.6.6.6, 198.51.100.9" },
+      });
+      expect(await echo.text()).toBe(address);
+    } finally {
+      await behind.dispose();
+    }
+  });
+});
+
+describe("the link secret", () => {
+  it("is random, kept in the data folder, and never derived from a key", async () => {
+    const { readFile } = await import("node:fs/promises");
+    const { createHmac } = await import("node:crypto");
+    const secret = (await readFile(join(service.dataDir, "link_secret"), "utf8")).trim();
+    expect(secret).toMatch(/^[0-9a-f]{64}$/);
+    const fromKey = createHmac("sha256", KEY).update("norvane download links").digest("hex");
+    expect(secret).not.toBe(fromKey);
+    // A link forged with what a key holder could derive opens nothing.
+    const fresh = await service.client.store("forged.jpg", await images.jpeg(8, 8));
+    const result = await service.client.run([fresh]);
+    if (result.error) throw new Error(result.messsage);
+    const key = result.results[0]!.file_url;
+    await service.client.fetchPdf(await service.client.downloadUrl(key));
+    const [job, name] = key.split("/") as [string, string];
+    const expires = Math.floor(service.clock.now() / 1000) + 10 * 365 * 86_400;
+    const sig = createHmac("sha256", Buffer.from(fromKey, "hex"))
+      .update(`${job}\n${name}\n${expires}`)
+      .digest("hex");
+    const forged = await fetch(`${service.url}/files/${job}/${name}?expires=${expires}&sig=${sig}`);
+    expect(forged.status).toBe(403);
+  });
+
+  it("stays the same across a restart, so links handed out still open", async () => {
+    const first = await startTestService();
+    try {
+      const saved = await first.client.store("a.jpg", await images.jpeg(8, 8));
+      const result = await first.client.run([saved]);
+      if (result.error) throw new Error(result.messsage);
+      const link = await first.client.downloadUrl(result.results[0]!.file_url);
+      await first.close();
+      const second = await startTestService({ clock: first.clock }, first.dataDir);
+      try {
+        const moved = link.replace(first.url, second.url);
+        await second.client.fetchPdf(moved);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      await first.dispose();
+    }
   });
 });
 

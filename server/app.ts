@@ -1,42 +1,50 @@
 /**
  * The conversion service as an app factory, apart from the process that listens.
  *
- *   buildApp(input: SettingsInput & { trustProxy?: boolean }): Promise<Service>
+ *   buildApp(input: SettingsInput): Promise<Service>
  *     Service = { app, echo, sweep(), close() }: two Fastify instances (the API, download
  *     links and optional web root; the address echo), not yet listening.
  *
- *   startService(input: SettingsInput & { host?, port?, echoPort?, trustProxy? }): Promise<RunningService>
+ *   startService(input: SettingsInput & { host?, port?, echoPort? }): Promise<RunningService>
  *     Listens on host (default 127.0.0.1), port and echoPort (0 = any free port) and
  *     answers { url, apiUrl, echoUrl, sweep(), close() }: url is "http://host:port",
  *     apiUrl is url + "/api/v1" (the app's service base), echoUrl the echo's address.
- *     close() stops taking uploads and jobs, lets running ones finish, then stops listening.
+ *     close() stops listening and taking work at once, lets what runs finish within the
+ *     shutdown deadline, reports what it cuts off as failed, then closes every connection.
  *
  * SettingsInput (server/settings.ts): keys, dataDir, and optionally publicUrl, linkSecret,
- * allowedOrigins, webRoot, retentionMs, linkLifetimeMs, statusWaitMs, clock, limits, logger.
+ * trustProxy, shutdownDeadlineMs, allowedOrigins, webRoot, retentionMs, linkLifetimeMs,
+ * statusWaitMs, redisUrl, stalledCheckMs, clock, limits, logger. With redisUrl, `role`
+ * says whether this instance converts too ("both", the default) or only answers ("api").
  */
 import cors from "@fastify/cors";
 import formbody from "@fastify/formbody";
 import multipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
 import type { Context } from "./context.ts";
 import { corsOptions } from "./cors.ts";
 import { buildEcho } from "./echo.ts";
-import { BadRequest, Busy, ImageRejected } from "./failures.ts";
+import { limitConnections } from "./connections.ts";
+import { BadRequest, Busy, ClientGone, ImageRejected, NoRoom } from "./failures.ts";
+import { JobRecords } from "./job_records.ts";
 import { ConversionWorker } from "./cluster/conversion_worker.ts";
 import { oncePerCluster } from "./cluster/once_per_cluster.ts";
 import { RedisJobs } from "./cluster/redis_jobs.ts";
 import { JobQueue, type JobBoard } from "./jobs.ts";
-import { authorize, linkSecretFrom } from "./keys.ts";
+import { authorize } from "./keys.ts";
+import { linkSecret } from "./link_secret.ts";
 import { LinkSigner } from "./links.ts";
+import { redactingSink } from "./log_redaction.ts";
 import { convertRoute } from "./routes/convert.ts";
 import { downloadRoute } from "./routes/download.ts";
 import { filesRoute } from "./routes/files.ts";
 import { statusRoute } from "./routes/status.ts";
 import { uploadRoute } from "./routes/upload.ts";
-import { withDefaults, type SettingsInput } from "./settings.ts";
+import { withDefaults, type Settings, type SettingsInput } from "./settings.ts";
 import { Storage } from "./storage.ts";
 
 export type { SettingsInput } from "./settings.ts";
@@ -62,23 +70,23 @@ const SWEEP_EVERY_MS = 60_000;
 /** In a cluster: whether this instance also converts ("both", the default) or only answers. */
 export type ApiRole = "api" | "both";
 
-export async function buildApp(
-  input: SettingsInput & { trustProxy?: boolean; role?: ApiRole },
-): Promise<Service> {
+export async function buildApp(input: SettingsInput & { role?: ApiRole }): Promise<Service> {
   const settings = withDefaults(input);
   const { limits, redisUrl } = settings;
+  const dataDir = resolve(settings.dataDir);
   const storage = await Storage.open(
-    resolve(settings.dataDir),
+    dataDir,
     settings.clock,
     settings.retentionMs,
     redisUrl !== undefined,
   );
   const app = Fastify({
-    logger: settings.logger,
-    trustProxy: input.trustProxy ?? false,
+    logger: loggerOptions(settings.logger),
+    trustProxy: trustProxyOption(settings.trustProxy),
     bodyLimit: limits.maxFormBytes,
     requestTimeout: limits.requestTimeoutMs,
-    connectionTimeout: limits.requestTimeoutMs,
+    // A connection on which nothing moves this long (a stalled body, say) is closed.
+    connectionTimeout: limits.bodyIdleTimeoutMs,
     keepAliveTimeout: 5_000,
     forceCloseConnections: "idle",
     // Slow clients that dribble their headers are cut off early; timeouts are checked often
@@ -88,20 +96,31 @@ export async function buildApp(
       connectionsCheckingInterval: Math.max(100, Math.min(1000, limits.headersTimeoutMs / 2)),
     },
   });
+  limitConnections(app.server as Server, {
+    maxConnections: limits.maxConnections,
+    // Behind proxies every client shares their addresses; they bound their own clients.
+    maxConnectionsPerAddress:
+      settings.trustProxy === false ? limits.maxConnectionsPerAddress : Infinity,
+  });
   let accepting = true;
-  const onFault = (error: unknown) => app.log.error({ err: error }, "conversion fault");
+  const fault = (what: string) => (error: unknown) => app.log.error({ err: error }, what);
   let jobs: JobBoard;
   let cluster: RedisJobs | undefined;
   let worker: ConversionWorker | undefined;
   if (redisUrl === undefined) {
-    jobs = new JobQueue(storage, limits, settings.clock, settings.retentionMs, onFault);
-  } else {
-    jobs = cluster = await RedisJobs.open(
-      redisUrl,
-      limits.maxQueuedPixels,
+    const { records, jobs: earlier } = await JobRecords.open(dataDir, fault("job record fault"));
+    jobs = new JobQueue(
+      storage,
+      limits,
       settings.clock,
       settings.retentionMs,
+      fault("conversion fault"),
+      records,
+      earlier,
     );
+  } else {
+    // The job records are Redis's, kept by BullMQ; the data folder holds only files.
+    jobs = cluster = await RedisJobs.open(redisUrl, limits, settings.clock, settings.retentionMs);
     if ((input.role ?? "both") === "both") {
       worker = await ConversionWorker.start({
         redisUrl,
@@ -111,9 +130,9 @@ export async function buildApp(
         stalledCheckMs: settings.stalledCheckMs,
         clock: settings.clock,
         retentionMs: settings.retentionMs,
-        onFault,
+        onFault: fault("conversion fault"),
       }).catch(async (error: unknown) => {
-        await jobs.stop();
+        await jobs.stop(Promise.resolve());
         throw error;
       });
     }
@@ -122,7 +141,7 @@ export async function buildApp(
     settings,
     storage,
     jobs,
-    signer: new LinkSigner(linkSecretFrom(settings.keys, settings.linkSecret)),
+    signer: new LinkSigner(await linkSecret(dataDir, settings.linkSecret)),
     publicUrl: () => settings.publicUrl?.replace(/\/+$/, "") ?? ownAddress(app),
     accepting: () => accepting,
   };
@@ -133,6 +152,12 @@ export async function buildApp(
         .code(503)
         .header("retry-after", "60")
         .send({ job_id: "", message: error.message });
+    // Nobody is left to answer; the work was dropped.
+    if (error instanceof ClientGone) return reply.code(499).send();
+    if (error instanceof NoRoom) {
+      request.log.error({ err: error.cause }, "disk full");
+      return reply.code(507).send({ success: false, message: error.message });
+    }
     if (error instanceof BadRequest || error instanceof ImageRejected) {
       return reply
         .code(error instanceof BadRequest ? error.status : 400)
@@ -173,7 +198,7 @@ export async function buildApp(
   if (settings.webRoot !== undefined)
     await app.register(fastifyStatic, { root: resolve(settings.webRoot), prefix: "/" });
 
-  const echo = await buildEcho(settings.allowedOrigins, input.trustProxy ?? false);
+  const echo = await buildEcho(settings.allowedOrigins, trustProxyOption(settings.trustProxy));
 
   const sweep = async () => {
     jobs.sweep();
@@ -195,12 +220,20 @@ export async function buildApp(
     closing ??= (async () => {
       accepting = false;
       clearInterval(timer);
-      // Jobs first (waiting ones fail at once), while status requests are still answered;
-      // then the HTTP server, which lets the uploads under way finish.
-      const jobsStopped = Promise.all([jobs.stop(), worker?.close()]);
-      await echo.close();
-      await jobsStopped;
-      await app.close();
+      const deadline = new Promise<void>((resolve) => {
+        setTimeout(resolve, settings.shutdownDeadlineMs).unref();
+      });
+      // Stop listening at once; the requests under way and the running jobs get until the
+      // deadline, then every connection is closed, whatever it is doing.
+      const serverClosed = app.close();
+      const echoClosed = echo.close();
+      await Promise.all([jobs.stop(deadline), worker?.close(deadline)]);
+      await Promise.race([Promise.all([serverClosed, echoClosed]), deadline]);
+      app.server.closeAllConnections();
+      echo.server.closeAllConnections();
+      await Promise.all([serverClosed, echoClosed]);
+      // What the cut connections were storing is cleaned up before the stop is done.
+      await storage.uploadsSettled();
     })();
     return closing;
   };
@@ -208,13 +241,7 @@ export async function buildApp(
 }
 
 export async function startService(
-  input: SettingsInput & {
-    host?: string;
-    port?: number;
-    echoPort?: number;
-    trustProxy?: boolean;
-    role?: ApiRole;
-  },
+  input: SettingsInput & { host?: string; port?: number; echoPort?: number; role?: ApiRole },
 ): Promise<RunningService> {
   const service = await buildApp(input);
   const host = input.host ?? "127.0.0.1";
@@ -233,6 +260,23 @@ export async function startService(
     sweep: service.sweep,
     close: service.close,
   };
+}
+
+function loggerOptions(logger: Settings["logger"]) {
+  if (logger === false) return false;
+  const sink = logger === true ? process.stdout : logger;
+  return { level: "info", stream: redactingSink(sink) };
+}
+
+type TrustProxyOption = boolean | string[] | ((address: string, hop: number) => boolean);
+
+/**
+ * Fastify's form of the setting. A hop count trusts the nearest proxies only (the socket's
+ * peer is hop 0), so a client's own X-Forwarded-For entries further out are never taken.
+ */
+function trustProxyOption(trust: Settings["trustProxy"]): TrustProxyOption {
+  if (typeof trust === "number") return (_address, hop) => hop < trust;
+  return typeof trust === "object" ? [...trust] : trust;
 }
 
 function ownAddress(app: FastifyInstance): string {

@@ -5,7 +5,7 @@ import { corsOptions } from "./cors.ts";
 /** The address echo: GET at the empty path answers the caller's address as text. */
 export async function buildEcho(
   allowedOrigins: readonly string[],
-  trustProxy: boolean,
+  trustProxy: boolean | string[] | ((address: string, hop: number) => boolean),
 ): Promise<FastifyInstance> {
   const echo = Fastify({ logger: false, trustProxy });
   await echo.register(cors, corsOptions(allowedOrigins));
@@ -15,6 +15,7 @@ export async function buildEcho(
     return reply
       .type("text/plain; charset=utf-8")
       .header("cache-control", "no-store")
+      .header("x-content-type-options", "nosniff")
       .send(address);
   });
   return echo;

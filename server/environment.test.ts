@@ -7,6 +7,10 @@ const NO_KEY =
   "SERVICE_KEY is not set: refusing to start a service anyone could use. " +
   "Give the app's key (at least 16 characters), or several separated by commas.";
 
+const MB = 1024 * 1024;
+const TRUST_FORMS =
+  "0, the number of proxies in front (1 for one reverse proxy), or the proxies' addresses or ranges, comma-separated";
+
 describe("the service's settings from the environment", () => {
   it("gives the documented defaults when only the key is set", () => {
     expect(settingsFromEnv({ SERVICE_KEY: KEY })).toEqual({
@@ -20,6 +24,15 @@ describe("the service's settings from the environment", () => {
       linkSecret: undefined,
       trustProxy: false,
       webRoot: undefined,
+      shutdownDeadlineMs: 10_000,
+      limits: {
+        bodyIdleTimeoutMs: 30_000,
+        maxConnections: 4096,
+        maxConnectionsPerAddress: 600,
+        maxJobInputBytes: 2048 * MB,
+        maxStoredBytesPerKey: 4096 * MB,
+        maxQueuedPixelsPerKey: 5e9,
+      },
     });
   });
 
@@ -37,6 +50,13 @@ describe("the service's settings from the environment", () => {
         LINK_SECRET: "a secret",
         TRUST_PROXY: "1",
         WEB_ROOT: "/srv/app",
+        BODY_IDLE_TIMEOUT: "5",
+        MAX_CONNECTIONS: "900",
+        MAX_CONNECTIONS_PER_ADDRESS: "50",
+        SHUTDOWN_DEADLINE: "3",
+        MAX_JOB_INPUT_MB: "100",
+        MAX_STORED_MB_PER_KEY: "300",
+        MAX_QUEUED_MEGAPIXELS_PER_KEY: "2",
         CONVERSION_WORKERS: "3",
         REDIS_URL: "redis://:pass@10.0.0.5:6379/2",
         STALLED_CHECK_MS: "5000",
@@ -51,11 +71,20 @@ describe("the service's settings from the environment", () => {
       publicUrl: "https://pdf.example.org/base/",
       allowedOrigins: ["https://a.example", "http://127.0.0.1:5173"],
       linkSecret: "a secret",
-      trustProxy: true,
+      trustProxy: 1,
       webRoot: "/srv/app",
-      limits: { conversionWorkers: 3 },
+      shutdownDeadlineMs: 3000,
       redisUrl: "redis://:pass@10.0.0.5:6379/2",
       stalledCheckMs: 5000,
+      limits: {
+        bodyIdleTimeoutMs: 5000,
+        maxConnections: 900,
+        maxConnectionsPerAddress: 50,
+        maxJobInputBytes: 100 * MB,
+        maxStoredBytesPerKey: 300 * MB,
+        maxQueuedPixelsPerKey: 2e6,
+        conversionWorkers: 3,
+      },
     });
   });
 
@@ -70,6 +99,14 @@ describe("the service's settings from the environment", () => {
       undefined,
     ]);
     expect(settingsFromEnv({ SERVICE_KEY: KEY, TRUST_PROXY: "0" }).trustProxy).toBe(false);
+  });
+
+  it.each([
+    ["2", 2],
+    ["10.0.0.1", ["10.0.0.1"]],
+    ["10.0.0.0/8, ::1,fd00::/8", ["10.0.0.0/8", "::1", "fd00::/8"]],
+  ])("reads TRUST_PROXY=%s as a hop count or a list of proxies", (value, trust) => {
+    expect(settingsFromEnv({ SERVICE_KEY: KEY, TRUST_PROXY: value }).trustProxy).toEqual(trust);
   });
 
   it.each([
@@ -104,10 +141,17 @@ describe("the service's settings from the environment", () => {
       ["ECHO_PORT"],
       'ECHO_PORT must be a port number from 0 to 65535, not "8081.5".',
     ],
+    [{ TRUST_PROXY: "yes" }, ["TRUST_PROXY"], `TRUST_PROXY must be ${TRUST_FORMS}, not "yes".`],
     [
-      { TRUST_PROXY: "yes" },
+      { TRUST_PROXY: "10.0.0.1/33" },
       ["TRUST_PROXY"],
-      'TRUST_PROXY must be 1 (behind a reverse proxy) or 0, not "yes".',
+      `TRUST_PROXY must be ${TRUST_FORMS}, not "10.0.0.1/33".`,
+    ],
+    [{ TRUST_PROXY: "1.2.3" }, ["TRUST_PROXY"], `TRUST_PROXY must be ${TRUST_FORMS}, not "1.2.3".`],
+    [
+      { BODY_IDLE_TIMEOUT: "0" },
+      ["BODY_IDLE_TIMEOUT"],
+      'BODY_IDLE_TIMEOUT must be a whole number of seconds, at least 1, not "0".',
     ],
     [
       { CONVERSION_WORKERS: "0" },
@@ -134,7 +178,7 @@ describe("the service's settings from the environment", () => {
       { PORT: "x", TRUST_PROXY: "true" },
       ["PORT", "TRUST_PROXY"],
       'PORT must be a port number from 0 to 65535, not "x".\n' +
-        'TRUST_PROXY must be 1 (behind a reverse proxy) or 0, not "true".',
+        `TRUST_PROXY must be ${TRUST_FORMS}, not "true".`,
     ],
   ])("refuses %j, naming the variable", (env, variables, message) => {
     let failure: unknown;

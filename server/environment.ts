@@ -1,12 +1,18 @@
 import envSchema from "env-schema";
-import { DEFAULT_ORIGINS, type SettingsInput } from "./settings.ts";
+import { isIP } from "node:net";
+import {
+  DEFAULT_LIMITS,
+  DEFAULT_ORIGINS,
+  type SettingsInput,
+  type TrustProxy,
+} from "./settings.ts";
 
 /** What the service is started with, as startService takes it. */
 export type StartOptions = SettingsInput & {
   host: string;
   port: number;
   echoPort: number;
-  trustProxy: boolean;
+  trustProxy: TrustProxy;
 };
 
 /** A setting in the environment that the service cannot start with; names each variable. */
@@ -24,10 +30,19 @@ const port = (fallback: number) => ({
   schema: { type: "integer", minimum: 0, maximum: 65535, default: fallback },
   expects: "a port number from 0 to 65535",
 });
+const MB = 1024 * 1024;
+
+const count = (fallback: number, what: string) => ({
+  schema: { type: "integer", minimum: 1, default: fallback },
+  expects: `a whole number of ${what}, at least 1`,
+});
 const text = (fallback?: string) => ({
   schema: { type: "string", ...(fallback === undefined ? {} : { default: fallback }) },
   expects: "text",
 });
+
+const TRUST_PROXY_FORMS =
+  "0, the number of proxies in front (1 for one reverse proxy), or the proxies' addresses or ranges, comma-separated";
 
 /** Every variable the service reads, its form, and what to tell whoever set it wrong. */
 const VARIABLES = {
@@ -44,10 +59,18 @@ const VARIABLES = {
   CORS_ORIGINS: text(),
   LINK_SECRET: { ...text(), secret: true },
   TRUST_PROXY: {
-    schema: { type: "string", enum: ["0", "1"], default: "0" },
-    expects: "1 (behind a reverse proxy) or 0",
+    // 0, a hop count, or proxy addresses and ranges, comma-separated.
+    schema: { type: "string", pattern: "^(\\d+|[0-9A-Fa-f.:/]+(\\s*,\\s*[0-9A-Fa-f.:/]+)*)$" },
+    expects: TRUST_PROXY_FORMS,
   },
   WEB_ROOT: text(),
+  BODY_IDLE_TIMEOUT: count(DEFAULT_LIMITS.bodyIdleTimeoutMs / 1000, "seconds"),
+  MAX_CONNECTIONS: count(DEFAULT_LIMITS.maxConnections, "connections"),
+  MAX_CONNECTIONS_PER_ADDRESS: count(DEFAULT_LIMITS.maxConnectionsPerAddress, "connections"),
+  SHUTDOWN_DEADLINE: count(10, "seconds"),
+  MAX_JOB_INPUT_MB: count(DEFAULT_LIMITS.maxJobInputBytes / MB, "megabytes"),
+  MAX_STORED_MB_PER_KEY: count(DEFAULT_LIMITS.maxStoredBytesPerKey / MB, "megabytes"),
+  MAX_QUEUED_MEGAPIXELS_PER_KEY: count(DEFAULT_LIMITS.maxQueuedPixelsPerKey / 1e6, "megapixels"),
   CONVERSION_WORKERS: {
     schema: { type: "integer", minimum: 1 },
     expects: "a whole number of processes, 1 or more",
@@ -76,8 +99,15 @@ interface Read {
   PUBLIC_URL?: string;
   CORS_ORIGINS?: string;
   LINK_SECRET?: string;
-  TRUST_PROXY: "0" | "1";
+  TRUST_PROXY?: string;
   WEB_ROOT?: string;
+  BODY_IDLE_TIMEOUT: number;
+  MAX_CONNECTIONS: number;
+  MAX_CONNECTIONS_PER_ADDRESS: number;
+  SHUTDOWN_DEADLINE: number;
+  MAX_JOB_INPUT_MB: number;
+  MAX_STORED_MB_PER_KEY: number;
+  MAX_QUEUED_MEGAPIXELS_PER_KEY: number;
   CONVERSION_WORKERS?: number;
   REDIS_URL?: string;
   STALLED_CHECK_MS?: number;
@@ -119,13 +149,44 @@ export function settingsFromEnv(env: Record<string, string | undefined>): StartO
     host: read.HOST.trim(),
     port: read.PORT,
     echoPort: read.ECHO_PORT,
-    trustProxy: read.TRUST_PROXY === "1",
+    trustProxy: trustProxy(read.TRUST_PROXY),
+    shutdownDeadlineMs: read.SHUTDOWN_DEADLINE * 1000,
     redisUrl: read.REDIS_URL,
     ...(read.STALLED_CHECK_MS === undefined ? {} : { stalledCheckMs: read.STALLED_CHECK_MS }),
-    ...(read.CONVERSION_WORKERS === undefined
-      ? {}
-      : { limits: { conversionWorkers: read.CONVERSION_WORKERS } }),
+    limits: {
+      bodyIdleTimeoutMs: read.BODY_IDLE_TIMEOUT * 1000,
+      maxConnections: read.MAX_CONNECTIONS,
+      maxConnectionsPerAddress: read.MAX_CONNECTIONS_PER_ADDRESS,
+      maxJobInputBytes: read.MAX_JOB_INPUT_MB * MB,
+      maxStoredBytesPerKey: read.MAX_STORED_MB_PER_KEY * MB,
+      maxQueuedPixelsPerKey: read.MAX_QUEUED_MEGAPIXELS_PER_KEY * 1e6,
+      ...(read.CONVERSION_WORKERS === undefined
+        ? {}
+        : { conversionWorkers: read.CONVERSION_WORKERS }),
+    },
   };
+}
+
+/** A hop count trusts that many proxies nearest to us; a list trusts exactly those. */
+function trustProxy(value: string | undefined): TrustProxy {
+  if (value === undefined) return false;
+  if (/^\d+$/.test(value)) return Number(value) === 0 ? false : Number(value);
+  const proxies = list(value);
+  const bad = proxies.find((proxy) => !isAddressOrRange(proxy));
+  if (bad !== undefined)
+    throw new SettingsError(
+      ["TRUST_PROXY"],
+      `TRUST_PROXY must be ${TRUST_PROXY_FORMS}, not ${JSON.stringify(value)}.`,
+    );
+  return proxies;
+}
+
+function isAddressOrRange(text: string): boolean {
+  const [address = "", bits, ...rest] = text.split("/");
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
 }
 
 function validate(given: Record<string, string>): Read {

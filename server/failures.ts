@@ -21,6 +21,11 @@ export class BadRequest extends Error {
   }
 }
 
+/** Beyond what one key or one job may take; the message says which bound and why. */
+export class OverLimit extends Error {
+  override readonly name = "OverLimit";
+}
+
 /** The service cannot take more work right now. */
 export class Busy extends Error {
   override readonly name = "Busy";
@@ -36,4 +41,26 @@ export class JobImageFailed extends Error {
   ) {
     super(`Image ${position} ("${imageName}") could not be converted: ${cause.message}`);
   }
+}
+
+/** The disk is full: nothing could be stored. */
+export class NoRoom extends Error {
+  override readonly name = "NoRoom";
+  constructor(override readonly cause: unknown) {
+    super("The service has no room left to store this; please try again later.");
+  }
+}
+
+/** The client went away before its request was done; its work is dropped. */
+export class ClientGone extends Error {
+  override readonly name = "ClientGone";
+  constructor() {
+    super("The client closed the connection.");
+  }
+}
+
+/** Whether a file-system error means the disk (or the quota) is full. */
+export function isDiskFull(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return code === "ENOSPC" || code === "EDQUOT";
 }

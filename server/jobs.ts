@@ -1,6 +1,8 @@
 import type { Clock } from "./clock.ts";
 import { ConversionPool } from "./conversion/pool.ts";
-import { Busy, JobImageFailed } from "./failures.ts";
+import { FairQueue } from "./fair_queue.ts";
+import { Busy, isDiskFull, JobImageFailed, OverLimit } from "./failures.ts";
+import { CUT_OFF, type JobRecords } from "./job_records.ts";
 import type { PageSource } from "./pdf/document.ts";
 import type { PageOptions } from "./pdf/layout.ts";
 import { randomId, type FileStore } from "./storage.ts";
@@ -24,11 +26,14 @@ interface Work {
   images: PageSource[];
   options: PageOptions;
   cost: number;
+  /** The images' bytes, held against the key's stored bytes until the job ends. */
+  bytes: number;
 }
 
 export interface QueueLimits {
   conversionWorkers: number;
   maxQueuedPixels: number;
+  maxQueuedPixelsPerKey: number;
   maxPixels: number;
 }
 
@@ -37,20 +42,28 @@ export const FAULT = "The conversion failed because of a fault in the service.";
 
 /** The jobs as the routes see them: in this process, or in Redis for a cluster. */
 export interface JobBoard {
-  /** Throws Busy when there is no room for the job now. */
+  /**
+   * Throws OverLimit when the key's waiting work would pass its bound, Busy when the whole
+   * queue's would or the service is stopping.
+   */
   submit(
     owner: string,
     ipAddr: string,
     images: PageSource[],
     options: PageOptions,
     cost: number,
+    bytes?: number,
   ): Job | Promise<Job>;
   find(owner: string, id: string): Job | undefined | Promise<Job | undefined>;
   /** The job as it stands once it has finished, after `waitMs`, or when `signal` aborts. */
   settled(job: Job, waitMs: number, signal?: AbortSignal): Promise<Job>;
-  stop(): Promise<void>;
+  /** The bytes of a key's jobs that are waiting or running, whose PDFs are still to come. */
+  reservedBytes(owner: string): number | Promise<number>;
+  /** Takes no more jobs; what runs has until `deadline` settles. */
+  stop(deadline: Promise<unknown>): Promise<void>;
   sweep(): void;
 }
+const NO_ROOM = "The service has no room left to store the PDF; please try again later.";
 
 export function isFinished(job: Job): boolean {
   return job.state.kind === "done" || job.state.kind === "failed";
@@ -58,12 +71,13 @@ export function isFinished(job: Job): boolean {
 
 /**
  * Conversion jobs: a queue bounded by the pixels it holds, worked by a pool of processes.
- * A job always gets in when nothing waits, however large, so no job is refused for its size.
+ * Keys take turns, each with a bound of its own, and a key with nothing waiting always gets
+ * in, however large its job: so one key cannot keep another waiting or shut it out.
  */
 export class JobQueue implements JobBoard {
   private readonly jobs = new Map<string, Job>();
-  private readonly waiting: Work[] = [];
-  private waitingCost = 0;
+  private readonly waiting = new FairQueue<Work>();
+  private readonly reserved = new Map<string, number>();
   private readonly running = new Set<Promise<void>>();
   private readonly watchers = new Map<string, Set<() => void>>();
   private readonly pool: ConversionPool;
@@ -75,13 +89,17 @@ export class JobQueue implements JobBoard {
     private readonly clock: Clock,
     private readonly retentionMs: number,
     private readonly onFault: (error: unknown) => void,
+    private readonly records: JobRecords,
+    earlier: readonly Job[] = [],
   ) {
     this.pool = new ConversionPool(limits.conversionWorkers);
+    for (const job of earlier) this.jobs.set(job.id, job);
   }
 
   /**
-   * Queues a job whose images hold `cost` pixels in all; throws Busy when the queue holds
-   * too many pixels already or the service is stopping.
+   * Queues a job whose images hold `cost` pixels and `bytes` in all. When its key has a job
+   * waiting already, throws OverLimit if the key's waiting pixels would pass its bound, Busy
+   * if the whole queue's would; Busy too when the service is stopping.
    */
   submit(
     owner: string,
@@ -89,9 +107,16 @@ export class JobQueue implements JobBoard {
     images: PageSource[],
     options: PageOptions,
     cost: number,
+    bytes = 0,
   ): Job {
     if (this.stopping) throw new Busy("The service is restarting; please try again in a minute.");
-    if (this.waiting.length > 0 && this.waitingCost + cost > this.limits.maxQueuedPixels)
+    const own = this.waiting.waiting(owner) > 0;
+    const ownCost = this.waiting.cost(owner);
+    if (own && ownCost + cost > this.limits.maxQueuedPixelsPerKey)
+      throw new OverLimit(
+        `Your conversions waiting already hold ${megapixels(ownCost)} megapixels of the ${megapixels(this.limits.maxQueuedPixelsPerKey)} one key may queue; please convert again when one has finished.`,
+      );
+    if (own && this.waiting.cost() + cost > this.limits.maxQueuedPixels)
       throw new Busy("The service is busy; please try again in a minute.");
     const job: Job = {
       id: randomId(),
@@ -101,10 +126,16 @@ export class JobQueue implements JobBoard {
       state: { kind: "waiting" },
     };
     this.jobs.set(job.id, job);
-    this.waiting.push({ job, images, options, cost });
-    this.waitingCost += cost;
+    this.records.save(job);
+    this.waiting.push(owner, { job, images, options, cost, bytes }, cost);
+    this.hold(owner, bytes);
     this.pump();
     return job;
+  }
+
+  /** The bytes of a key's jobs that are waiting or running, whose PDFs are still to come. */
+  reservedBytes(owner: string): number {
+    return this.reserved.get(owner) ?? 0;
   }
 
   find(owner: string, id: string): Job | undefined {
@@ -131,29 +162,44 @@ export class JobQueue implements JobBoard {
     });
   }
 
-  /** Takes no more work, fails what has not started, waits for what has, ends the pool. */
-  async stop(): Promise<void> {
+  /**
+   * Takes no more work and fails what has not started; waits for what runs until
+   * `deadline` settles, then reports what still runs as cut off and ends the pool's
+   * processes. Every record is written when it resolves.
+   */
+  async stop(deadline: Promise<unknown>): Promise<void> {
     this.stopping = true;
-    for (const work of this.waiting.splice(0))
+    for (const work of this.waiting.drain()) {
+      this.hold(work.job.owner, -work.bytes);
       this.finish(work.job, { kind: "failed", message: STOPPED });
-    this.waitingCost = 0;
-    while (this.running.size > 0) await Promise.allSettled([...this.running]);
-    await this.pool.close();
+    }
+    let late = false;
+    void deadline.then(() => (late = true));
+    while (this.running.size > 0 && !late)
+      await Promise.race([Promise.allSettled([...this.running]), deadline]);
+    for (const job of this.jobs.values())
+      if (job.state.kind === "running") this.finish(job, { kind: "failed", message: CUT_OFF });
+    await this.pool.kill();
+    await Promise.allSettled([...this.running]);
+    await this.records.flushed();
   }
 
   /** Forgets finished jobs older than the retention time. */
   sweep(): void {
     const now = this.clock.now();
     for (const [id, job] of this.jobs) {
-      if (isFinished(job) && now >= job.createdAt + this.retentionMs) this.jobs.delete(id);
+      if (isFinished(job) && now >= job.createdAt + this.retentionMs) {
+        this.jobs.delete(id);
+        this.records.remove(id);
+      }
     }
   }
 
   private pump(): void {
-    while (!this.stopping && this.running.size < this.pool.size && this.waiting.length > 0) {
+    while (!this.stopping && this.running.size < this.pool.size && this.waiting.size > 0) {
       const work = this.waiting.shift()!;
-      this.waitingCost -= work.cost;
       const run = this.run(work).finally(() => {
+        this.hold(work.job.owner, -work.bytes);
         this.running.delete(run);
         this.pump();
       });
@@ -162,7 +208,7 @@ export class JobQueue implements JobBoard {
   }
 
   private async run({ job, images, options }: Work): Promise<void> {
-    job.state = { kind: "running" };
+    this.finish(job, { kind: "running" });
     const outPath = this.storage.outputFile(job.id);
     try {
       await this.pool.run({ images, options, outPath, maxPixels: this.limits.maxPixels });
@@ -174,22 +220,42 @@ export class JobQueue implements JobBoard {
         ipAddr: job.ipAddr,
         storedAt: this.clock.now(),
       });
-      this.finish(job, { kind: "done", fileKey: `${job.id}/${fileName}` });
+      if (job.state.kind === "running")
+        this.finish(job, { kind: "done", fileKey: `${job.id}/${fileName}` });
+      // Cut off by a stop meanwhile: it was reported failed, so its PDF goes.
+      else await this.storage.removeOutput(job.id);
     } catch (error) {
+      if (job.state.kind !== "running") {
+        await this.storage.removeOutput(job.id).catch(() => undefined);
+        return;
+      }
       if (!(error instanceof JobImageFailed) && !isMissingFile(error)) this.onFault(error);
       await this.storage.removeOutput(job.id).catch(() => undefined);
       this.finish(job, { kind: "failed", message: failureMessage(error) });
     }
   }
 
+  private hold(owner: string, bytes: number): void {
+    const held = this.reservedBytes(owner) + bytes;
+    if (held > 0) this.reserved.set(owner, held);
+    else this.reserved.delete(owner);
+  }
+
+  /** Every change of state is written to the job's record and told to those who wait. */
   private finish(job: Job, state: JobState): void {
     job.state = state;
-    for (const watcher of this.watchers.get(job.id) ?? []) watcher();
+    this.records.save(job);
+    if (isFinished(job)) for (const watcher of this.watchers.get(job.id) ?? []) watcher();
   }
+}
+
+function megapixels(pixels: number): number {
+  return Math.ceil(pixels / 1e6);
 }
 
 export function failureMessage(error: unknown): string {
   if (error instanceof JobImageFailed) return error.message;
+  if (isDiskFull(error)) return NO_ROOM;
   if (isMissingFile(error))
     return "An image is no longer stored (uploads are deleted after an hour); please convert again.";
   return FAULT;

@@ -1,4 +1,4 @@
-import { createHash, createHmac, timingSafeEqual } from "node:crypto";
+import { createHash, timingSafeEqual } from "node:crypto";
 
 /** An opaque name for a key, safe to store and log; the key itself never leaves memory. */
 export function ownerOf(key: string): string {
@@ -19,9 +19,4 @@ export function authorize(header: string | undefined, keys: readonly string[]): 
     if (timingSafeEqual(given, expected)) owner ??= ownerOf(key);
   }
   return owner;
-}
-
-export function linkSecretFrom(keys: readonly string[], configured: string | undefined): Buffer {
-  if (configured !== undefined && configured.length > 0) return Buffer.from(configured, "utf8");
-  return createHmac("sha256", keys[0]!).update("norvane download links").digest();
 }

@@ -4,7 +4,8 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as images from "../testing/images.ts";
-import { KEY, startTestService, type TestService } from "../testing/service.ts";
+import { multipartPieces, rawRequest } from "../testing/raw_http.ts";
+import { KEY, OTHER_KEY, startTestService, type TestService } from "../testing/service.ts";
 
 let service: TestService;
 
@@ -41,7 +42,6 @@ describe("upload refusals", () => {
         Buffer.concat([images.pngSignature(), Buffer.from("nothing after the signature")]),
       "does not start with its header chunk",
     ],
-    ["big.jpg", async () => Buffer.alloc(3 * 1024 * 1024, 1), "larger than the limit of 2 MB"],
     [
       "huge.png",
       async () => images.pngBomb(3000, 4),
@@ -114,7 +114,7 @@ describe("upload refusals", () => {
       ),
       "malformed",
     ],
-    ["two files", twoFiles(), "malformed"],
+    ["two files", twoFiles(Buffer.from("a")), "malformed"],
   ])("answers 400 to a request with %s", async (_, form, reason) => {
     const response = await post(form);
     expect(response.status).toBe(400);
@@ -168,8 +168,141 @@ describe("upload refusals", () => {
   });
 });
 
+describe("refusals as early as the request allows, leaving nothing stored", () => {
+  const LIMIT = 2 * 1024 * 1024;
+
+  function startUpload(fields: Record<string, string>, file: Buffer, contentLength?: number) {
+    const body = multipartPieces(fields, "big.jpg", file);
+    const request = rawRequest(`${service.apiUrl}/upload`, "POST", {
+      authorization: `Basic ${KEY}`,
+      "content-type": body.contentType,
+      "content-length": contentLength ?? body.length,
+    });
+    return { request, body };
+  }
+
+  it("answers a Content-Length over the limit before reading the body", async () => {
+    const before = await storedUploads();
+    // Nothing of the body is sent: the answer must not wait for it.
+    const { request } = startUpload({}, Buffer.alloc(0), 300 * 1024 * 1024);
+    const answer = await request.answer;
+    expect(answer.status).toBe(413);
+    expect(JSON.parse(answer.body)).toEqual({
+      success: false,
+      message: "The file is larger than the limit of 2 MB.",
+    });
+    expect(await storedUploads()).toEqual(before);
+  });
+
+  it("answers a totalSize over the limit at that field, before the file", async () => {
+    const fields = { chunkNumber: "1", totalChunks: "1", totalSize: String(LIMIT + 1) };
+    const { request, body } = startUpload(fields, Buffer.alloc(LIMIT + 1));
+    // The fields alone; the file would follow only after the answer.
+    request.send(body.head);
+    const answer = await request.answer;
+    expect(JSON.parse(answer.body)).toEqual({
+      success: false,
+      message: "The file is larger than the limit of 2 MB.",
+    });
+  });
+
+  it("refuses a file longer than its totalSize as soon as the extra bytes arrive", async () => {
+    const before = await storedUploads();
+    const file = Buffer.alloc(LIMIT - 1024, 0xab);
+    const fields = { chunkNumber: "1", totalChunks: "1", totalSize: "1000" };
+    const { request, body } = startUpload(fields, file);
+    // A quarter of the file, and no more until the answer.
+    request.send(Buffer.concat([body.head, file.subarray(0, file.length / 4)]));
+    const answer = await request.answer;
+    expect(JSON.parse(answer.body)).toEqual({
+      success: false,
+      message: "The file is longer than the 1000 bytes its size says.",
+    });
+    expect(await storedUploads()).toEqual(before);
+  });
+
+  it("keeps nothing of an image, nor its record, when a second file part follows it", async () => {
+    const everything = () => readdir(join(service.dataDir, "uploads"));
+    const before = await everything();
+    const response = await post(twoFiles(await images.jpeg(16, 16)));
+    expect(response.status).toBe(400);
+    expect(await everything()).toEqual(before);
+  });
+});
+
+describe("header probes", () => {
+  const fill = (bytes: number) => Buffer.alloc(bytes, 0xff);
+  const box = (type: string, body = Buffer.alloc(0)) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(8 + body.length);
+    head.write(type, 4, "latin1");
+    return Buffer.concat([head, body]);
+  };
+  const ftyp = box("ftyp", Buffer.from("avif\0\0\0\0mif1avif", "latin1"));
+
+  // Each of these made the probe read a few bytes at a time through the whole file.
+  it.each([
+    ["a JPEG of fill bytes", () => Buffer.concat([Buffer.from([0xff, 0xd8]), fill(1_900_000)])],
+    [
+      "a JPEG of empty segments",
+      () => {
+        const segment = Buffer.concat([Buffer.from([0xff, 0xe0, 0x00, 0x02])]);
+        return Buffer.concat([Buffer.from([0xff, 0xd8]), ...Array(450_000).fill(segment)]);
+      },
+    ],
+    ["an AVIF of empty boxes", () => Buffer.concat([ftyp, ...Array(240_000).fill(box("free"))])],
+  ])("gives up on %s beyond a bounded prefix", async (_, make) => {
+    const { body } = await uploadAnswer("slow.jpg", make());
+    expect(body.success).toBe(false);
+    expect(body.message).toMatch(/^"slow\.jpg" cannot be converted: /);
+  });
+
+  it("still reads a TIFF whose directory comes after its pixels", async () => {
+    const tiff = await images.picture(640, 600).tiff({ compression: "none" }).toBuffer();
+    expect(tiff.readUInt32LE(4)).toBeGreaterThan(1024 * 1024);
+    await service.client.store("late-directory.tiff", tiff);
+  });
+
+  it("converts pages whose headers hold long fill runs at the cost of any other page", async () => {
+    const photo = await images.jpeg(32, 32);
+    // Each read 2 bytes at a time from the file when converted: about a minute per page.
+    const slow = Buffer.concat([photo.subarray(0, 2), fill(900_000), photo.subarray(2)]);
+    const page = await service.client.store("fill.jpg", slow);
+    // Before, five pages took minutes, past the test's time limit.
+    expect(await service.client.run([page, page, page, page, page])).toMatchObject({
+      error: false,
+    });
+  });
+
+  it("drops an upload whose client left while it was being checked", async () => {
+    const photo = await images.jpeg(32, 32);
+    // Fill bytes before the first marker after the start are allowed, and slow the walk.
+    const slow = Buffer.concat([photo.subarray(0, 2), fill(900_000), photo.subarray(2)]);
+    const before = await readdir(join(service.dataDir, "uploads"));
+    const body = multipartPieces(
+      { chunkNumber: "1", totalChunks: "1", totalSize: String(slow.length) },
+      "gone.jpg",
+      slow,
+    );
+    const request = rawRequest(`${service.apiUrl}/upload`, "POST", {
+      authorization: `Basic ${KEY}`,
+      "content-type": body.contentType,
+      "content-length": body.length,
+    });
+    request.send(Buffer.concat([body.head, body.file, body.tail]));
+    request.socket.end();
+    request.socket.destroy();
+    await request.answer;
+    // What a stored upload would have taken, several times over.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(await readdir(join(service.dataDir, "uploads"))).toEqual(before);
+    // The same file from a client that waits is stored.
+    await service.client.store("stayed.jpg", slow);
+  });
+});
+
 describe("a full job queue", () => {
-  it("answers 503 with a reason once the waiting jobs hold too many pixels", async () => {
+  it("answers 503 with a reason once the waiting jobs hold too many pixels, to the key that has one waiting only", async () => {
     const busy = await startTestService({
       limits: { conversionWorkers: 1, maxQueuedPixels: 5000 },
     });
@@ -186,6 +319,10 @@ describe("a full job queue", () => {
         job_id: "",
         message: "The service is busy; please try again in a minute.",
       });
+      // Another key, with nothing waiting, still gets in.
+      const other = busy.client.withKey(OTHER_KEY);
+      const theirs = await other.store("b.jpg", await images.jpeg(40, 40));
+      expect(await other.run([theirs])).toMatchObject({ error: false });
       for (const response of [running, waiting]) {
         const { job_id: jobId } = (await response.json()) as { job_id: string };
         expect((await busy.client.finish(jobId)).error).toBe(false);
@@ -208,8 +345,11 @@ function appForm(fields: Record<string, string>, file?: Buffer): FormData {
   return form;
 }
 
-function twoFiles(): FormData {
-  const form = appForm({ chunkNumber: "1", totalChunks: "1", totalSize: "1" }, Buffer.from("a"));
+function twoFiles(first: Buffer): FormData {
+  const form = appForm(
+    { chunkNumber: "1", totalChunks: "1", totalSize: String(first.length) },
+    first,
+  );
   form.append("file", new Blob(["b"]), "b.jpg");
   return form;
 }

@@ -15,7 +15,7 @@ export class LinkSigner {
 
   /** True when the signature matches and the link has not expired at `nowMs`. */
   verify(jobId: string, fileName: string, expires: string, sig: string, nowMs: number): boolean {
-    if (!/^\d{1,15}$/.test(expires) || !/^[0-9a-f]{64}$/.test(sig)) return false;
+    if (!/^[1-9]\d{0,14}$/.test(expires) || !/^[0-9a-f]{64}$/.test(sig)) return false;
     const expected = Buffer.from(this.sign(jobId, fileName, Number(expires)), "hex");
     if (!timingSafeEqual(expected, Buffer.from(sig, "hex"))) return false;
     return nowMs < Number(expires) * 1000;

@@ -1,5 +1,6 @@
 import { spawn } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { rawRequest, type RawRequest } from "../testing/raw_http.ts";
 import { tempFolder, type TempFolder } from "../testing/temp_folder.ts";
 
 const KEY = "0123456789abcdef0123456789abcdef";
@@ -57,6 +58,30 @@ describe("server/main.ts", () => {
       main.stop();
     }
     expect((await main.exit).code).toBe(0);
+  });
+
+  it("exits by its shutdown deadline on SIGTERM, though an upload still trickles in", async () => {
+    const main = runMain({ SERVICE_KEY: KEY, PORT: "0", ECHO_PORT: "0", SHUTDOWN_DEADLINE: "1" });
+    let upload: RawRequest | undefined;
+    try {
+      const [, api] = await main.printed(/service (http:\/\/127\.0\.0\.1:\d+\/api\/v1)/);
+      upload = rawRequest(`${api}/upload`, "POST", {
+        authorization: `Basic ${KEY}`,
+        "content-type": "multipart/form-data; boundary=b",
+        "content-length": 100_000,
+      });
+      upload.send("--b\r\n");
+      // The request is under way once its headers are read.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    } finally {
+      main.stop();
+    }
+    const ended = await Promise.race([
+      main.exit,
+      new Promise((resolve) => setTimeout(resolve, 8000, "still running")),
+    ]);
+    expect(ended).toMatchObject({ code: 0 });
+    expect((await upload!.answer).status).toBe(0);
   });
 
   it("refuses to start on a bad setting, saying which", async () => {

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as images from "../testing/images.ts";
 import { checkPdfStructure } from "../testing/pdf_check.ts";
-import { KEY, startTestService, type UploadRecord } from "../testing/service.ts";
+import { KEY, startTestService, type TestService, type UploadRecord } from "../testing/service.ts";
 
 let dataDir: string;
 
@@ -54,36 +54,41 @@ function slowUpload(apiUrl: string, name: string, file: Buffer) {
   return { answer, release: () => req.end(body.subarray(half)) };
 }
 
+const STOPPED = "The service stopped before this conversion could run; please convert again.";
+const CUT_OFF = "The service stopped before this conversion could finish; please convert again.";
+
+async function heavyUploads(client: TestService["client"]): Promise<UploadRecord[]> {
+  const big = await images.pngWithAlpha(600, 600);
+  const heavy: UploadRecord[] = [];
+  for (let i = 0; i < 20; i++) heavy.push(await client.store(`h${i}.png`, big));
+  return heavy;
+}
+
+async function startJobs(client: TestService["client"], files: UploadRecord[], count: number) {
+  const ids: string[] = [];
+  for (let i = 0; i < count; i++)
+    ids.push(((await (await client.convert(files)).json()) as { job_id: string }).job_id);
+  return ids;
+}
+
+async function statusOf(client: TestService["client"], id: string): Promise<unknown> {
+  return (await client.status(id)).json();
+}
+
 describe("graceful shutdown", () => {
-  it("finishes uploads and the running job, fails waiting jobs, and loses nothing it answered", async () => {
+  it("stops taking connections at once, finishes uploads and the running job, and a restart answers every job", async () => {
     const first = await startTestService({ limits: { conversionWorkers: 1 } }, dataDir);
-    const big = await images.pngWithAlpha(600, 600);
-    const heavy: UploadRecord[] = [];
-    for (let i = 0; i < 20; i++) heavy.push(await first.client.store(`h${i}.png`, big));
+    const heavy = await heavyUploads(first.client);
     const photo = await images.jpeg(200, 150);
-    const jobIds: string[] = [];
-    for (let i = 0; i < 3; i++)
-      jobIds.push(
-        ((await (await first.client.convert(heavy)).json()) as { job_id: string }).job_id,
-      );
+    const jobIds = await startJobs(first.client, heavy, 3);
     const uploads = Array.from({ length: 5 }, (_, i) =>
       slowUpload(first.apiUrl, `slow${i}.jpg`, photo),
     );
     await new Promise((resolve) => setTimeout(resolve, 100));
 
     const closed = first.close();
-    // The waiting jobs end at once, with a reason; the one under way goes on.
-    for (const id of jobIds.slice(1)) {
-      expect(await (await first.client.status(id)).json()).toEqual({
-        is_finished: true,
-        result: {
-          error: true,
-          messsage: "The service stopped before this conversion could run; please convert again.",
-        },
-      });
-    }
-    const late = await first.client.upload("late.jpg", photo);
-    expect(late.status).toBe(503);
+    // New connections are refused from the start; those under way carry on.
+    await expect(fetch(`${first.apiUrl}/job/status/${jobIds[0]}`)).rejects.toThrow();
     for (const upload of uploads) upload.release();
     const answers = await Promise.all(uploads.map((u) => u.answer));
     await closed;
@@ -93,9 +98,22 @@ describe("graceful shutdown", () => {
     expect(outputs.filter((f) => f.endsWith(".pdf"))).toEqual([`${jobIds[0]}.pdf`]);
     await checkPdfStructure(join(dataDir, "outputs", `${jobIds[0]}.pdf`));
 
-    // After a restart, every upload it answered is still there and converts.
+    // After a restart: the job that finished during the stop is reported finished, the
+    // waiting ones failed with a reason, and every upload it answered still converts.
     const second = await startTestService({}, dataDir);
     try {
+      const done = (await statusOf(second.client, jobIds[0]!)) as {
+        result: { error: boolean; results: { file_url: string }[] };
+      };
+      expect(done.result.error).toBe(false);
+      await second.client.fetchPdf(
+        await second.client.downloadUrl(done.result.results[0]!.file_url),
+      );
+      for (const id of jobIds.slice(1))
+        expect(await statusOf(second.client, id)).toEqual({
+          is_finished: true,
+          result: { error: true, messsage: STOPPED },
+        });
       const saved = answers.map((a) => JSON.parse(a.body.saved_file!) as UploadRecord);
       const result = await second.client.run(saved);
       if (result.error)
@@ -103,6 +121,46 @@ describe("graceful shutdown", () => {
       await second.client.fetchPdf(await second.client.downloadUrl(result.results[0]!.file_url));
     } finally {
       await second.close();
+    }
+  });
+
+  it("keeps its deadline: a trickling upload and a long job are cut off, and the job says so after a restart", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "norvane-deadline-"));
+    try {
+      const first = await startTestService(
+        { limits: { conversionWorkers: 1 }, shutdownDeadlineMs: 200, statusWaitMs: 0 },
+        dir,
+      );
+      const heavy = await heavyUploads(first.client);
+      const [running] = await startJobs(first.client, [...heavy, ...heavy, ...heavy], 1);
+      // Half a body, and the rest never comes.
+      const trickle = slowUpload(first.apiUrl, "never.jpg", await images.jpeg(64, 64));
+      const ending = trickle.answer.then(
+        () => "answered",
+        () => "cut off",
+      );
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(await statusOf(first.client, running!)).toEqual({ is_finished: false });
+
+      const stopped = await Promise.race([
+        first.close().then(() => "closed"),
+        new Promise((resolve) => setTimeout(resolve, 5000, "still open")),
+      ]);
+      expect(stopped).toBe("closed");
+      expect(await ending).toBe("cut off");
+      expect((await readdir(join(dir, "uploads"))).filter((f) => f.endsWith(".part"))).toEqual([]);
+
+      const second = await startTestService({}, dir);
+      try {
+        expect(await statusOf(second.client, running!)).toEqual({
+          is_finished: true,
+          result: { error: true, messsage: CUT_OFF },
+        });
+      } finally {
+        await second.close();
+      }
+    } finally {
+      await rm(dir, { recursive: true, force: true });
     }
   });
 });

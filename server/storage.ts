@@ -1,11 +1,11 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { Readable } from "node:stream";
+import { Transform, type Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { BlockWriter } from "./block_writer.ts";
 import type { Clock } from "./clock.ts";
-import { ImageRejected } from "./failures.ts";
+import { ClientGone, ImageRejected, isDiskFull, NoRoom } from "./failures.ts";
 import { HEAD_BYTES, ImageFile } from "./image/image_file.ts";
 import { EXTENSIONS, probeFile, type ImageFacts, type ImageFormat } from "./image/probe.ts";
 
@@ -30,6 +30,8 @@ export interface OutputRecord {
   owner: string;
   ipAddr: string;
   storedAt: number;
+  /** The PDF's bytes; absent in records of older versions. */
+  size?: number;
 }
 
 const STORED_UPLOAD = /^[0-9a-f]{32}\.[a-z]{3,4}$/;
@@ -54,7 +56,10 @@ export interface FileStore {
     data: Readable & { truncated?: boolean },
     limits: { maxFileBytes: number; maxPixels: number },
     declaredSize: number,
+    signal?: AbortSignal,
   ): Promise<UploadRecord>;
+  uploadsSettled(): Promise<void>;
+  discardUpload(record: UploadRecord): Promise<void>;
   findUpload(owner: string, path: string): Promise<UploadRecord | undefined>;
   uploadFile(record: Pick<UploadRecord, "path">): string;
   uploadFacts(record: UploadRecord): ImageFacts | undefined;
@@ -62,6 +67,8 @@ export interface FileStore {
   keepOutput(record: OutputRecord): Promise<void>;
   findOutput(jobId: string, fileName: string): Promise<OutputRecord | undefined>;
   removeOutput(jobId: string): Promise<void>;
+  /** The bytes of an owner's uploads and PDFs that are kept or arriving. */
+  storedBytes(owner: string): Promise<number>;
   deletionTime(storedAt: number): number;
   sweep(): Promise<void>;
 }
@@ -75,6 +82,8 @@ export interface FileStore {
 export class Storage implements FileStore {
   private readonly uploads = new Map<string, UploadRecord>();
   private readonly outputs = new Map<string, OutputRecord>();
+  private readonly underWay = new Set<Promise<void>>();
+  private readonly arriving = new Set<{ owner: string; size: number }>();
 
   private constructor(
     private readonly uploadDir: string,
@@ -111,21 +120,57 @@ export class Storage implements FileStore {
     return storage;
   }
 
-  /** Streams an upload to disk and keeps it if it is an image within the limits. */
-  async acceptUpload(
+  /**
+   * Streams an upload to disk and keeps it if it is an image within the limits. A body
+   * longer than `declaredSize` is refused as soon as the extra byte arrives; when `signal`
+   * aborts (the client left) the work stops and nothing is kept; a full disk is NoRoom.
+   * Whatever fails, nothing of this upload stays on disk.
+   */
+  acceptUpload(
     owner: string,
     name: string,
     data: Readable & { truncated?: boolean },
     limits: { maxFileBytes: number; maxPixels: number },
     declaredSize: number,
+    signal?: AbortSignal,
+  ): Promise<UploadRecord> {
+    const upload = this.store(owner, name, data, limits, declaredSize, signal);
+    // Counted against the key while it arrives, so uploads sent at once share its bound.
+    const arriving = { owner, size: declaredSize };
+    this.arriving.add(arriving);
+    const settled = upload.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.underWay.add(settled);
+    void settled.then(() => {
+      this.underWay.delete(settled);
+      this.arriving.delete(arriving);
+    });
+    return upload;
+  }
+
+  /** Resolves once every upload under way has been kept or cleaned up. */
+  async uploadsSettled(): Promise<void> {
+    while (this.underWay.size > 0) await Promise.all(this.underWay);
+  }
+
+  private async store(
+    owner: string,
+    name: string,
+    data: Readable & { truncated?: boolean },
+    limits: { maxFileBytes: number; maxPixels: number },
+    declaredSize: number,
+    signal: AbortSignal | undefined,
   ): Promise<UploadRecord> {
     const id = randomId();
     const partial = join(this.uploadDir, `${id}.part`);
-    let done = false;
+    const recordFile = join(this.uploadDir, `${id}.json`);
+    let kept: UploadRecord | undefined;
     try {
       // The head stays in memory, so the probe below reads no file for most images.
       const file = await BlockWriter.create(partial, HEAD_BYTES);
-      await pipeline(data, file);
+      await pipeline(data, atMost(declaredSize), file);
       if (data.truncated)
         throw new ImageRejected(
           `The file is larger than the limit of ${formatBytes(limits.maxFileBytes)}.`,
@@ -135,6 +180,7 @@ export class Storage implements FileStore {
         throw new ImageRejected(
           `The upload is incomplete: ${bytes} of ${declaredSize} bytes arrived.`,
         );
+      stopIfGone(signal);
       const image = ImageFile.withHead(partial, bytes, file.head());
       const facts = await probeFile(image, limits.maxPixels)
         .catch((error: unknown) => {
@@ -143,6 +189,7 @@ export class Storage implements FileStore {
           throw error;
         })
         .finally(() => image.close());
+      stopIfGone(signal);
       const ext = EXTENSIONS[facts.format];
       const record: UploadRecord = {
         path: `${id}.${ext}`,
@@ -157,13 +204,28 @@ export class Storage implements FileStore {
         storedAt: this.clock.now(),
       };
       await rename(partial, join(this.uploadDir, record.path));
-      await writeFile(join(this.uploadDir, `${id}.json`), JSON.stringify(record), { flag: "wx" });
+      await writeFile(recordFile, JSON.stringify(record), { flag: "wx" });
+      stopIfGone(signal);
+      kept = record;
       if (!this.shared) this.uploads.set(record.path, record);
-      done = true;
       return record;
+    } catch (error) {
+      throw isDiskFull(error) ? new NoRoom(error) : error;
     } finally {
-      if (!done) await rm(partial, { force: true });
+      if (kept === undefined) {
+        await rm(partial, { force: true });
+        for (const ext of new Set(Object.values(EXTENSIONS)))
+          await rm(join(this.uploadDir, `${id}.${ext}`), { force: true });
+        await rm(recordFile, { force: true });
+      }
     }
+  }
+
+  /** Forgets and deletes an upload that a refusal came after. */
+  async discardUpload(record: UploadRecord): Promise<void> {
+    this.uploads.delete(record.path);
+    await rm(join(this.uploadDir, record.path), { force: true });
+    await rm(join(this.uploadDir, `${record.path.slice(0, 32)}.json`), { force: true });
   }
 
   /** The upload a client's record names, if it is this owner's and still kept. */
@@ -195,6 +257,7 @@ export class Storage implements FileStore {
   }
 
   async keepOutput(record: OutputRecord): Promise<void> {
+    record.size ??= (await stat(this.outputFile(record.jobId))).size;
     await writeFile(join(this.outputDir, `${record.jobId}.json`), JSON.stringify(record), {
       flag: "wx",
     });
@@ -209,6 +272,24 @@ export class Storage implements FileStore {
     return record !== undefined && record.fileName === fileName && !this.expired(record.storedAt)
       ? record
       : undefined;
+  }
+
+  async storedBytes(owner: string): Promise<number> {
+    let bytes = 0;
+    for (const upload of this.arriving) if (upload.owner === owner) bytes += upload.size;
+    if (this.shared) {
+      // Every instance's files count; those arriving elsewhere are not seen from here.
+      for (const record of await this.listed<UploadRecord>(this.uploadDir))
+        if (record.owner === owner && !this.expired(record.storedAt)) bytes += record.size;
+      for (const record of await this.listed<OutputRecord>(this.outputDir))
+        if (record.owner === owner && !this.expired(record.storedAt)) bytes += record.size ?? 0;
+      return bytes;
+    }
+    for (const record of this.uploads.values())
+      if (record.owner === owner && !this.expired(record.storedAt)) bytes += record.size;
+    for (const record of this.outputs.values())
+      if (record.owner === owner && !this.expired(record.storedAt)) bytes += record.size ?? 0;
+    return bytes;
   }
 
   /** When a stored thing is deleted. */
@@ -234,6 +315,7 @@ export class Storage implements FileStore {
   }
 
   async removeOutput(jobId: string): Promise<void> {
+    this.outputs.delete(jobId);
     await rm(this.outputFile(jobId), { force: true });
     await rm(join(this.outputDir, `${jobId}.json`), { force: true });
   }
@@ -255,6 +337,17 @@ export class Storage implements FileStore {
       if (!isJobId(jobId) || record === undefined || !this.expired(record.storedAt)) continue;
       await this.removeOutput(jobId);
     }
+  }
+
+  /** The records of a shared folder, whoever wrote them. */
+  private async listed<T>(dir: string): Promise<T[]> {
+    const records: T[] = [];
+    for (const entry of await readdir(dir)) {
+      if (!entry.endsWith(".json")) continue;
+      const record = await readRecord<T>(join(dir, entry));
+      if (record !== undefined) records.push(record);
+    }
+    return records;
   }
 
   private expired(storedAt: number): boolean {
@@ -298,6 +391,23 @@ async function removeAllBut(dir: string, kept: Set<string>): Promise<void> {
   for (const entry of await readdir(dir)) {
     if (!kept.has(entry)) await rm(join(dir, entry), { force: true, recursive: true });
   }
+}
+
+/** Passes at most `limit` bytes; one more ends the stream with a refusal. */
+function atMost(limit: number): Transform {
+  let seen = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      seen += chunk.length;
+      if (seen > limit)
+        done(new ImageRejected(`The file is longer than the ${limit} bytes its size says.`));
+      else done(null, chunk);
+    },
+  });
+}
+
+function stopIfGone(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw new ClientGone();
 }
 
 function formatBytes(bytes: number): string {

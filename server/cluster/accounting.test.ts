@@ -22,9 +22,14 @@ describe("Accounting", () => {
   });
 
   /** Reserves jobs in the order given, as [owner, cost]: each one's priority. */
-  async function reserve(jobs: [string, number][], max = 1000): Promise<(number | undefined)[]> {
+  async function reserve(
+    jobs: [string, number][],
+    maxQueuedPixels = 1000,
+    maxQueuedPixelsPerKey = 1000,
+  ): Promise<(number | string)[]> {
     const turns = [];
-    for (const [owner, cost] of jobs) turns.push(await accounting.reserve(owner, cost, max));
+    for (const [owner, cost] of jobs)
+      turns.push(await accounting.reserve(owner, cost, { maxQueuedPixels, maxQueuedPixelsPerKey }));
     return turns;
   }
 
@@ -72,8 +77,39 @@ describe("Accounting", () => {
           ["b", 100],
         ],
         1000,
+        10_000,
       ),
-    ).toEqual([1, undefined, 1, undefined]);
+    ).toEqual([1, "all", 1, "all"]);
+  });
+
+  it("refuses a key whose own waiting pixels would pass its bound, and lets others in", async () => {
+    expect(
+      await reserve(
+        [
+          ["a", 300],
+          ["a", 300],
+          ["a", 300],
+          ["b", 300],
+          ["b", 300],
+        ],
+        10_000,
+        700,
+      ),
+    ).toEqual([1, 2, "key", 1, 2]);
+    await accounting.release("j1", { owner: "a", cost: 300, priority: 1 });
+    expect(await accounting.waitingCost("a")).toBe(300);
+    expect(await reserve([["a", 300]], 10_000, 700)).toEqual([3]);
+  });
+
+  it("holds a job's bytes for its key until it ends, once however often its end is told", async () => {
+    await accounting.reserve("a", 1, { maxQueuedPixels: 10, maxQueuedPixelsPerKey: 10 }, 500);
+    await accounting.reserve("a", 1, { maxQueuedPixels: 10, maxQueuedPixelsPerKey: 10 }, 200);
+    await accounting.release("j1", { owner: "a", cost: 1, priority: 1 });
+    expect(await accounting.heldBytes("a")).toBe(700);
+    await accounting.end("j1", "a", 500);
+    await accounting.end("j1", "a", 500);
+    expect(await accounting.heldBytes("a")).toBe(200);
+    expect(await accounting.heldBytes("b")).toBe(0);
   });
 
   it("starts the turns again from one when nothing waits", async () => {

@@ -95,10 +95,16 @@ export class ConversionWorker {
     return new ConversionWorker(worker, pool, redis);
   }
 
-  /** Takes no more jobs, lets the running ones finish, ends the pool. */
-  async close(): Promise<void> {
-    await this.worker.close();
-    await this.pool.close();
+  /**
+   * Takes no more jobs and lets the running ones finish until `deadline`; what still runs
+   * then is left to BullMQ, which hands it to another worker once its hold lapses.
+   */
+  async close(deadline: Promise<unknown> = new Promise(() => {})): Promise<void> {
+    const closed = this.worker.close();
+    await Promise.race([closed, deadline]);
+    await this.pool.kill();
+    await this.worker.close(true);
+    await closed.catch(() => undefined);
     await this.redis.quit().catch(() => this.redis.disconnect());
   }
 }

@@ -14,6 +14,8 @@ export interface JobData {
   images: { stored: string; name: string; facts?: ImageFacts | undefined }[];
   options: PageOptions;
   cost: number;
+  /** The images' bytes, held against the key's stored bytes until the job ends. */
+  bytes: number;
   priority: number;
 }
 

@@ -2,7 +2,7 @@ import { Queue, QueueEvents, type Job as QueuedJob } from "bullmq";
 import { Redis } from "ioredis";
 import { basename } from "node:path";
 import type { Clock } from "../clock.ts";
-import { Busy } from "../failures.ts";
+import { Busy, OverLimit } from "../failures.ts";
 import { isFinished, type Job, type JobBoard, type JobState } from "../jobs.ts";
 import type { PageSource } from "../pdf/document.ts";
 import type { PageOptions } from "../pdf/layout.ts";
@@ -34,12 +34,13 @@ export class RedisJobs implements JobBoard {
     private readonly events: QueueEvents,
     private readonly redis: Redis,
     private readonly accounting: Accounting,
-    private readonly maxQueuedCost: number,
+    private readonly bounds: { maxQueuedPixels: number; maxQueuedPixelsPerKey: number },
     private readonly clock: Clock,
     private readonly retentionMs: number,
   ) {
     const poke = ({ jobId }: { jobId: string }) => {
       for (const watcher of this.watchers.get(jobId) ?? []) watcher();
+      void this.ended(jobId).catch(() => undefined);
     };
     events.on("completed", poke);
     events.on("failed", poke);
@@ -47,7 +48,7 @@ export class RedisJobs implements JobBoard {
 
   static async open(
     redisUrl: string,
-    maxQueuedCost: number,
+    bounds: { maxQueuedPixels: number; maxQueuedPixelsPerKey: number },
     clock: Clock,
     retentionMs: number,
   ): Promise<RedisJobs> {
@@ -63,7 +64,16 @@ export class RedisJobs implements JobBoard {
       throw error;
     }
     const accounting = new Accounting(redis, PREFIX, retentionMs);
-    return new RedisJobs(queue, events, redis, accounting, maxQueuedCost, clock, retentionMs);
+    const { maxQueuedPixels, maxQueuedPixelsPerKey } = bounds;
+    return new RedisJobs(
+      queue,
+      events,
+      redis,
+      accounting,
+      { maxQueuedPixels, maxQueuedPixelsPerKey },
+      clock,
+      retentionMs,
+    );
   }
 
   async submit(
@@ -72,11 +82,17 @@ export class RedisJobs implements JobBoard {
     images: PageSource[],
     options: PageOptions,
     cost: number,
+    bytes = 0,
   ): Promise<Job> {
     if (this.stopping) throw new Busy("The service is restarting; please try again in a minute.");
-    const priority = await this.accounting.reserve(owner, cost, this.maxQueuedCost);
-    if (priority === undefined)
-      throw new Busy("The service is busy; please try again in a minute.");
+    const priority = await this.accounting.reserve(owner, cost, this.bounds, bytes);
+    if (priority === "key") {
+      const own = await this.accounting.waitingCost(owner);
+      throw new OverLimit(
+        `Your conversions waiting already hold ${megapixels(own)} megapixels of the ${megapixels(this.bounds.maxQueuedPixelsPerKey)} one key may queue; please convert again when one has finished.`,
+      );
+    }
+    if (priority === "all") throw new Busy("The service is busy; please try again in a minute.");
     const id = randomId();
     const data: JobData = {
       owner,
@@ -89,6 +105,7 @@ export class RedisJobs implements JobBoard {
       })),
       options,
       cost,
+      bytes,
       priority,
     };
     const kept = { age: Math.ceil(this.retentionMs / 1000) };
@@ -103,6 +120,7 @@ export class RedisJobs implements JobBoard {
       });
     } catch (error) {
       await this.accounting.release(id, { owner, cost, priority });
+      await this.accounting.end(id, owner, bytes);
       throw error;
     }
     return { id, owner, ipAddr, createdAt: data.createdAt, state: { kind: "waiting" } };
@@ -153,8 +171,24 @@ export class RedisJobs implements JobBoard {
     }
   }
 
+  reservedBytes(owner: string): Promise<number> {
+    return this.accounting.heldBytes(owner);
+  }
+
+  /**
+   * A job's end, told by BullMQ's events to every API instance: the first to hear it lets
+   * its bytes go (a job that waits for another try has not ended).
+   */
+  private async ended(jobId: string): Promise<void> {
+    const queued = (await this.queue.getJob(jobId)) as QueuedJob<JobData, JobResult> | undefined;
+    if (queued === undefined) return;
+    const state = await queued.getState();
+    if (state === "completed" || state === "failed")
+      await this.accounting.end(jobId, queued.data.owner, queued.data.bytes);
+  }
+
   /** Takes no more jobs; those queued stay in Redis for the workers. */
-  async stop(): Promise<void> {
+  async stop(_deadline?: Promise<unknown>): Promise<void> {
     this.stopping = true;
     this.stopped.abort();
     await Promise.allSettled([this.events.close(), this.queue.close()]);
@@ -168,6 +202,10 @@ export class RedisJobs implements JobBoard {
   get client(): Redis {
     return this.redis;
   }
+}
+
+function megapixels(pixels: number): number {
+  return Math.ceil(pixels / 1e6);
 }
 
 async function stateOf(queued: QueuedJob<JobData, JobResult>): Promise<JobState> {

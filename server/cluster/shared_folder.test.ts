@@ -1,5 +1,5 @@
 import { Redis } from "ioredis";
-import { readdir } from "node:fs/promises";
+import { readdir, writeFile } from "node:fs/promises";
 import { Readable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { jpeg } from "../../testing/images.ts";
@@ -37,6 +37,7 @@ describe("a storage folder that two instances share", () => {
     expect(await b.findUpload("someone else", upload.path)).toBeUndefined();
 
     const jobId = "ab".repeat(16);
+    await writeFile(b.outputFile(jobId), "%PDF-1.7");
     await b.keepOutput({
       jobId,
       fileName: "f.pdf",

@@ -38,6 +38,13 @@ export class ConversionPool {
     await Promise.all([...this.all].map((worker) => worker.stop()));
   }
 
+  /** Ends every process at once, whatever it is converting; its run fails. */
+  async kill(): Promise<void> {
+    this.closed = true;
+    this.idle.length = 0;
+    await Promise.all([...this.all].map((worker) => worker.kill()));
+  }
+
   private start(): ConversionProcess {
     const worker = new ConversionProcess(() => {
       this.all.delete(worker);
@@ -102,6 +109,11 @@ class ConversionProcess {
 
   async stop(): Promise<void> {
     if (this.alive && this.child.connected) this.child.disconnect();
+    await this.exited;
+  }
+
+  async kill(): Promise<void> {
+    if (this.alive) this.child.kill("SIGKILL");
     await this.exited;
   }
 

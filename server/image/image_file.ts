@@ -17,6 +17,7 @@ const WINDOWED_READ_BYTES = 2 * 1024 * 1024;
 export class ImageFile {
   private handle: Promise<FileHandle> | undefined;
   private windowStart = 0;
+  private far: { from: number; left: number } | undefined;
 
   private constructor(
     private readonly path: string,
@@ -46,11 +47,27 @@ export class ImageFile {
     return new ImageFile(path, size, head.subarray(0, Math.min(head.length, size)));
   }
 
+  /**
+   * Until `unbound`, reads that end past the first `headBytes` are counted, held or not;
+   * past `farReads` of them, a header walk gives up. So a file built to make the walk long
+   * (fill bytes, empty segments or boxes) costs no more than any other, while a directory
+   * at the end of a file (a TIFF's) is still read.
+   */
+  bound(headBytes: number, farReads: number): void {
+    this.far = { from: headBytes, left: farReads };
+  }
+
+  unbound(): void {
+    this.far = undefined;
+  }
+
   /** Exactly `length` bytes at `offset`, or an ImageRejected when the file ends first. */
   async read(offset: number, length: number): Promise<Buffer> {
     if (offset < 0 || length < 0 || offset + length > this.size)
       throw new ImageRejected("the file is cut short");
     const end = offset + length;
+    if (this.far !== undefined && end > this.far.from && this.far.left-- <= 0)
+      throw new ImageRejected("its headers are too long to read");
     const inWindow = () =>
       offset >= this.windowStart && end <= this.windowStart + this.window.length;
     if (inWindow()) return this.window.subarray(offset - this.windowStart, end - this.windowStart);

@@ -16,6 +16,11 @@ export const EXTENSIONS: Record<ImageFormat, string> = {
   heif: "avif",
 };
 
+// Headers are looked for in a bounded prefix; a few reads beyond it are allowed, then the
+// probe gives up, so that what a file costs to probe does not grow with its size.
+const PROBE_HEAD_BYTES = 1024 * 1024;
+const PROBE_FAR_READS = 4;
+
 export interface ImageFacts {
   format: ImageFormat;
   width: number;
@@ -40,11 +45,14 @@ export async function probeImage(path: string, maxPixels: number): Promise<Image
 
 /** The same, from a file open already (whose bytes it leaves held for what reads it next). */
 export async function probeFile(file: ImageFile, maxPixels: number): Promise<ImageFacts> {
-  const facts = await probeSource(file).catch((error: unknown) => {
-    // A header too short for its own fields reads past a buffer's end.
-    if (error instanceof RangeError) throw new ImageRejected("the image header is damaged");
-    throw error instanceof ImageBroken ? new ImageRejected(error.message) : error;
-  });
+  file.bound(PROBE_HEAD_BYTES, PROBE_FAR_READS);
+  const facts = await probeSource(file)
+    .catch((error: unknown) => {
+      // A header too short for its own fields reads past a buffer's end.
+      if (error instanceof RangeError) throw new ImageRejected("the image header is damaged");
+      throw error instanceof ImageBroken ? new ImageRejected(error.message) : error;
+    })
+    .finally(() => file.unbound());
   if (!facts.copied && facts.width * facts.height > maxPixels) {
     const megapixels = (facts.width * facts.height) / 1e6;
     throw new ImageRejected(

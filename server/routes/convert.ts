@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { Context } from "../context.ts";
-import { BadRequest, Busy } from "../failures.ts";
+import { BadRequest, Busy, OverLimit } from "../failures.ts";
+import { checkKeyRoom, megabytes } from "../key_room.ts";
 import type { PageSource } from "../pdf/document.ts";
 import type { PageOptions } from "../pdf/layout.ts";
 
@@ -16,9 +17,10 @@ export function convertRoute(app: FastifyInstance, ctx: Context): void {
     const form = formOf(request.body);
     let images: PageSource[];
     let cost: number;
+    let bytes: number;
     let options: PageOptions;
     try {
-      ({ images, cost } = await readRecords(form.get("urls"), ctx, request.owner));
+      ({ images, cost, bytes } = await readRecords(form.get("urls"), ctx, request.owner));
       options = readOptions(form.get("options"));
     } catch (error) {
       if (error instanceof BadRequest) return { job_id: "", message: error.message };
@@ -28,8 +30,15 @@ export function convertRoute(app: FastifyInstance, ctx: Context): void {
     if (ipAddr.length > 256) return { job_id: "", message: "The address is too long." };
     if (!ctx.accepting())
       throw new Busy("The service is restarting; please try again in a minute.");
-    const job = await ctx.jobs.submit(request.owner, ipAddr, images, options, cost);
-    return reply.send({ job_id: job.id });
+    try {
+      // Its PDF will take about as much room as its images.
+      await checkKeyRoom(ctx, request.owner, bytes);
+      const job = await ctx.jobs.submit(request.owner, ipAddr, images, options, cost, bytes);
+      return reply.send({ job_id: job.id });
+    } catch (error) {
+      if (error instanceof OverLimit) return { job_id: "", message: error.message };
+      throw error;
+    }
   });
 }
 
@@ -56,12 +65,12 @@ function jsonField(text: string | undefined, field: string): unknown {
   }
 }
 
-/** The pages in the app's order, and their pixels in all (bytes for older records). */
+/** The pages in the app's order, their pixels in all (bytes for older records), and their bytes. */
 async function readRecords(
   text: string | undefined,
   ctx: Context,
   owner: string,
-): Promise<{ images: PageSource[]; cost: number }> {
+): Promise<{ images: PageSource[]; cost: number; bytes: number }> {
   const value = jsonField(text, "urls");
   if (!Array.isArray(value)) throw new BadRequest('"urls" must be a list of uploaded files.');
   if (value.length === 0) throw new BadRequest("There are no images to convert.");
@@ -98,6 +107,7 @@ async function readRecords(
         upload.width !== undefined && upload.height !== undefined
           ? upload.width * upload.height
           : upload.size,
+      bytes: upload.size,
       page: {
         path: ctx.storage.uploadFile(upload),
         name: upload.name,
@@ -107,11 +117,19 @@ async function readRecords(
   });
   const kept = pages.filter((p) => p !== undefined);
   if (kept.length === 0) throw new BadRequest("There are no images to convert.");
+  // An image named many times is converted as many times.
+  const bytes = kept.reduce((sum, p) => sum + p.bytes, 0);
+  const maxBytes = ctx.settings.limits.maxJobInputBytes;
+  if (bytes > maxBytes)
+    throw new BadRequest(
+      `The images of this conversion come to ${megabytes(bytes)} MB; one conversion takes at most ${megabytes(maxBytes)} MB.`,
+    );
   // By the app's list position; entries with equal positions keep their order.
   kept.sort((a, b) => a.index - b.index || a.position - b.position);
   return {
     images: kept.map((p) => p.page),
     cost: kept.reduce((sum, p) => sum + p.cost, 0),
+    bytes,
   };
 }
 

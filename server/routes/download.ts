@@ -5,23 +5,19 @@ import { formOf } from "./convert.ts";
 const PREFIX = "/api/v1/download/";
 
 /**
- * POST /download/<job>/<name>: a signed, expiring address for a PDF of the caller's key,
- * given only to the address that started the job; otherwise {"download_url": ""}.
+ * POST /download/<job>/<name>: a signed, expiring address for a PDF of the caller's key;
+ * otherwise {"download_url": ""}. Access goes by the key alone: the "ip_addr" a client
+ * sends is its own claim, and a phone's address may change between converting and the tap.
  */
 export function downloadRoute(app: FastifyInstance, ctx: Context): void {
   app.post("/download/*", async (request) => {
-    const form = formOf(request.body);
+    formOf(request.body);
     const segments = keySegments(request.raw.url ?? "");
     const none = { download_url: "" };
     if (segments === undefined || segments.length !== 2) return none;
     const [jobId, fileName] = segments as [string, string];
     const output = await ctx.storage.findOutput(jobId, fileName);
-    if (
-      output === undefined ||
-      output.owner !== request.owner ||
-      output.ipAddr !== form.get("ip_addr")
-    )
-      return none;
+    if (output === undefined || output.owner !== request.owner) return none;
     const now = ctx.settings.clock.now();
     const expires = Math.min(
       now + ctx.settings.linkLifetimeMs,

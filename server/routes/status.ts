@@ -16,7 +16,9 @@ export function statusRoute(app: FastifyInstance, ctx: Context): void {
       const gone = new AbortController();
       const hangUp = () => gone.abort();
       reply.raw.once("close", hangUp);
-      job = await ctx.jobs.settled(job, ctx.settings.statusWaitMs, gone.signal);
+      // A wait as long as the idle timeout would see its connection closed under it.
+      const waitMs = Math.min(ctx.settings.statusWaitMs, ctx.settings.limits.bodyIdleTimeoutMs / 2);
+      job = await ctx.jobs.settled(job, waitMs, gone.signal);
       reply.raw.off("close", hangUp);
     }
     return statusAnswer(job);

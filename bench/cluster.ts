@@ -9,7 +9,10 @@
  * (min-max): images per second over the conversions (first submit to last job seen
  * finished: the part the workers do) and over the whole (first upload to last job seen).
  * The worker counts run in turns, in another order every round, each on photos no other run
- * uploads (25 pictures, each in copies that differ by a comment segment).
+ * uploads (25 pictures, each in copies that differ by a comment segment); each run's
+ * workers are started for it and warmed with a small job each before it is timed. The
+ * shared folder is in /dev/shm where there is one, so that the figures are the workers'
+ * rather than this machine's disk's.
  */
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
@@ -49,6 +52,19 @@ async function run(apis: Instance[], env: ClusterEnv, workers: number, photos: B
   );
   try {
     const clients = apis.map((api) => new Client(api.apiUrl, key));
+    // Untimed: small jobs until every worker has converted one, so that no pool process
+    // starts (and compiles) during the timed part.
+    for (let attempt = 0; attempt < 20; attempt++) {
+      if (started.every((w) => w.output().some((line) => line.startsWith("converting ")))) break;
+      const small = photos[0]!.slice(0, 1);
+      await Promise.all(
+        started.map(async (_, i) => {
+          const records = [await clients[i % 2]!.store("warm.jpg", small[0]!)];
+          const result = await clients[i % 2]!.run(records);
+          if (result.error) throw new Error(`warm-up failed: ${result.messsage}`);
+        }),
+      );
+    }
     const now = () => performance.now();
     const first = now();
     let release!: () => void;

@@ -1,6 +1,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Redis } from "ioredis";
 import { PDFDocument } from "pdf-lib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startInstance, type ClusterEnv, type Instance } from "../../testing/cluster.ts";
@@ -95,6 +96,15 @@ describe("a cluster of two APIs and two workers", () => {
     }
     // The job cut off ran again on the other worker.
     await workers[1]!.line(new RegExp(`^converting ${cutOff}$`));
+    // Every job has ended, so no bytes are held for its key any more (told by the events).
+    const redisClient = new Redis(redis.url);
+    try {
+      await expect
+        .poll(() => redisClient.hgetall("norvane:held-bytes-per-key"), { timeout: 5000 })
+        .toEqual({});
+    } finally {
+      await redisClient.quit();
+    }
   }, 60_000);
 
   it("ends a job whose image is broken as failed, with the image's message", async () => {

@@ -31,6 +31,7 @@ import { buildEcho } from "./echo.ts";
 import { limitConnections } from "./connections.ts";
 import { BadRequest, Busy, ClientGone, ImageRejected, NoRoom } from "./failures.ts";
 import { JobRecords } from "./job_records.ts";
+import { RedisByteLedger } from "./cluster/byte_ledger.ts";
 import { ConversionWorker } from "./cluster/conversion_worker.ts";
 import { oncePerCluster } from "./cluster/once_per_cluster.ts";
 import { RedisJobs } from "./cluster/redis_jobs.ts";
@@ -74,12 +75,8 @@ export async function buildApp(input: SettingsInput & { role?: ApiRole }): Promi
   const settings = withDefaults(input);
   const { limits, redisUrl } = settings;
   const dataDir = resolve(settings.dataDir);
-  const storage = await Storage.open(
-    dataDir,
-    settings.clock,
-    settings.retentionMs,
-    redisUrl !== undefined,
-  );
+  const ledger = redisUrl === undefined ? undefined : new RedisByteLedger(redisUrl);
+  const storage = await Storage.open(dataDir, settings.clock, settings.retentionMs, ledger);
   const app = Fastify({
     logger: loggerOptions(settings.logger),
     trustProxy: trustProxyOption(settings.trustProxy),
@@ -234,6 +231,7 @@ export async function buildApp(input: SettingsInput & { role?: ApiRole }): Promi
       await Promise.all([serverClosed, echoClosed]);
       // What the cut connections were storing is cleaned up before the stop is done.
       await storage.uploadsSettled();
+      await ledger?.close();
     })();
     return closing;
   };

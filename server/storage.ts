@@ -73,6 +73,12 @@ export interface FileStore {
   sweep(): Promise<void>;
 }
 
+/** Stored bytes per key, kept where every instance of a cluster counts them. */
+export interface ByteLedger {
+  add(owner: string, bytes: number): Promise<void>;
+  total(owner: string): Promise<number>;
+}
+
 /**
  * Uploads and PDFs on disk, each with a small JSON record beside it, so that a restart
  * keeps what was stored and still deletes it on time. A shared folder (one that several
@@ -90,19 +96,23 @@ export class Storage implements FileStore {
     private readonly outputDir: string,
     private readonly clock: Clock,
     private readonly retentionMs: number,
-    private readonly shared: boolean,
+    private readonly ledger: ByteLedger | undefined,
   ) {}
+
+  private get shared(): boolean {
+    return this.ledger !== undefined;
+  }
 
   /**
    * Opens the folder. A folder of this process alone is tidied (files without a record go);
-   * a shared one is left as it is, as another instance may be writing into it, and its
-   * sweep is left to the caller.
+   * a shared one (given with the cluster's ledger of stored bytes) is left as it is, as
+   * another instance may be writing into it, and its sweep is left to the caller.
    */
   static async open(
     dataDir: string,
     clock: Clock,
     retentionMs: number,
-    shared = false,
+    shared?: ByteLedger,
   ): Promise<Storage> {
     const storage = new Storage(
       join(dataDir, "uploads"),
@@ -113,7 +123,7 @@ export class Storage implements FileStore {
     );
     await mkdir(storage.uploadDir, { recursive: true });
     await mkdir(storage.outputDir, { recursive: true });
-    if (!shared) {
+    if (shared === undefined) {
       await storage.reload();
       await storage.sweep();
     }
@@ -207,7 +217,8 @@ export class Storage implements FileStore {
       await writeFile(recordFile, JSON.stringify(record), { flag: "wx" });
       stopIfGone(signal);
       kept = record;
-      if (!this.shared) this.uploads.set(record.path, record);
+      if (this.ledger !== undefined) await this.ledger.add(owner, bytes);
+      else this.uploads.set(record.path, record);
       return record;
     } catch (error) {
       throw isDiskFull(error) ? new NoRoom(error) : error;
@@ -223,7 +234,8 @@ export class Storage implements FileStore {
 
   /** Forgets and deletes an upload that a refusal came after. */
   async discardUpload(record: UploadRecord): Promise<void> {
-    this.uploads.delete(record.path);
+    if (this.uploads.delete(record.path) || this.shared)
+      await this.ledger?.add(record.owner, -record.size);
     await rm(join(this.uploadDir, record.path), { force: true });
     await rm(join(this.uploadDir, `${record.path.slice(0, 32)}.json`), { force: true });
   }
@@ -261,7 +273,8 @@ export class Storage implements FileStore {
     await writeFile(join(this.outputDir, `${record.jobId}.json`), JSON.stringify(record), {
       flag: "wx",
     });
-    if (!this.shared) this.outputs.set(record.jobId, record);
+    if (this.ledger !== undefined) await this.ledger.add(record.owner, record.size);
+    else this.outputs.set(record.jobId, record);
   }
 
   async findOutput(jobId: string, fileName: string): Promise<OutputRecord | undefined> {
@@ -277,14 +290,9 @@ export class Storage implements FileStore {
   async storedBytes(owner: string): Promise<number> {
     let bytes = 0;
     for (const upload of this.arriving) if (upload.owner === owner) bytes += upload.size;
-    if (this.shared) {
-      // Every instance's files count; those arriving elsewhere are not seen from here.
-      for (const record of await this.listed<UploadRecord>(this.uploadDir))
-        if (record.owner === owner && !this.expired(record.storedAt)) bytes += record.size;
-      for (const record of await this.listed<OutputRecord>(this.outputDir))
-        if (record.owner === owner && !this.expired(record.storedAt)) bytes += record.size ?? 0;
-      return bytes;
-    }
+    // Every instance's files count (until the sweep deletes them); uploads arriving at
+    // other instances are not seen from here.
+    if (this.ledger !== undefined) return bytes + (await this.ledger.total(owner));
     for (const record of this.uploads.values())
       if (record.owner === owner && !this.expired(record.storedAt)) bytes += record.size;
     for (const record of this.outputs.values())
@@ -316,8 +324,11 @@ export class Storage implements FileStore {
 
   async removeOutput(jobId: string): Promise<void> {
     this.outputs.delete(jobId);
+    const recordFile = join(this.outputDir, `${jobId}.json`);
+    const record = this.shared ? await readRecord<OutputRecord>(recordFile) : undefined;
     await rm(this.outputFile(jobId), { force: true });
-    await rm(join(this.outputDir, `${jobId}.json`), { force: true });
+    await rm(recordFile, { force: true });
+    if (record !== undefined) await this.ledger?.add(record.owner, -(record.size ?? 0));
   }
 
   /** The shared folder's sweep: every record in it is read, as any instance may have written it. */
@@ -329,6 +340,7 @@ export class Storage implements FileStore {
       if (STORED_UPLOAD.test(record.path) && record.path.startsWith(entry.slice(0, 32)))
         await rm(join(this.uploadDir, record.path), { force: true });
       await rm(join(this.uploadDir, entry), { force: true });
+      await this.ledger?.add(record.owner, -record.size);
     }
     for (const entry of await readdir(this.outputDir)) {
       if (!entry.endsWith(".json")) continue;
@@ -337,17 +349,6 @@ export class Storage implements FileStore {
       if (!isJobId(jobId) || record === undefined || !this.expired(record.storedAt)) continue;
       await this.removeOutput(jobId);
     }
-  }
-
-  /** The records of a shared folder, whoever wrote them. */
-  private async listed<T>(dir: string): Promise<T[]> {
-    const records: T[] = [];
-    for (const entry of await readdir(dir)) {
-      if (!entry.endsWith(".json")) continue;
-      const record = await readRecord<T>(join(dir, entry));
-      if (record !== undefined) records.push(record);
-    }
-    return records;
   }
 
   private expired(storedAt: number): boolean {

@@ -7,23 +7,35 @@ import { startRedis, type RedisServer } from "../../testing/redis_server.ts";
 import { ManualClock } from "../../testing/service.ts";
 import { tempFolder, type TempFolder } from "../../testing/temp_folder.ts";
 import { Storage } from "../storage.ts";
+import { RedisByteLedger } from "./byte_ledger.ts";
 import { oncePerCluster } from "./once_per_cluster.ts";
 
 const HOUR = 3_600_000;
 const LIMITS = { maxFileBytes: 1 << 20, maxPixels: 1 << 24 };
 
+let server: RedisServer;
+beforeAll(async () => {
+  server = await startRedis();
+});
+afterAll(() => server?.stop());
+
 describe("a storage folder that two instances share", () => {
   let folder: TempFolder;
+  let ledger: RedisByteLedger;
   beforeAll(async () => {
     folder = await tempFolder("norvane-shared-");
+    ledger = new RedisByteLedger(server.url);
   });
-  afterAll(() => folder.remove());
+  afterAll(async () => {
+    await ledger?.close();
+    await folder?.remove();
+  });
 
-  it("finds what the other stored, forgets what the other's sweep deleted, and deletes only past the hour", async () => {
+  it("finds what the other stored and counts its bytes, forgets what the other's sweep deleted, and deletes only past the hour", async () => {
     const clock = new ManualClock();
     const [a, b] = await Promise.all([
-      Storage.open(folder.path, clock, HOUR, true),
-      Storage.open(folder.path, clock, HOUR, true),
+      Storage.open(folder.path, clock, HOUR, ledger),
+      Storage.open(folder.path, clock, HOUR, ledger),
     ]);
     const data = await jpeg(20, 10);
     const upload = await a.acceptUpload(
@@ -46,6 +58,8 @@ describe("a storage folder that two instances share", () => {
       storedAt: clock.now(),
     });
     expect(await a.findOutput(jobId, "f.pdf")).toMatchObject({ owner: "owner" });
+    expect(await a.storedBytes("owner")).toBe(data.length + "%PDF-1.7".length);
+    expect(await b.storedBytes("someone else")).toBe(0);
     expect(await a.findOutput(jobId, "other.pdf")).toBeUndefined();
 
     clock.advance(HOUR - 1);
@@ -55,27 +69,25 @@ describe("a storage folder that two instances share", () => {
     await a.sweep();
     expect(await b.findUpload("owner", upload.path)).toBeUndefined();
     expect(await b.findOutput(jobId, "f.pdf")).toBeUndefined();
+    expect(await b.storedBytes("owner")).toBe(0);
     expect(await readdir(folder.pathOf("uploads"))).toEqual([]);
     expect(await readdir(folder.pathOf("outputs"))).toEqual([]);
   });
 
   it("is left as it is when an instance opens it, as another may be writing into it", async () => {
     await folder.files(["uploads/0123.part"]);
-    await Storage.open(folder.path, new ManualClock(), HOUR, true);
+    await Storage.open(folder.path, new ManualClock(), HOUR, ledger);
     expect(await readdir(folder.pathOf("uploads"))).toEqual(["0123.part"]);
   });
 });
 
 describe("oncePerCluster", () => {
-  let server: RedisServer;
   let clients: Redis[];
   beforeAll(async () => {
-    server = await startRedis();
     clients = [new Redis(server.url), new Redis(server.url), new Redis(server.url)];
   });
   afterAll(async () => {
     await Promise.all(clients.map((client) => client.quit()));
-    await server?.stop();
   });
 
   it("runs a chore on one instance of those that ask at once, and again once its turn has passed", async () => {

@@ -19,6 +19,7 @@ import { existsSync } from "node:fs";
 import { mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Redis } from "ioredis";
 import { startInstance, type ClusterEnv, type Instance } from "../testing/cluster.ts";
 import { startRedis } from "../testing/redis_server.ts";
 import { Client, type UploadRecord } from "../testing/service.ts";
@@ -144,13 +145,18 @@ try {
       `${rounds} rounds after one untimed warm-up run`,
   );
   const results = new Map<number, RunResult[]>(WORKERS.map((n) => [n, []]));
-  // The last run's files go, so that every run writes into folders as small.
+  // The last run's files go, so that every run writes into folders as small and the key
+  // has its room again (as the hourly sweep would give it).
   const wipe = async () => {
     for (const folder of ["uploads", "outputs"])
       for (const entry of await readdir(join(dataDir, folder)))
         await rm(join(dataDir, folder, entry), { force: true });
+    const client = new Redis(redis.url);
+    await client.del("norvane:stored-bytes-per-key");
+    await client.quit();
   };
   await run(apis, env, 1, freshPhotos());
+  await wipe();
   for (let r = 0; r < rounds; r++) {
     const order = WORKERS.map((_, i) => WORKERS[(i + r) % WORKERS.length]!);
     for (const workers of order) {

@@ -1,10 +1,11 @@
 import { UnrecoverableError, Worker, type Job as QueuedJob } from "bullmq";
 import { Redis } from "ioredis";
+import { rename, rm } from "node:fs/promises";
 import type { Clock } from "../clock.ts";
 import { ConversionPool } from "../conversion/pool.ts";
 import { JobImageFailed } from "../failures.ts";
 import { FAULT, failureMessage, isMissingFile, outputName } from "../jobs.ts";
-import type { FileStore } from "../storage.ts";
+import { randomId, type FileStore } from "../storage.ts";
 import { Accounting } from "./accounting.ts";
 import { connection, PREFIX, QUEUE, type JobData, type JobResult } from "./queue.ts";
 
@@ -47,6 +48,9 @@ export class ConversionWorker {
       options.onStart?.(id);
       // A run cut off on another machine may have left its PDF behind.
       await storage.removeOutput(id);
+      // Written aside and moved into place whole: a run that BullMQ took for dead but that
+      // still goes on elsewhere never writes into the same file as this one.
+      const aside = `${storage.outputFile(id)}.${randomId()}`;
       try {
         await pool.run({
           images: images.map(({ stored, name, facts }) => ({
@@ -55,9 +59,10 @@ export class ConversionWorker {
             ...(facts === undefined ? {} : { facts }),
           })),
           options: job.data.options,
-          outPath: storage.outputFile(id),
+          outPath: aside,
           maxPixels: options.maxPixels,
         });
+        await rename(aside, storage.outputFile(id));
         const fileName = outputName(clock.now());
         await storage.keepOutput({
           jobId: id,
@@ -68,6 +73,7 @@ export class ConversionWorker {
         });
         return { fileKey: `${id}/${fileName}` };
       } catch (error) {
+        await rm(aside, { force: true });
         await storage.removeOutput(id).catch(() => undefined);
         // Trying again cannot mend an image or bring back a deleted one.
         if (error instanceof JobImageFailed || isMissingFile(error))

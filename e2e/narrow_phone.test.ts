@@ -1,22 +1,10 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, test } from "vitest";
-import { launchBrowser } from "../testing/browser.ts";
+import type { Page } from "playwright-core";
+import { expect, test } from "vitest";
 import { png } from "../testing/images.ts";
 import { addImages, convertAndDownload } from "../testing/journey.ts";
-import { startReferenceService } from "../testing/reference_service.ts";
+import { serviceAndBrowser } from "../testing/reference_service.ts";
 
-let browser: Browser;
-let service: Awaited<ReturnType<typeof startReferenceService>>;
-
-beforeAll(async () => {
-  service = await startReferenceService();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const env = serviceAndBrowser();
 
 const HOME_ROW = ["FILES", "FOLDER", "CAMERA", "SORT", "CLEAR"];
 // Material's smallest touch target, in CSS pixels (dp on the phone).
@@ -56,13 +44,13 @@ async function expectTargetsTallEnough(page: Page, screen: string): Promise<void
 }
 
 test("at 360x800 the home row holds its five buttons, and every tap target on every screen is 48 px high or more", async () => {
-  const context = await browser.newContext({
+  const context = await env.browser.newContext({
     viewport: { width: 360, height: 800 },
     hasTouch: true,
     isMobile: true,
   });
   const page = await context.newPage();
-  await page.goto(service.url + "/");
+  await page.goto(env.service.url + "/");
 
   const boxes = [];
   for (const name of HOME_ROW)

@@ -1,9 +1,10 @@
-import type { Browser, Locator, Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { png } from "../testing/images.ts";
 import { launchBrowser } from "../testing/browser.ts";
 import { addImages, convertAndDownload, imageSizes } from "../testing/journey.ts";
 import { startReferenceService } from "../testing/reference_service.ts";
+import { centreOf } from "../testing/touch.ts";
 
 let browser: Browser;
 let site: { url: string; close: () => Promise<void> };
@@ -36,19 +37,6 @@ afterAll(async () => {
 const rows = (page: Page) => page.getByRole("list", { name: "Image order" }).getByRole("listitem");
 const rowTexts = (page: Page) => rows(page).allTextContents();
 
-async function centre(
-  locator: Locator,
-): Promise<{ x: number; y: number; width: number; height: number }> {
-  const box = await locator.boundingBox();
-  if (!box) throw new Error("not on the screen");
-  return {
-    x: box.x + box.width / 2,
-    y: box.y + box.height / 2,
-    width: box.width,
-    height: box.height,
-  };
-}
-
 /** Presses at `from`, moves in small steps to `to`, lets go: a finger's drag. */
 async function drag(
   page: Page,
@@ -71,7 +59,7 @@ test("drag the third image to the top, swipe the last away, open one, and go bac
   await expect.poll(() => rowTexts(page)).toEqual(["1. one.png", "2. two.png", "3. three.png"]);
 
   // Pressing the row itself and moving down drags nothing: only the handle does.
-  const firstRow = await centre(rows(page).nth(0));
+  const firstRow = await centreOf(rows(page).nth(0));
   await drag(
     page,
     { x: firstRow.x - 100, y: firstRow.y },
@@ -79,12 +67,12 @@ test("drag the third image to the top, swipe the last away, open one, and go bac
   );
   expect(await rowTexts(page)).toEqual(["1. one.png", "2. two.png", "3. three.png"]);
 
-  const handle = await centre(page.getByRole("button", { name: "Move 3. three.png" }));
+  const handle = await centreOf(page.getByRole("button", { name: "Move 3. three.png" }));
   await drag(page, handle, { x: handle.x, y: firstRow.y - firstRow.height / 2 });
   await expect.poll(() => rowTexts(page)).toEqual(["1. three.png", "2. one.png", "3. two.png"]);
 
   // Short of the threshold the row springs back; past it, it goes.
-  const last = await centre(rows(page).nth(2));
+  const last = await centreOf(rows(page).nth(2));
   await drag(page, { x: last.x - 60, y: last.y }, { x: last.x - 60 + last.width * 0.2, y: last.y });
   await expect.poll(() => rows(page).count()).toBe(3);
   await drag(page, { x: last.x - 60, y: last.y }, { x: last.x - 60 + last.width * 0.6, y: last.y });

@@ -1,33 +1,21 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, test } from "vitest";
-import { launchBrowser } from "../testing/browser.ts";
+import type { Page } from "playwright-core";
+import { expect, test } from "vitest";
 import { png } from "../testing/images.ts";
 import { addImages, convertAndDownload, imageSizes } from "../testing/journey.ts";
-import { startReferenceService } from "../testing/reference_service.ts";
+import { serviceAndBrowser } from "../testing/reference_service.ts";
 import { centreOf, Finger, slowAnimations } from "../testing/touch.ts";
 
-let browser: Browser;
-let service: Awaited<ReturnType<typeof startReferenceService>>;
-
-beforeAll(async () => {
-  service = await startReferenceService();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const env = serviceAndBrowser();
 
 /** A phone's screen and finger, on the order screen with images whose widths are 1, 2, 3, ... */
 async function orderScreen(count: number): Promise<{ page: Page; finger: Finger }> {
-  const context = await browser.newContext({
+  const context = await env.browser.newContext({
     viewport: { width: 412, height: 915 },
     hasTouch: true,
     isMobile: true,
   });
   const page = await context.newPage();
-  await page.goto(service.url + "/");
+  await page.goto(env.service.url + "/");
   const images = [];
   for (let i = 1; i <= count; i++)
     images.push({ name: `${i}.png`, mimeType: "image/png", buffer: await png(i, 5) });

@@ -14,7 +14,8 @@
  *
  * SettingsInput (server/settings.ts): keys, dataDir, and optionally publicUrl, linkSecret,
  * trustProxy, shutdownDeadlineMs, allowedOrigins, webRoot, retentionMs, linkLifetimeMs,
- * statusWaitMs, clock, limits, logger.
+ * statusWaitMs, redisUrl, stalledCheckMs, clock, limits, logger. With redisUrl, `role`
+ * says whether this instance converts too ("both", the default) or only answers ("api").
  */
 import cors from "@fastify/cors";
 import formbody from "@fastify/formbody";
@@ -30,7 +31,11 @@ import { buildEcho } from "./echo.ts";
 import { limitConnections } from "./connections.ts";
 import { BadRequest, Busy, ClientGone, ImageRejected, NoRoom } from "./failures.ts";
 import { JobRecords } from "./job_records.ts";
-import { JobQueue } from "./jobs.ts";
+import { RedisByteLedger } from "./cluster/byte_ledger.ts";
+import { ConversionWorker } from "./cluster/conversion_worker.ts";
+import { oncePerCluster } from "./cluster/once_per_cluster.ts";
+import { RedisJobs } from "./cluster/redis_jobs.ts";
+import { JobQueue, type JobBoard } from "./jobs.ts";
 import { authorize } from "./keys.ts";
 import { linkSecret } from "./link_secret.ts";
 import { LinkSigner } from "./links.ts";
@@ -63,11 +68,15 @@ export interface RunningService {
 
 const SWEEP_EVERY_MS = 60_000;
 
-export async function buildApp(input: SettingsInput): Promise<Service> {
+/** In a cluster: whether this instance also converts ("both", the default) or only answers. */
+export type ApiRole = "api" | "both";
+
+export async function buildApp(input: SettingsInput & { role?: ApiRole }): Promise<Service> {
   const settings = withDefaults(input);
-  const { limits } = settings;
+  const { limits, redisUrl } = settings;
   const dataDir = resolve(settings.dataDir);
-  const storage = await Storage.open(dataDir, settings.clock, settings.retentionMs);
+  const ledger = redisUrl === undefined ? undefined : new RedisByteLedger(redisUrl);
+  const storage = await Storage.open(dataDir, settings.clock, settings.retentionMs, ledger);
   const app = Fastify({
     logger: loggerOptions(settings.logger),
     trustProxy: trustProxyOption(settings.trustProxy),
@@ -92,16 +101,39 @@ export async function buildApp(input: SettingsInput): Promise<Service> {
   });
   let accepting = true;
   const fault = (what: string) => (error: unknown) => app.log.error({ err: error }, what);
-  const { records, jobs: earlier } = await JobRecords.open(dataDir, fault("job record fault"));
-  const jobs = new JobQueue(
-    storage,
-    limits,
-    settings.clock,
-    settings.retentionMs,
-    fault("conversion fault"),
-    records,
-    earlier,
-  );
+  let jobs: JobBoard;
+  let cluster: RedisJobs | undefined;
+  let worker: ConversionWorker | undefined;
+  if (redisUrl === undefined) {
+    const { records, jobs: earlier } = await JobRecords.open(dataDir, fault("job record fault"));
+    jobs = new JobQueue(
+      storage,
+      limits,
+      settings.clock,
+      settings.retentionMs,
+      fault("conversion fault"),
+      records,
+      earlier,
+    );
+  } else {
+    // The job records are Redis's, kept by BullMQ; the data folder holds only files.
+    jobs = cluster = await RedisJobs.open(redisUrl, limits, settings.clock, settings.retentionMs);
+    if ((input.role ?? "both") === "both") {
+      worker = await ConversionWorker.start({
+        redisUrl,
+        storage,
+        concurrency: limits.conversionWorkers,
+        maxPixels: limits.maxPixels,
+        stalledCheckMs: settings.stalledCheckMs,
+        clock: settings.clock,
+        retentionMs: settings.retentionMs,
+        onFault: fault("conversion fault"),
+      }).catch(async (error: unknown) => {
+        await jobs.stop(Promise.resolve());
+        throw error;
+      });
+    }
+  }
   const ctx: Context = {
     settings,
     storage,
@@ -169,8 +201,13 @@ export async function buildApp(input: SettingsInput): Promise<Service> {
     jobs.sweep();
     await storage.sweep();
   };
+  // In a cluster, one instance a minute sweeps the shared folder.
+  const sweepTurn = () =>
+    cluster === undefined
+      ? sweep()
+      : oncePerCluster(cluster.client, "sweep", SWEEP_EVERY_MS - 1000, sweep).then(() => {});
   const timer = setInterval(
-    () => void sweep().catch((error: unknown) => app.log.error({ err: error }, "sweep failed")),
+    () => void sweepTurn().catch((error: unknown) => app.log.error({ err: error }, "sweep failed")),
     SWEEP_EVERY_MS,
   );
   timer.unref();
@@ -187,13 +224,14 @@ export async function buildApp(input: SettingsInput): Promise<Service> {
       // deadline, then every connection is closed, whatever it is doing.
       const serverClosed = app.close();
       const echoClosed = echo.close();
-      await jobs.stop(deadline);
+      await Promise.all([jobs.stop(deadline), worker?.close(deadline)]);
       await Promise.race([Promise.all([serverClosed, echoClosed]), deadline]);
       app.server.closeAllConnections();
       echo.server.closeAllConnections();
       await Promise.all([serverClosed, echoClosed]);
       // What the cut connections were storing is cleaned up before the stop is done.
       await storage.uploadsSettled();
+      await ledger?.close();
     })();
     return closing;
   };
@@ -201,7 +239,7 @@ export async function buildApp(input: SettingsInput): Promise<Service> {
 }
 
 export async function startService(
-  input: SettingsInput & { host?: string; port?: number; echoPort?: number },
+  input: SettingsInput & { host?: string; port?: number; echoPort?: number; role?: ApiRole },
 ): Promise<RunningService> {
   const service = await buildApp(input);
   const host = input.host ?? "127.0.0.1";

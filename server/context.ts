@@ -1,13 +1,13 @@
-import type { JobQueue } from "./jobs.ts";
+import type { JobBoard } from "./jobs.ts";
 import type { LinkSigner } from "./links.ts";
 import type { Settings } from "./settings.ts";
-import type { Storage } from "./storage.ts";
+import type { FileStore } from "./storage.ts";
 
 /** What the routes share. */
 export interface Context {
   settings: Settings;
-  storage: Storage;
-  jobs: JobQueue;
+  storage: FileStore;
+  jobs: JobBoard;
   signer: LinkSigner;
   /** The address download links start with. */
   publicUrl(): string;

@@ -58,6 +58,8 @@ describe("the service's settings from the environment", () => {
         MAX_STORED_MB_PER_KEY: "300",
         MAX_QUEUED_MEGAPIXELS_PER_KEY: "2",
         CONVERSION_WORKERS: "3",
+        REDIS_URL: "redis://:pass@10.0.0.5:6379/2",
+        STALLED_CHECK_MS: "5000",
         UNRELATED: "ignored",
       }),
     ).toEqual({
@@ -72,6 +74,8 @@ describe("the service's settings from the environment", () => {
       trustProxy: 1,
       webRoot: "/srv/app",
       shutdownDeadlineMs: 3000,
+      redisUrl: "redis://:pass@10.0.0.5:6379/2",
+      stalledCheckMs: 5000,
       limits: {
         bodyIdleTimeoutMs: 5000,
         maxConnections: 900,
@@ -158,6 +162,17 @@ describe("the service's settings from the environment", () => {
       { CONVERSION_WORKERS: "all" },
       ["CONVERSION_WORKERS"],
       'CONVERSION_WORKERS must be a whole number of processes, 1 or more, not "all".',
+    ],
+    [
+      // It may hold a password, so it is not shown back.
+      { REDIS_URL: "http://:pass@10.0.0.5" },
+      ["REDIS_URL"],
+      "REDIS_URL must be a redis: or rediss: address such as redis://10.0.0.5:6379.",
+    ],
+    [
+      { STALLED_CHECK_MS: "10" },
+      ["STALLED_CHECK_MS"],
+      'STALLED_CHECK_MS must be a number of milliseconds, 100 or more, not "10".',
     ],
     [
       { PORT: "x", TRUST_PROXY: "true" },

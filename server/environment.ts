@@ -75,6 +75,16 @@ const VARIABLES = {
     schema: { type: "integer", minimum: 1 },
     expects: "a whole number of processes, 1 or more",
   },
+  REDIS_URL: {
+    schema: { type: "string", pattern: "^rediss?://[^\\s]+$" },
+    expects: "a redis: or rediss: address such as redis://10.0.0.5:6379",
+    // It may carry a password.
+    secret: true,
+  },
+  STALLED_CHECK_MS: {
+    schema: { type: "integer", minimum: 100 },
+    expects: "a number of milliseconds, 100 or more",
+  },
 } satisfies Record<string, { schema: object; expects: string; secret?: boolean }>;
 
 type Name = keyof typeof VARIABLES;
@@ -99,6 +109,8 @@ interface Read {
   MAX_STORED_MB_PER_KEY: number;
   MAX_QUEUED_MEGAPIXELS_PER_KEY: number;
   CONVERSION_WORKERS?: number;
+  REDIS_URL?: string;
+  STALLED_CHECK_MS?: number;
 }
 
 const SCHEMA = {
@@ -139,6 +151,8 @@ export function settingsFromEnv(env: Record<string, string | undefined>): StartO
     echoPort: read.ECHO_PORT,
     trustProxy: trustProxy(read.TRUST_PROXY),
     shutdownDeadlineMs: read.SHUTDOWN_DEADLINE * 1000,
+    redisUrl: read.REDIS_URL,
+    ...(read.STALLED_CHECK_MS === undefined ? {} : { stalledCheckMs: read.STALLED_CHECK_MS }),
     limits: {
       bodyIdleTimeoutMs: read.BODY_IDLE_TIMEOUT * 1000,
       maxConnections: read.MAX_CONNECTIONS,

@@ -6,7 +6,7 @@ import type { DecodeVerdict } from "./image/decode.ts";
 import { CUT_OFF, type JobRecords } from "./job_records.ts";
 import type { PageSource } from "./pdf/document.ts";
 import type { PageOptions } from "./pdf/layout.ts";
-import { randomId, type Storage } from "./storage.ts";
+import { randomId, type FileStore } from "./storage.ts";
 
 export type JobState =
   | { kind: "waiting" }
@@ -39,7 +39,36 @@ export interface QueueLimits {
 }
 
 const STOPPED = "The service stopped before this conversion could run; please convert again.";
-const FAULT = "The conversion failed because of a fault in the service.";
+export const FAULT = "The conversion failed because of a fault in the service.";
+
+/** The jobs as the routes see them: in this process, or in Redis for a cluster. */
+export interface JobBoard {
+  /**
+   * Throws OverLimit when the key's waiting work would pass its bound, Busy when the whole
+   * queue's would or the service is stopping.
+   */
+  submit(
+    owner: string,
+    ipAddr: string,
+    images: PageSource[],
+    options: PageOptions,
+    cost: number,
+    bytes?: number,
+  ): Job | Promise<Job>;
+  find(owner: string, id: string): Job | undefined | Promise<Job | undefined>;
+  /** The job as it stands once it has finished, after `waitMs`, or when `signal` aborts. */
+  settled(job: Job, waitMs: number, signal?: AbortSignal): Promise<Job>;
+  /** The bytes of a key's jobs that are waiting or running, whose PDFs are still to come. */
+  reservedBytes(owner: string): number | Promise<number>;
+  /** Takes no more jobs; what runs has until `deadline` settles. */
+  stop(deadline: Promise<unknown>): Promise<void>;
+  sweep(): void;
+  /**
+   * Whether a stored image decodes, learnt at upload where conversions run beside the
+   * service; absent or undefined, the conversion checks it itself.
+   */
+  checkDecodes?(path: string): Promise<DecodeVerdict | undefined>;
+}
 const NO_ROOM = "The service has no room left to store the PDF; please try again later.";
 
 export function isFinished(job: Job): boolean {
@@ -51,7 +80,7 @@ export function isFinished(job: Job): boolean {
  * Keys take turns, each with a bound of its own, and a key with nothing waiting always gets
  * in, however large its job: so one key cannot keep another waiting or shut it out.
  */
-export class JobQueue {
+export class JobQueue implements JobBoard {
   private readonly jobs = new Map<string, Job>();
   private readonly waiting = new FairQueue<Work>();
   private readonly reserved = new Map<string, number>();
@@ -61,7 +90,7 @@ export class JobQueue {
   private stopping = false;
 
   constructor(
-    private readonly storage: Storage,
+    private readonly storage: FileStore,
     private readonly limits: QueueLimits,
     private readonly clock: Clock,
     private readonly retentionMs: number,
@@ -129,9 +158,8 @@ export class JobQueue {
     return this.pool.check(path).catch(() => undefined);
   }
 
-  /** Resolves when the job has finished, after `waitMs`, or when `signal` aborts. */
-  settled(job: Job, waitMs: number, signal?: AbortSignal): Promise<void> {
-    if (isFinished(job) || signal?.aborted) return Promise.resolve();
+  settled(job: Job, waitMs: number, signal?: AbortSignal): Promise<Job> {
+    if (isFinished(job) || signal?.aborted) return Promise.resolve(job);
     return new Promise((resolve) => {
       const watchers = this.watchers.get(job.id) ?? new Set();
       this.watchers.set(job.id, watchers);
@@ -141,7 +169,7 @@ export class JobQueue {
         watchers.delete(done);
         if (watchers.size === 0 && this.watchers.get(job.id) === watchers)
           this.watchers.delete(job.id);
-        resolve();
+        resolve(job);
       };
       const timer = setTimeout(done, waitMs);
       signal?.addEventListener("abort", done, { once: true });
@@ -240,7 +268,7 @@ function megapixels(pixels: number): number {
   return Math.ceil(pixels / 1e6);
 }
 
-function failureMessage(error: unknown): string {
+export function failureMessage(error: unknown): string {
   if (error instanceof JobImageFailed) return error.message;
   if (isDiskFull(error)) return NO_ROOM;
   if (isMissingFile(error))
@@ -248,11 +276,11 @@ function failureMessage(error: unknown): string {
   return FAULT;
 }
 
-function isMissingFile(error: unknown): boolean {
+export function isMissingFile(error: unknown): boolean {
   return error instanceof Error && (error as NodeJS.ErrnoException).code === "ENOENT";
 }
 
-function outputName(now: number): string {
+export function outputName(now: number): string {
   const stamp = new Date(now).toISOString().replace(/[-:]/g, "").replace("T", "-").slice(0, 15);
   return `images-${stamp}.pdf`;
 }

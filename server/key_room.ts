@@ -2,9 +2,13 @@ import type { Context } from "./context.ts";
 import { OverLimit } from "./failures.ts";
 
 /** Refuses `more` bytes for a key whose stored files and jobs under way would pass its bound. */
-export function checkKeyRoom(ctx: Context, owner: string, more: number): void {
+export async function checkKeyRoom(ctx: Context, owner: string, more: number): Promise<void> {
   const max = ctx.settings.limits.maxStoredBytesPerKey;
-  const total = ctx.storage.storedBytes(owner) + ctx.jobs.reservedBytes(owner) + more;
+  const [stored, reserved] = await Promise.all([
+    ctx.storage.storedBytes(owner),
+    ctx.jobs.reservedBytes(owner),
+  ]);
+  const total = stored + reserved + more;
   if (total > max)
     throw new OverLimit(
       `Your files on the service would come to ${megabytes(total)} MB, over the ${megabytes(max)} MB one key may keep; they are deleted an hour after they were stored.`,

@@ -1,22 +1,39 @@
 /**
  * Runs the conversion service from the environment; README.md's settings table lists the
  * variables and their defaults, server/environment.ts checks them. A bad value stops the
- * start with a message naming the variable (exit code 2).
+ * start with a message naming the variable (exit code 2). With REDIS_URL, `--role api`,
+ * `--role worker` or `--role both` (the default) says what this instance of a cluster does.
  */
 import { startService } from "./app.ts";
+import { startWorkerRole } from "./cluster/worker_role.ts";
 import { SettingsError, settingsFromEnv } from "./environment.ts";
+import { ArgumentError, roleFromArgs, type Role } from "./roles.ts";
 
 async function main(): Promise<void> {
   let options;
+  let role: Role;
   try {
     options = settingsFromEnv(process.env);
+    role = roleFromArgs(process.argv.slice(2));
+    if (role !== "both" && options.redisUrl === undefined)
+      throw new ArgumentError(`--role ${role} needs REDIS_URL, the cluster's Redis.`);
   } catch (error) {
-    if (!(error instanceof SettingsError)) throw error;
+    if (!(error instanceof SettingsError) && !(error instanceof ArgumentError)) throw error;
     console.error(error.message);
     process.exit(2);
   }
-  const service = await startService({ ...options, logger: true });
-  console.log(`service ${service.apiUrl}\necho ${service.echoUrl}`);
+  let service: { close(): Promise<void> };
+  if (role === "worker") {
+    service = await startWorkerRole(options, {
+      info: (text) => console.log(text),
+      error: (error) => console.error(error),
+    });
+    console.log("worker ready");
+  } else {
+    const running = await startService({ ...options, role, logger: true });
+    console.log(`service ${running.apiUrl}\necho ${running.echoUrl}`);
+    service = running;
+  }
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;

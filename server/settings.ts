@@ -68,6 +68,17 @@ export interface Settings {
   linkLifetimeMs: number;
   /** A status request for an unfinished job waits this long for it to finish. */
   statusWaitMs: number;
+  /**
+   * Redis for a cluster (redis://host:port): the queue, the job records and the accounting
+   * live there, and the data folder is one that every instance mounts. Absent: all in this
+   * process.
+   */
+  redisUrl?: string | undefined;
+  /**
+   * In a cluster: how long a worker's hold on a running job lasts without renewal, and how
+   * often workers look for jobs whose holder died, to run them again.
+   */
+  stalledCheckMs: number;
   clock: Clock;
   limits: Limits;
   /**
@@ -119,6 +130,7 @@ export function withDefaults(input: SettingsInput): Settings {
     trustProxy: false,
     shutdownDeadlineMs: 10_000,
     statusWaitMs: 20_000,
+    stalledCheckMs: 30_000,
     clock: systemClock,
     logger: false,
     ...input,

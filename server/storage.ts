@@ -55,10 +55,48 @@ export function isJobId(text: string): boolean {
 }
 
 /**
- * Uploads and PDFs on disk, each with a small JSON record beside it, so that a restart
- * keeps what was stored and still deletes it on time.
+ * Where uploads and PDFs are kept. The folder below is the one kind today; README.md says
+ * what an object store would take.
  */
-export class Storage {
+export interface FileStore {
+  acceptUpload(
+    owner: string,
+    name: string,
+    data: Readable & { truncated?: boolean },
+    limits: { maxFileBytes: number; maxPixels: number },
+    declaredSize: number,
+    signal?: AbortSignal,
+    /** Learns, for an image whose data is copied, whether it decodes (kept in its record). */
+    checkDecodes?: (path: string) => Promise<DecodeVerdict | undefined>,
+  ): Promise<UploadRecord>;
+  uploadsSettled(): Promise<void>;
+  discardUpload(record: UploadRecord): Promise<void>;
+  findUpload(owner: string, path: string): Promise<UploadRecord | undefined>;
+  uploadFile(record: Pick<UploadRecord, "path">): string;
+  uploadFacts(record: UploadRecord): ImageFacts | undefined;
+  outputFile(jobId: string): string;
+  keepOutput(record: OutputRecord): Promise<void>;
+  findOutput(jobId: string, fileName: string): Promise<OutputRecord | undefined>;
+  removeOutput(jobId: string): Promise<void>;
+  /** The bytes of an owner's uploads and PDFs that are kept or arriving. */
+  storedBytes(owner: string): Promise<number>;
+  deletionTime(storedAt: number): number;
+  sweep(): Promise<void>;
+}
+
+/** Stored bytes per key, kept where every instance of a cluster counts them. */
+export interface ByteLedger {
+  add(owner: string, bytes: number): Promise<void>;
+  total(owner: string): Promise<number>;
+}
+
+/**
+ * Uploads and PDFs on disk, each with a small JSON record beside it, so that a restart
+ * keeps what was stored and still deletes it on time. A shared folder (one that several
+ * instances mount) is read afresh on every lookup, since another instance may have stored
+ * or deleted a file, and is swept from its listing.
+ */
+export class Storage implements FileStore {
   private readonly uploads = new Map<string, UploadRecord>();
   private readonly outputs = new Map<string, OutputRecord>();
   private readonly underWay = new Set<Promise<void>>();
@@ -69,19 +107,37 @@ export class Storage {
     private readonly outputDir: string,
     private readonly clock: Clock,
     private readonly retentionMs: number,
+    private readonly ledger: ByteLedger | undefined,
   ) {}
 
-  static async open(dataDir: string, clock: Clock, retentionMs: number): Promise<Storage> {
+  private get shared(): boolean {
+    return this.ledger !== undefined;
+  }
+
+  /**
+   * Opens the folder. A folder of this process alone is tidied (files without a record go);
+   * a shared one (given with the cluster's ledger of stored bytes) is left as it is, as
+   * another instance may be writing into it, and its sweep is left to the caller.
+   */
+  static async open(
+    dataDir: string,
+    clock: Clock,
+    retentionMs: number,
+    shared?: ByteLedger,
+  ): Promise<Storage> {
     const storage = new Storage(
       join(dataDir, "uploads"),
       join(dataDir, "outputs"),
       clock,
       retentionMs,
+      shared,
     );
     await mkdir(storage.uploadDir, { recursive: true });
     await mkdir(storage.outputDir, { recursive: true });
-    await storage.reload();
-    await storage.sweep();
+    if (shared === undefined) {
+      await storage.reload();
+      await storage.sweep();
+    }
     return storage;
   }
 
@@ -181,7 +237,8 @@ export class Storage {
       await writeFile(recordFile, JSON.stringify(record), { flag: "wx" });
       stopIfGone(signal);
       kept = record;
-      this.uploads.set(record.path, record);
+      if (this.ledger !== undefined) await this.ledger.add(owner, bytes);
+      else this.uploads.set(record.path, record);
       return record;
     } catch (error) {
       throw isDiskFull(error) ? new NoRoom(error) : error;
@@ -197,21 +254,24 @@ export class Storage {
 
   /** Forgets and deletes an upload that a refusal came after. */
   async discardUpload(record: UploadRecord): Promise<void> {
-    this.uploads.delete(record.path);
+    if (this.uploads.delete(record.path) || this.shared)
+      await this.ledger?.add(record.owner, -record.size);
     await rm(join(this.uploadDir, record.path), { force: true });
     await rm(join(this.uploadDir, `${record.path.slice(0, 32)}.json`), { force: true });
   }
 
   /** The upload a client's record names, if it is this owner's and still kept. */
-  findUpload(owner: string, path: string): UploadRecord | undefined {
+  async findUpload(owner: string, path: string): Promise<UploadRecord | undefined> {
     if (!STORED_UPLOAD.test(path)) return undefined;
-    const record = this.uploads.get(path);
-    return record !== undefined && record.owner === owner && !this.expired(record.storedAt)
+    const record = this.shared
+      ? await readRecord<UploadRecord>(join(this.uploadDir, `${path.slice(0, 32)}.json`))
+      : this.uploads.get(path);
+    return record?.path === path && record.owner === owner && !this.expired(record.storedAt)
       ? record
       : undefined;
   }
 
-  uploadFile(record: UploadRecord): string {
+  uploadFile(record: Pick<UploadRecord, "path">): string {
     return join(this.uploadDir, record.path);
   }
 
@@ -233,20 +293,26 @@ export class Storage {
     await writeFile(join(this.outputDir, `${record.jobId}.json`), JSON.stringify(record), {
       flag: "wx",
     });
-    this.outputs.set(record.jobId, record);
+    if (this.ledger !== undefined) await this.ledger.add(record.owner, record.size);
+    else this.outputs.set(record.jobId, record);
   }
 
-  findOutput(jobId: string, fileName: string): OutputRecord | undefined {
-    const record = this.outputs.get(jobId);
+  async findOutput(jobId: string, fileName: string): Promise<OutputRecord | undefined> {
+    if (!isJobId(jobId)) return undefined;
+    const record = this.shared
+      ? await readRecord<OutputRecord>(join(this.outputDir, `${jobId}.json`))
+      : this.outputs.get(jobId);
     return record !== undefined && record.fileName === fileName && !this.expired(record.storedAt)
       ? record
       : undefined;
   }
 
-  /** The bytes of an owner's uploads and PDFs that are kept or arriving. */
-  storedBytes(owner: string): number {
+  async storedBytes(owner: string): Promise<number> {
     let bytes = 0;
     for (const upload of this.arriving) if (upload.owner === owner) bytes += upload.size;
+    // Every instance's files count (until the sweep deletes them); uploads arriving at
+    // other instances are not seen from here.
+    if (this.ledger !== undefined) return bytes + (await this.ledger.total(owner));
     for (const record of this.uploads.values())
       if (record.owner === owner && !this.expired(record.storedAt)) bytes += record.size;
     for (const record of this.outputs.values())
@@ -261,6 +327,7 @@ export class Storage {
 
   /** Deletes every upload and PDF stored longer than the retention time. */
   async sweep(): Promise<void> {
+    if (this.shared) return this.sweepListing();
     for (const [key, record] of this.uploads) {
       if (!this.expired(record.storedAt)) continue;
       this.uploads.delete(key);
@@ -277,8 +344,31 @@ export class Storage {
 
   async removeOutput(jobId: string): Promise<void> {
     this.outputs.delete(jobId);
+    const recordFile = join(this.outputDir, `${jobId}.json`);
+    const record = this.shared ? await readRecord<OutputRecord>(recordFile) : undefined;
     await rm(this.outputFile(jobId), { force: true });
-    await rm(join(this.outputDir, `${jobId}.json`), { force: true });
+    await rm(recordFile, { force: true });
+    if (record !== undefined) await this.ledger?.add(record.owner, -(record.size ?? 0));
+  }
+
+  /** The shared folder's sweep: every record in it is read, as any instance may have written it. */
+  private async sweepListing(): Promise<void> {
+    for (const entry of await readdir(this.uploadDir)) {
+      if (!entry.endsWith(".json")) continue;
+      const record = await readRecord<UploadRecord>(join(this.uploadDir, entry));
+      if (record === undefined || !this.expired(record.storedAt)) continue;
+      if (STORED_UPLOAD.test(record.path) && record.path.startsWith(entry.slice(0, 32)))
+        await rm(join(this.uploadDir, record.path), { force: true });
+      await rm(join(this.uploadDir, entry), { force: true });
+      await this.ledger?.add(record.owner, -record.size);
+    }
+    for (const entry of await readdir(this.outputDir)) {
+      if (!entry.endsWith(".json")) continue;
+      const jobId = entry.slice(0, -".json".length);
+      const record = await readRecord<OutputRecord>(join(this.outputDir, entry));
+      if (!isJobId(jobId) || record === undefined || !this.expired(record.storedAt)) continue;
+      await this.removeOutput(jobId);
+    }
   }
 
   private expired(storedAt: number): boolean {

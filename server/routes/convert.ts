@@ -20,7 +20,7 @@ export function convertRoute(app: FastifyInstance, ctx: Context): void {
     let bytes: number;
     let options: PageOptions;
     try {
-      ({ images, cost, bytes } = readRecords(form.get("urls"), ctx, request.owner));
+      ({ images, cost, bytes } = await readRecords(form.get("urls"), ctx, request.owner));
       options = readOptions(form.get("options"));
     } catch (error) {
       if (error instanceof BadRequest) return { job_id: "", message: error.message };
@@ -32,8 +32,8 @@ export function convertRoute(app: FastifyInstance, ctx: Context): void {
       throw new Busy("The service is restarting; please try again in a minute.");
     try {
       // Its PDF will take about as much room as its images.
-      checkKeyRoom(ctx, request.owner, bytes);
-      const job = ctx.jobs.submit(request.owner, ipAddr, images, options, cost, bytes);
+      await checkKeyRoom(ctx, request.owner, bytes);
+      const job = await ctx.jobs.submit(request.owner, ipAddr, images, options, cost, bytes);
       return reply.send({ job_id: job.id });
     } catch (error) {
       if (error instanceof OverLimit) return { job_id: "", message: error.message };
@@ -66,16 +66,23 @@ function jsonField(text: string | undefined, field: string): unknown {
 }
 
 /** The pages in the app's order, their pixels in all (bytes for older records), and their bytes. */
-function readRecords(
+async function readRecords(
   text: string | undefined,
   ctx: Context,
   owner: string,
-): { images: PageSource[]; cost: number; bytes: number } {
+): Promise<{ images: PageSource[]; cost: number; bytes: number }> {
   const value = jsonField(text, "urls");
   if (!Array.isArray(value)) throw new BadRequest('"urls" must be a list of uploaded files.');
   if (value.length === 0) throw new BadRequest("There are no images to convert.");
   const max = ctx.settings.limits.maxImagesPerJob;
   if (value.length > max) throw new BadRequest(`A conversion takes at most ${max} images.`);
+  const uploads = await Promise.all(
+    value.map((item: unknown) => {
+      const path = (item as { path?: unknown } | null)?.path;
+      // Only names this service handed out are looked up, so "../" or "/etc" simply match nothing.
+      return typeof path === "string" ? ctx.storage.findUpload(owner, path) : undefined;
+    }),
+  );
   const pages = value.map((item: unknown, position) => {
     const record = item as Record<string, unknown>;
     if (typeof item !== "object" || item === null || Array.isArray(item))
@@ -87,8 +94,7 @@ function readRecords(
       throw new BadRequest(`Entry ${position + 1} of "urls" has no whole-number index.`);
     // -1: the image was taken out of the app's list while its upload ran; it has no page.
     if (index === -1) return undefined;
-    // Only names this service handed out are looked up, so "../" or "/etc" simply match nothing.
-    const upload = ctx.storage.findUpload(owner, path);
+    const upload = uploads[position];
     if (upload === undefined) {
       throw new BadRequest(
         `Entry ${position + 1} of "urls" names no file you uploaded in the last hour; please upload it again.`,

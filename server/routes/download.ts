@@ -16,7 +16,7 @@ export function downloadRoute(app: FastifyInstance, ctx: Context): void {
     const none = { download_url: "" };
     if (segments === undefined || segments.length !== 2) return none;
     const [jobId, fileName] = segments as [string, string];
-    const output = ctx.storage.findOutput(jobId, fileName);
+    const output = await ctx.storage.findOutput(jobId, fileName);
     if (output === undefined || output.owner !== request.owner) return none;
     const now = ctx.settings.clock.now();
     const expires = Math.min(

@@ -18,7 +18,7 @@ export function filesRoute(app: FastifyInstance, ctx: Context): void {
         .type("text/plain; charset=utf-8")
         .send("This download link is invalid or has expired.");
     }
-    const output = ctx.storage.findOutput(jobId, fileName);
+    const output = await ctx.storage.findOutput(jobId, fileName);
     if (output === undefined)
       return reply
         .code(404)

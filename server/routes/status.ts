@@ -9,7 +9,7 @@ import { isFinished, type Job } from "../jobs.ts";
  */
 export function statusRoute(app: FastifyInstance, ctx: Context): void {
   app.get<{ Params: { id: string } }>("/job/status/:id", async (request, reply) => {
-    const job = ctx.jobs.find(request.owner, request.params.id);
+    let job = await ctx.jobs.find(request.owner, request.params.id);
     if (job === undefined) return reply.code(404).send({ message: "There is no such conversion." });
     if (!isFinished(job) && ctx.accepting()) {
       // A client that hangs up stops the wait.
@@ -18,7 +18,7 @@ export function statusRoute(app: FastifyInstance, ctx: Context): void {
       reply.raw.once("close", hangUp);
       // A wait as long as the idle timeout would see its connection closed under it.
       const waitMs = Math.min(ctx.settings.statusWaitMs, ctx.settings.limits.bodyIdleTimeoutMs / 2);
-      await ctx.jobs.settled(job, waitMs, gone.signal);
+      job = await ctx.jobs.settled(job, waitMs, gone.signal);
       reply.raw.off("close", hangUp);
     }
     return statusAnswer(job);

@@ -62,7 +62,7 @@ export function uploadRoute(app: FastifyInstance, ctx: Context): void {
           }
           fields.set(part.fieldname, part.value);
           // A size over a limit is refused here, before any of the file is read.
-          if (part.fieldname === "totalSize") checkSize(ctx, request.owner, part.value);
+          if (part.fieldname === "totalSize") await checkSize(ctx, request.owner, part.value);
           continue;
         }
         const outcome = await storeFile(part, fields, ctx, request.owner, gone, {
@@ -123,7 +123,7 @@ async function storeFile(
       limits,
       totalSize,
       gone,
-      (path) => ctx.jobs.checkDecodes(path),
+      ctx.jobs.checkDecodes?.bind(ctx.jobs),
     );
     const saved = { path: record.path, name: record.name, ext: record.ext, size: record.size };
     return { answer: { success: true, saved_file: JSON.stringify(saved) }, stored: record };
@@ -136,13 +136,13 @@ async function storeFile(
   }
 }
 
-function checkSize(ctx: Context, owner: string, totalSize: string): void {
+async function checkSize(ctx: Context, owner: string, totalSize: string): Promise<void> {
   const { maxFileBytes } = ctx.settings.limits;
   const size = wholeNumber(totalSize);
   if (size > maxFileBytes)
     throw new RefusedEarly({ success: false, message: tooLarge("The file", maxFileBytes) });
   try {
-    checkKeyRoom(ctx, owner, size);
+    await checkKeyRoom(ctx, owner, size);
   } catch (error) {
     if (error instanceof OverLimit)
       throw new RefusedEarly({ success: false, message: error.message });

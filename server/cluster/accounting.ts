@@ -1,0 +1,163 @@
+import type { Redis } from "ioredis";
+
+/** BullMQ's highest priority number (its lowest priority). */
+const LAST_TURN = 2_097_151;
+
+const KEYS = (prefix: string) => ({
+  waitingJobs: `${prefix}:waiting-jobs`,
+  waitingCost: `${prefix}:waiting-cost`,
+  perKey: `${prefix}:waiting-per-key`,
+  perKeyCost: `${prefix}:waiting-cost-per-key`,
+  heldBytes: `${prefix}:held-bytes-per-key`,
+  ended: (jobId: string) => `${prefix}:ended:${jobId}`,
+  turns: `${prefix}:turns`,
+  turn: `${prefix}:turn`,
+  started: (jobId: string) => `${prefix}:started:${jobId}`,
+});
+
+// A job gets in unless its key has one waiting already and the key's waiting pixels (-2) or
+// everyone's (-1) would pass their bound; its priority is the next turn of its key, at least one after the job that started
+// last, so keys take turns and a key's own jobs keep their order (equal priorities run first
+// come, first served).
+const RESERVE = `
+local waitingJobs, waitingCost, perKey, turns, turn, perKeyCost, heldBytes = KEYS[1], KEYS[2], KEYS[3], KEYS[4], KEYS[5], KEYS[6], KEYS[7]
+local owner, cost, maxCost, lastTurn, maxKeyCost, bytes = ARGV[1], tonumber(ARGV[2]), tonumber(ARGV[3]), tonumber(ARGV[4]), tonumber(ARGV[5]), tonumber(ARGV[6])
+local own = tonumber(redis.call('HGET', perKey, owner) or '0')
+local ownCost = tonumber(redis.call('HGET', perKeyCost, owner) or '0')
+local queued = tonumber(redis.call('GET', waitingCost) or '0')
+if own > 0 and ownCost + cost > maxKeyCost then return -2 end
+if own > 0 and queued + cost > maxCost then return -1 end
+local mine = tonumber(redis.call('HGET', turns, owner) or '0')
+local now = tonumber(redis.call('GET', turn) or '0')
+local next = math.min(math.max(mine, now) + 1, lastTurn)
+redis.call('HSET', turns, owner, next)
+redis.call('HINCRBY', perKey, owner, 1)
+redis.call('HINCRBY', perKeyCost, owner, cost)
+redis.call('HINCRBY', heldBytes, owner, bytes)
+redis.call('INCRBY', waitingCost, cost)
+redis.call('INCR', waitingJobs)
+return next
+`;
+
+// Once per job, whichever worker first runs it (a job run again after its worker died is not
+// counted twice): it no longer waits. When nothing waits, the turns start again from one.
+const RELEASE = `
+local waitingJobs, waitingCost, perKey, turns, turn, started, perKeyCost = KEYS[1], KEYS[2], KEYS[3], KEYS[4], KEYS[5], KEYS[6], KEYS[7]
+local owner, cost, priority, ttl = ARGV[1], tonumber(ARGV[2]), tonumber(ARGV[3]), tonumber(ARGV[4])
+if not redis.call('SET', started, '1', 'NX', 'PX', ttl) then return 0 end
+if redis.call('HINCRBY', perKey, owner, -1) <= 0 then redis.call('HDEL', perKey, owner) end
+if redis.call('HINCRBY', perKeyCost, owner, -cost) <= 0 then redis.call('HDEL', perKeyCost, owner) end
+redis.call('DECRBY', waitingCost, cost)
+local left = redis.call('DECR', waitingJobs)
+if tonumber(redis.call('GET', turn) or '0') < priority then redis.call('SET', turn, priority) end
+if left <= 0 then
+  redis.call('DEL', turns, perKey, perKeyCost)
+  redis.call('SET', turn, 0)
+  redis.call('SET', waitingCost, 0)
+  redis.call('SET', waitingJobs, 0)
+end
+return 1
+`;
+
+// Once per job, when it has ended either way: its bytes no longer wait for a PDF.
+const END = `
+if not redis.call('SET', KEYS[1], '1', 'NX', 'PX', ARGV[3]) then return 0 end
+if redis.call('HINCRBY', KEYS[2], ARGV[1], -tonumber(ARGV[2])) <= 0 then redis.call('HDEL', KEYS[2], ARGV[1]) end
+return 1
+`;
+
+export interface Reservation {
+  owner: string;
+  cost: number;
+  priority: number;
+}
+
+export type Refusal = "key" | "all";
+
+/**
+ * What waits in the cluster's queue, per key and in all, kept in Redis beside BullMQ's
+ * own records so that every API instance applies the same bounds and turns.
+ */
+export class Accounting {
+  private readonly keys: ReturnType<typeof KEYS>;
+
+  constructor(
+    private readonly redis: Redis,
+    prefix: string,
+    private readonly retentionMs: number,
+  ) {
+    this.keys = KEYS(prefix);
+  }
+
+  /**
+   * The job's priority, or which bound it would pass: its key's ("key") or the whole
+   * queue's ("all"). `bytes` are held against the key until the job ends.
+   */
+  async reserve(
+    owner: string,
+    cost: number,
+    bounds: { maxQueuedPixels: number; maxQueuedPixelsPerKey: number },
+    bytes = 0,
+  ): Promise<number | Refusal> {
+    const k = this.keys;
+    const turn = (await this.redis.eval(
+      RESERVE,
+      7,
+      k.waitingJobs,
+      k.waitingCost,
+      k.perKey,
+      k.turns,
+      k.turn,
+      k.perKeyCost,
+      k.heldBytes,
+      owner,
+      cost,
+      bounds.maxQueuedPixels,
+      LAST_TURN,
+      bounds.maxQueuedPixelsPerKey,
+      bytes,
+    )) as number;
+    return turn === -2 ? "key" : turn === -1 ? "all" : turn;
+  }
+
+  /** The job no longer waits: it started, or it never got into the queue. */
+  async release(jobId: string, { owner, cost, priority }: Reservation): Promise<void> {
+    const k = this.keys;
+    await this.redis.eval(
+      RELEASE,
+      7,
+      k.waitingJobs,
+      k.waitingCost,
+      k.perKey,
+      k.turns,
+      k.turn,
+      k.started(jobId),
+      k.perKeyCost,
+      owner,
+      cost,
+      priority,
+      this.retentionMs,
+    );
+  }
+
+  /** The job has ended: its bytes are no longer held for its PDF. */
+  async end(jobId: string, owner: string, bytes: number): Promise<void> {
+    const k = this.keys;
+    await this.redis.eval(END, 2, k.ended(jobId), k.heldBytes, owner, bytes, this.retentionMs);
+  }
+
+  /** Bytes held for a key's jobs that have not ended, across the cluster. */
+  async heldBytes(owner: string): Promise<number> {
+    return Number((await this.redis.hget(this.keys.heldBytes, owner)) ?? 0);
+  }
+
+  /** Pixels a key has waiting, across the cluster. */
+  async waitingCost(owner: string): Promise<number> {
+    return Number((await this.redis.hget(this.keys.perKeyCost, owner)) ?? 0);
+  }
+
+  /** Jobs of one key waiting, across the cluster. */
+  async waiting(owner: string): Promise<number> {
+    return Number((await this.redis.hget(this.keys.perKey, owner)) ?? 0);
+  }
+}

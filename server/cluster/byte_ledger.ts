@@ -1,0 +1,25 @@
+import { Redis } from "ioredis";
+import type { ByteLedger } from "../storage.ts";
+import { PREFIX } from "./queue.ts";
+
+/** Each key's stored bytes, counted in Redis by whichever instance stores or deletes a file. */
+export class RedisByteLedger implements ByteLedger {
+  private readonly redis: Redis;
+  private readonly key = `${PREFIX}:stored-bytes-per-key`;
+
+  constructor(redisUrl: string) {
+    this.redis = new Redis(redisUrl, { maxRetriesPerRequest: null });
+  }
+
+  async add(owner: string, bytes: number): Promise<void> {
+    if (bytes !== 0) await this.redis.hincrby(this.key, owner, bytes);
+  }
+
+  async total(owner: string): Promise<number> {
+    return Math.max(0, Number((await this.redis.hget(this.key, owner)) ?? 0));
+  }
+
+  async close(): Promise<void> {
+    await this.redis.quit().catch(() => this.redis.disconnect());
+  }
+}

@@ -1,0 +1,116 @@
+import { UnrecoverableError, Worker, type Job as QueuedJob } from "bullmq";
+import { Redis } from "ioredis";
+import { rename, rm } from "node:fs/promises";
+import type { Clock } from "../clock.ts";
+import { ConversionPool } from "../conversion/pool.ts";
+import { JobImageFailed } from "../failures.ts";
+import { FAULT, failureMessage, isMissingFile, outputName } from "../jobs.ts";
+import { randomId, type FileStore } from "../storage.ts";
+import { Accounting } from "./accounting.ts";
+import { connection, PREFIX, QUEUE, type JobData, type JobResult } from "./queue.ts";
+
+export interface WorkerOptions {
+  redisUrl: string;
+  storage: FileStore;
+  /** Conversions at once: the size of this worker's pool. */
+  concurrency: number;
+  maxPixels: number;
+  /** How long a hold on a running job lasts unrenewed, and how often dead holders are looked for. */
+  stalledCheckMs: number;
+  clock: Clock;
+  retentionMs: number;
+  onFault: (error: unknown) => void;
+  /** Told of each job as it starts, for logs. */
+  onStart?: (jobId: string) => void;
+}
+
+/**
+ * Takes jobs from the cluster's queue, as many at once as its pool has processes. A job
+ * whose worker died is run again by another (BullMQ finds it when its hold lapses); a job
+ * that fails for a fault of the service is tried again, one whose images are at fault is not.
+ */
+export class ConversionWorker {
+  private constructor(
+    private readonly worker: Worker<JobData, JobResult>,
+    private readonly pool: ConversionPool,
+    private readonly redis: Redis,
+  ) {}
+
+  static async start(options: WorkerOptions): Promise<ConversionWorker> {
+    const { storage, clock } = options;
+    const pool = new ConversionPool(options.concurrency);
+    const redis = new Redis(options.redisUrl, { maxRetriesPerRequest: null });
+    const accounting = new Accounting(redis, PREFIX, options.retentionMs);
+    const run = async (job: QueuedJob<JobData, JobResult>): Promise<JobResult> => {
+      const id = job.id!;
+      const { owner, images, cost, priority } = job.data;
+      await accounting.release(id, { owner, cost, priority });
+      options.onStart?.(id);
+      // A run cut off on another machine may have left its PDF behind.
+      await storage.removeOutput(id);
+      // Written aside and moved into place whole: a run that BullMQ took for dead but that
+      // still goes on elsewhere never writes into the same file as this one.
+      const aside = `${storage.outputFile(id)}.${randomId()}`;
+      try {
+        await pool.run({
+          images: images.map(({ stored, name, facts }) => ({
+            path: storage.uploadFile({ path: stored }),
+            name,
+            ...(facts === undefined ? {} : { facts }),
+          })),
+          options: job.data.options,
+          outPath: aside,
+          maxPixels: options.maxPixels,
+        });
+        await rename(aside, storage.outputFile(id));
+        const fileName = outputName(clock.now());
+        await storage.keepOutput({
+          jobId: id,
+          fileName,
+          owner,
+          ipAddr: job.data.ipAddr,
+          storedAt: clock.now(),
+        });
+        return { fileKey: `${id}/${fileName}` };
+      } catch (error) {
+        await rm(aside, { force: true });
+        await storage.removeOutput(id).catch(() => undefined);
+        // Trying again cannot mend an image or bring back a deleted one.
+        if (error instanceof JobImageFailed || isMissingFile(error))
+          throw new UnrecoverableError(failureMessage(error));
+        options.onFault(error);
+        throw new Error(FAULT);
+      }
+    };
+    const worker = new Worker<JobData, JobResult>(QUEUE, run, {
+      connection: connection(options.redisUrl),
+      prefix: PREFIX,
+      concurrency: options.concurrency,
+      lockDuration: options.stalledCheckMs,
+      stalledInterval: options.stalledCheckMs,
+      maxStalledCount: 1,
+    });
+    worker.on("error", (error) => options.onFault(error));
+    try {
+      await worker.waitUntilReady();
+    } catch (error) {
+      await Promise.allSettled([worker.close(true), pool.close()]);
+      redis.disconnect();
+      throw error;
+    }
+    return new ConversionWorker(worker, pool, redis);
+  }
+
+  /**
+   * Takes no more jobs and lets the running ones finish until `deadline`; what still runs
+   * then is left to BullMQ, which hands it to another worker once its hold lapses.
+   */
+  async close(deadline: Promise<unknown> = new Promise(() => {})): Promise<void> {
+    const closed = this.worker.close();
+    await Promise.race([closed, deadline]);
+    await this.pool.kill();
+    await this.worker.close(true);
+    await closed.catch(() => undefined);
+    await this.redis.quit().catch(() => this.redis.disconnect());
+  }
+}

@@ -1,0 +1,219 @@
+import { Queue, QueueEvents, type Job as QueuedJob } from "bullmq";
+import { Redis } from "ioredis";
+import { basename } from "node:path";
+import type { Clock } from "../clock.ts";
+import { Busy, OverLimit } from "../failures.ts";
+import { isFinished, type Job, type JobBoard, type JobState } from "../jobs.ts";
+import type { PageSource } from "../pdf/document.ts";
+import type { PageOptions } from "../pdf/layout.ts";
+import { isJobId, randomId } from "../storage.ts";
+import { Accounting } from "./accounting.ts";
+import {
+  ATTEMPTS,
+  connection,
+  CUT_OFF_TOO_OFTEN,
+  PREFIX,
+  QUEUE,
+  STALLED_OUT,
+  type JobData,
+  type JobResult,
+} from "./queue.ts";
+
+/**
+ * The jobs of a cluster as an API instance sees them: records and queue in Redis through
+ * BullMQ, so any instance answers for any job. A status wait ends on BullMQ's events, which
+ * reach every instance, whichever worker finished the job.
+ */
+export class RedisJobs implements JobBoard {
+  private readonly watchers = new Map<string, Set<() => void>>();
+  private stopping = false;
+  private readonly stopped = new AbortController();
+
+  private constructor(
+    private readonly queue: Queue<JobData, JobResult>,
+    private readonly events: QueueEvents,
+    private readonly redis: Redis,
+    private readonly accounting: Accounting,
+    private readonly bounds: { maxQueuedPixels: number; maxQueuedPixelsPerKey: number },
+    private readonly clock: Clock,
+    private readonly retentionMs: number,
+  ) {
+    const poke = ({ jobId }: { jobId: string }) => {
+      for (const watcher of this.watchers.get(jobId) ?? []) watcher();
+      void this.ended(jobId).catch(() => undefined);
+    };
+    events.on("completed", poke);
+    events.on("failed", poke);
+  }
+
+  static async open(
+    redisUrl: string,
+    bounds: { maxQueuedPixels: number; maxQueuedPixelsPerKey: number },
+    clock: Clock,
+    retentionMs: number,
+  ): Promise<RedisJobs> {
+    const options = { connection: connection(redisUrl), prefix: PREFIX };
+    const queue = new Queue<JobData, JobResult>(QUEUE, options);
+    const events = new QueueEvents(QUEUE, options);
+    const redis = new Redis(redisUrl, { maxRetriesPerRequest: null });
+    try {
+      await Promise.all([queue.waitUntilReady(), events.waitUntilReady(), redis.ping()]);
+    } catch (error) {
+      await Promise.allSettled([queue.close(), events.close()]);
+      redis.disconnect();
+      throw error;
+    }
+    const accounting = new Accounting(redis, PREFIX, retentionMs);
+    const { maxQueuedPixels, maxQueuedPixelsPerKey } = bounds;
+    return new RedisJobs(
+      queue,
+      events,
+      redis,
+      accounting,
+      { maxQueuedPixels, maxQueuedPixelsPerKey },
+      clock,
+      retentionMs,
+    );
+  }
+
+  async submit(
+    owner: string,
+    ipAddr: string,
+    images: PageSource[],
+    options: PageOptions,
+    cost: number,
+    bytes = 0,
+  ): Promise<Job> {
+    if (this.stopping) throw new Busy("The service is restarting; please try again in a minute.");
+    const priority = await this.accounting.reserve(owner, cost, this.bounds, bytes);
+    if (priority === "key") {
+      const own = await this.accounting.waitingCost(owner);
+      throw new OverLimit(
+        `Your conversions waiting already hold ${megapixels(own)} megapixels of the ${megapixels(this.bounds.maxQueuedPixelsPerKey)} one key may queue; please convert again when one has finished.`,
+      );
+    }
+    if (priority === "all") throw new Busy("The service is busy; please try again in a minute.");
+    const id = randomId();
+    const data: JobData = {
+      owner,
+      ipAddr,
+      createdAt: this.clock.now(),
+      images: images.map((image) => ({
+        stored: basename(image.path),
+        name: image.name,
+        facts: image.facts,
+      })),
+      options,
+      cost,
+      bytes,
+      priority,
+    };
+    const kept = { age: Math.ceil(this.retentionMs / 1000) };
+    try {
+      await this.queue.add("convert", data, {
+        jobId: id,
+        priority,
+        attempts: ATTEMPTS,
+        backoff: { type: "fixed", delay: 1000 },
+        removeOnComplete: kept,
+        removeOnFail: kept,
+      });
+    } catch (error) {
+      await this.accounting.release(id, { owner, cost, priority });
+      await this.accounting.end(id, owner, bytes);
+      throw error;
+    }
+    return { id, owner, ipAddr, createdAt: data.createdAt, state: { kind: "waiting" } };
+  }
+
+  async find(owner: string, id: string): Promise<Job | undefined> {
+    if (!isJobId(id)) return undefined;
+    const queued = (await this.queue.getJob(id)) as QueuedJob<JobData, JobResult> | undefined;
+    if (queued?.data.owner !== owner) return undefined;
+    return {
+      id,
+      owner,
+      ipAddr: queued.data.ipAddr,
+      createdAt: queued.data.createdAt,
+      state: await stateOf(queued),
+    };
+  }
+
+  async settled(job: Job, waitMs: number, signal?: AbortSignal): Promise<Job> {
+    if (isFinished(job) || signal?.aborted) return job;
+    let poked!: () => void;
+    let wake = new Promise<void>((resolve) => (poked = resolve));
+    const watcher = () => poked();
+    const watchers = this.watchers.get(job.id) ?? new Set();
+    this.watchers.set(job.id, watchers);
+    watchers.add(watcher);
+    let timer: NodeJS.Timeout | undefined;
+    const ended = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, waitMs);
+      signal?.addEventListener("abort", () => resolve(), { once: true });
+      this.stopped.signal.addEventListener("abort", () => resolve(), { once: true });
+    });
+    try {
+      let latest = job;
+      // Read once the watcher is in place, so that an end just before it is not missed.
+      for (;;) {
+        latest = (await this.find(job.owner, job.id)) ?? latest;
+        if (isFinished(latest)) return latest;
+        const woken = await Promise.race([wake.then(() => true), ended.then(() => false)]);
+        if (!woken) return latest;
+        wake = new Promise<void>((resolve) => (poked = resolve));
+      }
+    } finally {
+      clearTimeout(timer);
+      watchers.delete(watcher);
+      if (watchers.size === 0 && this.watchers.get(job.id) === watchers)
+        this.watchers.delete(job.id);
+    }
+  }
+
+  reservedBytes(owner: string): Promise<number> {
+    return this.accounting.heldBytes(owner);
+  }
+
+  /**
+   * A job's end, told by BullMQ's events to every API instance: the first to hear it lets
+   * its bytes go (a job that waits for another try has not ended).
+   */
+  private async ended(jobId: string): Promise<void> {
+    const queued = (await this.queue.getJob(jobId)) as QueuedJob<JobData, JobResult> | undefined;
+    if (queued === undefined) return;
+    const state = await queued.getState();
+    if (state === "completed" || state === "failed")
+      await this.accounting.end(jobId, queued.data.owner, queued.data.bytes);
+  }
+
+  /** Takes no more jobs; those queued stay in Redis for the workers. */
+  async stop(_deadline?: Promise<unknown>): Promise<void> {
+    this.stopping = true;
+    this.stopped.abort();
+    await Promise.allSettled([this.events.close(), this.queue.close()]);
+    await this.redis.quit().catch(() => this.redis.disconnect());
+  }
+
+  /** Records go by themselves: BullMQ removes finished jobs past their hour. */
+  sweep(): void {}
+
+  /** The connection the cluster's once-only chores take their turns on. */
+  get client(): Redis {
+    return this.redis;
+  }
+}
+
+function megapixels(pixels: number): number {
+  return Math.ceil(pixels / 1e6);
+}
+
+async function stateOf(queued: QueuedJob<JobData, JobResult>): Promise<JobState> {
+  const state = await queued.getState();
+  if (state === "completed") return { kind: "done", fileKey: queued.returnvalue.fileKey };
+  if (state === "failed") {
+    const reason = queued.failedReason;
+    return { kind: "failed", message: reason === STALLED_OUT ? CUT_OFF_TOO_OFTEN : reason };
+  }
+  return { kind: state === "active" ? "running" : "waiting" };
+}

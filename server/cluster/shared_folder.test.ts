@@ -1,0 +1,103 @@
+import { Redis } from "ioredis";
+import { readdir, writeFile } from "node:fs/promises";
+import { Readable } from "node:stream";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { jpeg } from "../../testing/images.ts";
+import { startRedis, type RedisServer } from "../../testing/redis_server.ts";
+import { ManualClock } from "../../testing/service.ts";
+import { tempFolder, type TempFolder } from "../../testing/temp_folder.ts";
+import { Storage } from "../storage.ts";
+import { RedisByteLedger } from "./byte_ledger.ts";
+import { oncePerCluster } from "./once_per_cluster.ts";
+
+const HOUR = 3_600_000;
+const LIMITS = { maxFileBytes: 1 << 20, maxPixels: 1 << 24 };
+
+let server: RedisServer;
+beforeAll(async () => {
+  server = await startRedis();
+});
+afterAll(() => server?.stop());
+
+describe("a storage folder that two instances share", () => {
+  let folder: TempFolder;
+  let ledger: RedisByteLedger;
+  beforeAll(async () => {
+    folder = await tempFolder("norvane-shared-");
+    ledger = new RedisByteLedger(server.url);
+  });
+  afterAll(async () => {
+    await ledger?.close();
+    await folder?.remove();
+  });
+
+  it("finds what the other stored and counts its bytes, forgets what the other's sweep deleted, and deletes only past the hour", async () => {
+    const clock = new ManualClock();
+    const [a, b] = await Promise.all([
+      Storage.open(folder.path, clock, HOUR, ledger),
+      Storage.open(folder.path, clock, HOUR, ledger),
+    ]);
+    const data = await jpeg(20, 10);
+    const upload = await a.acceptUpload(
+      "owner",
+      "x.jpg",
+      Readable.from([data]),
+      LIMITS,
+      data.length,
+    );
+    expect(await b.findUpload("owner", upload.path)).toEqual(upload);
+    expect(await b.findUpload("someone else", upload.path)).toBeUndefined();
+
+    const jobId = "ab".repeat(16);
+    await writeFile(b.outputFile(jobId), "%PDF-1.7");
+    await b.keepOutput({
+      jobId,
+      fileName: "f.pdf",
+      owner: "owner",
+      ipAddr: "",
+      storedAt: clock.now(),
+    });
+    expect(await a.findOutput(jobId, "f.pdf")).toMatchObject({ owner: "owner" });
+    expect(await a.storedBytes("owner")).toBe(data.length + "%PDF-1.7".length);
+    expect(await b.storedBytes("someone else")).toBe(0);
+    expect(await a.findOutput(jobId, "other.pdf")).toBeUndefined();
+
+    clock.advance(HOUR - 1);
+    await a.sweep();
+    expect(await b.findUpload("owner", upload.path)).toBeDefined();
+    clock.advance(1);
+    await a.sweep();
+    expect(await b.findUpload("owner", upload.path)).toBeUndefined();
+    expect(await b.findOutput(jobId, "f.pdf")).toBeUndefined();
+    expect(await b.storedBytes("owner")).toBe(0);
+    expect(await readdir(folder.pathOf("uploads"))).toEqual([]);
+    expect(await readdir(folder.pathOf("outputs"))).toEqual([]);
+  });
+
+  it("is left as it is when an instance opens it, as another may be writing into it", async () => {
+    await folder.files(["uploads/0123.part"]);
+    await Storage.open(folder.path, new ManualClock(), HOUR, ledger);
+    expect(await readdir(folder.pathOf("uploads"))).toEqual(["0123.part"]);
+  });
+});
+
+describe("oncePerCluster", () => {
+  let clients: Redis[];
+  beforeAll(async () => {
+    clients = [new Redis(server.url), new Redis(server.url), new Redis(server.url)];
+  });
+  afterAll(async () => {
+    await Promise.all(clients.map((client) => client.quit()));
+  });
+
+  it("runs a chore on one instance of those that ask at once, and again once its turn has passed", async () => {
+    let runs = 0;
+    const chore = async () => void runs++;
+    const ran = await Promise.all(clients.map((c) => oncePerCluster(c, "sweep", 300, chore)));
+    expect(ran.filter(Boolean)).toHaveLength(1);
+    expect(runs).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(await oncePerCluster(clients[1]!, "sweep", 300, chore)).toBe(true);
+    expect(runs).toBe(2);
+  });
+});

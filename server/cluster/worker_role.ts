@@ -1,0 +1,38 @@
+import { resolve } from "node:path";
+import { withDefaults, type SettingsInput } from "../settings.ts";
+import { Storage } from "../storage.ts";
+import { RedisByteLedger } from "./byte_ledger.ts";
+import { ConversionWorker } from "./conversion_worker.ts";
+
+/** A worker instance: no HTTP, only conversions taken from the cluster's queue. */
+export async function startWorkerRole(
+  input: SettingsInput,
+  log: { info(text: string): void; error(error: unknown): void },
+): Promise<{ close(): Promise<void> }> {
+  const settings = withDefaults(input);
+  if (settings.redisUrl === undefined) throw new Error("a worker needs REDIS_URL");
+  const ledger = new RedisByteLedger(settings.redisUrl);
+  const storage = await Storage.open(
+    resolve(settings.dataDir),
+    settings.clock,
+    settings.retentionMs,
+    ledger,
+  );
+  const worker = await ConversionWorker.start({
+    redisUrl: settings.redisUrl,
+    storage,
+    concurrency: settings.limits.conversionWorkers,
+    maxPixels: settings.limits.maxPixels,
+    stalledCheckMs: settings.stalledCheckMs,
+    clock: settings.clock,
+    retentionMs: settings.retentionMs,
+    onFault: (error) => log.error(error),
+    onStart: (jobId) => log.info(`converting ${jobId}`),
+  });
+  return {
+    async close() {
+      await worker.close();
+      await ledger.close();
+    },
+  };
+}

@@ -1,0 +1,87 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { once } from "node:events";
+import { resolve } from "node:path";
+import { createInterface } from "node:readline";
+
+const ROOT = resolve(import.meta.dirname, "..");
+
+export interface Instance {
+  readonly child: ChildProcess;
+  /** The API's base address, ".../api/v1" ("" for a worker). */
+  readonly apiUrl: string;
+  /** Its output so far, stderr lines marked "stderr: ". */
+  output(): readonly string[];
+  /** Resolves with the first line of output, past or to come, that matches. */
+  line(pattern: RegExp): Promise<string>;
+  /** Ends it with SIGTERM (letting it finish its work) and waits for it. */
+  stop(): Promise<void>;
+}
+
+export interface ClusterEnv {
+  redisUrl: string;
+  dataDir: string;
+  key: string;
+  /** Processes of a worker's pool. */
+  conversionWorkers?: number;
+  stalledCheckMs?: number;
+}
+
+/** One instance of the service as its own process: `node server/main.ts --role <role>`. */
+export async function startInstance(
+  role: "api" | "worker" | "both",
+  env: ClusterEnv,
+): Promise<Instance> {
+  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts", "--role", role], {
+    cwd: ROOT,
+    stdio: ["ignore", "pipe", "pipe"],
+    env: {
+      PATH: process.env.PATH,
+      HOME: process.env.HOME,
+      SERVICE_KEY: env.key,
+      REDIS_URL: env.redisUrl,
+      DATA_DIR: env.dataDir,
+      HOST: "127.0.0.1",
+      PORT: "0",
+      ECHO_PORT: "0",
+      ...(env.conversionWorkers === undefined
+        ? {}
+        : { CONVERSION_WORKERS: String(env.conversionWorkers) }),
+      ...(env.stalledCheckMs === undefined ? {} : { STALLED_CHECK_MS: String(env.stalledCheckMs) }),
+    },
+  });
+  const seen: string[] = [];
+  const waiting = new Set<{ pattern: RegExp; resolve: (line: string) => void }>();
+  const read = (line: string) => {
+    seen.push(line);
+    for (const wait of waiting)
+      if (wait.pattern.test(line)) {
+        waiting.delete(wait);
+        wait.resolve(line);
+      }
+  };
+  createInterface({ input: child.stdout! }).on("line", read);
+  createInterface({ input: child.stderr! }).on("line", (line) => read(`stderr: ${line}`));
+  const exited = once(child, "exit");
+  const line = (pattern: RegExp) => {
+    const found = seen.find((text) => pattern.test(text));
+    if (found !== undefined) return Promise.resolve(found);
+    return Promise.race([
+      new Promise<string>((resolve) => waiting.add({ pattern, resolve })),
+      exited.then(() => {
+        throw new Error(`the ${role} instance ended:\n${seen.join("\n")}`);
+      }),
+    ]);
+  };
+  const ready = await line(role === "worker" ? /^worker ready$/ : /^service (\S+)$/);
+  return {
+    child,
+    apiUrl: role === "worker" ? "" : /^service (\S+)$/.exec(ready)![1]!,
+    output: () => seen,
+    line,
+    async stop() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      child.kill("SIGTERM");
+      await exited;
+    },
+  };
+}

@@ -50,8 +50,9 @@ function slowUpload(apiUrl: string, name: string, file: Buffer) {
       req.on("error", reject);
     },
   );
-  req.write(body.subarray(0, half));
-  return { answer, release: () => req.end(body.subarray(half)) };
+  // Sent once its first half is on the connection (a busy machine may take a while).
+  const sent = new Promise<void>((resolve) => req.write(body.subarray(0, half), () => resolve()));
+  return { answer, sent, release: () => req.end(body.subarray(half)) };
 }
 
 const STOPPED = "The service stopped before this conversion could run; please convert again.";
@@ -84,6 +85,7 @@ describe("graceful shutdown", () => {
     const uploads = Array.from({ length: 5 }, (_, i) =>
       slowUpload(first.apiUrl, `slow${i}.jpg`, photo),
     );
+    await Promise.all(uploads.map((u) => u.sent));
     await new Promise((resolve) => setTimeout(resolve, 100));
 
     const closed = first.close();

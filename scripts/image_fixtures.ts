@@ -7,8 +7,9 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { crc32, deflateSync } from "node:zlib";
+import { deflateSync } from "node:zlib";
 import sharp from "sharp";
+import { pngChunk } from "../testing/images.ts";
 
 const out = join(dirname(fileURLToPath(import.meta.url)), "..", "server", "pdf", "fixtures");
 
@@ -35,15 +36,6 @@ function alphaAt(x: number, width = W): number {
   return x < width / 3 ? 255 : x < (2 * width) / 3 ? 128 : 0;
 }
 
-function chunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, "latin1");
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(data, crc32(type)), 0);
-  return Buffer.concat([head, data, crc]);
-}
-
 /** A PNG written by hand: every row unfiltered, so each byte is known. */
 function png(
   width: number,
@@ -61,10 +53,10 @@ function png(
   const raw = Buffer.concat(rows.map((row) => Buffer.concat([Buffer.from([0]), row])));
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk("IHDR", ihdr),
+    pngChunk("IHDR", ihdr),
     ...extra,
-    chunk("IDAT", deflateSync(raw)),
-    chunk("IEND", Buffer.alloc(0)),
+    pngChunk("IDAT", deflateSync(raw)),
+    pngChunk("IEND", Buffer.alloc(0)),
   ]);
 }
 
@@ -221,7 +213,7 @@ function undecodablePng(good: Buffer): Buffer {
   data.fill(0xff, 2, Math.min(length - 4, 40));
   return Buffer.concat([
     good.subarray(0, at - 4),
-    chunk("IDAT", data),
+    pngChunk("IDAT", data),
     good.subarray(at + 8 + length),
   ]);
 }

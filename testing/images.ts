@@ -40,7 +40,11 @@ export const tiff = (width: number, height: number) => picture(width, height).ti
 
 /** sharp writes no BMP: a 24-bit bottom-up BMP of a picture's pixels. */
 export async function bmp(width: number, height: number): Promise<Buffer> {
-  const { data } = await picture(width, height).raw().toBuffer({ resolveWithObject: true });
+  return bmpOf(await picture(width, height).raw().toBuffer(), width, height);
+}
+
+/** A 24-bit bottom-up BMP of raw RGB pixels, rows top first. */
+export function bmpOf(rgb: Buffer, width: number, height: number): Buffer {
   const rowBytes = Math.ceil((width * 3) / 4) * 4;
   const out = Buffer.alloc(54 + rowBytes * height);
   out.write("BM", 0, "latin1");
@@ -56,15 +60,16 @@ export async function bmp(width: number, height: number): Promise<Buffer> {
     const row = 54 + (height - 1 - y) * rowBytes;
     for (let x = 0; x < width; x++) {
       const from = (y * width + x) * 3;
-      out[row + x * 3] = data[from + 2]!;
-      out[row + x * 3 + 1] = data[from + 1]!;
-      out[row + x * 3 + 2] = data[from]!;
+      out[row + x * 3] = rgb[from + 2]!;
+      out[row + x * 3 + 1] = rgb[from + 1]!;
+      out[row + x * 3 + 2] = rgb[from]!;
     }
   }
   return out;
 }
 
-function chunk(type: string, data: Buffer): Buffer {
+/** One PNG chunk: length, type, data and its CRC. */
+export function pngChunk(type: string, data: Buffer): Buffer {
   const head = Buffer.alloc(8);
   head.writeUInt32BE(data.length, 0);
   head.write(type, 4, "latin1");
@@ -98,9 +103,9 @@ export async function pngBomb(side: number, colorType: 0 | 4 = 0): Promise<Buffe
   const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
   return Buffer.concat([
     signature,
-    chunk("IHDR", ihdr),
-    chunk("IDAT", Buffer.concat(parts)),
-    chunk("IEND", Buffer.alloc(0)),
+    pngChunk("IHDR", ihdr),
+    pngChunk("IDAT", Buffer.concat(parts)),
+    pngChunk("IEND", Buffer.alloc(0)),
   ]);
 }
 

@@ -65,6 +65,20 @@ describe("a cluster of two APIs and two workers", () => {
     return jobId;
   }
 
+  /** The id of a job the worker has started and not yet ended, as soon as there is one. */
+  async function jobUnderWay(worker: Instance): Promise<string> {
+    for (;;) {
+      const lines = worker.output();
+      const ended = new Set(lines.filter((line) => line.startsWith("converted ")));
+      const running = lines.find(
+        (line) =>
+          line.startsWith("converting ") && !ended.has(line.replace("converting", "converted")),
+      );
+      if (running !== undefined) return running.slice("converting ".length);
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+  }
+
   async function pagesOf(result: JobResult, via: Client): Promise<number> {
     if (result.error) throw new Error(`the job failed: ${result.messsage}`);
     const link = await via.downloadUrl(result.results[0]!.file_url);
@@ -74,7 +88,7 @@ describe("a cluster of two APIs and two workers", () => {
 
   it("finishes every job with all its pages when a worker is killed in the middle of one", async () => {
     // Photos with an alpha channel are decoded, so each job takes long enough to be cut off.
-    const jobs = await Promise.all(
+    const submitted = Promise.all(
       [3, 4, 2, 5, 3, 4].map(async (count, j) => {
         const pages = await Promise.all(
           Array.from({ length: count }, (_, i) => pngWithAlpha(900 + j * 7 + i, 700)),
@@ -82,9 +96,11 @@ describe("a cluster of two APIs and two workers", () => {
         return { count, id: await submit(pages, j) };
       }),
     );
-    const taken = await workers[0]!.line(/^converting [0-9a-f]{32}$/);
+    // The first worker is killed while a job of its own is under way: started, not ended.
+    const cutOff = await jobUnderWay(workers[0]!);
     workers[0]!.child.kill("SIGKILL");
-    const cutOff = taken.slice("converting ".length);
+    const jobs = await submitted;
+    expect(workers[0]!.output()).not.toContain(`converted ${cutOff}`);
     expect(jobs.map((job) => job.id)).toContain(cutOff);
 
     for (const [j, job] of jobs.entries()) {

@@ -22,6 +22,8 @@ export interface WorkerOptions {
   onFault: (error: unknown) => void;
   /** Told of each job as it starts, for logs. */
   onStart?: (jobId: string) => void;
+  /** Told of each job as its run ends, done or failed, for logs. */
+  onEnd?: (jobId: string) => void;
 }
 
 /**
@@ -41,7 +43,7 @@ export class ConversionWorker {
     const pool = new ConversionPool(options.concurrency);
     const redis = new Redis(options.redisUrl, { maxRetriesPerRequest: null });
     const accounting = new Accounting(redis, PREFIX, options.retentionMs);
-    const run = async (job: QueuedJob<JobData, JobResult>): Promise<JobResult> => {
+    const convert = async (job: QueuedJob<JobData, JobResult>): Promise<JobResult> => {
       const id = job.id!;
       const { owner, images, cost, priority } = job.data;
       await accounting.release(id, { owner, cost, priority });
@@ -80,6 +82,13 @@ export class ConversionWorker {
           throw new UnrecoverableError(failureMessage(error));
         options.onFault(error);
         throw new Error(FAULT);
+      }
+    };
+    const run = async (job: QueuedJob<JobData, JobResult>): Promise<JobResult> => {
+      try {
+        return await convert(job);
+      } finally {
+        options.onEnd?.(job.id!);
       }
     };
     const worker = new Worker<JobData, JobResult>(QUEUE, run, {

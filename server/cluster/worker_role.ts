@@ -28,6 +28,7 @@ export async function startWorkerRole(
     retentionMs: settings.retentionMs,
     onFault: (error) => log.error(error),
     onStart: (jobId) => log.info(`converting ${jobId}`),
+    onEnd: (jobId) => log.info(`converted ${jobId}`),
   });
   return {
     async close() {

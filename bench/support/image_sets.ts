@@ -5,6 +5,7 @@ import { writeFile } from "node:fs/promises";
 import { availableParallelism } from "node:os";
 import { join } from "node:path";
 import sharp, { type Sharp } from "sharp";
+import { bmpOf } from "../../testing/images.ts";
 
 export type Kind = "jpeg" | "png" | "bmp" | "screenshot";
 
@@ -78,32 +79,6 @@ function screenshotSvg(width: number, height: number, seed: number): Buffer {
   );
 }
 
-/** A 24-bit bottom-up BMP (sharp writes none). */
-async function bmpFile(image: Sharp, width: number, height: number): Promise<Buffer> {
-  const rgb = await image.raw().toBuffer();
-  const stride = Math.ceil((width * 3) / 4) * 4;
-  const file = Buffer.alloc(54 + stride * height);
-  file.write("BM", 0, "latin1");
-  file.writeUInt32LE(file.length, 2);
-  file.writeUInt32LE(54, 10);
-  file.writeUInt32LE(40, 14);
-  file.writeInt32LE(width, 18);
-  file.writeInt32LE(height, 22);
-  file.writeUInt16LE(1, 26);
-  file.writeUInt16LE(24, 28);
-  file.writeUInt32LE(stride * height, 34);
-  for (let y = 0; y < height; y++) {
-    const row = 54 + (height - 1 - y) * stride;
-    for (let x = 0; x < width; x++) {
-      const from = (y * width + x) * 3;
-      file[row + x * 3] = rgb[from + 2]!;
-      file[row + x * 3 + 1] = rgb[from + 1]!;
-      file[row + x * 3 + 2] = rgb[from]!;
-    }
-  }
-  return file;
-}
-
 const EXTENSIONS: Record<Kind, string> = { jpeg: "jpg", png: "png", bmp: "bmp", screenshot: "png" };
 
 async function makeOne(set: ImageSet, seed: number, path: string): Promise<void> {
@@ -117,7 +92,7 @@ async function makeOne(set: ImageSet, seed: number, path: string): Promise<void>
   const photo = await photoPixels(width, height, seed);
   if (set.kind === "jpeg") await photo.jpeg({ quality: 88 }).toFile(path);
   else if (set.kind === "png") await photo.png({ compressionLevel: 6 }).toFile(path);
-  else await writeFile(path, await bmpFile(photo, width, height));
+  else await writeFile(path, bmpOf(await photo.raw().toBuffer(), width, height));
 }
 
 /** Writes the set's files into `dir` (seeds from `firstSeed` up) and gives their paths in order. */

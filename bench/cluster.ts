@@ -23,7 +23,7 @@ import { Redis } from "ioredis";
 import { startInstance, type ClusterEnv, type Instance } from "../testing/cluster.ts";
 import { startRedis } from "../testing/redis_server.ts";
 import { Client, type UploadRecord } from "../testing/service.ts";
-import { makeSet } from "./support/image_sets.ts";
+import { jpegVariant, makeSet } from "./support/image_sets.ts";
 import { stats, type Stats } from "./support/paired.ts";
 
 const CLIENTS = 50;
@@ -32,14 +32,6 @@ const WORKERS = [1, 2, 4];
 const rounds = Number(process.argv[2] ?? 3);
 const pool = Number(process.argv[3] ?? 1);
 const key = randomBytes(16).toString("hex");
-
-/** The picture again with a comment of its own after the start marker: a distinct file. */
-function variant(jpeg: Buffer, text: string): Buffer {
-  const body = Buffer.from(text, "latin1");
-  const segment = Buffer.from([0xff, 0xfe, 0, 0]);
-  segment.writeUInt16BE(body.length + 2, 2);
-  return Buffer.concat([jpeg.subarray(0, 2), segment, body, jpeg.subarray(2)]);
-}
 
 interface RunResult {
   conversionRate: number;
@@ -127,7 +119,7 @@ try {
     return Array.from({ length: CLIENTS }, (_, c) =>
       Array.from({ length: PHOTOS }, (_, i) => {
         const n = c * PHOTOS + i;
-        return variant(bytes[n % bytes.length]!, `run ${runNumber} photo ${n}`);
+        return jpegVariant(bytes[n % bytes.length]!, `run ${runNumber} photo ${n}`);
       }),
     );
   };

@@ -16,7 +16,7 @@ import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
-import { makeSet } from "./support/image_sets.ts";
+import { jpegVariant, makeSet } from "./support/image_sets.ts";
 import { stats } from "./support/paired.ts";
 import { childrenOf, cpuMs, startService } from "./support/service_process.ts";
 
@@ -26,14 +26,6 @@ const CLIENT_PROCESSES = 5;
 const rounds = Number(process.argv[2] ?? 3);
 const root = resolve(import.meta.dirname, "..");
 const key = randomBytes(16).toString("hex");
-
-/** The picture again with a comment of its own after the start marker: a distinct file. */
-function variant(jpeg: Buffer, text: string): Buffer {
-  const body = Buffer.from(text, "latin1");
-  const segment = Buffer.from([0xff, 0xfe, 0, 0]);
-  segment.writeUInt16BE(body.length + 2, 2);
-  return Buffer.concat([jpeg.subarray(0, 2), segment, body, jpeg.subarray(2)]);
-}
 
 interface ClientResult {
   started: number;
@@ -145,7 +137,7 @@ try {
     const bytes = await readFile(picture);
     for (let copy = 0; copy < (CLIENTS * PHOTOS) / pictures.length; copy++) {
       const path = join(dir, `photo-${p}-${copy}.jpg`);
-      await writeFile(path, variant(bytes, `copy ${copy} of picture ${p}`));
+      await writeFile(path, jpegVariant(bytes, `copy ${copy} of picture ${p}`));
       photos.push(path);
     }
   }

@@ -26,6 +26,14 @@ function within<T>(ms: number, promise: Promise<T>): Promise<T | "still waiting"
   ]);
 }
 
+/** How a held request ended within `ms`: "closed with <status>" (0: no answer) or still waiting. */
+function closedWithin(ms: number, request: { answer: Promise<{ status: number }> }) {
+  return within(
+    ms,
+    request.answer.then((a) => `closed with ${a.status}`),
+  );
+}
+
 async function normalRequest(service: TestService): Promise<number> {
   const response = await fetch(`${service.apiUrl}/job/status/${"0".repeat(32)}`, {
     headers: { authorization: `Basic ${KEY}` },
@@ -83,12 +91,7 @@ describe("open connections", () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     const extra = stalledUpload(service, "127.0.0.2");
     held.push(extra);
-    expect(
-      await within(
-        2000,
-        extra.answer.then((a) => `closed with ${a.status}`),
-      ),
-    ).toBe("closed with 0");
+    expect(await closedWithin(2000, extra)).toBe("closed with 0");
     // The five before it are still held.
     expect(held.slice(0, 5).filter((r) => r.socket.destroyed)).toEqual([]);
     expect(await normalRequest(service)).toBe(404);
@@ -103,12 +106,7 @@ describe("all open connections", () => {
       await new Promise((resolve) => setTimeout(resolve, 200));
       const extra = stalledUpload(service, "127.0.0.20");
       held.push(extra);
-      expect(
-        await within(
-          2000,
-          extra.answer.then((a) => `closed with ${a.status}`),
-        ),
-      ).toBe("closed with 0");
+      expect(await closedWithin(2000, extra)).toBe("closed with 0");
       expect(held.slice(0, 3).filter((r) => r.socket.destroyed)).toEqual([]);
     } finally {
       for (const request of held) request.socket.destroy();

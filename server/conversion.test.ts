@@ -51,12 +51,7 @@ describe("conversion over HTTP", () => {
     for (const [name, data] of inputs) stored.push(await service.client.store(name, data));
     // The app's list is the reverse of the upload order: index decides, not the array.
     const urls = stored.map((f, i) => ({ fileid: `f${i}`, ...f, index: stored.length - 1 - i }));
-    const job = await service.client.form("/converter/pdf-tool/images-to-pdf", {
-      urls: JSON.stringify(urls),
-      options: JSON.stringify({ size: "fit", orientation: "portrait" }),
-      email: "",
-      ip_addr: "203.0.113.7",
-    });
+    const job = await service.client.convertRecords(urls);
     const { job_id: jobId } = (await job.json()) as { job_id: string };
     const pdf = await pdfOf(await service.client.finish(jobId));
     expect(await pageSizes(pdf)).toEqual([
@@ -79,12 +74,7 @@ describe("conversion over HTTP", () => {
       await service.client.store("first.png", await images.png(10, 50)),
     ];
     const urls = stored.map((f, i) => ({ fileid: `f${i}`, ...f, index: [1, -1, 0][i] }));
-    const job = await service.client.form("/converter/pdf-tool/images-to-pdf", {
-      urls: JSON.stringify(urls),
-      options: JSON.stringify({ size: "fit", orientation: "portrait" }),
-      email: "",
-      ip_addr: "203.0.113.7",
-    });
+    const job = await service.client.convertRecords(urls);
     const { job_id: jobId } = (await job.json()) as { job_id: string };
     const pdf = await pdfOf(await service.client.finish(jobId));
     expect(await pageSizes(pdf)).toEqual([

@@ -115,6 +115,15 @@ export class Client {
     ipAddr = IP,
   ): Promise<Response> {
     const urls = files.map((f, index) => ({ fileid: `id-${index}`, ...f, index }));
+    return this.convertRecords(urls, options, ipAddr);
+  }
+
+  /** A conversion request with the records exactly as given (their own indexes). */
+  async convertRecords(
+    urls: readonly object[],
+    options: object = { size: "fit", orientation: "portrait" },
+    ipAddr = IP,
+  ): Promise<Response> {
     return this.form("/converter/pdf-tool/images-to-pdf", {
       urls: JSON.stringify(urls),
       options: JSON.stringify(options),

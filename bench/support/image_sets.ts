@@ -110,3 +110,11 @@ export async function makeSet(set: ImageSet, dir: string, firstSeed = 0): Promis
   await Promise.all(Array.from({ length: Math.min(availableParallelism(), 8) }, worker));
   return paths;
 }
+
+/** The picture again with a comment of its own after the start marker: a distinct file. */
+export function jpegVariant(jpeg: Buffer, text: string): Buffer {
+  const body = Buffer.from(text, "latin1");
+  const segment = Buffer.from([0xff, 0xfe, 0, 0]);
+  segment.writeUInt16BE(body.length + 2, 2);
+  return Buffer.concat([jpeg.subarray(0, 2), segment, body, jpeg.subarray(2)]);
+}

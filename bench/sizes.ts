@@ -401,7 +401,7 @@ const { checkDecodes } = await import("../server/image/decode.ts");
 const checks: number[] = [];
 for (const path of [...jpegs, ...jpegs]) {
   const started = performance.now();
-  await checkDecodes(path);
+  await checkDecodes(path, "jpeg");
   checks.push(performance.now() - started);
 }
 console.log(`

@@ -4,6 +4,7 @@ import { FairQueue } from "./fair_queue.ts";
 import { Busy, isDiskFull, JobImageFailed, OverLimit } from "./failures.ts";
 import type { DecodeVerdict } from "./image/decode.ts";
 import { CUT_OFF, type JobRecords } from "./job_records.ts";
+import type { CheckedFormat } from "./image/probe.ts";
 import type { PageSource } from "./pdf/document.ts";
 import type { PageOptions } from "./pdf/layout.ts";
 import { randomId, type FileStore } from "./storage.ts";
@@ -67,7 +68,7 @@ export interface JobBoard {
    * Whether a stored image decodes, learnt at upload where conversions run beside the
    * service; absent or undefined, the conversion checks it itself.
    */
-  checkDecodes?(path: string): Promise<DecodeVerdict | undefined>;
+  checkDecodes?(path: string, format: CheckedFormat): Promise<DecodeVerdict | undefined>;
 }
 const NO_ROOM = "The service has no room left to store the PDF; please try again later.";
 
@@ -153,9 +154,9 @@ export class JobQueue implements JobBoard {
    * Whether a stored image decodes, checked in the pool's processes beside their conversions;
    * undefined when no check could run (the conversion then checks it itself).
    */
-  checkDecodes(path: string): Promise<DecodeVerdict | undefined> {
+  checkDecodes(path: string, format: CheckedFormat): Promise<DecodeVerdict | undefined> {
     if (this.stopping) return Promise.resolve(undefined);
-    return this.pool.check(path).catch(() => undefined);
+    return this.pool.check(path, format).catch(() => undefined);
   }
 
   settled(job: Job, waitMs: number, signal?: AbortSignal): Promise<Job> {

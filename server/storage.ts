@@ -11,6 +11,7 @@ import type { DecodeVerdict } from "./image/decode.ts";
 import {
   EXTENSIONS,
   needsDecodeCheck,
+  type CheckedFormat,
   probeFile,
   type ImageFacts,
   type ImageFormat,
@@ -67,7 +68,7 @@ export interface FileStore {
     declaredSize: number,
     signal?: AbortSignal,
     /** Learns, for an image whose data is copied, whether it decodes (kept in its record). */
-    checkDecodes?: (path: string) => Promise<DecodeVerdict | undefined>,
+    checkDecodes?: (path: string, format: CheckedFormat) => Promise<DecodeVerdict | undefined>,
   ): Promise<UploadRecord>;
   uploadsSettled(): Promise<void>;
   discardUpload(record: UploadRecord): Promise<void>;
@@ -154,7 +155,7 @@ export class Storage implements FileStore {
     limits: { maxFileBytes: number; maxPixels: number },
     declaredSize: number,
     signal?: AbortSignal,
-    checkDecodes?: (path: string) => Promise<DecodeVerdict | undefined>,
+    checkDecodes?: (path: string, format: CheckedFormat) => Promise<DecodeVerdict | undefined>,
   ): Promise<UploadRecord> {
     const upload = this.store(owner, name, data, limits, declaredSize, signal, checkDecodes);
     // Counted against the key while it arrives, so uploads sent at once share its bound.
@@ -184,7 +185,8 @@ export class Storage implements FileStore {
     limits: { maxFileBytes: number; maxPixels: number },
     declaredSize: number,
     signal: AbortSignal | undefined,
-    checkDecodes: ((path: string) => Promise<DecodeVerdict | undefined>) | undefined,
+    checkDecodes:
+      ((path: string, format: CheckedFormat) => Promise<DecodeVerdict | undefined>) | undefined,
   ): Promise<UploadRecord> {
     const id = randomId();
     const partial = join(this.uploadDir, `${id}.part`);
@@ -216,7 +218,7 @@ export class Storage implements FileStore {
       // Learnt once here, beside the other uploads, rather than by every job that uses it.
       const decodes =
         checkDecodes !== undefined && needsDecodeCheck(facts)
-          ? await checkDecodes(partial)
+          ? await checkDecodes(partial, facts.format)
           : undefined;
       stopIfGone(signal);
       const ext = EXTENSIONS[facts.format];

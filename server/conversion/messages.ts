@@ -1,5 +1,6 @@
 import { ImageBroken, ImageRejected, JobImageFailed } from "../failures.ts";
 import type { DecodeVerdict } from "../image/decode.ts";
+import type { CheckedFormat } from "../image/probe.ts";
 import type { PageSource } from "../pdf/document.ts";
 import type { PageOptions } from "../pdf/layout.ts";
 
@@ -23,7 +24,9 @@ export type TaskFailure =
   | { kind: "fault"; message: string };
 
 /** What a conversion process is asked: a PDF to write, or an image to try decoding. */
-export type Request = { id: number; convert: ConversionTask } | { id: number; check: string };
+export type Request =
+  | { id: number; convert: ConversionTask }
+  | { id: number; check: { path: string; format: CheckedFormat } };
 
 /** Its answer to the request of the same id; a check answers with its verdict. */
 export type Answer =

@@ -90,7 +90,9 @@ describe("ConversionPool", () => {
       const cut = await folder.file("cut-check.jpg", (await images.jpeg(60, 40)).subarray(0, 400));
       const heavy = await folder.file("heavy-check.png", await images.pngWithAlpha(800, 800));
       const converting = pool.run(task("beside.pdf", [heavy, heavy]));
-      const verdicts = await Promise.all([photo, cut, photo, cut].map((p) => pool.check(p)));
+      const verdicts = await Promise.all(
+        [photo, cut, photo, cut].map((p) => pool.check(p, "jpeg")),
+      );
       expect(verdicts.map((v) => v.decodes)).toEqual([true, false, true, false]);
       expect(verdicts[1]).toHaveProperty("reason", expect.stringContaining("cannot be decoded"));
       await converting;

@@ -5,6 +5,7 @@ import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { DecodeVerdict } from "../image/decode.ts";
+import type { CheckedFormat } from "../image/probe.ts";
 import { failureError, type Answer, type ConversionTask, type Request } from "./messages.ts";
 
 /**
@@ -40,7 +41,7 @@ export class ConversionPool {
    * Whether the image at `path` decodes, learnt in the process with the fewest checks under
    * way (a new one while the pool is not full), whether or not it is converting.
    */
-  async check(path: string): Promise<DecodeVerdict> {
+  async check(path: string, format: CheckedFormat): Promise<DecodeVerdict> {
     if (this.closed) throw new Error("the conversion pool is closed");
     let worker: ConversionProcess | undefined;
     for (const candidate of this.all)
@@ -49,7 +50,7 @@ export class ConversionPool {
       worker = this.start();
       this.idle.push(worker);
     }
-    const answer = await worker.request({ check: path });
+    const answer = await worker.request({ check: { path, format } });
     return answer.verdict!;
   }
 

@@ -15,7 +15,11 @@ process.on("message", (request: Request) => {
           request.convert.outPath,
           request.convert.maxPixels,
         ).then(() => ({ id, ok: true as const }))
-      : decodeVerdict(request.check).then((verdict) => ({ id, ok: true as const, verdict }));
+      : decodeVerdict(request.check.path, request.check.format).then((verdict) => ({
+          id,
+          ok: true as const,
+          verdict,
+        }));
   work.then(answer, (error: unknown) => answer({ id, ok: false, failure: describeFailure(error) }));
 });
 process.on("disconnect", () => process.exit(0));

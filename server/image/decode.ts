@@ -1,9 +1,11 @@
+import { createRequire } from "node:module";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { createInflate } from "node:zlib";
 import type { Sharp, SharpConstructor, SharpOptions } from "sharp";
 import { ImageBroken } from "../failures.ts";
 import { readOrientation, type Orientation } from "./exif.ts";
+import type { CheckedFormat } from "./probe.ts";
 import { PngChunks } from "./png.ts";
 
 type SharpModule = SharpConstructor;
@@ -144,11 +146,41 @@ export async function* encodePng(
   }
 }
 
+type JpegCheck = (path: string) => Promise<string | null>;
+
+let jpegCheck: JpegCheck | null | undefined;
+
+/**
+ * libjpeg called directly, where the addon was built when the package was installed (it
+ * needs a compiler and libjpeg's headers); null where it was not, and libvips checks.
+ */
+export function nativeJpegCheck(): JpegCheck | null {
+  if (jpegCheck === undefined) {
+    try {
+      const addon = createRequire(import.meta.url)("@norvane/jpeg-check") as {
+        checkJpeg: JpegCheck;
+      };
+      jpegCheck = (path) => addon.checkJpeg(path);
+    } catch {
+      jpegCheck = null;
+    }
+  }
+  return jpegCheck;
+}
+
 /**
  * Decodes the whole image as cheaply as libjpeg and libpng allow (JPEG at an eighth of its
  * size, nothing kept), so that data no reader can draw is refused before it is copied.
+ * JPEGs go to libjpeg itself where it can: libvips' pipeline costs more than the decode for
+ * a small image, and serialises on its locks when many run at once.
  */
-export async function checkDecodes(path: string): Promise<void> {
+export async function checkDecodes(path: string, format: CheckedFormat): Promise<void> {
+  const check = format === "jpeg" ? nativeJpegCheck() : null;
+  if (check !== null) {
+    const reason = await check(path);
+    if (reason !== null) throw broken(new Error(reason));
+    return;
+  }
   const sharp = await loadSharp();
   await failsAsBroken(() =>
     sharp(path, { failOn: "error", limitInputPixels: false, sequentialRead: true, pages: 1 })
@@ -162,9 +194,9 @@ export async function checkDecodes(path: string): Promise<void> {
 export type DecodeVerdict = { decodes: true } | { decodes: false; reason: string };
 
 /** `checkDecodes` as a verdict; only a fault other than the image's own data throws. */
-export async function decodeVerdict(path: string): Promise<DecodeVerdict> {
+export async function decodeVerdict(path: string, format: CheckedFormat): Promise<DecodeVerdict> {
   try {
-    await checkDecodes(path);
+    await checkDecodes(path, format);
     return { decodes: true };
   } catch (error) {
     if (error instanceof ImageBroken) return { decodes: false, reason: error.message };

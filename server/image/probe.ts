@@ -21,6 +21,9 @@ export const EXTENSIONS: Record<ImageFormat, string> = {
 const PROBE_HEAD_BYTES = 1024 * 1024;
 const PROBE_FAR_READS = 4;
 
+/** The formats whose data is copied into a PDF as it is, and so checked. */
+export type CheckedFormat = "jpeg" | "png";
+
 export interface ImageFacts {
   format: ImageFormat;
   width: number;
@@ -33,7 +36,9 @@ export interface ImageFacts {
  * Whether the image's compressed data is copied as it is, so that a decode check must show
  * that readers can draw it (what is decoded here fails by itself).
  */
-export function needsDecodeCheck(facts: ImageFacts): boolean {
+export function needsDecodeCheck(
+  facts: ImageFacts,
+): facts is ImageFacts & { format: CheckedFormat } {
   return facts.copied && (facts.format === "jpeg" || facts.format === "png");
 }
 

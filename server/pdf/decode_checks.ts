@@ -1,5 +1,6 @@
 import { ImageBroken } from "../failures.ts";
 import { checkDecodes, type DecodeVerdict } from "../image/decode.ts";
+import type { CheckedFormat } from "../image/probe.ts";
 
 /**
  * The decode checks of one document, started ahead of their pages so that several run at
@@ -9,9 +10,9 @@ export class DecodeChecks {
   private readonly started = new Map<string, Promise<void>>();
 
   /** Starts checking the image at `path`, unless that is under way already. */
-  start(path: string): void {
+  start(path: string, format: CheckedFormat): void {
     if (this.started.has(path)) return;
-    const check = checkDecodes(path);
+    const check = checkDecodes(path, format);
     // Its failure is reported when its page is written, not as it happens.
     check.catch(() => undefined);
     this.started.set(path, check);
@@ -27,8 +28,8 @@ export class DecodeChecks {
   }
 
   /** Resolves once the image is known to decode; fails with its ImageBroken otherwise. */
-  async wait(path: string): Promise<void> {
-    this.start(path);
+  async wait(path: string, format: CheckedFormat): Promise<void> {
+    this.start(path, format);
     const check = this.started.get(path)!;
     this.started.delete(path);
     await check;

@@ -19,7 +19,7 @@ export async function embedJpeg(
   profiles: ColourProfiles,
   checks: DecodeChecks,
 ): Promise<Embedded> {
-  await checks.wait(path);
+  await checks.wait(path, "jpeg");
   const number = pdf.reserve();
   let space: string = SPACES[jpeg.components];
   if (jpeg.icc !== undefined)

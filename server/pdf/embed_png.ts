@@ -17,7 +17,7 @@ export async function embedPng(
   checks: DecodeChecks,
 ): Promise<Embedded> {
   const png = chunks.layout;
-  await checks.wait(path);
+  await checks.wait(path, "png");
   const number = pdf.reserve();
   const space =
     png.icc === undefined

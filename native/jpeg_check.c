@@ -1,0 +1,256 @@
+/*
+ * Decodes a JPEG file with libjpeg at an eighth of its size and keeps nothing, in libuv's
+ * thread pool: it learns whether any reader can draw the file at the cost of the entropy
+ * decoding alone, without libvips' per-image pipeline.
+ */
+#include <errno.h>
+#include <setjmp.h>
+#include <stdio.h>
+#include <stdlib.h>
+#include <string.h>
+
+#include <jpeglib.h>
+#include <jerror.h>
+#include <node_api.h>
+
+/* A progressive file holds all its coefficients while it decodes: a header that claims
+   more than this is refused rather than allowed to take the machine's memory. */
+#define MAX_MEMORY (1024L * 1024L * 1024L)
+#define READ_BUFFER (256 * 1024)
+
+
+enum outcome { DECODES, DAMAGED, UNREADABLE };
+
+struct failure_manager {
+  struct jpeg_error_mgr pub;
+  jmp_buf escape;
+  char message[JMSG_LENGTH_MAX];
+  int damaged;
+};
+
+typedef struct {
+  napi_async_work work;
+  napi_deferred deferred;
+  char *path;
+  enum outcome outcome;
+  char message[JMSG_LENGTH_MAX];
+  int error_number;
+  int skip_scan_data;
+} check_t;
+
+static void on_error(j_common_ptr cinfo) {
+  struct failure_manager *failures = (struct failure_manager *)cinfo->err;
+  (*cinfo->err->format_message)(cinfo, failures->message);
+  longjmp(failures->escape, 1);
+}
+
+/* Warnings are data a reader recovers from, as libjpeg itself does; a file cut short is not. */
+static void on_message(j_common_ptr cinfo, int level) {
+  struct failure_manager *failures = (struct failure_manager *)cinfo->err;
+  if (level < 0 && cinfo->err->msg_code == JWRN_JPEG_EOF && !failures->damaged) {
+    (*cinfo->err->format_message)(cinfo, failures->message);
+    failures->damaged = 1;
+  }
+}
+
+/* The file read through a buffer of our own, so that the data of a scan can be passed over. */
+typedef struct {
+  struct jpeg_source_mgr pub;
+  FILE *file;
+  JOCTET buffer[READ_BUFFER];
+  int started;
+} file_source;
+
+static boolean fill_input_buffer(j_decompress_ptr cinfo) {
+  file_source *source = (file_source *)cinfo->src;
+  size_t n = fread(source->buffer, 1, READ_BUFFER, source->file);
+  if (n == 0) {
+    if (!source->started) ERREXIT(cinfo, JERR_INPUT_EMPTY);
+    /* As libjpeg's own source does: a warning, then an end marker of our own. */
+    WARNMS(cinfo, JWRN_JPEG_EOF);
+    source->buffer[0] = 0xFF;
+    source->buffer[1] = JPEG_EOI;
+    n = 2;
+  }
+  source->started = 1;
+  source->pub.next_input_byte = source->buffer;
+  source->pub.bytes_in_buffer = n;
+  return TRUE;
+}
+
+static void skip_input_data(j_decompress_ptr cinfo, long count) {
+  struct jpeg_source_mgr *source = cinfo->src;
+  while (count > (long)source->bytes_in_buffer) {
+    count -= (long)source->bytes_in_buffer;
+    (void)(*source->fill_input_buffer)(cinfo);
+  }
+  source->next_input_byte += count;
+  source->bytes_in_buffer -= count;
+}
+
+static void no_op(j_decompress_ptr cinfo) { (void)cinfo; }
+
+/*
+ * Moves the source past the scan's entropy-coded data, to the marker that ends it, found as
+ * libjpeg's decoder finds it: stuffed zeros, fill bytes and restart markers belong to the data.
+ */
+static void skip_entropy_data(j_decompress_ptr cinfo) {
+  file_source *source = (file_source *)cinfo->src;
+  for (;;) {
+    const JOCTET *at = source->pub.next_input_byte;
+    size_t left = source->pub.bytes_in_buffer;
+    const JOCTET *ff = left > 0 ? memchr(at, 0xFF, left) : NULL;
+    if (ff == NULL || ff + 1 == at + left) {
+      /* Keep a 0xFF at the end of the buffer: the byte after it decides. */
+      size_t kept = ff == NULL ? 0 : 1;
+      if (kept) source->buffer[0] = 0xFF;
+      size_t n = fread(source->buffer + kept, 1, READ_BUFFER - kept, source->file);
+      if (n == 0) {
+        /* Cut short: the decoder meets the end as it would have. */
+        source->pub.next_input_byte = source->buffer;
+        source->pub.bytes_in_buffer = kept;
+        return;
+      }
+      source->pub.next_input_byte = source->buffer;
+      source->pub.bytes_in_buffer = kept + n;
+      continue;
+    }
+    JOCTET code = ff[1];
+    if (code == 0x00 || (code >= JPEG_RST0 && code <= JPEG_RST0 + 7)) {
+      source->pub.bytes_in_buffer = left - (size_t)(ff + 2 - at);
+      source->pub.next_input_byte = ff + 2;
+    } else if (code == 0xFF) {
+      source->pub.bytes_in_buffer = left - (size_t)(ff + 1 - at);
+      source->pub.next_input_byte = ff + 1;
+    } else {
+      source->pub.bytes_in_buffer = left - (size_t)(ff - at);
+      source->pub.next_input_byte = ff;
+      return;
+    }
+  }
+}
+
+static void decode(check_t *check) {
+  FILE *file = fopen(check->path, "rb");
+  if (file == NULL) {
+    check->outcome = UNREADABLE;
+    check->error_number = errno;
+    return;
+  }
+  file_source *source = calloc(1, sizeof *source);
+  if (source == NULL) {
+    fclose(file);
+    check->outcome = UNREADABLE;
+    check->error_number = ENOMEM;
+    return;
+  }
+  source->file = file;
+  source->pub.init_source = no_op;
+  source->pub.term_source = no_op;
+  source->pub.fill_input_buffer = fill_input_buffer;
+  source->pub.skip_input_data = skip_input_data;
+  source->pub.resync_to_restart = jpeg_resync_to_restart;
+
+  struct jpeg_decompress_struct cinfo;
+  struct failure_manager failures;
+  JSAMPARRAY row = NULL;
+  cinfo.err = jpeg_std_error(&failures.pub);
+  failures.pub.error_exit = on_error;
+  failures.pub.emit_message = on_message;
+  failures.damaged = 0;
+  failures.message[0] = '\0';
+  if (setjmp(failures.escape)) {
+    failures.damaged = 1;
+  } else {
+    jpeg_create_decompress(&cinfo);
+    cinfo.mem->max_memory_to_use = MAX_MEMORY;
+    cinfo.src = &source->pub;
+    jpeg_read_header(&cinfo, TRUE);
+    cinfo.scale_num = 1;
+    cinfo.scale_denom = 8;
+    cinfo.dct_method = JDCT_IFAST;
+    cinfo.do_fancy_upsampling = FALSE;
+    cinfo.do_block_smoothing = FALSE;
+    /* A file of several scans is read whole here: its coefficients are gathered first. */
+    jpeg_start_decompress(&cinfo);
+    /* In a file of one scan, libjpeg meets faults of the entropy-coded data only with
+       warnings, which readers recover from as it does: the data is passed over, and the
+       markers and tables after it, where its errors are, are read as in a whole decode. */
+    if (check->skip_scan_data && !jpeg_has_multiple_scans(&cinfo)) skip_entropy_data(&cinfo);
+    row = (*cinfo.mem->alloc_sarray)((j_common_ptr)&cinfo, JPOOL_IMAGE,
+                                     cinfo.output_width * cinfo.output_components, 1);
+    while (cinfo.output_scanline < cinfo.output_height && !failures.damaged)
+      jpeg_read_scanlines(&cinfo, row, 1);
+    if (!failures.damaged) jpeg_finish_decompress(&cinfo);
+  }
+  jpeg_destroy_decompress(&cinfo);
+  fclose(file);
+  free(source);
+  if (failures.damaged) {
+    check->outcome = DAMAGED;
+    memcpy(check->message, failures.message, sizeof check->message);
+  } else {
+    check->outcome = DECODES;
+  }
+}
+
+static void execute(napi_env env, void *data) {
+  (void)env;
+  decode((check_t *)data);
+}
+
+static void complete(napi_env env, napi_status status, void *data) {
+  check_t *check = (check_t *)data;
+  napi_value result;
+  if (status != napi_ok || check->outcome == UNREADABLE) {
+    napi_value message, code;
+    const char *text = status != napi_ok ? "the check did not run" : strerror(check->error_number);
+    napi_create_string_utf8(env, text, NAPI_AUTO_LENGTH, &message);
+    napi_create_error(env, NULL, message, &result);
+    napi_create_string_utf8(env, "EUNREADABLE", NAPI_AUTO_LENGTH, &code);
+    napi_set_named_property(env, result, "code", code);
+    napi_reject_deferred(env, check->deferred, result);
+  } else if (check->outcome == DAMAGED) {
+    napi_create_string_utf8(env, check->message, NAPI_AUTO_LENGTH, &result);
+    napi_resolve_deferred(env, check->deferred, result);
+  } else {
+    napi_get_null(env, &result);
+    napi_resolve_deferred(env, check->deferred, result);
+  }
+  napi_delete_async_work(env, check->work);
+  free(check->path);
+  free(check);
+}
+
+/* checkJpeg(path, skipScanData): a promise of null when the file decodes, or libjpeg's
+   reason when not. */
+static napi_value check_jpeg(napi_env env, napi_callback_info info) {
+  size_t argc = 2;
+  napi_value argv[2], promise, name;
+  bool skip = true;
+  size_t length;
+  napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
+  if (argc < 1 || napi_get_value_string_utf8(env, argv[0], NULL, 0, &length) != napi_ok) {
+    napi_throw_type_error(env, NULL, "checkJpeg takes a path");
+    return NULL;
+  }
+  if (argc > 1) napi_get_value_bool(env, argv[1], &skip);
+  check_t *check = calloc(1, sizeof *check);
+  check->skip_scan_data = skip;
+  check->path = malloc(length + 1);
+  napi_get_value_string_utf8(env, argv[0], check->path, length + 1, &length);
+  napi_create_promise(env, &check->deferred, &promise);
+  napi_create_string_utf8(env, "checkJpeg", NAPI_AUTO_LENGTH, &name);
+  napi_create_async_work(env, NULL, name, execute, complete, check, &check->work);
+  napi_queue_async_work(env, check->work);
+  return promise;
+}
+
+static napi_value init(napi_env env, napi_value exports) {
+  napi_value fn;
+  napi_create_function(env, "checkJpeg", NAPI_AUTO_LENGTH, check_jpeg, NULL, &fn);
+  napi_set_named_property(env, exports, "checkJpeg", fn);
+  return exports;
+}
+
+NAPI_MODULE(NODE_GYP_MODULE_NAME, init)

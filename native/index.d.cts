@@ -5,3 +5,10 @@
  * the entropy-coded data of a file with one scan, whose faults libjpeg only warns of.
  */
 export function checkJpeg(path: string, skipScanData?: boolean): Promise<string | null>;
+
+/**
+ * The same check on the calling thread, for a small file of one scan (a short walk through
+ * its bytes, quicker than a trip to the thread pool): null or the reason as above;
+ * undefined for any other file, which `checkJpeg` checks. Throws as above.
+ */
+export function checkJpegNow(path: string): string | null | undefined;

@@ -8,6 +8,7 @@
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
+#include <sys/stat.h>
 
 #include <jpeglib.h>
 #include <jerror.h>
@@ -16,10 +17,13 @@
 /* A progressive file holds all its coefficients while it decodes: a header that claims
    more than this is refused rather than allowed to take the machine's memory. */
 #define MAX_MEMORY (1024L * 1024L * 1024L)
-#define READ_BUFFER (256 * 1024)
+/* Under malloc's threshold for a mapping of its own: the buffer is reused, not faulted in. */
+#define READ_BUFFER (64 * 1024)
+/* A file up to this size is walked through faster than a trip to the thread pool and back. */
+#define QUICK_BYTES (256 * 1024)
 
 
-enum outcome { DECODES, DAMAGED, UNREADABLE };
+enum outcome { DECODES, DAMAGED, UNREADABLE, NOT_QUICK };
 
 struct failure_manager {
   struct jpeg_error_mgr pub;
@@ -36,6 +40,9 @@ typedef struct {
   char message[JMSG_LENGTH_MAX];
   int error_number;
   int skip_scan_data;
+  /* Stop before decoding when the check is not quick: a file of several scans (their
+     decode) or a large one (the walk through its data), for the thread pool. */
+  int quick_only;
 } check_t;
 
 static void on_error(j_common_ptr cinfo) {
@@ -137,6 +144,12 @@ static void decode(check_t *check) {
     check->error_number = errno;
     return;
   }
+  struct stat facts;
+  if (check->quick_only && fstat(fileno(file), &facts) == 0 && facts.st_size > QUICK_BYTES) {
+    fclose(file);
+    check->outcome = NOT_QUICK;
+    return;
+  }
   file_source *source = calloc(1, sizeof *source);
   if (source == NULL) {
     fclose(file);
@@ -153,7 +166,6 @@ static void decode(check_t *check) {
 
   struct jpeg_decompress_struct cinfo;
   struct failure_manager failures;
-  JSAMPARRAY row = NULL;
   cinfo.err = jpeg_std_error(&failures.pub);
   failures.pub.error_exit = on_error;
   failures.pub.emit_message = on_message;
@@ -166,6 +178,13 @@ static void decode(check_t *check) {
     cinfo.mem->max_memory_to_use = MAX_MEMORY;
     cinfo.src = &source->pub;
     jpeg_read_header(&cinfo, TRUE);
+    if (check->quick_only && jpeg_has_multiple_scans(&cinfo)) {
+      jpeg_destroy_decompress(&cinfo);
+      fclose(file);
+      free(source);
+      check->outcome = NOT_QUICK;
+      return;
+    }
     cinfo.scale_num = 1;
     cinfo.scale_denom = 8;
     cinfo.dct_method = JDCT_IFAST;
@@ -177,10 +196,15 @@ static void decode(check_t *check) {
        warnings, which readers recover from as it does: the data is passed over, and the
        markers and tables after it, where its errors are, are read as in a whole decode. */
     if (check->skip_scan_data && !jpeg_has_multiple_scans(&cinfo)) skip_entropy_data(&cinfo);
-    row = (*cinfo.mem->alloc_sarray)((j_common_ptr)&cinfo, JPOOL_IMAGE,
-                                     cinfo.output_width * cinfo.output_components, 1);
-    while (cinfo.output_scanline < cinfo.output_height && !failures.damaged)
-      jpeg_read_scanlines(&cinfo, row, 1);
+    /* The pixels are not wanted: rows are skipped, which still takes the entropy decoder
+       through the data of a file of one scan (a file of several was read whole above). */
+    if (!failures.damaged && cinfo.output_height > 1)
+      jpeg_skip_scanlines(&cinfo, cinfo.output_height - 1);
+    /* The last row is read, not skipped: a skip to the end would leave the data and the
+       markers after it unread. */
+    JSAMPARRAY row = (*cinfo.mem->alloc_sarray)((j_common_ptr)&cinfo, JPOOL_IMAGE,
+                                                cinfo.output_width * cinfo.output_components, 1);
+    if (!failures.damaged) jpeg_read_scanlines(&cinfo, row, 1);
     if (!failures.damaged) jpeg_finish_decompress(&cinfo);
   }
   jpeg_destroy_decompress(&cinfo);
@@ -246,10 +270,54 @@ static napi_value check_jpeg(napi_env env, napi_callback_info info) {
   return promise;
 }
 
+/* checkJpegNow(path): the same, on the calling thread, for a small file of one scan, whose
+   check is a short walk through its bytes and costs less than a trip to the thread pool;
+   undefined for any other file, which checkJpeg checks in the pool. */
+static napi_value check_jpeg_now(napi_env env, napi_callback_info info) {
+  size_t argc = 1;
+  napi_value argv[1], result;
+  size_t length;
+  napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
+  if (argc < 1 || napi_get_value_string_utf8(env, argv[0], NULL, 0, &length) != napi_ok) {
+    napi_throw_type_error(env, NULL, "checkJpegNow takes a path");
+    return NULL;
+  }
+  check_t check;
+  memset(&check, 0, sizeof check);
+  check.skip_scan_data = 1;
+  check.quick_only = 1;
+  check.path = malloc(length + 1);
+  napi_get_value_string_utf8(env, argv[0], check.path, length + 1, &length);
+  decode(&check);
+  free(check.path);
+  switch (check.outcome) {
+    case UNREADABLE: {
+      napi_value message, code;
+      napi_create_string_utf8(env, strerror(check.error_number), NAPI_AUTO_LENGTH, &message);
+      napi_create_error(env, NULL, message, &result);
+      napi_create_string_utf8(env, "EUNREADABLE", NAPI_AUTO_LENGTH, &code);
+      napi_set_named_property(env, result, "code", code);
+      napi_throw(env, result);
+      return NULL;
+    }
+    case DAMAGED:
+      napi_create_string_utf8(env, check.message, NAPI_AUTO_LENGTH, &result);
+      return result;
+    case DECODES:
+      napi_get_null(env, &result);
+      return result;
+    default:
+      napi_get_undefined(env, &result);
+      return result;
+  }
+}
+
 static napi_value init(napi_env env, napi_value exports) {
   napi_value fn;
   napi_create_function(env, "checkJpeg", NAPI_AUTO_LENGTH, check_jpeg, NULL, &fn);
   napi_set_named_property(env, exports, "checkJpeg", fn);
+  napi_create_function(env, "checkJpegNow", NAPI_AUTO_LENGTH, check_jpeg_now, NULL, &fn);
+  napi_set_named_property(env, exports, "checkJpegNow", fn);
   return exports;
 }
 

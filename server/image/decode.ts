@@ -146,26 +146,26 @@ export async function* encodePng(
   }
 }
 
-type JpegCheck = (path: string) => Promise<string | null>;
+interface JpegAddon {
+  checkJpeg(path: string): Promise<string | null>;
+  checkJpegNow(path: string): string | null | undefined;
+}
 
-let jpegCheck: JpegCheck | null | undefined;
+let jpegAddon: JpegAddon | null | undefined;
 
 /**
  * libjpeg called directly, where the addon was built when the package was installed (it
  * needs a compiler and libjpeg's headers); null where it was not, and libvips checks.
  */
-export function nativeJpegCheck(): JpegCheck | null {
-  if (jpegCheck === undefined) {
+export function nativeJpegCheck(): JpegAddon | null {
+  if (jpegAddon === undefined) {
     try {
-      const addon = createRequire(import.meta.url)("@norvane/jpeg-check") as {
-        checkJpeg: JpegCheck;
-      };
-      jpegCheck = (path) => addon.checkJpeg(path);
+      jpegAddon = createRequire(import.meta.url)("@norvane/jpeg-check") as JpegAddon;
     } catch {
-      jpegCheck = null;
+      jpegAddon = null;
     }
   }
-  return jpegCheck;
+  return jpegAddon;
 }
 
 /**
@@ -175,9 +175,11 @@ export function nativeJpegCheck(): JpegCheck | null {
  * a small image, and serialises on its locks when many run at once.
  */
 export async function checkDecodes(path: string, format: CheckedFormat): Promise<void> {
-  const check = format === "jpeg" ? nativeJpegCheck() : null;
-  if (check !== null) {
-    const reason = await check(path);
+  const addon = format === "jpeg" ? nativeJpegCheck() : null;
+  if (addon !== null) {
+    // A small file of one scan is checked at once, any other in the thread pool.
+    const now = addon.checkJpegNow(path);
+    const reason = now === undefined ? await addon.checkJpeg(path) : now;
     if (reason !== null) throw broken(new Error(reason));
     return;
   }

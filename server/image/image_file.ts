@@ -1,3 +1,4 @@
+import { closeSync, fstatSync, openSync, readSync } from "node:fs";
 import { open, type FileHandle } from "node:fs/promises";
 import { ImageRejected } from "../failures.ts";
 
@@ -8,6 +9,86 @@ const WHOLE_FILE_BYTES = 16 * 1024 * 1024;
 /** Reads up to this long, further in a larger file, bring in a window twice their length. */
 const WINDOWED_READ_BYTES = 2 * 1024 * 1024;
 
+/** How an ImageFile reads its file: buffers to read into, positional reads, then a close. */
+interface Reader {
+  allocate(length: number): Buffer;
+  read(buffer: Buffer, offset: number, length: number, position: number): Promise<number>;
+  close(): Promise<void>;
+}
+
+/** Reads through libuv's thread pool, for a service whose event loop must never wait. */
+class ThreadedReader implements Reader {
+  private handle: Promise<FileHandle> | undefined;
+
+  constructor(private readonly path: string) {}
+
+  allocate(length: number): Buffer {
+    return Buffer.allocUnsafe(length);
+  }
+
+  async read(buffer: Buffer, offset: number, length: number, position: number): Promise<number> {
+    this.handle ??= open(this.path, "r");
+    return (await (await this.handle).read(buffer, offset, length, position)).bytesRead;
+  }
+
+  async close(): Promise<void> {
+    const handle = this.handle;
+    this.handle = undefined;
+    await (await handle?.catch(() => undefined))?.close();
+  }
+}
+
+// Buffers of closed files, by size (powers of two), kept for the next files up to a total.
+const SMALLEST_KEPT = 64 * 1024;
+const KEPT_BYTES = 96 * 1024 * 1024;
+const kept = new Map<number, Buffer[]>();
+let keptBytes = 0;
+
+/**
+ * Reads that block, for the converter, which owns its process (the command, or a conversion
+ * process): a read from the page cache is a copy that costs less than a trip through
+ * libuv's thread pool, and a document of a thousand photos makes thousands of them. Its
+ * buffers are those of files closed before, reused: a fresh one costs the kernel a page
+ * fault per 4 KiB, more than the read. Nothing keeps a view of a file's bytes past its close
+ * (the PDF writer copies or writes what it is given at once).
+ */
+class BlockingReader implements Reader {
+  private fd: number | undefined;
+  private readonly lent: Buffer[] = [];
+
+  constructor(fd: number) {
+    this.fd = fd;
+  }
+
+  allocate(length: number): Buffer {
+    let size = SMALLEST_KEPT;
+    while (size < length) size *= 2;
+    const reused = kept.get(size)?.pop();
+    if (reused !== undefined) keptBytes -= size;
+    const buffer = reused ?? Buffer.allocUnsafeSlow(size);
+    this.lent.push(buffer);
+    return buffer.subarray(0, length);
+  }
+
+  async read(buffer: Buffer, offset: number, length: number, position: number): Promise<number> {
+    if (this.fd === undefined) throw new Error("the image file is closed");
+    return readSync(this.fd, buffer, offset, length, position);
+  }
+
+  async close(): Promise<void> {
+    const fd = this.fd;
+    this.fd = undefined;
+    for (const buffer of this.lent.splice(0)) {
+      if (keptBytes + buffer.length > KEPT_BYTES) continue;
+      const same = kept.get(buffer.length) ?? [];
+      same.push(buffer);
+      kept.set(buffer.length, same);
+      keptBytes += buffer.length;
+    }
+    if (fd !== undefined) closeSync(fd);
+  }
+}
+
 /**
  * Positional reads from an image file through one held window of its bytes: its head
  * first, then the whole file (or, in a large file, the part around the read), so that a
@@ -15,36 +96,39 @@ const WINDOWED_READ_BYTES = 2 * 1024 * 1024;
  * of the window; callers copy what they change or keep.
  */
 export class ImageFile {
-  private handle: Promise<FileHandle> | undefined;
   private windowStart = 0;
   private far: { from: number; left: number } | undefined;
 
   private constructor(
-    private readonly path: string,
+    private readonly reader: Reader,
     readonly size: number,
     private window: Buffer,
-    handle?: FileHandle,
-  ) {
-    if (handle !== undefined) this.handle = Promise.resolve(handle);
-  }
+  ) {}
 
-  /** Opens a file and reads its head. */
+  /** Opens a file for the converter, with reads that block (see BlockingReader), and reads its head. */
   static async open(path: string): Promise<ImageFile> {
-    const handle = await open(path, "r");
+    const fd = openSync(path, "r");
+    const reader = new BlockingReader(fd);
     try {
-      const { size } = await handle.stat();
-      const file = new ImageFile(path, size, Buffer.alloc(0), handle);
-      file.window = await file.fromFile(0, Math.min(size, HEAD_BYTES));
+      const file = new ImageFile(reader, fstatSync(fd).size, Buffer.alloc(0));
+      file.window = await file.fromFile(0, Math.min(file.size, HEAD_BYTES));
       return file;
     } catch (error) {
-      await handle.close();
+      await reader.close();
       throw error;
     }
   }
 
-  /** A file of `size` bytes whose first bytes are in memory already; opened when a read needs it. */
+  /**
+   * A file of `size` bytes whose first bytes are in memory already, for the service's event
+   * loop: opened, in libuv's thread pool, when a read needs it.
+   */
   static withHead(path: string, size: number, head: Buffer): ImageFile {
-    return new ImageFile(path, size, head.subarray(0, Math.min(head.length, size)));
+    return new ImageFile(
+      new ThreadedReader(path),
+      size,
+      head.subarray(0, Math.min(head.length, size)),
+    );
   }
 
   /**
@@ -87,9 +171,7 @@ export class ImageFile {
   }
 
   async close(): Promise<void> {
-    const handle = this.handle;
-    this.handle = undefined;
-    await (await handle?.catch(() => undefined))?.close();
+    await this.reader.close();
   }
 
   private async load(start: number, length: number): Promise<void> {
@@ -98,12 +180,10 @@ export class ImageFile {
   }
 
   private async fromFile(offset: number, length: number): Promise<Buffer> {
-    this.handle ??= open(this.path, "r");
-    const handle = await this.handle;
-    const buffer = Buffer.allocUnsafe(length);
+    const buffer = this.reader.allocate(length);
     let done = 0;
     while (done < length) {
-      const { bytesRead } = await handle.read(buffer, done, length - done, offset + done);
+      const bytesRead = await this.reader.read(buffer, done, length - done, offset + done);
       if (bytesRead === 0) throw new ImageRejected("the file is cut short");
       done += bytesRead;
     }

@@ -1,26 +1,34 @@
-import { open, rm, type FileHandle } from "node:fs/promises";
+import { closeSync, fsyncSync, openSync, writeSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import { createDeflate } from "node:zlib";
 
-const FLUSH_AT = 1 << 20;
+// Small pieces are gathered into one block of this size, which is written when full.
+const BLOCK = 1 << 20;
 
 /**
  * Writes a PDF front to back: objects are streamed to the file as they are made and only
  * their byte offsets are kept, so memory does not grow with the size of the document.
+ * Writes block: the converter owns its process (the command, or a conversion process), and
+ * a write is a copy into the page cache that costs less than a trip through libuv's threads.
  */
 export class PdfWriter {
   private offset = 0;
-  private pending: Buffer[] = [];
-  private pendingBytes = 0;
+  // One block, reused: no buffer is allocated or joined per piece.
+  private readonly block = Buffer.allocUnsafe(BLOCK);
+  private blockBytes = 0;
   private readonly offsets: number[] = [];
   private nextNumber = 1;
+  private fd: number | undefined;
 
   private constructor(
-    private readonly handle: FileHandle,
+    fd: number,
     private readonly path: string,
-  ) {}
+  ) {
+    this.fd = fd;
+  }
 
   static async create(path: string): Promise<PdfWriter> {
-    const writer = new PdfWriter(await open(path, "wx"), path);
+    const writer = new PdfWriter(openSync(path, "wx"), path);
     // The second line's high bytes mark the file as binary for transfer tools.
     await writer.write(Buffer.from("%PDF-1.5\n%\xe2\xe3\xcf\xd3\n", "latin1"));
     return writer;
@@ -85,14 +93,24 @@ export class PdfWriter {
     await this.write(
       `${lines.join("\n")}\ntrailer\n<</Size ${this.nextNumber} /Root ${root} 0 R>>\nstartxref\n${xrefAt}\n%%EOF\n`,
     );
-    await this.flush();
-    await this.handle.sync();
-    await this.handle.close();
+    this.flush();
+    const fd = this.openFd();
+    fsyncSync(fd);
+    this.fd = undefined;
+    closeSync(fd);
   }
 
   /** Closes and removes a document that will not be finished. */
   async abandon(): Promise<void> {
-    await this.handle.close().catch(() => undefined);
+    if (this.fd !== undefined) {
+      const fd = this.fd;
+      this.fd = undefined;
+      try {
+        closeSync(fd);
+      } catch {
+        // Removed below all the same.
+      }
+    }
     await rm(this.path, { force: true });
   }
 
@@ -110,33 +128,44 @@ export class PdfWriter {
   }
 
   private async write(data: string | Buffer): Promise<void> {
-    const bytes = typeof data === "string" ? Buffer.from(data, "latin1") : data;
-    this.offset += bytes.length;
-    if (bytes.length >= FLUSH_AT) {
-      await this.flush();
-      await this.writeAll(bytes);
-      return;
+    if (typeof data === "string") {
+      // Text is short (dictionaries, the xref's lines); it is encoded straight into the block.
+      if (data.length > BLOCK - this.blockBytes) this.flush();
+      if (data.length <= BLOCK) {
+        this.blockBytes += this.block.write(data, this.blockBytes, "latin1");
+        this.offset += data.length;
+        return;
+      }
+      data = Buffer.from(data, "latin1");
     }
-    // Copy: callers may reuse the buffer they handed in.
-    this.pending.push(Buffer.from(bytes));
-    this.pendingBytes += bytes.length;
-    if (this.pendingBytes >= FLUSH_AT) await this.flush();
+    this.offset += data.length;
+    if (data.length > BLOCK - this.blockBytes) {
+      this.flush();
+      // A large piece is written from where it is, not copied.
+      if (data.length >= BLOCK) {
+        this.writeAll(data);
+        return;
+      }
+    }
+    data.copy(this.block, this.blockBytes);
+    this.blockBytes += data.length;
   }
 
-  private async flush(): Promise<void> {
-    if (this.pendingBytes === 0) return;
-    const joined = Buffer.concat(this.pending, this.pendingBytes);
-    this.pending = [];
-    this.pendingBytes = 0;
-    await this.writeAll(joined);
+  private flush(): void {
+    if (this.blockBytes === 0) return;
+    this.writeAll(this.block.subarray(0, this.blockBytes));
+    this.blockBytes = 0;
   }
 
-  private async writeAll(bytes: Buffer): Promise<void> {
-    let done = 0;
-    while (done < bytes.length) {
-      const { bytesWritten } = await this.handle.write(bytes, done, bytes.length - done);
-      done += bytesWritten;
-    }
+  private writeAll(bytes: Buffer): void {
+    const fd = this.openFd();
+    for (let done = 0; done < bytes.length;)
+      done += writeSync(fd, bytes, done, bytes.length - done);
+  }
+
+  private openFd(): number {
+    if (this.fd === undefined) throw new Error("the document is closed");
+    return this.fd;
   }
 }
 

@@ -4,6 +4,7 @@
  *   npx tsx scripts/image_fixtures.ts
  * The files are committed; run this again only to change them.
  */
+import { spawnSync } from "node:child_process";
 import { mkdir, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -232,6 +233,13 @@ function heicFromAvif(avif: Buffer): Buffer {
   return out;
 }
 
+/** Debian's jpegtran (package libjpeg-turbo-progs), which rewrites a JPEG losslessly. */
+function jpegtran(jpeg: Buffer, args: string[]): Buffer {
+  const run = spawnSync("jpegtran", args, { input: jpeg, maxBuffer: 1 << 26 });
+  if (run.status !== 0) throw new Error(`jpegtran ${args.join(" ")}: ${run.stderr}`);
+  return run.stdout;
+}
+
 async function main(): Promise<void> {
   await mkdir(out, { recursive: true });
   const files: Record<string, Buffer> = {};
@@ -262,6 +270,8 @@ async function main(): Promise<void> {
   const photo = await picture().jpeg({ quality: 92 }).toBuffer();
   const { segments, scan } = splitJpeg(photo);
   files["photo.jpg"] = photo;
+  // The same picture with a restart marker after every block, as some cameras write them.
+  files["restarts.jpg"] = jpegtran(photo, ["-restart", "1B"]);
   files["motion.jpg"] = Buffer.concat([photo, motionTrailer(8000)]);
   files["two_pictures.jpg"] = Buffer.concat([
     photo,

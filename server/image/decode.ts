@@ -147,7 +147,7 @@ export async function* encodePng(
 }
 
 interface JpegAddon {
-  checkJpeg(path: string): Promise<string | null>;
+  checkJpeg(path: string, skipScanData?: boolean): Promise<string | null>;
   checkJpegNow(path: string): string | null | undefined;
 }
 

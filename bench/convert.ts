@@ -44,8 +44,13 @@ async function pageCount(pdf: string): Promise<number> {
 await run(process.execPath, [join(root, "scripts", "build_cli.mjs")], { cwd: root });
 const dir = await mkdtemp(join(tmpdir(), "norvane-bench-convert-"));
 try {
+  const { nativeJpegCheck } = await import("../server/image/decode.ts");
   console.log(
     `norvane-pdf (node ${process.version}) vs /usr/bin/img2pdf; ${rounds} paired runs per set after one untimed run of each`,
+  );
+  // Without the addon (no compiler or libjpeg headers at install), JPEGs are checked by libvips.
+  console.log(
+    `JPEG decode checks: ${nativeJpegCheck() === null ? "libvips (the addon is not built)" : "libjpeg, through the addon in native/"}`,
   );
   const rows: string[][] = [];
   let seed = 0;

@@ -5,6 +5,7 @@ import { PDFDocument } from "pdf-lib";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { JobImageFailed } from "../failures.ts";
+import * as images from "../../testing/images.ts";
 import { checkPdfStructure } from "../../testing/pdf_check.ts";
 import { agreement, psnr, raster, referenceOf, renderPage } from "../../testing/pdf_render.ts";
 import { writeImagesPdf } from "./document.ts";
@@ -193,6 +194,37 @@ describe("images read ahead of their pages", () => {
       if (before === undefined) delete process.env.TMPDIR;
       else process.env.TMPDIR = before;
       await rm(own, { recursive: true, force: true });
+    }
+  });
+
+  it("each page holds its own image's bytes, while read buffers pass from file to file", async () => {
+    // Sizes on both sides of the reused buffers' size steps and of the quick JPEG check's.
+    const sides = Array.from({ length: 24 }, (_, i) => 24 + ((i * 97) % 480));
+    const jpegs = await Promise.all(
+      sides.map(async (side, i) => {
+        const data = await images.noiseJpeg(side, side - (i % 3));
+        return { path: await images.save(dir, `reuse-${i}.jpg`, data), data };
+      }),
+    );
+    for (const round of [1, 2]) {
+      const out = join(dir, `reuse-${round}.pdf`);
+      await writeImagesPdf(
+        jpegs.map(({ path }, i) => ({ path, name: `${i}.jpg` })),
+        FIT,
+        out,
+        50_000_000,
+      );
+      const pdf = await readFile(out);
+      let after = 0;
+      for (const [i, { data }] of jpegs.entries()) {
+        const at = pdf.indexOf(data, after);
+        expect({ round, page: i + 1, found: at > after }).toEqual({
+          round,
+          page: i + 1,
+          found: true,
+        });
+        after = at + data.length;
+      }
     }
   });
 

@@ -11,6 +11,7 @@ const WINDOWED_READ_BYTES = 2 * 1024 * 1024;
 
 /** How an ImageFile reads its file: buffers to read into, positional reads, then a close. */
 interface Reader {
+  /** A buffer for the file's held window, which the reader may reuse once the file is closed. */
   allocate(length: number): Buffer;
   read(buffer: Buffer, offset: number, length: number, position: number): Promise<number>;
   close(): Promise<void>;
@@ -160,7 +161,8 @@ export class ImageFile {
     } else if (length <= WINDOWED_READ_BYTES) {
       await this.load(offset, Math.min(this.size - offset, Math.max(2 * length, HEAD_BYTES)));
     } else {
-      return this.fromFile(offset, length);
+      // Handed over, not held: a buffer of its own, which goes when the caller is done.
+      return this.fromFile(offset, length, Buffer.allocUnsafe(length));
     }
     return this.window.subarray(offset - this.windowStart, end - this.windowStart);
   }
@@ -179,8 +181,11 @@ export class ImageFile {
     this.windowStart = start;
   }
 
-  private async fromFile(offset: number, length: number): Promise<Buffer> {
-    const buffer = this.reader.allocate(length);
+  private async fromFile(
+    offset: number,
+    length: number,
+    buffer = this.reader.allocate(length),
+  ): Promise<Buffer> {
     let done = 0;
     while (done < length) {
       const bytesRead = await this.reader.read(buffer, done, length - done, offset + done);

@@ -21,6 +21,7 @@
 #define READ_BUFFER (64 * 1024)
 /* A file up to this size is walked through faster than a trip to the thread pool and back. */
 #define QUICK_BYTES (256 * 1024)
+#define QUICK_PIXELS (16.0 * 1000 * 1000)
 
 
 enum outcome { DECODES, DAMAGED, UNREADABLE, NOT_QUICK };
@@ -178,7 +179,10 @@ static void decode(check_t *check) {
     cinfo.mem->max_memory_to_use = MAX_MEMORY;
     cinfo.src = &source->pub;
     jpeg_read_header(&cinfo, TRUE);
-    if (check->quick_only && jpeg_has_multiple_scans(&cinfo)) {
+    /* Skipping rows costs time by the image's size, whatever the file's: a small file that
+       claims a large image is not quick either. */
+    if (check->quick_only && (jpeg_has_multiple_scans(&cinfo) ||
+                              (double)cinfo.image_width * cinfo.image_height > QUICK_PIXELS)) {
       jpeg_destroy_decompress(&cinfo);
       fclose(file);
       free(source);

@@ -117,6 +117,19 @@ describe("the JPEG check", () => {
     );
   });
 
+  it("leaves a small file that claims a huge image to the thread pool", async () => {
+    // Skipping its rows takes time by the size it claims, not by its bytes.
+    const claims = Buffer.from(await readFile(fixture("photo.jpg")));
+    const frame = claims.indexOf(Buffer.from([0xff, 0xc0]));
+    claims.writeUInt16BE(20000, frame + 5);
+    claims.writeUInt16BE(20000, frame + 7);
+    const path = join(dir, "claims-400-megapixels.jpg");
+    await writeFile(path, claims);
+    expect(addon().checkJpegNow(path)).toBeUndefined();
+    expect(addon().checkJpegNow(fixture("photo.jpg"))).toBeNull();
+    await expect(checkDecodes(path, "jpeg")).resolves.toBeUndefined();
+  });
+
   it("fails, not as a damaged image, for a file it cannot open", async () => {
     const missing = join(dir, "gone.jpg");
     expect(() => addon().checkJpegNow(missing)).toThrow(

@@ -41,7 +41,7 @@ class ThreadedReader implements Reader {
 
 // Buffers of closed files, by size (powers of two), kept for the next files up to a total.
 const SMALLEST_KEPT = 64 * 1024;
-const KEPT_BYTES = 96 * 1024 * 1024;
+const KEPT_BYTES = 16 * 1024 * 1024;
 const kept = new Map<number, Buffer[]>();
 let keptBytes = 0;
 

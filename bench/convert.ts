@@ -1,5 +1,5 @@
 /**
- * The command-line converter (build/norvane-pdf.mjs, the service's converter) against
+ * The command-line converter (build/norvane-pdf.cjs, the service's converter) against
  * Debian's img2pdf, whole process against whole process:
  *   npx tsx bench/convert.ts [rounds]      (default 5 pairs per set)
  * Each set is made of distinct files, generated into a temp folder that is removed at the
@@ -17,7 +17,7 @@ import { paired, secondsText, stats, timedRun } from "./support/paired.ts";
 const run = promisify(execFile);
 const rounds = Number(process.argv[2] ?? 5);
 const root = resolve(import.meta.dirname, "..");
-const cli = join(root, "build", "norvane-pdf.mjs");
+const cli = join(root, "build", "norvane-pdf.cjs");
 
 const SETS: (ImageSet & { goal: number })[] = [
   { label: "20 JPEG 4000x3000", kind: "jpeg", count: 20, width: 4000, height: 3000, goal: 0.5 },

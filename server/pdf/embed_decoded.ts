@@ -56,9 +56,17 @@ export async function embedDecoded(
   input: DecodeInput,
   maxPixels: number,
   dpi: [number, number] | undefined,
-  ahead?: Promise<Reencoded>,
+  ahead?: Promise<Reencoded | undefined>,
 ): Promise<Embedded> {
-  const done = await (ahead ?? reencode(input, maxPixels));
+  return embedReencoded(pdf, (await ahead) ?? (await reencode(input, maxPixels)), dpi);
+}
+
+/** A re-encoded image written in; its temporary files are removed. */
+export async function embedReencoded(
+  pdf: PdfWriter,
+  done: Reencoded,
+  dpi: [number, number] | undefined,
+): Promise<Embedded> {
   try {
     const { plan } = done;
     const number = pdf.reserve();

@@ -32,9 +32,12 @@ export async function reencode(input: DecodeInput, maxPixels: number): Promise<R
   try {
     const colour = join(dir, "colour.png");
     const alpha = plan.alpha === undefined ? undefined : join(dir, "alpha.png");
-    // One after the other: two decodes of one large image at once would double its memory.
-    if (alpha !== undefined) await write(encodePng(plan, "alpha"), alpha);
-    await write(encodePng(plan, "colour"), colour);
+    // Both at once: libvips streams the rows of each through, so two decodes of one image
+    // hold little more than one.
+    await Promise.all([
+      write(encodePng(plan, "colour"), colour),
+      alpha === undefined ? undefined : write(encodePng(plan, "alpha"), alpha),
+    ]);
     return { plan, colour, alpha, remove };
   } catch (error) {
     await remove();

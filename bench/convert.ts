@@ -1,7 +1,8 @@
 /**
- * The command-line converter (build/norvane-pdf.mjs, the service's converter) against
+ * The command-line converter (build/norvane-pdf.cjs, the service's converter) against
  * Debian's img2pdf, whole process against whole process:
- *   npx tsx bench/convert.ts [rounds]      (default 5 pairs per set)
+ *   npx tsx bench/convert.ts [rounds] [word...]   (default 5 pairs per set; with words, only
+ *                                                 the sets whose label holds one of them)
  * Each set is made of distinct files, generated into a temp folder that is removed at the
  * end. Per set: one untimed run of each, then paired runs in alternating order; medians
  * with min and max, the ratio of the medians (ours / img2pdf) and its goal.
@@ -16,8 +17,9 @@ import { paired, secondsText, stats, timedRun } from "./support/paired.ts";
 
 const run = promisify(execFile);
 const rounds = Number(process.argv[2] ?? 5);
+const only = process.argv.slice(3).map((word) => word.toLowerCase());
 const root = resolve(import.meta.dirname, "..");
-const cli = join(root, "build", "norvane-pdf.mjs");
+const cli = join(root, "build", "norvane-pdf.cjs");
 
 const SETS: (ImageSet & { goal: number })[] = [
   { label: "20 JPEG 4000x3000", kind: "jpeg", count: 20, width: 4000, height: 3000, goal: 0.5 },
@@ -55,6 +57,7 @@ try {
   const rows: string[][] = [];
   let seed = 0;
   for (const set of SETS) {
+    if (only.length > 0 && !only.some((word) => set.label.toLowerCase().includes(word))) continue;
     const folder = await mkdtemp(join(dir, "set-"));
     const inputs = await makeSet(set, folder, seed);
     seed += set.count;

@@ -1,21 +1,35 @@
-// Compiles the command-line converter to one JavaScript file, so that it starts without
-// compiling TypeScript: node scripts/build_cli.mjs [out-folder] (default build/).
-import { chmod } from "node:fs/promises";
+// Compiles the command-line converter to JavaScript, so that it starts without compiling
+// TypeScript: node scripts/build_cli.mjs [out-folder] (default build/).
+import { chmod, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { build } from "esbuild";
 
 const outDir = resolve(process.argv[2] ?? "build");
-const outfile = join(outDir, "norvane-pdf.mjs");
 await build({
   entryPoints: ["server/cli/norvane_pdf.ts"],
-  outfile,
+  outfile: join(outDir, "norvane-pdf-main.mjs"),
   bundle: true,
   platform: "node",
   format: "esm",
   target: "node20",
   // Packages (sharp and its native parts) load from node_modules as they are.
   packages: "external",
-  banner: { js: "#!/usr/bin/env node" },
   logLevel: "warning",
 });
-await chmod(outfile, 0o755);
+// The command itself is CommonJS: Node reads an ES module entry through libuv's thread
+// pool, which fixes the pool's size before the module runs. A CommonJS file is read
+// synchronously, so the pool can still be sized to the machine (decode checks and libvips'
+// pipelines run there) before the converter is loaded.
+const launcher = join(outDir, "norvane-pdf.cjs");
+await writeFile(
+  launcher,
+  `#!/usr/bin/env node
+"use strict";
+process.env.UV_THREADPOOL_SIZE ??= String(require("node:os").availableParallelism());
+import("./norvane-pdf-main.mjs").catch((error) => {
+  process.stderr.write(\`norvane-pdf: \${error instanceof Error ? error.message : error}\\n\`);
+  process.exitCode = 1;
+});
+`,
+);
+await chmod(launcher, 0o755);

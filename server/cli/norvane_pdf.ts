@@ -3,8 +3,6 @@
  * Exit status 0 when the PDF is written, 1 when an image or a file fails, 2 for a bad
  * command line. A failed run leaves no PDF behind and an existing one untouched.
  */
-// First: it sizes libuv's thread pool before anything starts it.
-import "./threads.ts";
 import { randomBytes } from "node:crypto";
 import { rename, rm } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";

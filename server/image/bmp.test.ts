@@ -40,7 +40,13 @@ async function decode(data: Buffer): Promise<number[]> {
   const source = await ImageFile.open(await save(dir, `${Math.random()}.bmp`, data));
   try {
     const header = await readBmpHeader(source);
-    if (header.bitsPerPixel > 8) return [...(await bmpPixels(source, header)).data];
+    if (header.bitsPerPixel > 8) {
+      const { data, channels, order } = await bmpPixels(source, header);
+      const out: number[] = [];
+      for (let at = 0; at < data.length; at += channels)
+        out.push(...order.map((c) => data[at + c]!));
+      return out;
+    }
     const palette = bmpPaletteRgb(header);
     const { width, bitsPerPixel: bpp } = header;
     const out: number[] = [];

@@ -192,45 +192,61 @@ function checkIndices(rows: Buffer, width: number, bpp: number, entries: number)
   }
 }
 
+/** Pixels of `channels` bytes, top row first, rows unpadded. */
 export interface BmpPixels {
-  /** Top-to-bottom pixels, 3 (RGB) or 4 (RGBA) bytes each. */
   data: Buffer;
   channels: 3 | 4;
+  /** The byte of a pixel that holds red, green, blue and, where a mask names it, alpha. */
+  order: readonly number[];
 }
 
 /**
- * 16-, 24- and 32-bit pixels unpacked to RGB, or RGBA where an alpha mask is given and some
- * pixel is see-through. An alpha left all zero means "opaque" (writers that ignore it).
+ * 16-, 24- and 32-bit pixels, for libvips to put in order in its own threads. Pixels of whole
+ * bytes (24-bit, and 32-bit with byte masks: by far the most) are copied a row at a time;
+ * others are unpacked here to RGB or RGBA.
  */
 export async function bmpPixels(source: ImageFile, header: BmpHeader): Promise<BmpPixels> {
-  const { width, height, bitsPerPixel: bpp } = header;
-  const withAlpha = header.masks !== undefined && header.masks[3] !== 0;
-  const channels = withAlpha ? 4 : 3;
-  const data = Buffer.alloc(width * height * channels);
-  const shifts = header.masks?.map(maskShift);
+  const { bitsPerPixel: bpp, masks } = header;
+  if (bpp === 24)
+    return { data: await unpaddedRows(source, header, 3), channels: 3, order: [2, 1, 0] };
+  if (bpp === 32) {
+    const order = masks!.slice(0, masks![3] === 0 ? 3 : 4).map(maskByte);
+    if (order.every((byte) => byte >= 0))
+      return { data: await unpaddedRows(source, header, 4), channels: 4, order };
+  }
+  return unpacked(source, header);
+}
+
+/** The byte of a little-endian 32-bit pixel that a mask of one whole byte selects; -1 if none. */
+function maskByte(mask: number): number {
+  for (let byte = 0; byte < 4; byte++) if (mask >>> 0 === (0xff << (byte * 8)) >>> 0) return byte;
+  return -1;
+}
+
+/** The stored rows top row first, their padding left out: a copy a row, nothing a pixel. */
+async function unpaddedRows(source: ImageFile, header: BmpHeader, bytes: number): Promise<Buffer> {
+  const packed = header.width * bytes;
+  const data = Buffer.allocUnsafe(packed * header.height);
   let y = 0;
-  const alphaSeen = { some: false, translucent: false };
+  for await (const { rows, row } of storedRows(source, header, 256))
+    for (let r = 0; r < rows; r++, y++) row(r).copy(data, y * packed, 0, packed);
+  return data;
+}
+
+/** Pixels of other masks unpacked to RGB, or RGBA where an alpha mask is given. */
+async function unpacked(source: ImageFile, header: BmpHeader): Promise<BmpPixels> {
+  const { width, height, bitsPerPixel: bpp } = header;
+  const channels = header.masks![3] !== 0 ? 4 : 3;
+  const data = Buffer.alloc(width * height * channels);
+  const shifts = header.masks!.map(maskShift);
+  let y = 0;
   for await (const { rows, row } of storedRows(source, header, 64)) {
     for (let r = 0; r < rows; r++, y++) {
       const out = data.subarray(y * width * channels, (y + 1) * width * channels);
-      if (bpp === 24) rgbRow(row(r), out, width);
-      else maskedRow(row(r), out, width, bpp, shifts!, channels, alphaSeen);
+      maskedRow(row(r), out, width, bpp, shifts, channels);
     }
   }
-  if (withAlpha && !(alphaSeen.some && alphaSeen.translucent)) {
-    const rgb = Buffer.alloc(width * height * 3);
-    for (let i = 0, j = 0; i < rgb.length; i += 3, j += 4) data.copy(rgb, i, j, j + 3);
-    return { data: rgb, channels: 3 };
-  }
-  return { data, channels };
-}
-
-function rgbRow(row: Buffer, out: Buffer, width: number): void {
-  for (let x = 0; x < width; x++) {
-    out[x * 3] = row[x * 3 + 2]!;
-    out[x * 3 + 1] = row[x * 3 + 1]!;
-    out[x * 3 + 2] = row[x * 3]!;
-  }
+  return { data, channels, order: channels === 4 ? [0, 1, 2, 3] : [0, 1, 2] };
 }
 
 function maskedRow(
@@ -240,7 +256,6 @@ function maskedRow(
   bpp: number,
   shifts: MaskShift[],
   channels: number,
-  alpha: { some: boolean; translucent: boolean },
 ): void {
   for (let x = 0; x < width; x++) {
     const value = bpp === 16 ? row.readUInt16LE(x * 2) : row.readUInt32LE(x * 4);
@@ -248,11 +263,6 @@ function maskedRow(
       const s = shifts[c]!;
       const v = s.mask === 0 ? 0 : Math.round((((value & s.mask) >>> s.shift) * 255) / s.max);
       out[x * channels + c] = v;
-    }
-    if (channels === 4) {
-      const a = out[x * 4 + 3]!;
-      if (a !== 0) alpha.some = true;
-      if (a !== 255) alpha.translucent = true;
     }
   }
 }

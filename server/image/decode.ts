@@ -31,9 +31,19 @@ function loadSharp(): Promise<SharpModule> {
   return loading;
 }
 
-/** A stored image file, or pixels this service unpacked itself (BMP). */
-export type DecodeInput =
-  { path: string } | { pixels: Buffer; width: number; height: number; channels: 3 | 4 };
+/**
+ * A stored image file, or pixels this service read itself (BMP): `channels` bytes a pixel,
+ * top row first, `order` naming the byte of red, green, blue and, if any, alpha.
+ */
+export type DecodeInput = { path: string } | RawPixels;
+
+export interface RawPixels {
+  pixels: Buffer;
+  width: number;
+  height: number;
+  channels: 3 | 4;
+  order: readonly number[];
+}
 
 /** How a decoded image goes into a PDF: its colour, and its alpha if any pixel shows through. */
 export interface DecodePlan {
@@ -58,13 +68,37 @@ function open(sharp: SharpModule, input: DecodeInput, maxPixels: number): Sharp 
     sequentialRead: true,
   };
   if ("path" in input) return sharp(input.path, options);
-  const { pixels, width, height, channels } = input;
-  return sharp(pixels, { ...options, raw: { width, height, channels } });
+  const { pixels, width, height, channels, order } = input;
+  const image = sharp(pixels, { ...options, raw: { width, height, channels } });
+  if (order.every((byte, i) => byte === i)) return image;
+  // Bytes into place by a matrix of ones and zeros: exact, and in libvips' threads. A fourth
+  // byte not named as alpha is carried and dropped with the alpha.
+  const row = (byte: number) => Array.from({ length: channels }, (_, i) => (i === byte ? 1 : 0));
+  const rows = [0, 1, 2, 3].slice(0, channels).map((c) => row(order[c] ?? c));
+  return image.recomb(rows as Parameters<Sharp["recomb"]>[0]);
+}
+
+/**
+ * Whether a raw alpha shows anything: some pixel see-through and, as BMP writers that leave
+ * it all zero mean "opaque", some pixel not.
+ */
+async function alphaShows(sharp: SharpModule, input: RawPixels): Promise<boolean> {
+  const { pixels, width, height, channels, order } = input;
+  // Statistics of every band of the input, whatever the pipeline would do to it.
+  const stats = await sharp(pixels, { raw: { width, height, channels } }).stats();
+  const alpha = stats.channels[order[3]!]!;
+  return alpha.max > 0 && alpha.min < 255;
 }
 
 /** Reads the header, and for an image with alpha whether any pixel is see-through. */
 export async function planDecode(input: DecodeInput, maxPixels: number): Promise<DecodePlan> {
   const sharp = await loadSharp();
+  if (!("path" in input)) {
+    const alpha = input.order.length === 4 && (await alphaShows(sharp, input)) ? 3 : undefined;
+    const plain = alpha === undefined ? { ...input, order: input.order.slice(0, 3) } : input;
+    const { width, height } = input;
+    return { input: plain, width, height, grey: false, alpha, orientation: 1, maxPixels };
+  }
   return failsAsBroken(async () => {
     const metadata = await open(sharp, input, maxPixels).metadata();
     const channels = metadata.channels ?? 3;
@@ -131,10 +165,11 @@ export async function* encodePng(
   part: "colour" | "alpha",
 ): AsyncGenerator<Buffer> {
   const sharp = await loadSharp();
-  let pipeline = open(sharp, plan.input, plan.maxPixels);
-  if (part === "alpha")
-    pipeline = pipeline.extractChannel(plan.alpha as 1 | 3).toColourspace("b-w");
-  else pipeline = pipeline.removeAlpha().toColourspace(plan.grey ? "b-w" : "srgb");
+  // sharp converts to the output's colour space before it extracts a channel: the image's own
+  // space costs nothing there, where grey would be computed from the colour only to be dropped.
+  let pipeline = open(sharp, plan.input, plan.maxPixels).toColourspace(plan.grey ? "b-w" : "srgb");
+  if (part === "alpha") pipeline = pipeline.extractChannel(plan.alpha as 1 | 3);
+  else pipeline = pipeline.removeAlpha();
   // Alpha is mostly flat, where row filters gain nothing, and unfiltered rows can be checked.
   const stream = pipeline.png({ compressionLevel: 6, adaptiveFiltering: part === "colour" });
   try {

@@ -1,22 +1,34 @@
+import type { ImageFormat } from "../image/probe.ts";
+import { reencodeBmp } from "./embed_bmp.ts";
 import { reencode, type Reencoded } from "./embed_decoded.ts";
+import { MemoryBudget } from "./memory_budget.ts";
+
+// BMP pixels are held in memory while libvips encodes them (other images stream from their
+// files): those read ahead at once hold no more than this.
+const BMP_AHEAD_BYTES = 64 * 1024 * 1024;
 
 /**
  * Images of one document that libvips decodes and encodes again, started ahead of their
- * pages so that several run at once while earlier pages are written.
+ * pages so that several run at once while earlier pages are written. A palette BMP, written
+ * as it is, has nothing made ahead (undefined).
  */
 export class DecodesAhead {
-  private readonly started = new Map<string, Promise<Reencoded>>();
+  private readonly started = new Map<string, Promise<Reencoded | undefined>>();
+  private readonly bmpBudget = new MemoryBudget(BMP_AHEAD_BYTES);
 
-  start(path: string, maxPixels: number): void {
+  start(path: string, format: ImageFormat, maxPixels: number): void {
     if (this.started.has(path)) return;
-    const work = reencode({ path }, maxPixels);
+    const work =
+      format === "bmp"
+        ? reencodeBmp(path, maxPixels, this.bmpBudget)
+        : reencode({ path }, maxPixels);
     // Its failure is reported when its page is written, not as it happens.
     work.catch(() => undefined);
     this.started.set(path, work);
   }
 
   /** The re-encoding started for `path`, handed over once; undefined if none was. */
-  take(path: string): Promise<Reencoded> | undefined {
+  take(path: string): Promise<Reencoded | undefined> | undefined {
     const work = this.started.get(path);
     this.started.delete(path);
     return work;
@@ -29,7 +41,7 @@ export class DecodesAhead {
     await Promise.all(
       left.map((work) =>
         work.then(
-          (done) => done.remove(),
+          (done) => done?.remove(),
           () => undefined,
         ),
       ),

@@ -5,7 +5,7 @@ import { PDFDocument } from "pdf-lib";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { JobImageFailed } from "../failures.ts";
-import * as images from "../../testing/images.ts";
+import { bmpOf, noiseJpeg, picture, save, type BmpLayout } from "../../testing/images.ts";
 import { checkPdfStructure } from "../../testing/pdf_check.ts";
 import { agreement, psnr, raster, referenceOf, renderPage } from "../../testing/pdf_render.ts";
 import { writeImagesPdf } from "./document.ts";
@@ -202,8 +202,8 @@ describe("images read ahead of their pages", () => {
     const sides = Array.from({ length: 24 }, (_, i) => 24 + ((i * 97) % 480));
     const jpegs = await Promise.all(
       sides.map(async (side, i) => {
-        const data = await images.noiseJpeg(side, side - (i % 3));
-        return { path: await images.save(dir, `reuse-${i}.jpg`, data), data };
+        const data = await noiseJpeg(side, side - (i % 3));
+        return { path: await save(dir, `reuse-${i}.jpg`, data), data };
       }),
     );
     for (const round of [1, 2]) {
@@ -301,6 +301,54 @@ describe("compact decoded images", () => {
     );
     const page = await drawn(pdf, 96);
     expect(psnr(page, await referenceOf(fixture("palette_bmp_twin.png")))).toBe(Infinity);
+  });
+});
+
+describe("BMPs of whole-byte pixels", () => {
+  // 21 pixels: a 24-bit row of 63 bytes, stored padded to 64.
+  const [width, height] = [21, 13];
+  const ORDER_RGBX: [number, number, number, number] = [0xff, 0xff00, 0xff0000, 0];
+  const V4_ARGB: [number, number, number, number] = [0xff0000, 0xff00, 0xff, 0xff000000];
+  const layouts: [string, BmpLayout][] = [
+    ["24-bit bottom-up, padded rows", {}],
+    ["24-bit top-down, padded rows", { topDown: true }],
+    ["32-bit, its fourth byte unused", { bits: 32, fourth: (x) => x * 9 }],
+    ["32-bit red first, top-down", { bits: 32, masks: ORDER_RGBX, topDown: true }],
+    ["32-bit with an alpha left all zero", { bits: 32, masks: V4_ARGB }],
+    ["32-bit with an alpha all opaque", { bits: 32, masks: V4_ARGB, fourth: () => 255 }],
+  ];
+
+  it("several in one document, each drawn exactly on its own page, in order", async () => {
+    // Each page its own picture, so that a page out of place shows.
+    const pictures = await Promise.all(
+      layouts.map((_, i) =>
+        picture(width, height)
+          .linear(1, -i * 20)
+          .raw()
+          .toBuffer(),
+      ),
+    );
+    const paths = await Promise.all(
+      layouts.map(([, layout], i) =>
+        save(dir, `layout-${i}.bmp`, bmpOf(pictures[i]!, width, height, layout)),
+      ),
+    );
+    const out = join(dir, "bmps.pdf");
+    await writeImagesPdf(
+      paths.map((path, i) => ({ path, name: layouts[i]![0] })),
+      FIT,
+      out,
+      50_000_000,
+    );
+    const pdf = await readFile(out);
+    await checkPdfStructure(pdf, "BMPs");
+    expect(imageDictionaries(pdf)).toHaveLength(layouts.length);
+    expect(imageDictionaries(pdf).every((d) => !d.includes("/SMask"))).toBe(true);
+    for (const [i, [label]] of layouts.entries()) {
+      const page = await renderPage(pdf, { page: i + 1, reader: "mupdf" });
+      const reference = { width, height, data: pictures[i]! };
+      expect({ label, psnr: psnr(page, reference) }).toEqual({ label, psnr: Infinity });
+    }
   });
 });
 

@@ -103,7 +103,7 @@ async function openImage(
     if (needsDecodeCheck(facts)) {
       if (image.decodes !== undefined) checks.known(image.path, image.decodes);
       else checks.start(image.path, facts.format);
-    } else if (!facts.copied && facts.format !== "bmp") ahead.start(image.path, maxPixels);
+    } else if (!facts.copied) ahead.start(image.path, facts.format, maxPixels);
     return { file, facts };
   } catch (error) {
     await file.close();

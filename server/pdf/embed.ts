@@ -41,6 +41,7 @@ export async function embedImage(
     if (canCopyPng(chunks.layout)) return embedPng(pdf, path, chunks, profiles, maxPixels, checks);
     return embedDecoded(pdf, { path }, maxPixels, chunks.layout.dpi, ahead.take(path));
   }
-  if (format === "bmp") return embedBmp(pdf, file, await readBmpHeader(file), maxPixels);
+  if (format === "bmp")
+    return embedBmp(pdf, file, await readBmpHeader(file), maxPixels, ahead.take(path));
   return embedDecoded(pdf, { path }, maxPixels, undefined, ahead.take(path));
 }

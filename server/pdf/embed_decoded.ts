@@ -1,49 +1,39 @@
-import { createWriteStream } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { Readable } from "node:stream";
-import { pipeline } from "node:stream/promises";
 import { encodePng, planDecode, type DecodeInput, type DecodePlan } from "../image/decode.ts";
-import { ImageFile } from "../image/image_file.ts";
 import { PngChunks } from "../image/png.ts";
+import { EncodedParts, openPart, type EncodedPart } from "./encoded_parts.ts";
 import type { Embedded } from "./embedded.ts";
 import { writePngImage } from "./png_image.ts";
 import { writeSoftMask } from "./soft_mask.ts";
 import type { PdfWriter } from "./writer.ts";
 
 /**
- * An image decoded and encoded again, its colour and its alpha as PNGs in a temporary
- * folder: made ahead of its page (libvips works in its own threads, so several at once),
- * written to disk as they stream out, never held in memory.
+ * An image decoded and encoded again, its colour and its alpha as PNGs: made ahead of its
+ * page (libvips works in its own threads, so several at once), held or in temporary files.
  */
 export interface Reencoded {
   plan: DecodePlan;
-  colour: string;
-  alpha: string | undefined;
+  colour: EncodedPart;
+  alpha: EncodedPart | undefined;
   /** Removes the temporary files. */
   remove(): Promise<void>;
 }
 
 export async function reencode(input: DecodeInput, maxPixels: number): Promise<Reencoded> {
   const plan = await planDecode(input, maxPixels);
-  const dir = await mkdtemp(join(tmpdir(), "norvane-decoded-"));
-  const remove = () => rm(dir, { recursive: true, force: true });
+  const parts = new EncodedParts();
+  const remove = () => parts.remove();
   try {
-    const colour = join(dir, "colour.png");
-    const alpha = plan.alpha === undefined ? undefined : join(dir, "alpha.png");
-    // One after the other: two decodes of one large image at once would double its memory.
-    if (alpha !== undefined) await write(encodePng(plan, "alpha"), alpha);
-    await write(encodePng(plan, "colour"), colour);
+    // Both at once: libvips streams the rows of each through, so two decodes of one image
+    // hold little more than one.
+    const [colour, alpha] = await Promise.all([
+      parts.keep("colour", encodePng(plan, "colour")),
+      plan.alpha === undefined ? undefined : parts.keep("alpha", encodePng(plan, "alpha")),
+    ]);
     return { plan, colour, alpha, remove };
   } catch (error) {
     await remove();
     throw error;
   }
-}
-
-function write(data: AsyncIterable<Buffer>, path: string): Promise<void> {
-  return pipeline(Readable.from(data), createWriteStream(path));
 }
 
 /**
@@ -56,15 +46,23 @@ export async function embedDecoded(
   input: DecodeInput,
   maxPixels: number,
   dpi: [number, number] | undefined,
-  ahead?: Promise<Reencoded>,
+  ahead?: Promise<Reencoded | undefined>,
 ): Promise<Embedded> {
-  const done = await (ahead ?? reencode(input, maxPixels));
+  return embedReencoded(pdf, (await ahead) ?? (await reencode(input, maxPixels)), dpi);
+}
+
+/** A re-encoded image written in; its temporary files are removed. */
+export async function embedReencoded(
+  pdf: PdfWriter,
+  done: Reencoded,
+  dpi: [number, number] | undefined,
+): Promise<Embedded> {
   try {
     const { plan } = done;
     const number = pdf.reserve();
     const mask = done.alpha === undefined ? undefined : await writeSoftMask(pdf, done.alpha);
     const extra = mask === undefined ? "" : ` /SMask ${mask} 0 R`;
-    const file = await ImageFile.open(done.colour);
+    const file = await openPart(done.colour);
     try {
       await writePngImage(pdf, number, await PngChunks.open(file), { extra });
     } finally {

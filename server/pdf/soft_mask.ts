@@ -1,40 +1,35 @@
-import { createWriteStream } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { Readable } from "node:stream";
-import { pipeline } from "node:stream/promises";
-import { ImageFile } from "../image/image_file.ts";
 import { encodePng, isAllWhite, type DecodePlan } from "../image/decode.ts";
 import { PngChunks } from "../image/png.ts";
+import { EncodedParts, openPart, type EncodedPart } from "./encoded_parts.ts";
 import { writePngImage } from "./png_image.ts";
 import type { PdfWriter } from "./writer.ts";
 
 /**
  * The image's alpha as a soft mask, or undefined when it hides nothing. The encoded alpha
- * waits in a temporary file while it is checked, so the image is decoded once for it, and
- * nothing of it is held in memory.
+ * is kept (held, or in a temporary file when large) while it is checked, so the image is
+ * decoded once for it.
  */
 export async function encodeSoftMask(
   pdf: PdfWriter,
   plan: DecodePlan,
 ): Promise<number | undefined> {
-  const dir = await mkdtemp(join(tmpdir(), "norvane-mask-"));
+  const parts = new EncodedParts();
   try {
-    const path = join(dir, "alpha.png");
-    await pipeline(Readable.from(encodePng(plan, "alpha")), createWriteStream(path));
-    return await writeSoftMask(pdf, path);
+    return await writeSoftMask(pdf, await parts.keep("alpha", encodePng(plan, "alpha")));
   } finally {
-    await rm(dir, { recursive: true, force: true });
+    await parts.remove();
   }
 }
 
 /**
- * An alpha encoded already as a grey PNG at `path`, as a soft mask; undefined when it hides
- * nothing (then it would only add bytes).
+ * An alpha encoded already as a grey PNG, as a soft mask; undefined when it hides nothing
+ * (then it would only add bytes).
  */
-export async function writeSoftMask(pdf: PdfWriter, path: string): Promise<number | undefined> {
-  const source = await ImageFile.open(path);
+export async function writeSoftMask(
+  pdf: PdfWriter,
+  alpha: EncodedPart,
+): Promise<number | undefined> {
+  const source = await openPart(alpha);
   try {
     if (await isAllWhite(await PngChunks.open(source))) return undefined;
     const number = pdf.reserve();

@@ -20,9 +20,13 @@ const LOADERS = ["Jpeg", "Png", "Webp", "Tiff", "Nsgif", "Heif"].flatMap((format
 
 let loading: Promise<SharpModule> | undefined;
 
-/** sharp is heavy to load and only some images need it. */
+/**
+ * sharp is heavy to load and only some images need it. Its CommonJS build is required: its
+ * ES module build loads some 60 ms slower, its files read through libuv's thread pool.
+ */
 function loadSharp(): Promise<SharpModule> {
-  loading ??= import("sharp").then(({ default: sharp }): SharpModule => {
+  loading ??= Promise.resolve().then((): SharpModule => {
+    const sharp = createRequire(import.meta.url)("sharp") as SharpModule;
     sharp.block({ operation: ["VipsForeignLoad"] });
     sharp.unblock({ operation: LOADERS });
     sharp.cache(false);

@@ -1,9 +1,9 @@
 import { randomBytes } from "node:crypto";
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { Transform, type Readable } from "node:stream";
+import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { BlockWriter } from "./block_writer.ts";
+import { BlockWriter, TooLong } from "./block_writer.ts";
 import type { Clock } from "./clock.ts";
 import { ClientGone, ImageRejected, isDiskFull, NoRoom } from "./failures.ts";
 import { HEAD_BYTES, ImageFile } from "./image/image_file.ts";
@@ -192,8 +192,11 @@ export class Storage implements FileStore {
     let kept: UploadRecord | undefined;
     try {
       // The head stays in memory, so the probe below reads no file for most images.
-      const file = await BlockWriter.create(partial, HEAD_BYTES);
-      await pipeline(data, atMost(declaredSize), file);
+      const file = await BlockWriter.create(partial, HEAD_BYTES, declaredSize);
+      await pipeline(data, file).catch((error: unknown) => {
+        if (!(error instanceof TooLong)) throw error;
+        throw new ImageRejected(`The file is longer than the ${declaredSize} bytes its size says.`);
+      });
       if (data.truncated)
         throw new ImageRejected(
           `The file is larger than the limit of ${formatBytes(limits.maxFileBytes)}.`,
@@ -412,19 +415,6 @@ async function removeAllBut(dir: string, kept: Set<string>): Promise<void> {
   for (const entry of await readdir(dir)) {
     if (!kept.has(entry)) await rm(join(dir, entry), { force: true, recursive: true });
   }
-}
-
-/** Passes at most `limit` bytes; one more ends the stream with a refusal. */
-function atMost(limit: number): Transform {
-  let seen = 0;
-  return new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      seen += chunk.length;
-      if (seen > limit)
-        done(new ImageRejected(`The file is longer than the ${limit} bytes its size says.`));
-      else done(null, chunk);
-    },
-  });
 }
 
 function stopIfGone(signal: AbortSignal | undefined): void {

@@ -6,7 +6,9 @@
  * Prints per round and as median (min-max): jobs refused, images per second from the first
  * upload to the last job seen finished, the poll gap (a job's PDF record written on the
  * service's disk to the client seeing the job finished), and the service's main-thread CPU
- * per photo (multipart parsing, probes, storage, answers). The first round finds the service
+ * per photo (multipart parsing, probes, storage, answers). Beside them, what limits might lie
+ * outside the service: the client processes' CPU, the machine's busy cores and the cores its
+ * host took from it (steal, on a shared virtual machine). The first round finds the service
  * cold: its conversion processes start during it. The 250 files are distinct: 25
  * pictures, each in 10 copies that differ by a comment segment.
  */
@@ -18,7 +20,7 @@ import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { jpegVariant, makeSet } from "./support/image_sets.ts";
 import { stats } from "./support/paired.ts";
-import { childrenOf, cpuMs, startService } from "./support/service_process.ts";
+import { childrenOf, cpuMs, machineCpuMs, startService } from "./support/service_process.ts";
 
 const CLIENTS = 50;
 const PHOTOS = 5;
@@ -85,17 +87,20 @@ async function round(service: Service, dataDir: string, photos: string[], listDi
     const mainBefore = cpuMs(pid, true);
     const serviceBefore = cpuMs(pid);
     const convertersBefore = converterCpu(pid);
+    const machineBefore = machineCpuMs();
     const wallStart = performance.timeOrigin + performance.now();
     for (const p of processes) p.go();
     const answers = await Promise.all(processes.map((p) => p.results));
     const results = answers.flatMap((a) => a.results);
     const wallEnd = performance.timeOrigin + performance.now();
     const mainCpu = cpuMs(pid, true) - mainBefore;
+    const machine = machineCpuMs();
     const clientsCpu = answers.reduce((sum, a) => sum + a.cpuMs, 0);
     let converters = 0;
     for (const [child, ms] of converterCpu(pid))
       converters += ms - (convertersBefore.get(child) ?? 0);
     const serviceCpu = cpuMs(pid) - serviceBefore + converters;
+    const wall = wallEnd - wallStart;
 
     const done = results.filter((r) => r.seen !== undefined);
     const gaps = [];
@@ -114,8 +119,12 @@ async function round(service: Service, dataDir: string, photos: string[], listDi
       jobMs: stats(done.map((r) => r.seen! - r.submitted!)),
       uploadMs: stats(done.map((r) => r.uploaded! - r.started)),
       mainCpuPerPhotoMs: mainCpu / (CLIENTS * PHOTOS),
-      coresUsed: serviceCpu / (wallEnd - wallStart),
-      clientCores: clientsCpu / (wallEnd - wallStart),
+      coresUsed: serviceCpu / wall,
+      clientCores: clientsCpu / wall,
+      busiestClientCores: Math.max(...answers.map((a) => a.cpuMs)) / wall,
+      mainThreadShare: mainCpu / wall,
+      machineCores: (machine.busy - machineBefore.busy) / wall,
+      stolenCores: (machine.stolen - machineBefore.stolen) / wall,
     };
   } finally {
     for (const child of children) child.kill("SIGTERM");
@@ -157,7 +166,7 @@ try {
     });
     runs.push(result);
     console.log(
-      `  round ${r + 1}${r === 0 ? " (cold: conversion processes start)" : ""}: refused ${result.refused}, ${result.imagesPerSecond.toFixed(1)} images/s, gap median ${result.gapMs.median.toFixed(1)} ms (max ${result.gapMs.max.toFixed(1)}), upload median ${result.uploadMs.median.toFixed(0)} ms, submit to seen median ${result.jobMs.median.toFixed(0)} ms (max ${result.jobMs.max.toFixed(0)}), main thread ${result.mainCpuPerPhotoMs.toFixed(1)} ms CPU per photo, ${result.coresUsed.toFixed(1)} cores (clients ${result.clientCores.toFixed(1)})`,
+      `  round ${r + 1}${r === 0 ? " (cold: conversion processes start)" : ""}: refused ${result.refused}, ${result.imagesPerSecond.toFixed(1)} images/s, gap median ${result.gapMs.median.toFixed(1)} ms (max ${result.gapMs.max.toFixed(1)}), upload median ${result.uploadMs.median.toFixed(0)} ms, submit to seen median ${result.jobMs.median.toFixed(0)} ms (max ${result.jobMs.max.toFixed(0)}), main thread ${result.mainCpuPerPhotoMs.toFixed(1)} ms CPU per photo, ${result.coresUsed.toFixed(1)} cores (clients ${result.clientCores.toFixed(1)}, the busiest client process ${result.busiestClientCores.toFixed(2)}); main thread busy ${(100 * result.mainThreadShare).toFixed(0)} % of the round; machine ${result.machineCores.toFixed(1)} cores busy, ${result.stolenCores.toFixed(1)} taken by the host`,
     );
     for (const failure of new Set(result.failures)) console.log(`    failure: ${failure}`);
   }
@@ -184,6 +193,8 @@ try {
     `main-thread CPU per photo (ms)   ${summary((r) => r.mainCpuPerPhotoMs).padEnd(20)} <= 10 (100/s on one thread)`,
   );
   console.log(`cores used by service + converters ${summary((r) => r.coresUsed)}`);
+  console.log(`main thread busy (share of round) ${summary((r) => r.mainThreadShare, 2)}`);
+  console.log(`cores the host took (steal)       ${summary((r) => r.stolenCores)}`);
 } finally {
   await rm(dir, { recursive: true, force: true });
 }

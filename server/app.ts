@@ -39,7 +39,8 @@ import { JobQueue, type JobBoard } from "./jobs.ts";
 import { authorize } from "./keys.ts";
 import { linkSecret } from "./link_secret.ts";
 import { LinkSigner } from "./links.ts";
-import { redactingSink } from "./log_redaction.ts";
+import { LogOutput } from "./log_output.ts";
+import { redactingSink, type LogSink } from "./log_redaction.ts";
 import { convertRoute } from "./routes/convert.ts";
 import { downloadRoute } from "./routes/download.ts";
 import { filesRoute } from "./routes/files.ts";
@@ -77,8 +78,10 @@ export async function buildApp(input: SettingsInput & { role?: ApiRole }): Promi
   const dataDir = resolve(settings.dataDir);
   const ledger = redisUrl === undefined ? undefined : new RedisByteLedger(redisUrl);
   const storage = await Storage.open(dataDir, settings.clock, settings.retentionMs, ledger);
+  // Standard output is written without waiting; flushed at the end of close().
+  const output = settings.logger === true ? new LogOutput() : undefined;
   const app = Fastify({
-    logger: loggerOptions(settings.logger),
+    logger: loggerOptions(settings.logger === true ? output! : settings.logger),
     trustProxy: trustProxyOption(settings.trustProxy),
     bodyLimit: limits.maxFormBytes,
     requestTimeout: limits.requestTimeoutMs,
@@ -232,6 +235,7 @@ export async function buildApp(input: SettingsInput & { role?: ApiRole }): Promi
       // What the cut connections were storing is cleaned up before the stop is done.
       await storage.uploadsSettled();
       await ledger?.close();
+      await output?.flush();
     })();
     return closing;
   };
@@ -260,10 +264,8 @@ export async function startService(
   };
 }
 
-function loggerOptions(logger: Settings["logger"]) {
-  if (logger === false) return false;
-  const sink = logger === true ? process.stdout : logger;
-  return { level: "info", stream: redactingSink(sink) };
+function loggerOptions(logger: LogSink | false) {
+  return logger === false ? false : { level: "info", stream: redactingSink(logger) };
 }
 
 type TrustProxyOption = boolean | string[] | ((address: string, hop: number) => boolean);

@@ -1,11 +1,21 @@
 import { open, type FileHandle } from "node:fs/promises";
 import { Writable } from "node:stream";
 
-const BLOCK = 512 * 1024;
+const BLOCK = 1024 * 1024;
+// Taken while a block is being written, before the stream holds its source back.
+const HELD_WHILE_WRITING = 256 * 1024;
+
+/** More bytes came than the writer was told to take. */
+export class TooLong extends Error {
+  constructor(readonly limit: number) {
+    super(`more than ${limit} bytes`);
+  }
+}
 
 /**
  * A file written in large blocks: network chunks (64 KiB or less) are gathered and written
- * together, since each write costs the event loop as much as copying many kilobytes.
+ * together, since each write costs the event loop as much as copying many kilobytes. It
+ * takes at most `limit` bytes: one more fails the stream with TooLong, before it is written.
  */
 export class BlockWriter extends Writable {
   /** Bytes written so far. */
@@ -15,16 +25,22 @@ export class BlockWriter extends Writable {
   private pending: Buffer[] = [];
   private pendingBytes = 0;
 
+  private received = 0;
+
   private constructor(
     private readonly handle: FileHandle,
     private readonly keepHead: number,
+    private readonly limit: number,
   ) {
-    super({ highWaterMark: BLOCK });
+    super({ highWaterMark: HELD_WHILE_WRITING });
   }
 
-  /** Creates the file (it must not exist yet), keeping its first `keepHead` bytes in memory too. */
-  static async create(path: string, keepHead = 0): Promise<BlockWriter> {
-    return new BlockWriter(await open(path, "wx"), keepHead);
+  /**
+   * Creates the file (it must not exist yet), keeping its first `keepHead` bytes in memory
+   * too, for at most `limit` bytes.
+   */
+  static async create(path: string, keepHead = 0, limit = Infinity): Promise<BlockWriter> {
+    return new BlockWriter(await open(path, "wx"), keepHead, limit);
   }
 
   /** The file's first bytes, up to `keepHead`, as written. */
@@ -33,6 +49,8 @@ export class BlockWriter extends Writable {
   }
 
   override _write(chunk: Buffer, _encoding: BufferEncoding, done: (error?: Error | null) => void) {
+    this.received += chunk.length;
+    if (this.received > this.limit) return done(new TooLong(this.limit));
     if (this.headBytes < this.keepHead) {
       const part = chunk.subarray(0, this.keepHead - this.headBytes);
       this.headParts.push(part);

@@ -15,6 +15,8 @@ interface Started {
   /** Resolves with the first output that matches, or rejects when the process ends first. */
   printed(pattern: RegExp): Promise<RegExpMatchArray>;
   exit: Promise<{ code: number | null; stderr: string }>;
+  /** What it has printed so far. */
+  stdout(): string;
   stop(): void;
 }
 
@@ -43,6 +45,7 @@ function runMain(settings: Record<string, string>): Started {
         void exit.then(({ code }) => reject(new Error(`ended with ${code}: ${stdout}${stderr}`)));
       }),
     exit,
+    stdout: () => stdout,
     stop: () => child.kill("SIGTERM"),
   };
 }
@@ -58,6 +61,30 @@ describe("server/main.ts", () => {
       main.stop();
     }
     expect((await main.exit).code).toBe(0);
+  });
+
+  it("logs every request to standard output, redacted, all of it written by its exit", async () => {
+    const main = runMain({ SERVICE_KEY: KEY, PORT: "0", ECHO_PORT: "0" });
+    const jobId = "fedcba9876543210".repeat(2);
+    try {
+      const [, api] = await main.printed(/service (http:\/\/127\.0\.0\.1:\d+\/api\/v1)/);
+      // Asked at once, so that lines are held while others are written; the stop follows.
+      const answers = await Promise.all(
+        Array.from({ length: 40 }, (_, n) =>
+          fetch(`${api}/job/status/${jobId}?n=${n}`, {
+            headers: { authorization: `Basic ${KEY}` },
+          }),
+        ),
+      );
+      expect(new Set(answers.map((answer) => answer.status))).toEqual(new Set([404]));
+    } finally {
+      main.stop();
+    }
+    expect((await main.exit).code).toBe(0);
+    const lines = main.stdout().split("\n");
+    expect(lines.filter((line) => line.includes('"msg":"incoming request"'))).toHaveLength(40);
+    expect(lines.filter((line) => line.includes('"msg":"request completed"'))).toHaveLength(40);
+    expect(lines.filter((line) => line.includes(jobId) || line.includes("n="))).toEqual([]);
   });
 
   it("exits by its shutdown deadline on SIGTERM, though an upload still trickles in", async () => {

@@ -1,11 +1,12 @@
 import { randomBytes } from "node:crypto";
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { Transform, type Readable } from "node:stream";
+import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { BlockWriter } from "./block_writer.ts";
+import { BlockWriter, TooLong } from "./block_writer.ts";
 import type { Clock } from "./clock.ts";
 import { ClientGone, ImageRejected, isDiskFull, NoRoom } from "./failures.ts";
+import { OwnerBytes, type Counted } from "./owner_bytes.ts";
 import { HEAD_BYTES, ImageFile } from "./image/image_file.ts";
 import type { DecodeVerdict } from "./image/decode.ts";
 import {
@@ -102,6 +103,8 @@ export class Storage implements FileStore {
   private readonly outputs = new Map<string, OutputRecord>();
   private readonly underWay = new Set<Promise<void>>();
   private readonly arriving = new Set<{ owner: string; size: number }>();
+  private readonly bytes: OwnerBytes;
+  private readonly counted = new WeakMap<UploadRecord | OutputRecord, Counted>();
 
   private constructor(
     private readonly uploadDir: string,
@@ -109,7 +112,9 @@ export class Storage implements FileStore {
     private readonly clock: Clock,
     private readonly retentionMs: number,
     private readonly ledger: ByteLedger | undefined,
-  ) {}
+  ) {
+    this.bytes = new OwnerBytes(retentionMs);
+  }
 
   private get shared(): boolean {
     return this.ledger !== undefined;
@@ -194,8 +199,11 @@ export class Storage implements FileStore {
     let kept: UploadRecord | undefined;
     try {
       // The head stays in memory, so the probe below reads no file for most images.
-      const file = await BlockWriter.create(partial, HEAD_BYTES);
-      await pipeline(data, atMost(declaredSize), file);
+      const file = await BlockWriter.create(partial, HEAD_BYTES, declaredSize);
+      await pipeline(data, file).catch((error: unknown) => {
+        if (!(error instanceof TooLong)) throw error;
+        throw new ImageRejected(`The file is longer than the ${declaredSize} bytes its size says.`);
+      });
       if (data.truncated)
         throw new ImageRejected(
           `The file is larger than the limit of ${formatBytes(limits.maxFileBytes)}.`,
@@ -240,7 +248,7 @@ export class Storage implements FileStore {
       stopIfGone(signal);
       kept = record;
       if (this.ledger !== undefined) await this.ledger.add(owner, bytes);
-      else this.uploads.set(record.path, record);
+      else this.keepUpload(record);
       return record;
     } catch (error) {
       throw isDiskFull(error) ? new NoRoom(error) : error;
@@ -256,7 +264,7 @@ export class Storage implements FileStore {
 
   /** Forgets and deletes an upload that a refusal came after. */
   async discardUpload(record: UploadRecord): Promise<void> {
-    if (this.uploads.delete(record.path) || this.shared)
+    if (this.forgetUpload(record.path) || this.shared)
       await this.ledger?.add(record.owner, -record.size);
     await rm(join(this.uploadDir, record.path), { force: true });
     await rm(join(this.uploadDir, `${record.path.slice(0, 32)}.json`), { force: true });
@@ -296,7 +304,7 @@ export class Storage implements FileStore {
       flag: "wx",
     });
     if (this.ledger !== undefined) await this.ledger.add(record.owner, record.size);
-    else this.outputs.set(record.jobId, record);
+    else this.keepOutputRecord(record);
   }
 
   async findOutput(jobId: string, fileName: string): Promise<OutputRecord | undefined> {
@@ -315,11 +323,7 @@ export class Storage implements FileStore {
     // Every instance's files count (until the sweep deletes them); uploads arriving at
     // other instances are not seen from here.
     if (this.ledger !== undefined) return bytes + (await this.ledger.total(owner));
-    for (const record of this.uploads.values())
-      if (record.owner === owner && !this.expired(record.storedAt)) bytes += record.size;
-    for (const record of this.outputs.values())
-      if (record.owner === owner && !this.expired(record.storedAt)) bytes += record.size ?? 0;
-    return bytes;
+    return bytes + this.bytes.total(owner, this.clock.now());
   }
 
   /** When a stored thing is deleted. */
@@ -332,19 +336,20 @@ export class Storage implements FileStore {
     if (this.shared) return this.sweepListing();
     for (const [key, record] of this.uploads) {
       if (!this.expired(record.storedAt)) continue;
-      this.uploads.delete(key);
+      this.forgetUpload(key);
       const id = key.slice(0, 32);
       await rm(join(this.uploadDir, record.path), { force: true });
       await rm(join(this.uploadDir, `${id}.json`), { force: true });
     }
     for (const [jobId, record] of this.outputs) {
       if (!this.expired(record.storedAt)) continue;
-      this.outputs.delete(jobId);
       await this.removeOutput(jobId);
     }
   }
 
   async removeOutput(jobId: string): Promise<void> {
+    const kept = this.outputs.get(jobId);
+    if (kept !== undefined) this.uncount(kept);
     this.outputs.delete(jobId);
     const recordFile = join(this.outputDir, `${jobId}.json`);
     const record = this.shared ? await readRecord<OutputRecord>(recordFile) : undefined;
@@ -373,6 +378,29 @@ export class Storage implements FileStore {
     }
   }
 
+  private keepUpload(record: UploadRecord): void {
+    this.uploads.set(record.path, record);
+    this.counted.set(record, this.bytes.add(record.owner, record.storedAt, record.size));
+  }
+
+  private keepOutputRecord(record: OutputRecord): void {
+    this.outputs.set(record.jobId, record);
+    this.counted.set(record, this.bytes.add(record.owner, record.storedAt, record.size ?? 0));
+  }
+
+  /** Whether the upload was kept. */
+  private forgetUpload(path: string): boolean {
+    const record = this.uploads.get(path);
+    if (record === undefined) return false;
+    this.uncount(record);
+    return this.uploads.delete(path);
+  }
+
+  private uncount(record: UploadRecord | OutputRecord): void {
+    const entry = this.counted.get(record);
+    if (entry !== undefined) this.bytes.remove(record.owner, entry);
+  }
+
   private expired(storedAt: number): boolean {
     return this.clock.now() >= storedAt + this.retentionMs;
   }
@@ -384,7 +412,7 @@ export class Storage implements FileStore {
       if (!entry.endsWith(".json")) continue;
       const record = await readRecord<UploadRecord>(join(this.uploadDir, entry));
       if (record && STORED_UPLOAD.test(record.path) && record.path.startsWith(entry.slice(0, 32))) {
-        this.uploads.set(record.path, record);
+        this.keepUpload(record);
         kept.add(entry).add(record.path);
       }
     }
@@ -394,7 +422,7 @@ export class Storage implements FileStore {
       if (!entry.endsWith(".json")) continue;
       const record = await readRecord<OutputRecord>(join(this.outputDir, entry));
       if (record && isJobId(record.jobId) && entry === `${record.jobId}.json`) {
-        this.outputs.set(record.jobId, record);
+        this.keepOutputRecord(record);
         kept.add(entry).add(`${record.jobId}.pdf`);
       }
     }
@@ -414,19 +442,6 @@ async function removeAllBut(dir: string, kept: Set<string>): Promise<void> {
   for (const entry of await readdir(dir)) {
     if (!kept.has(entry)) await rm(join(dir, entry), { force: true, recursive: true });
   }
-}
-
-/** Passes at most `limit` bytes; one more ends the stream with a refusal. */
-function atMost(limit: number): Transform {
-  let seen = 0;
-  return new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      seen += chunk.length;
-      if (seen > limit)
-        done(new ImageRejected(`The file is longer than the ${limit} bytes its size says.`));
-      else done(null, chunk);
-    },
-  });
 }
 
 function stopIfGone(signal: AbortSignal | undefined): void {

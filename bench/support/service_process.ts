@@ -15,6 +15,21 @@ export function cpuMs(pid: number, mainThreadOnly = false): number {
   return (Number(fields[11]) + Number(fields[12])) * TICK_MS;
 }
 
+/**
+ * The machine's CPU time in ms, busy and stolen (by the host from this virtual machine:
+ * time its processes were ready to run and were not), summed over its cores.
+ */
+export function machineCpuMs(): { busy: number; stolen: number } {
+  // cpu user nice system idle iowait irq softirq steal ...
+  const ticks = readFileSync("/proc/stat", "utf8")
+    .split("\n")[0]!
+    .split(/\s+/)
+    .slice(1)
+    .map(Number);
+  const [user, nice, system, , , irq, softirq, steal] = ticks as number[];
+  return { busy: (user! + nice! + system! + irq! + softirq!) * TICK_MS, stolen: steal! * TICK_MS };
+}
+
 export function childrenOf(pid: number): number[] {
   return readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8")
     .split(" ")

@@ -147,12 +147,12 @@ export class RedisJobs implements JobBoard {
     const watchers = this.watchers.get(job.id) ?? new Set();
     this.watchers.set(job.id, watchers);
     watchers.add(watcher);
-    let timer: NodeJS.Timeout | undefined;
-    const ended = new Promise<void>((resolve) => {
-      timer = setTimeout(resolve, waitMs);
-      signal?.addEventListener("abort", () => resolve(), { once: true });
-      this.stopped.signal.addEventListener("abort", () => resolve(), { once: true });
-    });
+    let end!: () => void;
+    const ended = new Promise<void>((resolve) => (end = resolve));
+    const timer = setTimeout(end, waitMs);
+    signal?.addEventListener("abort", end, { once: true });
+    // Taken off again when the wait ends: the stop signal lives as long as the service.
+    this.stopped.signal.addEventListener("abort", end, { once: true });
     try {
       let latest = job;
       // Read once the watcher is in place, so that an end just before it is not missed.
@@ -165,6 +165,8 @@ export class RedisJobs implements JobBoard {
       }
     } finally {
       clearTimeout(timer);
+      signal?.removeEventListener("abort", end);
+      this.stopped.signal.removeEventListener("abort", end);
       watchers.delete(watcher);
       if (watchers.size === 0 && this.watchers.get(job.id) === watchers)
         this.watchers.delete(job.id);

@@ -128,6 +128,9 @@ export class RedisJobs implements JobBoard {
 
   async find(owner: string, id: string): Promise<Job | undefined> {
     if (!isJobId(id)) return undefined;
+    // The state first, then the job: a job that ends between the two reads is read with its
+    // result. Read the other way, it could be seen finished without one.
+    const state = await this.queue.getJobState(id);
     const queued = (await this.queue.getJob(id)) as QueuedJob<JobData, JobResult> | undefined;
     if (queued?.data.owner !== owner) return undefined;
     return {
@@ -135,7 +138,7 @@ export class RedisJobs implements JobBoard {
       owner,
       ipAddr: queued.data.ipAddr,
       createdAt: queued.data.createdAt,
-      state: await stateOf(queued),
+      state: stateOf(state, queued),
     };
   }
 
@@ -210,8 +213,7 @@ function megapixels(pixels: number): number {
   return Math.ceil(pixels / 1e6);
 }
 
-async function stateOf(queued: QueuedJob<JobData, JobResult>): Promise<JobState> {
-  const state = await queued.getState();
+function stateOf(state: string, queued: QueuedJob<JobData, JobResult>): JobState {
   if (state === "completed") return { kind: "done", fileKey: queued.returnvalue.fileKey };
   if (state === "failed") {
     const reason = queued.failedReason;

@@ -9,6 +9,7 @@ export function checkJpeg(path: string, skipScanData?: boolean): Promise<string 
 /**
  * The same check on the calling thread, for a small file of one scan (a short walk through
  * its bytes, quicker than a trip to the thread pool): null or the reason as above;
- * undefined for any other file, which `checkJpeg` checks. Throws as above.
+ * undefined for any other file, which `checkJpeg` checks. `bytes`, all of the file when the
+ * caller holds them, are read in place of the file. Throws as above.
  */
-export function checkJpegNow(path: string): string | null | undefined;
+export function checkJpegNow(path: string, bytes?: Buffer): string | null | undefined;

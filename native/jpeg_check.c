@@ -44,6 +44,9 @@ typedef struct {
   /* Stop before decoding when the check is not quick: a file of several scans (their
      decode) or a large one (the walk through its data), for the thread pool. */
   int quick_only;
+  /* The file's bytes, when the caller holds them all: read in place of the file. */
+  const JOCTET *held;
+  size_t held_length;
 } check_t;
 
 static void on_error(j_common_ptr cinfo) {
@@ -61,17 +64,39 @@ static void on_message(j_common_ptr cinfo, int level) {
   }
 }
 
-/* The file read through a buffer of our own, so that the data of a scan can be passed over. */
+/* The file read through a buffer of our own, or its bytes held already, so that the data of
+   a scan can be passed over. */
 typedef struct {
   struct jpeg_source_mgr pub;
   FILE *file;
+  const JOCTET *held;
+  size_t held_left;
   JOCTET buffer[READ_BUFFER];
   int started;
 } file_source;
 
+/* Up to `max` more bytes of the file into `into`; 0 at its end. */
+static size_t read_more(file_source *source, JOCTET *into, size_t max) {
+  if (source->file != NULL) return fread(into, 1, max, source->file);
+  size_t n = source->held_left < max ? source->held_left : max;
+  memcpy(into, source->held, n);
+  source->held += n;
+  source->held_left -= n;
+  return n;
+}
+
 static boolean fill_input_buffer(j_decompress_ptr cinfo) {
   file_source *source = (file_source *)cinfo->src;
-  size_t n = fread(source->buffer, 1, READ_BUFFER, source->file);
+  if (source->file == NULL && source->held_left > 0) {
+    /* Held bytes are read where they are. */
+    source->started = 1;
+    source->pub.next_input_byte = source->held;
+    source->pub.bytes_in_buffer = source->held_left;
+    source->held += source->held_left;
+    source->held_left = 0;
+    return TRUE;
+  }
+  size_t n = read_more(source, source->buffer, READ_BUFFER);
   if (n == 0) {
     if (!source->started) ERREXIT(cinfo, JERR_INPUT_EMPTY);
     /* As libjpeg's own source does: a warning, then an end marker of our own. */
@@ -112,7 +137,7 @@ static void skip_entropy_data(j_decompress_ptr cinfo) {
       /* Keep a 0xFF at the end of the buffer: the byte after it decides. */
       size_t kept = ff == NULL ? 0 : 1;
       if (kept) source->buffer[0] = 0xFF;
-      size_t n = fread(source->buffer + kept, 1, READ_BUFFER - kept, source->file);
+      size_t n = read_more(source, source->buffer + kept, READ_BUFFER - kept);
       if (n == 0) {
         /* Cut short: the decoder meets the end as it would have. */
         source->pub.next_input_byte = source->buffer;
@@ -139,26 +164,33 @@ static void skip_entropy_data(j_decompress_ptr cinfo) {
 }
 
 static void decode(check_t *check) {
-  FILE *file = fopen(check->path, "rb");
-  if (file == NULL) {
-    check->outcome = UNREADABLE;
-    check->error_number = errno;
-    return;
+  FILE *file = NULL;
+  if (check->held == NULL) {
+    file = fopen(check->path, "rb");
+    if (file == NULL) {
+      check->outcome = UNREADABLE;
+      check->error_number = errno;
+      return;
+    }
   }
   struct stat facts;
-  if (check->quick_only && fstat(fileno(file), &facts) == 0 && facts.st_size > QUICK_BYTES) {
-    fclose(file);
+  if (check->quick_only &&
+      (file == NULL ? check->held_length > QUICK_BYTES
+                    : fstat(fileno(file), &facts) == 0 && facts.st_size > QUICK_BYTES)) {
+    if (file != NULL) fclose(file);
     check->outcome = NOT_QUICK;
     return;
   }
   file_source *source = calloc(1, sizeof *source);
   if (source == NULL) {
-    fclose(file);
+    if (file != NULL) fclose(file);
     check->outcome = UNREADABLE;
     check->error_number = ENOMEM;
     return;
   }
   source->file = file;
+  source->held = check->held;
+  source->held_left = check->held_length;
   source->pub.init_source = no_op;
   source->pub.term_source = no_op;
   source->pub.fill_input_buffer = fill_input_buffer;
@@ -184,7 +216,7 @@ static void decode(check_t *check) {
     if (check->quick_only && (jpeg_has_multiple_scans(&cinfo) ||
                               (double)cinfo.image_width * cinfo.image_height > QUICK_PIXELS)) {
       jpeg_destroy_decompress(&cinfo);
-      fclose(file);
+      if (source->file != NULL) fclose(source->file);
       free(source);
       check->outcome = NOT_QUICK;
       return;
@@ -212,7 +244,7 @@ static void decode(check_t *check) {
     if (!failures.damaged) jpeg_finish_decompress(&cinfo);
   }
   jpeg_destroy_decompress(&cinfo);
-  fclose(file);
+  if (source->file != NULL) fclose(source->file);
   free(source);
   if (failures.damaged) {
     check->outcome = DAMAGED;
@@ -274,12 +306,13 @@ static napi_value check_jpeg(napi_env env, napi_callback_info info) {
   return promise;
 }
 
-/* checkJpegNow(path): the same, on the calling thread, for a small file of one scan, whose
-   check is a short walk through its bytes and costs less than a trip to the thread pool;
-   undefined for any other file, which checkJpeg checks in the pool. */
+/* checkJpegNow(path, bytes?): the same, on the calling thread, for a small file of one scan,
+   whose check is a short walk through its bytes and costs less than a trip to the thread
+   pool; undefined for any other file, which checkJpeg checks in the pool. `bytes`, the whole
+   file when the caller holds it, is read in place of the file. */
 static napi_value check_jpeg_now(napi_env env, napi_callback_info info) {
-  size_t argc = 1;
-  napi_value argv[1], result;
+  size_t argc = 2;
+  napi_value argv[2], result;
   size_t length;
   napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
   if (argc < 1 || napi_get_value_string_utf8(env, argv[0], NULL, 0, &length) != napi_ok) {
@@ -290,6 +323,12 @@ static napi_value check_jpeg_now(napi_env env, napi_callback_info info) {
   memset(&check, 0, sizeof check);
   check.skip_scan_data = 1;
   check.quick_only = 1;
+  bool is_buffer = false;
+  if (argc > 1 && napi_is_buffer(env, argv[1], &is_buffer) == napi_ok && is_buffer) {
+    void *data;
+    napi_get_buffer_info(env, argv[1], &data, &check.held_length);
+    check.held = data;
+  }
   check.path = malloc(length + 1);
   napi_get_value_string_utf8(env, argv[0], check.path, length + 1, &length);
   decode(&check);

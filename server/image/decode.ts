@@ -187,7 +187,7 @@ export async function* encodePng(
 
 interface JpegAddon {
   checkJpeg(path: string, skipScanData?: boolean): Promise<string | null>;
-  checkJpegNow(path: string): string | null | undefined;
+  checkJpegNow(path: string, bytes?: Buffer): string | null | undefined;
 }
 
 let jpegAddon: JpegAddon | null | undefined;
@@ -213,11 +213,16 @@ export function nativeJpegCheck(): JpegAddon | null {
  * JPEGs go to libjpeg itself where it can: libvips' pipeline costs more than the decode for
  * a small image, and serialises on its locks when many run at once.
  */
-export async function checkDecodes(path: string, format: CheckedFormat): Promise<void> {
+export async function checkDecodes(
+  path: string,
+  format: CheckedFormat,
+  held?: Buffer,
+): Promise<void> {
   const addon = format === "jpeg" ? nativeJpegCheck() : null;
   if (addon !== null) {
-    // A small file of one scan is checked at once, any other in the thread pool.
-    const now = addon.checkJpegNow(path);
+    // A small file of one scan is checked at once (from its bytes, when they are held), any
+    // other in the thread pool.
+    const now = addon.checkJpegNow(path, held);
     const reason = now === undefined ? await addon.checkJpeg(path) : now;
     if (reason !== null) throw broken(new Error(reason));
     return;

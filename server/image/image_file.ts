@@ -167,6 +167,11 @@ export class ImageFile {
     return this.window.subarray(offset - this.windowStart, end - this.windowStart);
   }
 
+  /** All of the file's bytes, when it is small enough to be held whole by now. */
+  whole(): Buffer | undefined {
+    return this.windowStart === 0 && this.window.length === this.size ? this.window : undefined;
+  }
+
   /** Up to `length` bytes at `offset` (fewer at the end of the file). */
   async readUpTo(offset: number, length: number): Promise<Buffer> {
     return this.read(offset, Math.max(0, Math.min(length, this.size - offset)));

@@ -85,6 +85,8 @@ describe("the JPEG check", () => {
         const quick = now === undefined ? await check.checkJpeg(path) : now;
         const whole = await check.checkJpeg(path, false);
         expect({ i, quick }).toEqual({ i, quick: whole });
+        // From bytes held already, as from the file.
+        expect({ i, held: check.checkJpegNow(path, bad) }).toEqual({ i, held: now });
         if (await libvipsRefuses(path))
           expect({ i, refused: quick !== null }).toEqual({ i, refused: true });
         if (quick !== null) refused++;

@@ -9,10 +9,10 @@ import type { CheckedFormat } from "../image/probe.ts";
 export class DecodeChecks {
   private readonly started = new Map<string, Promise<void>>();
 
-  /** Starts checking the image at `path`, unless that is under way already. */
-  start(path: string, format: CheckedFormat): void {
+  /** Starts checking `path` (`held`: all its bytes, if read already) unless under way. */
+  start(path: string, format: CheckedFormat, held?: Buffer): void {
     if (this.started.has(path)) return;
-    const check = checkDecodes(path, format);
+    const check = checkDecodes(path, format, held);
     // Its failure is reported when its page is written, not as it happens.
     check.catch(() => undefined);
     this.started.set(path, check);

@@ -102,7 +102,7 @@ async function openImage(
     const facts = image.facts ?? (await probeFile(file, maxPixels));
     if (needsDecodeCheck(facts)) {
       if (image.decodes !== undefined) checks.known(image.path, image.decodes);
-      else checks.start(image.path, facts.format);
+      else checks.start(image.path, facts.format, file.whole());
     } else if (!facts.copied) ahead.start(image.path, facts.format, maxPixels);
     return { file, facts };
   } catch (error) {

@@ -55,6 +55,16 @@ function slowUpload(apiUrl: string, name: string, file: Buffer) {
   return { answer, sent, release: () => req.end(body.subarray(half)) };
 }
 
+/** Resolves once `count` uploads are being written to the service's folder. */
+async function storing(count: number): Promise<void> {
+  const parts = async () =>
+    (await readdir(join(dataDir, "uploads"))).filter((name) => name.endsWith(".part")).length;
+  for (const started = Date.now(); (await parts()) < count;) {
+    if (Date.now() - started > 20_000) throw new Error(`fewer than ${count} uploads began`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 const STOPPED = "The service stopped before this conversion could run; please convert again.";
 const CUT_OFF = "The service stopped before this conversion could finish; please convert again.";
 
@@ -86,7 +96,8 @@ describe("graceful shutdown", () => {
       slowUpload(first.apiUrl, `slow${i}.jpg`, photo),
     );
     await Promise.all(uploads.map((u) => u.sent));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Under way means being stored: on a busy machine the service may not have begun them yet.
+    await storing(5);
 
     const closed = first.close();
     // New connections are refused from the start; those under way carry on.

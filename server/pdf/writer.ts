@@ -1,5 +1,6 @@
-import { closeSync, fsyncSync, openSync, writeSync } from "node:fs";
+import { closeSync, fsync, openSync, writeSync } from "node:fs";
 import { rm } from "node:fs/promises";
+import { promisify } from "node:util";
 import { createDeflate } from "node:zlib";
 
 // Small pieces are gathered into one block of this size, which is written when full.
@@ -95,7 +96,9 @@ export class PdfWriter {
     );
     this.flush();
     const fd = this.openFd();
-    fsyncSync(fd);
+    // Durable before anything says the document is done. Unlike a write, this waits for the
+    // disk, so it does not block: a conversion process answers decode checks meanwhile.
+    await promisify(fsync)(fd);
     this.fd = undefined;
     closeSync(fd);
   }

@@ -259,24 +259,48 @@ static void execute(napi_env env, void *data) {
   decode((check_t *)data);
 }
 
+/* The error for a file that could not be opened, with `code` "EUNREADABLE". */
+static napi_value unreadable(napi_env env, const char *text) {
+  napi_value message, code, error;
+  napi_create_string_utf8(env, text, NAPI_AUTO_LENGTH, &message);
+  napi_create_error(env, NULL, message, &error);
+  napi_create_string_utf8(env, "EUNREADABLE", NAPI_AUTO_LENGTH, &code);
+  napi_set_named_property(env, error, "code", code);
+  return error;
+}
+
+/* Null for a file that decodes, libjpeg's reason for one that does not. */
+static napi_value verdict(napi_env env, const check_t *check) {
+  napi_value result;
+  if (check->outcome == DAMAGED)
+    napi_create_string_utf8(env, check->message, NAPI_AUTO_LENGTH, &result);
+  else
+    napi_get_null(env, &result);
+  return result;
+}
+
+/* The path in `value`, malloc'd; NULL, with a TypeError thrown, when it is not a string. */
+static char *path_argument(napi_env env, size_t argc, napi_value value, const char *function) {
+  size_t length;
+  if (argc < 1 || napi_get_value_string_utf8(env, value, NULL, 0, &length) != napi_ok) {
+    char text[64];
+    snprintf(text, sizeof text, "%s takes a path", function);
+    napi_throw_type_error(env, NULL, text);
+    return NULL;
+  }
+  char *path = malloc(length + 1);
+  napi_get_value_string_utf8(env, value, path, length + 1, &length);
+  return path;
+}
+
 static void complete(napi_env env, napi_status status, void *data) {
   check_t *check = (check_t *)data;
-  napi_value result;
-  if (status != napi_ok || check->outcome == UNREADABLE) {
-    napi_value message, code;
-    const char *text = status != napi_ok ? "the check did not run" : strerror(check->error_number);
-    napi_create_string_utf8(env, text, NAPI_AUTO_LENGTH, &message);
-    napi_create_error(env, NULL, message, &result);
-    napi_create_string_utf8(env, "EUNREADABLE", NAPI_AUTO_LENGTH, &code);
-    napi_set_named_property(env, result, "code", code);
-    napi_reject_deferred(env, check->deferred, result);
-  } else if (check->outcome == DAMAGED) {
-    napi_create_string_utf8(env, check->message, NAPI_AUTO_LENGTH, &result);
-    napi_resolve_deferred(env, check->deferred, result);
-  } else {
-    napi_get_null(env, &result);
-    napi_resolve_deferred(env, check->deferred, result);
-  }
+  if (status != napi_ok)
+    napi_reject_deferred(env, check->deferred, unreadable(env, "the check did not run"));
+  else if (check->outcome == UNREADABLE)
+    napi_reject_deferred(env, check->deferred, unreadable(env, strerror(check->error_number)));
+  else
+    napi_resolve_deferred(env, check->deferred, verdict(env, check));
   napi_delete_async_work(env, check->work);
   free(check->path);
   free(check);
@@ -288,17 +312,13 @@ static napi_value check_jpeg(napi_env env, napi_callback_info info) {
   size_t argc = 2;
   napi_value argv[2], promise, name;
   bool skip = true;
-  size_t length;
   napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
-  if (argc < 1 || napi_get_value_string_utf8(env, argv[0], NULL, 0, &length) != napi_ok) {
-    napi_throw_type_error(env, NULL, "checkJpeg takes a path");
-    return NULL;
-  }
+  char *path = path_argument(env, argc, argv[0], "checkJpeg");
+  if (path == NULL) return NULL;
   if (argc > 1) napi_get_value_bool(env, argv[1], &skip);
   check_t *check = calloc(1, sizeof *check);
   check->skip_scan_data = skip;
-  check->path = malloc(length + 1);
-  napi_get_value_string_utf8(env, argv[0], check->path, length + 1, &length);
+  check->path = path;
   napi_create_promise(env, &check->deferred, &promise);
   napi_create_string_utf8(env, "checkJpeg", NAPI_AUTO_LENGTH, &name);
   napi_create_async_work(env, NULL, name, execute, complete, check, &check->work);
@@ -313,45 +333,31 @@ static napi_value check_jpeg(napi_env env, napi_callback_info info) {
 static napi_value check_jpeg_now(napi_env env, napi_callback_info info) {
   size_t argc = 2;
   napi_value argv[2], result;
-  size_t length;
   napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
-  if (argc < 1 || napi_get_value_string_utf8(env, argv[0], NULL, 0, &length) != napi_ok) {
-    napi_throw_type_error(env, NULL, "checkJpegNow takes a path");
-    return NULL;
-  }
+  char *path = path_argument(env, argc, argv[0], "checkJpegNow");
+  if (path == NULL) return NULL;
   check_t check;
   memset(&check, 0, sizeof check);
   check.skip_scan_data = 1;
   check.quick_only = 1;
+  check.path = path;
   bool is_buffer = false;
   if (argc > 1 && napi_is_buffer(env, argv[1], &is_buffer) == napi_ok && is_buffer) {
     void *data;
     napi_get_buffer_info(env, argv[1], &data, &check.held_length);
     check.held = data;
   }
-  check.path = malloc(length + 1);
-  napi_get_value_string_utf8(env, argv[0], check.path, length + 1, &length);
   decode(&check);
-  free(check.path);
+  free(path);
   switch (check.outcome) {
-    case UNREADABLE: {
-      napi_value message, code;
-      napi_create_string_utf8(env, strerror(check.error_number), NAPI_AUTO_LENGTH, &message);
-      napi_create_error(env, NULL, message, &result);
-      napi_create_string_utf8(env, "EUNREADABLE", NAPI_AUTO_LENGTH, &code);
-      napi_set_named_property(env, result, "code", code);
-      napi_throw(env, result);
+    case UNREADABLE:
+      napi_throw(env, unreadable(env, strerror(check.error_number)));
       return NULL;
-    }
-    case DAMAGED:
-      napi_create_string_utf8(env, check.message, NAPI_AUTO_LENGTH, &result);
-      return result;
-    case DECODES:
-      napi_get_null(env, &result);
-      return result;
-    default:
+    case NOT_QUICK:
       napi_get_undefined(env, &result);
       return result;
+    default:
+      return verdict(env, &check);
   }
 }
 

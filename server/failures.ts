@@ -31,6 +31,9 @@ export class Busy extends Error {
   override readonly name = "Busy";
 }
 
+/** What a request is told while the service stops. */
+export const RESTARTING = "The service is restarting; please try again in a minute.";
+
 /** One image of a job failed; the message names the image. */
 export class JobImageFailed extends Error {
   override readonly name = "JobImageFailed";

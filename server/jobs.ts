@@ -1,7 +1,7 @@
 import type { Clock } from "./clock.ts";
 import { ConversionPool } from "./conversion/pool.ts";
 import { FairQueue } from "./fair_queue.ts";
-import { Busy, isDiskFull, JobImageFailed, OverLimit } from "./failures.ts";
+import { Busy, isDiskFull, JobImageFailed, OverLimit, RESTARTING } from "./failures.ts";
 import type { DecodeVerdict } from "./image/decode.ts";
 import { CUT_OFF, type JobRecords } from "./job_records.ts";
 import type { CheckedFormat } from "./image/probe.ts";
@@ -116,7 +116,7 @@ export class JobQueue implements JobBoard {
     cost: number,
     bytes = 0,
   ): Job {
-    if (this.stopping) throw new Busy("The service is restarting; please try again in a minute.");
+    if (this.stopping) throw new Busy(RESTARTING);
     const own = this.waiting.waiting(owner) > 0;
     const ownCost = this.waiting.cost(owner);
     if (own && ownCost + cost > this.limits.maxQueuedPixelsPerKey)

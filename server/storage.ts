@@ -8,11 +8,10 @@ import type { Clock } from "./clock.ts";
 import { ClientGone, ImageRejected, isDiskFull, NoRoom } from "./failures.ts";
 import { OwnerBytes, type Counted } from "./owner_bytes.ts";
 import { HEAD_BYTES, ImageFile } from "./image/image_file.ts";
-import type { DecodeVerdict } from "./image/decode.ts";
+import type { DecodeCheck, DecodeVerdict } from "./image/decode.ts";
 import {
   EXTENSIONS,
   needsDecodeCheck,
-  type CheckedFormat,
   probeFile,
   type ImageFacts,
   type ImageFormat,
@@ -69,7 +68,7 @@ export interface FileStore {
     declaredSize: number,
     signal?: AbortSignal,
     /** Learns, for an image whose data is copied, whether it decodes (kept in its record). */
-    checkDecodes?: (path: string, format: CheckedFormat) => Promise<DecodeVerdict | undefined>,
+    checkDecodes?: DecodeCheck,
   ): Promise<UploadRecord>;
   uploadsSettled(): Promise<void>;
   discardUpload(record: UploadRecord): Promise<void>;
@@ -160,7 +159,7 @@ export class Storage implements FileStore {
     limits: { maxFileBytes: number; maxPixels: number },
     declaredSize: number,
     signal?: AbortSignal,
-    checkDecodes?: (path: string, format: CheckedFormat) => Promise<DecodeVerdict | undefined>,
+    checkDecodes?: DecodeCheck,
   ): Promise<UploadRecord> {
     const upload = this.store(owner, name, data, limits, declaredSize, signal, checkDecodes);
     // Counted against the key while it arrives, so uploads sent at once share its bound.
@@ -190,8 +189,7 @@ export class Storage implements FileStore {
     limits: { maxFileBytes: number; maxPixels: number },
     declaredSize: number,
     signal: AbortSignal | undefined,
-    checkDecodes:
-      ((path: string, format: CheckedFormat) => Promise<DecodeVerdict | undefined>) | undefined,
+    checkDecodes: DecodeCheck | undefined,
   ): Promise<UploadRecord> {
     const id = randomId();
     const partial = join(this.uploadDir, `${id}.part`);

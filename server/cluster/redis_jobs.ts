@@ -2,7 +2,7 @@ import { Queue, QueueEvents, type Job as QueuedJob } from "bullmq";
 import { Redis } from "ioredis";
 import { basename } from "node:path";
 import type { Clock } from "../clock.ts";
-import { Busy, OverLimit } from "../failures.ts";
+import { Busy, OverLimit, RESTARTING } from "../failures.ts";
 import { isFinished, type Job, type JobBoard, type JobState } from "../jobs.ts";
 import type { PageSource } from "../pdf/document.ts";
 import type { PageOptions } from "../pdf/layout.ts";
@@ -84,7 +84,7 @@ export class RedisJobs implements JobBoard {
     cost: number,
     bytes = 0,
   ): Promise<Job> {
-    if (this.stopping) throw new Busy("The service is restarting; please try again in a minute.");
+    if (this.stopping) throw new Busy(RESTARTING);
     const priority = await this.accounting.reserve(owner, cost, this.bounds, bytes);
     if (priority === "key") {
       const own = await this.accounting.waitingCost(owner);

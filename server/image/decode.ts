@@ -239,6 +239,12 @@ export async function checkDecodes(
 /** Whether an image decodes, as kept in its upload's record: a broken one with the reason. */
 export type DecodeVerdict = { decodes: true } | { decodes: false; reason: string };
 
+/** Learns whether a stored image decodes; undefined when no check could run. */
+export type DecodeCheck = (
+  path: string,
+  format: CheckedFormat,
+) => Promise<DecodeVerdict | undefined>;
+
 /** `checkDecodes` as a verdict; only a fault other than the image's own data throws. */
 export async function decodeVerdict(path: string, format: CheckedFormat): Promise<DecodeVerdict> {
   try {

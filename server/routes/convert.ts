@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { Context } from "../context.ts";
-import { BadRequest, Busy, OverLimit } from "../failures.ts";
+import { BadRequest, Busy, OverLimit, RESTARTING } from "../failures.ts";
 import { checkKeyRoom, megabytes } from "../key_room.ts";
 import type { PageSource } from "../pdf/document.ts";
 import type { PageOptions } from "../pdf/layout.ts";
@@ -28,8 +28,7 @@ export function convertRoute(app: FastifyInstance, ctx: Context): void {
     }
     const ipAddr = form.get("ip_addr") ?? "";
     if (ipAddr.length > 256) return { job_id: "", message: "The address is too long." };
-    if (!ctx.accepting())
-      throw new Busy("The service is restarting; please try again in a minute.");
+    if (!ctx.accepting()) throw new Busy(RESTARTING);
     try {
       // Its PDF will take about as much room as its images.
       await checkKeyRoom(ctx, request.owner, bytes);

@@ -2,7 +2,14 @@ import type { MultipartFile } from "@fastify/multipart";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { clientGoneSignal } from "../client_gone.ts";
 import type { Context } from "../context.ts";
-import { BadRequest, ClientGone, ImageRejected, NoRoom, OverLimit } from "../failures.ts";
+import {
+  BadRequest,
+  ClientGone,
+  ImageRejected,
+  NoRoom,
+  OverLimit,
+  RESTARTING,
+} from "../failures.ts";
 import { checkKeyRoom } from "../key_room.ts";
 import type { UploadRecord } from "../storage.ts";
 
@@ -25,7 +32,7 @@ export function uploadRoute(app: FastifyInstance, ctx: Context): void {
     if (!ctx.accepting())
       return reply.code(503).send({
         success: false,
-        message: "The service is restarting; please try again in a minute.",
+        message: RESTARTING,
       });
     const { maxFileBytes, maxPixels } = ctx.settings.limits;
     const declared = Number(request.headers["content-length"] ?? 0);

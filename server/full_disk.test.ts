@@ -75,8 +75,13 @@ describe.skipIf(!canMount)("a full disk", () => {
       success: false,
       message: "The service has no room left to store this; please try again later.",
     });
-    const errors = log.split("\n").filter((line) => line.includes('"level":50'));
-    expect(errors.join("\n")).toContain("disk full");
+    // The log is written without holding up the answer, so its line may follow it.
+    const errors = () =>
+      log
+        .split("\n")
+        .filter((line) => line.includes('"level":50'))
+        .join("\n");
+    await expect.poll(errors).toContain("disk full");
     // Room for this one only if nothing of the refused upload is left.
     const fits = await client.store("fits.jpg", await photoOf(400 * 1024));
     // Its PDF does not fit beside it: the job fails with a reason, and again nothing stays.

@@ -54,6 +54,10 @@ try {
   console.log(
     `JPEG decode checks: ${nativeJpegCheck() === null ? "libvips (the addon is not built)" : "libjpeg, through the addon in native/"}`,
   );
+  // Where it is set, every node start but the command's would parse it.
+  console.log(
+    `NODE_EXTRA_CA_CERTS: ${process.env.NODE_EXTRA_CA_CERTS === undefined ? "unset" : "set (the command drops it at its start)"}`,
+  );
   const rows: string[][] = [];
   let seed = 0;
   for (const set of SETS) {
@@ -65,7 +69,7 @@ try {
     const theirsOut = join(dir, "img2pdf.pdf");
     const ours = async () => {
       await rm(oursOut, { force: true });
-      return timedRun(process.execPath, [cli, "-o", oursOut, ...inputs]);
+      return timedRun(cli, ["-o", oursOut, ...inputs]);
     };
     const theirs = async () => {
       await rm(theirsOut, { force: true });

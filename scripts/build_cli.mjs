@@ -20,10 +20,16 @@ await build({
 // pool, which fixes the pool's size before the module runs. A CommonJS file is read
 // synchronously, so the pool can still be sized to the machine (decode checks and libvips'
 // pipelines run there) before the converter is loaded.
+//
+// Run as a program, it is first a shell script: Node 20 parses every certificate of
+// NODE_EXTRA_CA_CERTS while it starts (40-80 ms with a system bundle), and the converter
+// makes no TLS connection, so the shell drops it and runs the file again with node, which
+// reads the second line as a comment. /bin/sh rather than "env -S", which busybox lacks.
 const launcher = join(outDir, "norvane-pdf.cjs");
 await writeFile(
   launcher,
-  `#!/usr/bin/env node
+  `#!/bin/sh
+':' //; unset NODE_EXTRA_CA_CERTS; exec node "$0" "$@"
 "use strict";
 process.env.UV_THREADPOOL_SIZE ??= String(require("node:os").availableParallelism());
 import("./norvane-pdf-main.mjs").catch((error) => {

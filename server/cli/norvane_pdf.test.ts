@@ -1,6 +1,6 @@
 import { execFile } from "node:child_process";
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
-import { basename, join, resolve } from "node:path";
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { basename, dirname, join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { PDFDocument } from "pdf-lib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -133,5 +133,19 @@ describe("norvane-pdf", () => {
     expect(result.code).toBe(2);
     expect(result.stderr).toContain('--size must be one of fit, a4, letter, not "huge"');
     expect(result.stderr).toContain("usage: norvane-pdf");
+  });
+
+  it("started through a link, as npm installs it, does not load NODE_EXTRA_CA_CERTS", async () => {
+    const link = join(buildDir, "bin", "norvane-pdf");
+    await mkdir(dirname(link), { recursive: true });
+    await symlink(cli, link);
+    const photo = await folder.file("ca.png", await images.png(12, 8));
+    const out = folder.pathOf("ca.pdf");
+    // Node warns at its start when the file cannot be read: it was read if the warning shows.
+    const { stderr } = await run(link, ["-o", out, photo], {
+      env: { ...process.env, NODE_EXTRA_CA_CERTS: folder.pathOf("no-such-bundle.pem") },
+    });
+    expect(stderr).toBe("");
+    expect(await pages(out)).toEqual([[12, 8]]);
   });
 });

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { readFile, writeFile } from "node:fs/promises";
+import { link, open, readFile, unlink } from "node:fs/promises";
 import { join } from "node:path";
 
 const FILE = "link_secret";
@@ -14,15 +14,33 @@ export async function linkSecret(dataDir: string, configured: string | undefined
   const path = join(dataDir, FILE);
   const kept = await readSecret(path);
   if (kept !== undefined) return kept;
-  try {
-    await writeFile(path, randomBytes(32).toString("hex"), { flag: "wx", mode: 0o600 });
-  } catch (error) {
-    // Another instance on the same folder made it first.
-    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-  }
+  await makeSecret(path);
   const made = await readSecret(path);
   if (made === undefined) throw new Error(`${path} does not hold a link secret`);
   return made;
+}
+
+/**
+ * Writes a new secret whole to a file of this instance's own, then links it into place, so
+ * that instances starting together on a shared folder never read a file another is still
+ * writing; the first link wins and the others read its secret.
+ */
+async function makeSecret(path: string): Promise<void> {
+  const own = `${path}.${randomBytes(8).toString("hex")}`;
+  const file = await open(own, "wx", 0o600);
+  try {
+    await file.writeFile(randomBytes(32).toString("hex"));
+    await file.sync();
+  } finally {
+    await file.close();
+  }
+  try {
+    await link(own, path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  } finally {
+    await unlink(own);
+  }
 }
 
 async function readSecret(path: string): Promise<Buffer | undefined> {

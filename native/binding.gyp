@@ -5,6 +5,11 @@
       "sources": ["jpeg_check.c"],
       "libraries": ["-ljpeg"],
       "cflags": ["-O2", "-Wall", "-Wextra"]
+    },
+    {
+      "target_name": "png_encode",
+      "sources": ["png_encode.c"],
+      "cflags": ["-O3", "-Wall", "-Wextra"]
     }
   ]
 }

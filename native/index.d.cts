@@ -13,3 +13,18 @@ export function checkJpeg(path: string, skipScanData?: boolean): Promise<string 
  * caller holds them, are read in place of the file. Throws as above.
  */
 export function checkJpegNow(path: string, bytes?: Buffer): string | null | undefined;
+
+/**
+ * `count` (1 or 3) channels from `first` of 8-bit pixels (`channels` bytes each, top row
+ * first) as a grey or RGB PNG, encoded in libuv's thread pool: with `adaptive`, each row
+ * filtered as libpng would choose, else unfiltered. Throws on pixels of the wrong length.
+ */
+export function encodePng(
+  pixels: Buffer,
+  width: number,
+  height: number,
+  channels: number,
+  first: number,
+  count: 1 | 3,
+  adaptive: boolean,
+): Promise<Buffer>;

@@ -185,26 +185,98 @@ export async function* encodePng(
   }
 }
 
-interface JpegAddon {
-  checkJpeg(path: string, skipScanData?: boolean): Promise<string | null>;
-  checkJpegNow(path: string, bytes?: Buffer): string | null | undefined;
+/**
+ * Decodes held whole for the addon's encoder are this size at most: a screenshot's pixels
+ * (10 MB at 1080x2400 with alpha) are, a large photo's stream through libvips instead.
+ */
+export const HELD_DECODE_BYTES = 16 * 1024 * 1024;
+
+/** An image's colour, and its alpha if it shows, encoded as PNGs. */
+export interface EncodedPngs {
+  colour: Buffer;
+  alpha: Buffer | undefined;
 }
 
-let jpegAddon: JpegAddon | null | undefined;
+/**
+ * The bytes an image's decode would hold for `encodeHeld`; undefined where it streams through
+ * libvips instead (the addon is not built, the image is larger than HELD_DECODE_BYTES, or
+ * it is grey with alpha).
+ */
+export function heldDecodeBytes(plan: DecodePlan): number | undefined {
+  // libvips gives grey with alpha as RGB and alpha, or grey alone: those stream.
+  if (nativeAddon() === null || (plan.grey && plan.alpha !== undefined)) return undefined;
+  const bytes =
+    plan.width * plan.height * ((plan.grey ? 1 : 3) + (plan.alpha === undefined ? 0 : 1));
+  return bytes <= HELD_DECODE_BYTES ? bytes : undefined;
+}
 
 /**
- * libjpeg called directly, where the addon was built when the package was installed (it
- * needs a compiler and libjpeg's headers); null where it was not, and libvips checks.
+ * The image decoded once into memory by libvips, its colour and alpha then encoded by the
+ * addon at once: libvips' encoder spends most of its time choosing row filters, and each of
+ * its two pipelines (colour, alpha) decodes the image again. The PNGs decode to the pixels
+ * `encodePng` writes; the alpha is unfiltered, as `isAllWhite` expects.
  */
-export function nativeJpegCheck(): JpegAddon | null {
-  if (jpegAddon === undefined) {
+export async function encodeHeld(plan: DecodePlan): Promise<EncodedPngs> {
+  const addon = nativeAddon();
+  if (addon === null) throw new Error("the PNG encoder's addon is not built");
+  const sharp = await loadSharp();
+  let pipeline = open(sharp, plan.input, plan.maxPixels).toColourspace(plan.grey ? "b-w" : "srgb");
+  if (plan.alpha === undefined) pipeline = pipeline.removeAlpha();
+  const { data, info } = await failsAsBroken(() =>
+    pipeline.raw({ depth: "uchar" }).toBuffer({ resolveWithObject: true }),
+  );
+  const colours = plan.grey ? 1 : 3;
+  const channels = colours + (plan.alpha === undefined ? 0 : 1);
+  const { width, height } = plan;
+  if (info.width !== width || info.height !== height || info.channels !== channels)
+    throw new ImageBroken(
+      `the image decoded to ${info.width}x${info.height} with ${info.channels} channels, ` +
+        `not the ${width}x${height} with ${channels} its header gives`,
+    );
+  const [colour, alpha] = await Promise.all([
+    addon.encodePng(data, width, height, channels, 0, colours, true),
+    plan.alpha === undefined
+      ? undefined
+      : addon.encodePng(data, width, height, channels, colours, 1, false),
+  ]);
+  return { colour, alpha };
+}
+
+interface NativeAddon {
+  checkJpeg(path: string, skipScanData?: boolean): Promise<string | null>;
+  checkJpegNow(path: string, bytes?: Buffer): string | null | undefined;
+  encodePng(
+    pixels: Buffer,
+    width: number,
+    height: number,
+    channels: number,
+    first: number,
+    count: 1 | 3,
+    adaptive: boolean,
+  ): Promise<Buffer>;
+}
+
+let loaded: NativeAddon | null | undefined;
+
+/**
+ * libjpeg's check and the PNG encoder, where the addon was built when the package was
+ * installed (it needs a compiler and libjpeg's headers); null where it was not, and libvips
+ * does their work.
+ */
+function nativeAddon(): NativeAddon | null {
+  if (loaded === undefined) {
     try {
-      jpegAddon = createRequire(import.meta.url)("@norvane/jpeg-check") as JpegAddon;
+      loaded = createRequire(import.meta.url)("@norvane/image-native") as NativeAddon;
     } catch {
-      jpegAddon = null;
+      loaded = null;
     }
   }
-  return jpegAddon;
+  return loaded;
+}
+
+/** libjpeg's check, or null where the addon was not built. */
+export function nativeJpegCheck(): Pick<NativeAddon, "checkJpeg" | "checkJpegNow"> | null {
+  return nativeAddon();
 }
 
 /**

@@ -6,6 +6,8 @@ import { MemoryBudget } from "./memory_budget.ts";
 // BMP pixels are held in memory while libvips encodes them (other images stream from their
 // files): those read ahead at once hold no more than this.
 const BMP_AHEAD_BYTES = 64 * 1024 * 1024;
+// Small images are decoded whole into memory to be encoded: those ahead hold at most this.
+const HELD_AHEAD_BYTES = 96 * 1024 * 1024;
 
 /**
  * Images of one document that libvips decodes and encodes again, started ahead of their
@@ -15,13 +17,14 @@ const BMP_AHEAD_BYTES = 64 * 1024 * 1024;
 export class DecodesAhead {
   private readonly started = new Map<string, Promise<Reencoded | undefined>>();
   private readonly bmpBudget = new MemoryBudget(BMP_AHEAD_BYTES);
+  private readonly heldBudget = new MemoryBudget(HELD_AHEAD_BYTES);
 
   start(path: string, format: ImageFormat, maxPixels: number): void {
     if (this.started.has(path)) return;
     const work =
       format === "bmp"
-        ? reencodeBmp(path, maxPixels, this.bmpBudget)
-        : reencode({ path }, maxPixels);
+        ? reencodeBmp(path, maxPixels, this.bmpBudget, this.heldBudget)
+        : reencode({ path }, maxPixels, this.heldBudget);
     // Its failure is reported when its page is written, not as it happens.
     work.catch(() => undefined);
     this.started.set(path, work);

@@ -38,12 +38,14 @@ export async function embedBmp(
 
 /**
  * A BMP read and re-encoded ahead of its page, its pixels held within `budget` while libvips
- * works; undefined for a palette BMP, which is written at its page as it is.
+ * works (and their decode within `heldBudget`, as `reencode` takes it); undefined for a
+ * palette BMP, which is written at its page as it is.
  */
 export async function reencodeBmp(
   path: string,
   maxPixels: number,
   budget: MemoryBudget,
+  heldBudget?: MemoryBudget,
 ): Promise<Reencoded | undefined> {
   const file = await ImageFile.open(path);
   let input: RawPixels;
@@ -60,7 +62,7 @@ export async function reencodeBmp(
     await file.close();
   }
   try {
-    return await reencode(input, maxPixels);
+    return await reencode(input, maxPixels, heldBudget);
   } finally {
     release();
   }

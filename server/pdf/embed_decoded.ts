@@ -1,7 +1,15 @@
-import { encodePng, planDecode, type DecodeInput, type DecodePlan } from "../image/decode.ts";
+import {
+  encodeHeld,
+  encodePng,
+  heldDecodeBytes,
+  planDecode,
+  type DecodeInput,
+  type DecodePlan,
+} from "../image/decode.ts";
 import { PngChunks } from "../image/png.ts";
 import { EncodedParts, openPart, type EncodedPart } from "./encoded_parts.ts";
 import type { Embedded } from "./embedded.ts";
+import type { MemoryBudget } from "./memory_budget.ts";
 import { writePngImage } from "./png_image.ts";
 import { writeSoftMask } from "./soft_mask.ts";
 import type { PdfWriter } from "./writer.ts";
@@ -18,8 +26,28 @@ export interface Reencoded {
   remove(): Promise<void>;
 }
 
-export async function reencode(input: DecodeInput, maxPixels: number): Promise<Reencoded> {
+/**
+ * `budget` bounds the pixels that decodes started ahead hold at once; an image small enough
+ * to be held is decoded once into memory and encoded by the addon, any other streams
+ * through libvips.
+ */
+export async function reencode(
+  input: DecodeInput,
+  maxPixels: number,
+  budget?: MemoryBudget,
+): Promise<Reencoded> {
   const plan = await planDecode(input, maxPixels);
+  const held = heldDecodeBytes(plan);
+  if (held !== undefined) {
+    const release = (await budget?.hold(held)) ?? (() => {});
+    try {
+      const { colour, alpha } = await encodeHeld(plan);
+      const remove = () => Promise.resolve();
+      return { plan, colour: { bytes: colour }, alpha: alpha && { bytes: alpha }, remove };
+    } finally {
+      release();
+    }
+  }
   const parts = new EncodedParts();
   const remove = () => parts.remove();
   try {

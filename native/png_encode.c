@@ -1,0 +1,291 @@
+/*
+ * Encodes channels of 8-bit pixels held in memory as a grey or RGB PNG, in libuv's thread
+ * pool. With adaptive filtering each row gets the filter whose output has the least sum of
+ * magnitudes, as libpng chooses; the choice is written for SSE2, where libvips' encoder
+ * spends most of a screenshot's encode on it. zlib is Node's own.
+ */
+#include <stdint.h>
+#include <stdlib.h>
+#include <string.h>
+
+#ifdef __SSE2__
+#include <emmintrin.h>
+#endif
+#include <node_api.h>
+#include <zlib.h>
+
+/* Filtered rows are gathered up to this size for each call into zlib. */
+#define DEFLATE_INPUT (256 * 1024)
+#define DEFLATE_OUTPUT (64 * 1024)
+
+typedef struct {
+  napi_async_work work;
+  napi_deferred deferred;
+  napi_ref pixels_ref;
+  const uint8_t *pixels;
+  uint32_t width, height, channels, first, count;
+  int adaptive;
+  uint8_t *output;
+  size_t output_used, output_size;
+  const char *failure;
+} encode_t;
+
+static void put32(uint8_t *at, uint32_t value) {
+  at[0] = value >> 24;
+  at[1] = value >> 16;
+  at[2] = value >> 8;
+  at[3] = value;
+}
+
+static int reserve(encode_t *e, size_t more) {
+  if (e->output_used + more <= e->output_size) return 1;
+  size_t size = e->output_size * 2;
+  while (size < e->output_used + more) size *= 2;
+  uint8_t *grown = realloc(e->output, size);
+  if (grown == NULL) return 0;
+  e->output = grown;
+  e->output_size = size;
+  return 1;
+}
+
+static int chunk(encode_t *e, const char *type, const uint8_t *data, size_t length) {
+  if (!reserve(e, length + 12)) return 0;
+  uint8_t *at = e->output + e->output_used;
+  put32(at, (uint32_t)length);
+  memcpy(at + 4, type, 4);
+  if (length > 0) memcpy(at + 8, data, length);
+  put32(at + 8 + length, (uint32_t)crc32(crc32(0L, Z_NULL, 0), at + 4, (uInt)(length + 4)));
+  e->output_used += length + 12;
+  return 1;
+}
+
+static inline uint8_t magnitude(uint8_t v) {
+  uint8_t negated = (uint8_t)-v;
+  return v < negated ? v : negated;
+}
+
+/* The sum of the bytes' magnitudes, each read as a signed byte. */
+static uint32_t magnitudes(const uint8_t *v, size_t n) {
+  uint32_t sum = 0;
+  size_t i = 0;
+#ifdef __SSE2__
+  const __m128i zero = _mm_setzero_si128();
+  __m128i total = zero;
+  for (; i + 16 <= n; i += 16) {
+    __m128i bytes = _mm_loadu_si128((const __m128i *)(v + i));
+    __m128i magnitude = _mm_min_epu8(bytes, _mm_sub_epi8(zero, bytes));
+    total = _mm_add_epi64(total, _mm_sad_epu8(magnitude, zero));
+  }
+  sum = (uint32_t)(_mm_cvtsi128_si32(total) + _mm_cvtsi128_si32(_mm_srli_si128(total, 8)));
+#endif
+  for (; i < n; i++) sum += magnitude(v[i]);
+  return sum;
+}
+
+static void paeth_row(const uint8_t *x, const uint8_t *p, size_t n, size_t bpp, uint8_t *out) {
+  for (size_t i = 0; i < bpp; i++) out[i] = x[i] - p[i];
+  size_t i = bpp;
+#ifdef __SSE2__
+  const __m128i zero = _mm_setzero_si128();
+  for (; i + 8 <= n; i += 8) {
+    __m128i a = _mm_unpacklo_epi8(_mm_loadl_epi64((const __m128i *)(x + i - bpp)), zero);
+    __m128i b = _mm_unpacklo_epi8(_mm_loadl_epi64((const __m128i *)(p + i)), zero);
+    __m128i c = _mm_unpacklo_epi8(_mm_loadl_epi64((const __m128i *)(p + i - bpp)), zero);
+    __m128i pa = _mm_sub_epi16(b, c), pb = _mm_sub_epi16(a, c);
+    __m128i pc = _mm_add_epi16(pa, pb);
+    pa = _mm_max_epi16(pa, _mm_sub_epi16(zero, pa));
+    pb = _mm_max_epi16(pb, _mm_sub_epi16(zero, pb));
+    pc = _mm_max_epi16(pc, _mm_sub_epi16(zero, pc));
+    /* a if it is nearest, else b if nearer than c, else c: the PNG predictor's order. */
+    __m128i c_nearer = _mm_cmpgt_epi16(pb, pc);
+    __m128i b_or_c = _mm_or_si128(_mm_and_si128(c_nearer, c), _mm_andnot_si128(c_nearer, b));
+    __m128i not_a = _mm_cmpgt_epi16(pa, _mm_min_epi16(pb, pc));
+    __m128i predicted = _mm_or_si128(_mm_and_si128(not_a, b_or_c), _mm_andnot_si128(not_a, a));
+    __m128i bytes = _mm_packus_epi16(predicted, predicted);
+    _mm_storel_epi64((__m128i *)(out + i),
+                     _mm_sub_epi8(_mm_loadl_epi64((const __m128i *)(x + i)), bytes));
+  }
+#endif
+  for (; i < n; i++) {
+    int a = x[i - bpp], b = p[i], c = p[i - bpp];
+    int pa = abs(b - c), pb = abs(a - c), pc = abs(a + b - 2 * c);
+    int predicted = (pa <= pb && pa <= pc) ? a : (pb <= pc ? b : c);
+    out[i] = (uint8_t)(x[i] - predicted);
+  }
+}
+
+/* Row `x` (below `p`) filtered into `into`: its filter type, then its bytes. */
+static void filter_row(const uint8_t *x, const uint8_t *p, size_t n, size_t bpp, int adaptive,
+                       uint8_t *candidates, uint8_t *into) {
+  if (!adaptive) {
+    into[0] = 0;
+    memcpy(into + 1, x, n);
+    return;
+  }
+  uint8_t *sub = candidates, *up = sub + n, *average = up + n, *paeth = average + n;
+  for (size_t i = 0; i < bpp; i++) {
+    sub[i] = x[i];
+    average[i] = x[i] - (p[i] >> 1);
+  }
+  for (size_t i = bpp; i < n; i++) sub[i] = x[i] - x[i - bpp];
+  for (size_t i = 0; i < n; i++) up[i] = x[i] - p[i];
+  for (size_t i = bpp; i < n; i++) {
+    uint8_t a = x[i - bpp], b = p[i];
+    average[i] = x[i] - (uint8_t)((a & b) + ((a ^ b) >> 1));
+  }
+  paeth_row(x, p, n, bpp, paeth);
+  const uint8_t *rows[5] = {x, sub, up, average, paeth};
+  int best = 0;
+  uint32_t least = magnitudes(x, n);
+  for (int type = 1; type < 5; type++) {
+    uint32_t sum = magnitudes(rows[type], n);
+    if (sum < least) {
+      least = sum;
+      best = type;
+    }
+  }
+  into[0] = (uint8_t)best;
+  memcpy(into + 1, rows[best], n);
+}
+
+/* What zlib makes of `length` bytes at `input`, as IDAT chunks. */
+static int deflate_into(encode_t *e, z_stream *zlib, uint8_t *input, size_t length, int flush,
+                        uint8_t *out) {
+  zlib->next_in = input;
+  zlib->avail_in = (uInt)length;
+  int status;
+  do {
+    zlib->next_out = out;
+    zlib->avail_out = DEFLATE_OUTPUT;
+    status = deflate(zlib, flush);
+    if (status == Z_STREAM_ERROR) return 0;
+    size_t produced = DEFLATE_OUTPUT - zlib->avail_out;
+    if (produced > 0 && !chunk(e, "IDAT", out, produced)) return 0;
+  } while (zlib->avail_out == 0 || (flush == Z_FINISH && status != Z_STREAM_END));
+  return 1;
+}
+
+static int encode(encode_t *e) {
+  static const uint8_t signature[8] = {137, 80, 78, 71, 13, 10, 26, 10};
+  const size_t row_bytes = (size_t)e->width * e->count;
+  const size_t stride = (size_t)e->width * e->channels;
+  uint8_t header[13];
+  put32(header, e->width);
+  put32(header + 4, e->height);
+  header[8] = 8;
+  header[9] = e->count == 3 ? 2 : 0;
+  header[10] = header[11] = header[12] = 0;
+  e->output_size = DEFLATE_OUTPUT;
+  if ((e->output = malloc(e->output_size)) == NULL || !reserve(e, 8)) return 0;
+  memcpy(e->output, signature, 8);
+  e->output_used = 8;
+  if (!chunk(e, "IHDR", header, 13)) return 0;
+
+  size_t input_size = DEFLATE_INPUT > 1 + row_bytes ? DEFLATE_INPUT : 1 + row_bytes;
+  uint8_t *rows = calloc(2, row_bytes), *candidates = malloc(4 * row_bytes);
+  uint8_t *input = malloc(input_size), *out = malloc(DEFLATE_OUTPUT);
+  z_stream zlib;
+  memset(&zlib, 0, sizeof zlib);
+  int strategy = e->adaptive ? Z_FILTERED : Z_DEFAULT_STRATEGY;
+  int ok = rows && candidates && input && out &&
+           deflateInit2(&zlib, 6, Z_DEFLATED, 15, 8, strategy) == Z_OK;
+  int started = ok;
+  size_t used = 0;
+  uint8_t *row = rows, *previous = rows + row_bytes;
+  for (uint32_t y = 0; ok && y < e->height; y++) {
+    /* The row's chosen channels gathered from the interleaved pixels. */
+    const uint8_t *from = e->pixels + y * stride + e->first;
+    if (e->count == e->channels) memcpy(row, from, row_bytes);
+    else
+      for (uint32_t x = 0; x < e->width; x++)
+        for (uint32_t c = 0; c < e->count; c++) row[x * e->count + c] = from[x * e->channels + c];
+    if (used + 1 + row_bytes > input_size) {
+      ok = deflate_into(e, &zlib, input, used, Z_NO_FLUSH, out);
+      used = 0;
+    }
+    filter_row(row, previous, row_bytes, e->count, e->adaptive, candidates, input + used);
+    used += 1 + row_bytes;
+    uint8_t *done = previous;
+    previous = row;
+    row = done;
+  }
+  ok = ok && deflate_into(e, &zlib, input, used, Z_FINISH, out) && chunk(e, "IEND", NULL, 0);
+  if (started) deflateEnd(&zlib);
+  free(rows);
+  free(candidates);
+  free(input);
+  free(out);
+  return ok;
+}
+
+static void execute(napi_env env, void *data) {
+  (void)env;
+  encode_t *e = data;
+  if (!encode(e)) e->failure = "out of memory while encoding a PNG";
+}
+
+static void complete(napi_env env, napi_status status, void *data) {
+  encode_t *e = data;
+  napi_value result, message;
+  if (status != napi_ok || e->failure != NULL) {
+    napi_create_string_utf8(env, e->failure ? e->failure : "the PNG encode was cancelled",
+                            NAPI_AUTO_LENGTH, &message);
+    napi_create_error(env, NULL, message, &result);
+    napi_reject_deferred(env, e->deferred, result);
+  } else {
+    void *copy;
+    napi_create_buffer_copy(env, e->output_used, e->output, &copy, &result);
+    napi_resolve_deferred(env, e->deferred, result);
+  }
+  napi_delete_reference(env, e->pixels_ref);
+  napi_delete_async_work(env, e->work);
+  free(e->output);
+  free(e);
+}
+
+/* encodePng(pixels, width, height, channels, first, count, adaptive): a promise of the PNG. */
+static napi_value encode_png(napi_env env, napi_callback_info info) {
+  size_t argc = 7;
+  napi_value argv[7], promise, name;
+  napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
+  uint32_t numbers[5];
+  void *pixels = NULL;
+  size_t length = 0;
+  bool adaptive = false;
+  int ok = argc == 7 && napi_get_buffer_info(env, argv[0], &pixels, &length) == napi_ok &&
+           napi_get_value_bool(env, argv[6], &adaptive) == napi_ok;
+  for (int i = 0; ok && i < 5; i++)
+    ok = napi_get_value_uint32(env, argv[i + 1], &numbers[i]) == napi_ok;
+  uint32_t width = numbers[0], height = numbers[1], channels = numbers[2], first = numbers[3],
+           count = numbers[4];
+  if (!ok || width == 0 || height == 0 || channels == 0 || channels > 4 ||
+      (count != 1 && count != 3) || first + count > channels ||
+      (uint64_t)width * height * channels != length) {
+    napi_throw_type_error(env, NULL,
+                          "expected pixels of width x height x channels bytes, and 1 or 3 of "
+                          "their channels from `first`");
+    return NULL;
+  }
+  encode_t *e = calloc(1, sizeof *e);
+  if (e == NULL) {
+    napi_throw_error(env, NULL, "out of memory");
+    return NULL;
+  }
+  *e = (encode_t){.pixels = pixels, .width = width, .height = height, .channels = channels,
+                  .first = first, .count = count, .adaptive = adaptive};
+  napi_create_reference(env, argv[0], 1, &e->pixels_ref);
+  napi_create_promise(env, &e->deferred, &promise);
+  napi_create_string_utf8(env, "png_encode", NAPI_AUTO_LENGTH, &name);
+  napi_create_async_work(env, NULL, name, execute, complete, e, &e->work);
+  napi_queue_async_work(env, e->work);
+  return promise;
+}
+
+static napi_value init(napi_env env, napi_value exports) {
+  napi_value fn;
+  napi_create_function(env, "encodePng", NAPI_AUTO_LENGTH, encode_png, NULL, &fn);
+  napi_set_named_property(env, exports, "encodePng", fn);
+  return exports;
+}
+
+NAPI_MODULE(NODE_GYP_MODULE_NAME, init)

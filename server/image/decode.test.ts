@@ -1,0 +1,184 @@
+import { createRequire } from "node:module";
+import { join } from "node:path";
+import { inflateSync } from "node:zlib";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import * as images from "../../testing/images.ts";
+import { tempFolder, type TempFolder } from "../../testing/temp_folder.ts";
+import {
+  encodeHeld,
+  encodePng,
+  heldDecodeBytes,
+  isAllWhite,
+  nativeJpegCheck,
+  planDecode,
+  type DecodeInput,
+} from "./decode.ts";
+import { ImageFile } from "./image_file.ts";
+import { PngChunks } from "./png.ts";
+
+const fixtures = join(import.meta.dirname, "../pdf/fixtures");
+let folder: TempFolder;
+beforeAll(async () => {
+  folder = await tempFolder("norvane-held-");
+});
+afterAll(() => folder.remove());
+
+/** Noise over a gradient, with flat and striped bands, so that every row filter wins somewhere. */
+function mixed(width: number, height: number, channels: 3 | 4): Buffer {
+  const data = Buffer.alloc(width * height * channels);
+  let seed = width * 7919 + height;
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++)
+      for (let c = 0; c < channels; c++) {
+        seed = (seed * 1103515245 + 12345) >>> 0;
+        const band = Math.floor(y / 3) % 4;
+        const value =
+          band === 0
+            ? x * 9 + c * 40
+            : band === 1
+              ? (x % 2) * 200
+              : band === 2
+                ? y * 5
+                : seed >>> 24;
+        data[(y * width + x) * channels + c] = c === 3 ? ((x + y) % 3 === 0 ? 255 : value) : value;
+      }
+  return data;
+}
+
+async function pixelsOf(png: Buffer) {
+  return sharp(png).raw().toBuffer({ resolveWithObject: true });
+}
+
+async function collect(parts: AsyncIterable<Buffer>): Promise<Buffer> {
+  const all: Buffer[] = [];
+  for await (const part of parts) all.push(part);
+  return Buffer.concat(all);
+}
+
+/** The row filters of a non-interlaced 8-bit PNG, one per row. */
+function filtersOf(png: Buffer, rowBytes: number): number[] {
+  const data: Buffer[] = [];
+  for (let at = 8; at < png.length;) {
+    const length = png.readUInt32BE(at);
+    if (png.toString("latin1", at + 4, at + 8) === "IDAT")
+      data.push(png.subarray(at + 8, at + 8 + length));
+    at += 12 + length;
+  }
+  const rows = inflateSync(Buffer.concat(data));
+  return Array.from({ length: rows.length / (rowBytes + 1) }, (_, y) => rows[y * (rowBytes + 1)]!);
+}
+
+const canHold = nativeJpegCheck() !== null;
+
+describe.skipIf(!canHold)("encodeHeld", () => {
+  const inputs: [string, () => Promise<DecodeInput>][] = [
+    ["an RGBA screenshot", async () => ({ path: join(fixtures, "screenshot.png") })],
+    ["a PNG with an ICC profile", async () => ({ path: join(fixtures, "p3.png") })],
+    [
+      "a 16-bit RGBA PNG",
+      async () => ({
+        path: await folder.file(
+          "16.png",
+          await images
+            .picture(33, 21, 4)
+            .png({ bitdepth: 16 } as never)
+            .toBuffer(),
+        ),
+      }),
+    ],
+    [
+      "a palette PNG",
+      async () => ({ path: await folder.file("palette.png", await images.palettePng(30, 20)) }),
+    ],
+    [
+      "a lossless WebP",
+      async () => ({ path: await folder.file("w.webp", await images.webp(31, 17)) }),
+    ],
+    ["a GIF", async () => ({ path: await folder.file("g.gif", await images.gif(19, 23)) })],
+    ["a TIFF", async () => ({ path: await folder.file("t.tiff", await images.tiff(40, 9)) })],
+    ...[1, 2, 3, 5, 8, 15, 16, 17, 61].flatMap((width): [string, () => Promise<DecodeInput>][] => [
+      [
+        `RGB pixels ${width} wide`,
+        async () => ({
+          pixels: mixed(width, 24, 3),
+          width,
+          height: 24,
+          channels: 3,
+          order: [0, 1, 2],
+        }),
+      ],
+      [
+        `BGRA pixels ${width} wide`,
+        async () => ({
+          pixels: mixed(width, 24, 4),
+          width,
+          height: 24,
+          channels: 4,
+          order: [2, 1, 0, 3],
+        }),
+      ],
+    ]),
+  ];
+
+  it.each(inputs)(
+    "%s: colour and alpha decode to the pixels libvips' encoder writes",
+    async (_, make) => {
+      const plan = await planDecode(await make(), 50_000_000);
+      expect(heldDecodeBytes(plan)).toBeGreaterThan(0);
+      const held = await encodeHeld(plan);
+      const colour = await pixelsOf(held.colour);
+      const expected = await pixelsOf(await collect(encodePng(plan, "colour")));
+      expect(colour.info).toMatchObject({
+        width: plan.width,
+        height: plan.height,
+        channels: expected.info.channels,
+      });
+      expect(colour.data.equals(expected.data)).toBe(true);
+      expect(held.alpha === undefined).toBe(plan.alpha === undefined);
+      if (held.alpha !== undefined) {
+        const alpha = await pixelsOf(held.alpha);
+        expect(
+          alpha.data.equals((await pixelsOf(await collect(encodePng(plan, "alpha")))).data),
+        ).toBe(true);
+        expect(filtersOf(held.alpha, plan.width).every((type) => type === 0)).toBe(true);
+      }
+    },
+  );
+
+  it("uses every row filter on mixed rows, and writes an alpha that shows as not all white", async () => {
+    const width = 61;
+    const input = {
+      pixels: mixed(width, 48, 4),
+      width,
+      height: 48,
+      channels: 4 as const,
+      order: [0, 1, 2, 3],
+    };
+    input.pixels.forEach((_, i) => i % 4 === 3 && (input.pixels[i] = 255));
+    const plan = await planDecode(input, 50_000_000);
+    // An alpha that hides nothing is no part of the plan; with one that shows, it is kept.
+    expect(plan.alpha).toBeUndefined();
+    const held = await encodeHeld(plan);
+    expect(new Set(filtersOf(held.colour, width * 3))).toEqual(new Set([0, 1, 2, 3, 4]));
+    const shows = await planDecode({ ...input, pixels: mixed(width, 48, 4) }, 50_000_000);
+    const { alpha } = await encodeHeld(shows);
+    const file = ImageFile.withHead("", alpha!.length, alpha!);
+    expect(await isAllWhite(await PngChunks.open(file))).toBe(false);
+  });
+
+  it("refuses pixels that do not fill the size given, before any work", () => {
+    const addon = createRequire(import.meta.url)("@norvane/image-native") as {
+      encodePng: (...args: unknown[]) => Promise<Buffer>;
+    };
+    expect(() => addon.encodePng(Buffer.alloc(11), 2, 2, 3, 0, 3, true)).toThrow(TypeError);
+    expect(() => addon.encodePng(Buffer.alloc(12), 2, 2, 3, 1, 3, true)).toThrow(TypeError);
+  });
+
+  it("leaves large images, and grey ones with alpha, to libvips' streaming encoder", async () => {
+    const big = await planDecode({ path: join(fixtures, "strip.png") }, 50_000_000);
+    expect(heldDecodeBytes({ ...big, width: 4000, height: 3000 })).toBeUndefined();
+    const grey = await planDecode({ path: join(fixtures, "grey_alpha_8.png") }, 50_000_000);
+    expect(heldDecodeBytes(grey)).toBeUndefined();
+  });
+});

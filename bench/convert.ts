@@ -14,6 +14,7 @@ import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { makeSet, type ImageSet } from "./support/image_sets.ts";
 import { paired, secondsText, stats, timedRun } from "./support/paired.ts";
+import { machineCpuMs } from "./support/service_process.ts";
 
 const run = promisify(execFile);
 const rounds = Number(process.argv[2] ?? 5);
@@ -75,7 +76,11 @@ try {
       await rm(theirsOut, { force: true });
       return timedRun("/usr/bin/img2pdf", ["-o", theirsOut, ...inputs]);
     };
+    // How much of the machine its host took meanwhile (steal): shared hosts make ratios swing.
+    const before = machineCpuMs().stolen;
+    const started = performance.now();
     const runs = await paired(rounds, ours, theirs);
+    const stolen = (machineCpuMs().stolen - before) / (performance.now() - started);
     const pages = [await pageCount(oursOut), await pageCount(theirsOut)];
     if (pages.some((n) => n !== set.count))
       throw new Error(`${set.label}: ${pages.join(" and ")} pages for ${set.count} images`);
@@ -93,6 +98,7 @@ try {
       ratio <= set.goal ? "met" : "NOT met",
       memory(runs.ours),
       memory(runs.theirs),
+      `${stolen.toFixed(1)} cores`,
     ]);
     console.log(`  done: ${set.label}`);
     await rm(folder, { recursive: true, force: true });
@@ -106,6 +112,7 @@ try {
     "",
     "ours peak",
     "img2pdf peak",
+    "host took",
   ];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
   const line = (cells: string[]) =>

@@ -205,9 +205,14 @@ export interface EncodedPngs {
 export function heldDecodeBytes(plan: DecodePlan): number | undefined {
   // libvips gives grey with alpha as RGB and alpha, or grey alone: those stream.
   if (nativeAddon() === null || (plan.grey && plan.alpha !== undefined)) return undefined;
-  const bytes =
-    plan.width * plan.height * ((plan.grey ? 1 : 3) + (plan.alpha === undefined ? 0 : 1));
+  const bytes = plan.width * plan.height * heldChannels(plan).channels;
   return bytes <= HELD_DECODE_BYTES ? bytes : undefined;
+}
+
+/** The bytes of a held pixel: its colours, then its alpha if it shows. */
+function heldChannels(plan: DecodePlan): { colours: 1 | 3; channels: number } {
+  const colours = plan.grey ? 1 : 3;
+  return { colours, channels: colours + (plan.alpha === undefined ? 0 : 1) };
 }
 
 /**
@@ -225,8 +230,7 @@ export async function encodeHeld(plan: DecodePlan): Promise<EncodedPngs> {
   const { data, info } = await failsAsBroken(() =>
     pipeline.raw({ depth: "uchar" }).toBuffer({ resolveWithObject: true }),
   );
-  const colours = plan.grey ? 1 : 3;
-  const channels = colours + (plan.alpha === undefined ? 0 : 1);
+  const { colours, channels } = heldChannels(plan);
   const { width, height } = plan;
   if (info.width !== width || info.height !== height || info.channels !== channels)
     throw new ImageBroken(
@@ -242,19 +246,8 @@ export async function encodeHeld(plan: DecodePlan): Promise<EncodedPngs> {
   return { colour, alpha };
 }
 
-interface NativeAddon {
-  checkJpeg(path: string, skipScanData?: boolean): Promise<string | null>;
-  checkJpegNow(path: string, bytes?: Buffer): string | null | undefined;
-  encodePng(
-    pixels: Buffer,
-    width: number,
-    height: number,
-    channels: number,
-    first: number,
-    count: 1 | 3,
-    adaptive: boolean,
-  ): Promise<Buffer>;
-}
+// Its functions as the package declares them.
+type NativeAddon = typeof import("@norvane/image-native");
 
 let loaded: NativeAddon | null | undefined;
 

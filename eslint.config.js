@@ -4,30 +4,45 @@ import reactHooks from "eslint-plugin-react-hooks";
 import importPlugin from "eslint-plugin-import";
 import globals from "globals";
 
-// The app's layers point one way: screens -> ui, wire, platform; ui -> wire, platform;
-// platform -> wire; wire -> nothing of ours. The app and the service never share code.
-const screens = ["./src/*.{ts,tsx}", "./src/folder_chooser/**"];
+const serverZones = [];
+
+// The app's layers point one way: screens -> client units, ui, wire, platform; client units ->
+// wire, platform; ui -> wire, platform; platform -> wire; wire -> nothing of ours. The app and
+// the service never share code.
+const screens = ["./src/screens/**"];
+const clientUnits = ["./src/*.{ts,tsx}"];
 const layers = [
   {
     target: "./src/wire",
-    from: ["./src/platform/**", "./src/ui/**", ...screens],
+    from: ["./src/platform/**", "./src/ui/**", ...screens, ...clientUnits],
     message: "wire/ is pure code: it imports nothing of ours.",
   },
   {
     target: "./src/platform",
-    from: ["./src/ui/**", ...screens],
+    from: ["./src/ui/**", ...screens, ...clientUnits],
     message: "platform/ may use wire/ only.",
   },
   {
     target: "./src/ui",
-    from: screens,
+    from: [...screens, ...clientUnits],
     message: "ui/ may use wire/ and platform/ only.",
   },
   {
-    target: "./src/folder_chooser",
-    from: ["./src/*.{ts,tsx}"],
+    target: [
+      "./src/api.ts",
+      "./src/source_file.ts",
+      "./src/saved_file.ts",
+      "./src/custom_http_overrides.ts",
+    ],
+    from: ["./src/ui/**", ...screens, "./src/main.{ts,tsx}"],
+    message: "The client units may use wire/ and platform/ only.",
+  },
+  {
+    target: "./src/screens/folder_chooser",
+    from: ["./src/screens/*.{ts,tsx}"],
     message: "The folder chooser is a screen module: it opens no other screen.",
   },
+  ...serverZones,
   { target: "./src", from: ["./server/**"], message: "The app never imports the service." },
   { target: "./server", from: ["./src/**"], message: "The service never imports the app." },
 ];

@@ -4,7 +4,7 @@ import { enUS } from "@mui/material/locale";
 import { StrictMode, useEffect } from "react";
 import { createRoot } from "react-dom/client";
 import { MyHttpOverrides } from "./custom_http_overrides.ts";
-import { HomePage } from "./home_page.tsx";
+import { HomePage } from "./screens/home_page.tsx";
 import { HttpOverrides } from "./platform/http.ts";
 import { ScreenStack, ScreenStackView } from "./ui/screens.tsx";
 import { linkSystemBack } from "./platform/system_back.ts";

@@ -1,6 +1,6 @@
 import { render } from "@testing-library/react";
 import { StrictMode, type ReactNode } from "react";
-import { _HomePageState, HomeView } from "../src/home_page.tsx";
+import { _HomePageState, HomeView } from "../src/screens/home_page.tsx";
 import { MyApp } from "../src/main.tsx";
 import { ScreenStack, useScreenStack } from "../src/ui/screens.tsx";
 import { State, useScreenState } from "../src/ui/state.ts";

@@ -3,8 +3,8 @@
 // query names the storage permission: ?permission=granted|denied|prompt.
 import { createRoot } from "react-dom/client";
 import { StrictMode } from "react";
-import { openFolderChooser } from "../../src/folder_chooser/folder_chooser.tsx";
-import { _HomePageState, HomeView } from "../../src/home_page.tsx";
+import { openFolderChooser } from "../../src/screens/folder_chooser/folder_chooser.tsx";
+import { _HomePageState, HomeView } from "../../src/screens/home_page.tsx";
 import { MyApp } from "../../src/main.tsx";
 import type { StoragePermission } from "../../src/platform/folder_access.ts";
 import { ScreenStack, useScreenStack } from "../../src/ui/screens.tsx";

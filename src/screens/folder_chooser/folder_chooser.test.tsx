@@ -2,10 +2,10 @@ import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openFolderChooser } from "./folder_chooser.tsx";
-import { STORAGE_ROOT, type StoragePermission } from "../platform/folder_access.ts";
-import { MemoryFolders } from "../../testing/memory_folders.ts";
-import { ScreenStack, ScreenStackView } from "../ui/screens.tsx";
-import { onToast } from "../ui/toast.tsx";
+import { STORAGE_ROOT, type StoragePermission } from "../../platform/folder_access.ts";
+import { MemoryFolders } from "../../../testing/memory_folders.ts";
+import { ScreenStack, ScreenStackView } from "../../ui/screens.tsx";
+import { onToast } from "../../ui/toast.tsx";
 
 const ROOT = "/storage/emulated/0";
 

@@ -2,10 +2,10 @@ import {
   STORAGE_ROOT,
   type FolderAccess,
   type StoragePermission,
-} from "../platform/folder_access.ts";
-import { childPath, trimSlashes } from "../wire/paths.ts";
-import { State } from "../ui/state.ts";
-import { showToast } from "../ui/toast.tsx";
+} from "../../platform/folder_access.ts";
+import { childPath, trimSlashes } from "../../wire/paths.ts";
+import { State } from "../../ui/state.ts";
+import { showToast } from "../../ui/toast.tsx";
 
 export const SETTINGS_NOTICE = "Please setup Permission from App Permission Settings";
 export const INVALID_NAME = "Enter a valid folder name";

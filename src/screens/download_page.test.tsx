@@ -1,15 +1,15 @@
 import { screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { TEST_KEY, useServiceSettings } from "../testing/http_env.ts";
-import { renderApp } from "../testing/render_app.tsx";
+import { TEST_KEY, useServiceSettings } from "../../testing/http_env.ts";
+import { renderApp } from "../../testing/render_app.tsx";
 import {
   startAddressEcho,
   startScriptedService,
   type ScriptedService,
-} from "../testing/scripted_service.ts";
+} from "../../testing/scripted_service.ts";
 import { DownloadPage, shownName } from "./download_page.tsx";
-import { onToast } from "./ui/toast.tsx";
+import { onToast } from "../ui/toast.tsx";
 
 describe("shownName", () => {
   it.each([

@@ -4,13 +4,13 @@ import {
   startAddressEcho,
   startScriptedService,
   type ScriptedService,
-} from "../testing/scripted_service.ts";
-import { tempFolder, type TempFolder } from "../testing/temp_folder.ts";
-import { TEST_KEY, useServiceSettings } from "../testing/http_env.ts";
+} from "../../testing/scripted_service.ts";
+import { tempFolder, type TempFolder } from "../../testing/temp_folder.ts";
+import { TEST_KEY, useServiceSettings } from "../../testing/http_env.ts";
 import { _HomePageState } from "./home_page.tsx";
-import { ScreenStack } from "./ui/screens.tsx";
-import { onToast } from "./ui/toast.tsx";
-import { SourceFile } from "./source_file.ts";
+import { ScreenStack } from "../ui/screens.tsx";
+import { onToast } from "../ui/toast.tsx";
+import { SourceFile } from "../source_file.ts";
 
 let service: ScriptedService;
 let echo: Awaited<ReturnType<typeof startAddressEcho>>;

@@ -1,11 +1,11 @@
 import { Box, ButtonBase, Typography } from "@mui/material";
-import { downloadURL } from "./api.ts";
-import { lastPathComponent } from "./wire/paths.ts";
-import { displayTextOf } from "./wire/failures.ts";
-import { openOutside } from "./platform/launchers.ts";
-import { useScreenStack } from "./ui/screens.tsx";
-import { showToast } from "./ui/toast.tsx";
-import { BAR_BLUE, Screen, TitleBar } from "./ui/title_bar.tsx";
+import { downloadURL } from "../api.ts";
+import { lastPathComponent } from "../wire/paths.ts";
+import { displayTextOf } from "../wire/failures.ts";
+import { openOutside } from "../platform/launchers.ts";
+import { useScreenStack } from "../ui/screens.tsx";
+import { showToast } from "../ui/toast.tsx";
+import { BAR_BLUE, Screen, TitleBar } from "../ui/title_bar.tsx";
 
 /** A key's last path component; a key of nothing but "/" shows as "/". */
 export function shownName(key: string): string {

@@ -1,6 +1,6 @@
 import { Box, Typography } from "@mui/material";
-import { useScreenStack } from "./ui/screens.tsx";
-import { Screen, TitleBar } from "./ui/title_bar.tsx";
+import { useScreenStack } from "../ui/screens.tsx";
+import { Screen, TitleBar } from "../ui/title_bar.tsx";
 
 const BLOCKS = [
   "<p>It has never been easier to convert a JPG file to a PDF file!</p>",

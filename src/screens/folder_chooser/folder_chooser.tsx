@@ -18,11 +18,11 @@ import {
   Typography,
 } from "@mui/material";
 import { useEffect } from "react";
-import type { FolderAccess } from "../platform/folder_access.ts";
-import type { DevicePickers } from "../platform/pickers.ts";
+import type { FolderAccess } from "../../platform/folder_access.ts";
+import type { DevicePickers } from "../../platform/pickers.ts";
 import { FolderChooserState, SETTINGS_NOTICE, shownPath } from "./folder_chooser_state.ts";
-import type { Route, ScreenStack } from "../ui/screens.tsx";
-import { useScreenState } from "../ui/state.ts";
+import type { Route, ScreenStack } from "../../ui/screens.tsx";
+import { useScreenState } from "../../ui/state.ts";
 
 /**
  * A folder the user picks: in the app's own chooser where the device gives us its folders,

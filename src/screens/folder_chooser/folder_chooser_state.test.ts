@@ -1,6 +1,6 @@
 import { expect, it, vi } from "vitest";
-import { MemoryFolders } from "../../testing/memory_folders.ts";
-import { STORAGE_ROOT } from "../platform/folder_access.ts";
+import { MemoryFolders } from "../../../testing/memory_folders.ts";
+import { STORAGE_ROOT } from "../../platform/folder_access.ts";
 import { FolderChooserState, shownPath, validFolderName } from "./folder_chooser_state.ts";
 
 it.each([

@@ -1,6 +1,6 @@
 import { screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { renderApp } from "../testing/render_app.tsx";
+import { renderApp } from "../../testing/render_app.tsx";
 import { HelpPage, helpManual } from "./help_page.tsx";
 
 describe("help manual", () => {

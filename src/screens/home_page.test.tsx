@@ -1,9 +1,9 @@
 import { act, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
-import { renderApp, renderHome } from "../testing/render_app.tsx";
+import { renderApp, renderHome } from "../../testing/render_app.tsx";
 import { _HomePageState, HomePage } from "./home_page.tsx";
-import { SourceFile } from "./source_file.ts";
+import { SourceFile } from "../source_file.ts";
 
 const countLine = () => screen.getByText(/^Selected Images: /).textContent;
 const button = (name: string) => screen.getByRole("button", { name });

@@ -11,21 +11,21 @@ import {
   Typography,
 } from "@mui/material";
 import { useState } from "react";
-import { convert, jobStatus, uploadFiles } from "./api.ts";
+import { convert, jobStatus, uploadFiles } from "../api.ts";
 import { DownloadPage } from "./download_page.tsx";
 import { HelpPage } from "./help_page.tsx";
-import { displayTextOf, isReportedFailure, TypeFailure } from "./wire/failures.ts";
-import { openStoreListing } from "./platform/launchers.ts";
+import { displayTextOf, isReportedFailure, TypeFailure } from "../wire/failures.ts";
+import { openStoreListing } from "../platform/launchers.ts";
 import { chooseFolder } from "./folder_chooser/folder_chooser.tsx";
-import { STORAGE_ROOT } from "./platform/folder_access.ts";
-import { devicePickers, type DevicePickers } from "./platform/pickers.ts";
-import { useScreenStack, type ScreenStack } from "./ui/screens.tsx";
-import { State, useScreenState } from "./ui/state.ts";
-import { showToast } from "./ui/toast.tsx";
-import { DropDown } from "./ui/drop_down.tsx";
-import { Screen, TitleBar } from "./ui/title_bar.tsx";
+import { STORAGE_ROOT } from "../platform/folder_access.ts";
+import { devicePickers, type DevicePickers } from "../platform/pickers.ts";
+import { useScreenStack, type ScreenStack } from "../ui/screens.tsx";
+import { State, useScreenState } from "../ui/state.ts";
+import { showToast } from "../ui/toast.tsx";
+import { DropDown } from "../ui/drop_down.tsx";
+import { Screen, TitleBar } from "../ui/title_bar.tsx";
 import { SortPage } from "./sort_page.tsx";
-import { SourceFile } from "./source_file.ts";
+import { SourceFile } from "../source_file.ts";
 
 export type PageSize = "fit" | "a4" | "letter";
 export type Orientation = "portrait" | "landscape";

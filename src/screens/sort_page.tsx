@@ -1,13 +1,13 @@
 import ReorderIcon from "@mui/icons-material/Reorder";
 import { alpha, Box, ListItemButton, ListItemText, useTheme } from "@mui/material";
-import { Dismissible } from "./ui/dismissible.tsx";
-import { openFile } from "./platform/file_opener.ts";
-import { DragHandle, ReorderableList } from "./ui/reorderable_list.tsx";
-import type { Route } from "./ui/screens.tsx";
-import { State, useScreenState } from "./ui/state.ts";
-import { Screen, TitleBar } from "./ui/title_bar.tsx";
-import type { SourceFile } from "./source_file.ts";
-import { lastPathComponent } from "./wire/paths.ts";
+import { Dismissible } from "../ui/dismissible.tsx";
+import { openFile } from "../platform/file_opener.ts";
+import { DragHandle, ReorderableList } from "../ui/reorderable_list.tsx";
+import type { Route } from "../ui/screens.tsx";
+import { State, useScreenState } from "../ui/state.ts";
+import { Screen, TitleBar } from "../ui/title_bar.tsx";
+import type { SourceFile } from "../source_file.ts";
+import { lastPathComponent } from "../wire/paths.ts";
 
 /**
  * The image order screen's state. `files` is the home screen's own list object: every

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { tempFolder, type TempFolder } from "../testing/temp_folder.ts";
+import { tempFolder, type TempFolder } from "../../testing/temp_folder.ts";
 import { _HomePageState } from "./home_page.tsx";
-import { listFolder } from "./platform/files.ts";
+import { listFolder } from "../platform/files.ts";
 import type { Pickers } from "./home_page.tsx";
-import { ScreenStack } from "./ui/screens.tsx";
-import { SourceFile } from "./source_file.ts";
+import { ScreenStack } from "../ui/screens.tsx";
+import { SourceFile } from "../source_file.ts";
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 

@@ -1,11 +1,11 @@
 import { act, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, expect, it, vi } from "vitest";
-import { TEST_KEY, useServiceSettings } from "../testing/http_env.ts";
-import { renderHome } from "../testing/render_app.tsx";
-import { startScriptedService } from "../testing/scripted_service.ts";
-import { tempFolder } from "../testing/temp_folder.ts";
-import { SourceFile } from "./source_file.ts";
+import { TEST_KEY, useServiceSettings } from "../../testing/http_env.ts";
+import { renderHome } from "../../testing/render_app.tsx";
+import { startScriptedService } from "../../testing/scripted_service.ts";
+import { tempFolder } from "../../testing/temp_folder.ts";
+import { SourceFile } from "../source_file.ts";
 
 afterEach(() => vi.unstubAllEnvs());
 

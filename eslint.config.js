@@ -4,7 +4,42 @@ import reactHooks from "eslint-plugin-react-hooks";
 import importPlugin from "eslint-plugin-import";
 import globals from "globals";
 
-const serverZones = [];
+// The service's folders point one way too. Each entry: a folder and what it may never import.
+const serverKinds = [
+  "http",
+  "use_cases",
+  "cluster",
+  "jobs",
+  "storage",
+  "convert",
+  "pdf",
+  "image",
+  "config",
+  "log",
+  "shared",
+  "cli",
+];
+const serverRule = {
+  // the HTTP edge: uses every kind but the command line
+  http: ["cli"],
+  // the service's stories, apart from HTTP
+  use_cases: ["http", "cli"],
+  cluster: ["http", "use_cases", "cli"],
+  jobs: ["http", "use_cases", "cluster", "cli"],
+  storage: ["http", "use_cases", "cluster", "jobs", "convert", "pdf", "cli"],
+  convert: ["http", "use_cases", "cluster", "jobs", "storage", "cli"],
+  pdf: ["http", "use_cases", "cluster", "jobs", "storage", "convert", "cli"],
+  image: ["http", "use_cases", "cluster", "jobs", "storage", "convert", "pdf", "cli"],
+  config: ["http", "use_cases", "cluster", "jobs", "storage", "convert", "pdf", "image", "cli"],
+  log: serverKinds.filter((kind) => kind !== "log"),
+  shared: serverKinds.filter((kind) => kind !== "shared"),
+  cli: ["http", "use_cases", "cluster", "jobs", "storage"],
+};
+const serverZones = Object.entries(serverRule).map(([kind, never]) => ({
+  target: `./server/${kind}`,
+  from: never.map((other) => `./server/${other}/**`),
+  message: `server/${kind}/ may not import ${never.map((other) => `${other}/`).join(", ")}.`,
+}));
 
 // The app's layers point one way: screens -> client units, ui, wire, platform; client units ->
 // wire, platform; ui -> wire, platform; platform -> wire; wire -> nothing of ours. The app and
@@ -125,5 +160,22 @@ export default tseslint.config(
   {
     files: ["src/platform/**/*.{ts,tsx}"],
     rules: { "no-restricted-imports": "off" },
+  },
+  {
+    files: ["server/**/*.ts"],
+    ignores: ["server/http/**"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["fastify", "@fastify/*", "light-my-request"],
+              message: "Only server/http/ knows Fastify.",
+            },
+          ],
+        },
+      ],
+    },
   },
 );

@@ -2,7 +2,7 @@
 // memory can be read, and reports the longest time the event loop was held:
 // prints {"ms": conversion time, "stallMs": longest event-loop delay}.
 import { monitorEventLoopDelay } from "node:perf_hooks";
-import { writeImagesPdf } from "../server/pdf/document.ts";
+import { writeImagesPdf } from "../server/convert/document.ts";
 
 const [out, ...inputs] = process.argv.slice(2);
 const delay = monitorEventLoopDelay({ resolution: 5 });

@@ -12,7 +12,7 @@ import { deflateSync } from "node:zlib";
 import sharp from "sharp";
 import { pngChunk } from "../testing/images.ts";
 
-const out = join(dirname(fileURLToPath(import.meta.url)), "..", "server", "pdf", "fixtures");
+const out = join(dirname(fileURLToPath(import.meta.url)), "..", "server", "image", "fixtures");
 
 const W = 48;
 const H = 32;

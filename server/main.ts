@@ -1,13 +1,13 @@
 /**
  * Runs the conversion service from the environment; README.md's settings table lists the
- * variables and their defaults, server/environment.ts checks them. A bad value stops the
+ * variables and their defaults, server/config/environment.ts checks them. A bad value stops the
  * start with a message naming the variable (exit code 2). With REDIS_URL, `--role api`,
  * `--role worker` or `--role both` (the default) says what this instance of a cluster does.
  */
-import { startService } from "./app.ts";
+import { startService } from "./http/app.ts";
 import { startWorkerRole } from "./cluster/worker_role.ts";
-import { SettingsError, settingsFromEnv } from "./environment.ts";
-import { ArgumentError, roleFromArgs, type Role } from "./roles.ts";
+import { SettingsError, settingsFromEnv } from "./config/environment.ts";
+import { ArgumentError, roleFromArgs, type Role } from "./config/roles.ts";
 
 async function main(): Promise<void> {
   let options;

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, inject } from "vitest";
-import { startService, type RunningService } from "../server/app.ts";
+import { startService, type RunningService } from "../server/http/app.ts";
 import { launchBrowser } from "./browser.ts";
 
 /**

@@ -1,9 +1,9 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startService, type RunningService } from "../server/app.ts";
-import type { Clock } from "../server/clock.ts";
-import type { SettingsInput } from "../server/settings.ts";
+import { startService, type RunningService } from "../server/http/app.ts";
+import type { Clock } from "../server/shared/clock.ts";
+import type { SettingsInput } from "../server/config/settings.ts";
 import { checkPdfStructure } from "./pdf_check.ts";
 
 export const KEY = "0123456789abcdef0123456789abcdef";

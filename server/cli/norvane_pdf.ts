@@ -6,8 +6,8 @@
 import { randomBytes } from "node:crypto";
 import { rename, rm } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
-import { writeImagesPdf } from "../pdf/document.ts";
-import { DEFAULT_LIMITS } from "../settings.ts";
+import { writeImagesPdf } from "../convert/document.ts";
+import { DEFAULT_LIMITS } from "../config/settings.ts";
 import { parseArguments, UsageError, USAGE, type CliRequest } from "./arguments.ts";
 
 async function convert({ output, images, options }: CliRequest): Promise<void> {

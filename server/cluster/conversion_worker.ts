@@ -1,11 +1,11 @@
 import { UnrecoverableError, Worker, type Job as QueuedJob } from "bullmq";
 import { Redis } from "ioredis";
 import { rename, rm } from "node:fs/promises";
-import type { Clock } from "../clock.ts";
-import { ConversionPool } from "../conversion/pool.ts";
-import { JobImageFailed } from "../failures.ts";
-import { FAULT, failureMessage, isMissingFile, outputName } from "../jobs.ts";
-import { randomId, type FileStore } from "../storage.ts";
+import type { Clock } from "../shared/clock.ts";
+import { ConversionPool } from "../convert/pool.ts";
+import { JobImageFailed } from "../shared/failures.ts";
+import { FAULT, failureMessage, isMissingFile, outputName } from "../jobs/jobs.ts";
+import { randomId, type FileStore } from "../storage/storage.ts";
 import { Accounting } from "./accounting.ts";
 import { connection, PREFIX, QUEUE, type JobData, type JobResult } from "./queue.ts";
 

@@ -1,7 +1,7 @@
 import { getEventListeners } from "node:events";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { startRedis, type RedisServer } from "../../testing/redis_server.ts";
-import { systemClock } from "../clock.ts";
+import { systemClock } from "../shared/clock.ts";
 import { RedisJobs } from "./redis_jobs.ts";
 
 let server: RedisServer;

@@ -1,12 +1,12 @@
 import { Queue, QueueEvents, type Job as QueuedJob } from "bullmq";
 import { Redis } from "ioredis";
 import { basename } from "node:path";
-import type { Clock } from "../clock.ts";
-import { Busy, OverLimit, RESTARTING } from "../failures.ts";
-import { isFinished, type Job, type JobBoard, type JobState } from "../jobs.ts";
-import type { PageSource } from "../pdf/document.ts";
+import type { Clock } from "../shared/clock.ts";
+import { Busy, OverLimit, RESTARTING } from "../shared/failures.ts";
+import { isFinished, type Job, type JobBoard, type JobState } from "../jobs/jobs.ts";
+import type { PageSource } from "../convert/document.ts";
 import type { PageOptions } from "../pdf/layout.ts";
-import { isJobId, randomId } from "../storage.ts";
+import { isJobId, randomId } from "../storage/storage.ts";
 import { Accounting } from "./accounting.ts";
 import {
   ATTEMPTS,

@@ -6,7 +6,7 @@ import { jpeg } from "../../testing/images.ts";
 import { startRedis, type RedisServer } from "../../testing/redis_server.ts";
 import { ManualClock } from "../../testing/service.ts";
 import { tempFolder, type TempFolder } from "../../testing/temp_folder.ts";
-import { Storage } from "../storage.ts";
+import { Storage } from "../storage/storage.ts";
 import { RedisByteLedger } from "./byte_ledger.ts";
 import { oncePerCluster } from "./once_per_cluster.ts";
 

@@ -1,6 +1,6 @@
 import { resolve } from "node:path";
-import { withDefaults, type SettingsInput } from "../settings.ts";
-import { Storage } from "../storage.ts";
+import { withDefaults, type SettingsInput } from "../config/settings.ts";
+import { Storage } from "../storage/storage.ts";
 import { RedisByteLedger } from "./byte_ledger.ts";
 import { ConversionWorker } from "./conversion_worker.ts";
 

@@ -17,7 +17,7 @@ import {
 import { ImageFile } from "./image_file.ts";
 import { PngChunks } from "./png.ts";
 
-const fixtures = join(import.meta.dirname, "../pdf/fixtures");
+const fixtures = join(import.meta.dirname, "fixtures");
 let folder: TempFolder;
 beforeAll(async () => {
   folder = await tempFolder("norvane-held-");

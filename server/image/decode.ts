@@ -3,7 +3,7 @@ import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { createInflate } from "node:zlib";
 import type { Sharp, SharpConstructor, SharpOptions } from "sharp";
-import { ImageBroken } from "../failures.ts";
+import { ImageBroken } from "../shared/failures.ts";
 import { readOrientation, type Orientation } from "./exif.ts";
 import type { CheckedFormat } from "./probe.ts";
 import { PngChunks } from "./png.ts";

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ImageRejected } from "../failures.ts";
+import { ImageRejected } from "../shared/failures.ts";
 import { HEAD_BYTES, ImageFile } from "./image_file.ts";
 import { probeFile } from "./probe.ts";
 

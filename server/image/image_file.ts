@@ -1,6 +1,6 @@
 import { closeSync, fstatSync, openSync, readSync } from "node:fs";
 import { open, type FileHandle } from "node:fs/promises";
-import { ImageRejected } from "../failures.ts";
+import { ImageRejected } from "../shared/failures.ts";
 
 /** What opening a file reads: the headers of nearly every image, small images whole. */
 export const HEAD_BYTES = 256 * 1024;

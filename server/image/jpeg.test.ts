@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { ImageBroken } from "../failures.ts";
+import { ImageBroken } from "../shared/failures.ts";
 import { save } from "../../testing/images.ts";
 import { ImageFile } from "./image_file.ts";
 import { readJpegLayout, type JpegLayout } from "./jpeg.ts";

@@ -1,4 +1,4 @@
-import { ImageBroken, ImageRejected } from "../failures.ts";
+import { ImageBroken, ImageRejected } from "../shared/failures.ts";
 import type { ImageFile } from "./image_file.ts";
 import { readOrientation, type Orientation } from "./exif.ts";
 

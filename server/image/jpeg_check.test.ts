@@ -3,10 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ImageBroken } from "../failures.ts";
+import { ImageBroken } from "../shared/failures.ts";
 import { checkDecodes, decodeVerdict, nativeJpegCheck } from "./decode.ts";
 
-const fixture = (name: string) => join(import.meta.dirname, "..", "pdf", "fixtures", name);
+const fixture = (name: string) => join(import.meta.dirname, "fixtures", name);
 
 let dir: string;
 beforeAll(async () => {

@@ -1,5 +1,5 @@
 import { crc32 } from "node:zlib";
-import { ImageBroken, ImageRejected } from "../failures.ts";
+import { ImageBroken, ImageRejected } from "../shared/failures.ts";
 import { SequentialReader, StreamReader, type ImageFile, type ChunkInput } from "./image_file.ts";
 import { dpiFromPixelsPerMetre } from "./density.ts";
 import { readOrientation, type Orientation } from "./exif.ts";

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ImageRejected } from "../failures.ts";
+import { ImageRejected } from "../shared/failures.ts";
 import * as images from "../../testing/images.ts";
 import { probeImage } from "./probe.ts";
 
@@ -49,7 +49,7 @@ describe("probeImage", () => {
   });
 
   it("refuses HEIC by name, and limits only images that are decoded", async () => {
-    const fixtures = join(import.meta.dirname, "..", "pdf", "fixtures");
+    const fixtures = join(import.meta.dirname, "fixtures");
     await expect(probeImage(join(fixtures, "photo.heic"), 1e9)).rejects.toThrow(
       "it is a HEIC photo, which this service cannot decode; please share or save it as JPEG",
     );

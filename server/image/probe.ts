@@ -1,4 +1,4 @@
-import { ImageBroken, ImageRejected } from "../failures.ts";
+import { ImageBroken, ImageRejected } from "../shared/failures.ts";
 import { ImageFile } from "./image_file.ts";
 import { isBmp, readBmpHeader } from "./bmp.ts";
 import { isJpeg, readJpegInfo } from "./jpeg.ts";

@@ -3,15 +3,13 @@ import { readBmpHeader } from "../image/bmp.ts";
 import { readJpegLayout } from "../image/jpeg.ts";
 import { canCopyPng, PngChunks } from "../image/png.ts";
 import type { ImageFormat } from "../image/probe.ts";
-import type { DecodeChecks } from "./decode_checks.ts";
-import type { DecodesAhead } from "./decodes_ahead.ts";
 import { embedBmp } from "./embed_bmp.ts";
 import { embedDecoded } from "./embed_decoded.ts";
 import { embedJpeg } from "./embed_jpeg.ts";
 import { embedPng } from "./embed_png.ts";
-import type { Embedded } from "./embedded.ts";
 import type { ColourProfiles } from "./icc.ts";
 import type { PdfWriter } from "./writer.ts";
+import type { DecodeCheckWaits, Embedded, ReencodedAhead } from "./embedded.ts";
 
 export type { Embedded } from "./embedded.ts";
 
@@ -26,8 +24,8 @@ export async function embedImage(
   format: ImageFormat,
   maxPixels: number,
   profiles: ColourProfiles,
-  checks: DecodeChecks,
-  ahead: DecodesAhead,
+  checks: DecodeCheckWaits,
+  ahead: ReencodedAhead,
 ): Promise<Embedded> {
   if (format === "jpeg") {
     const jpeg = await readJpegLayout(file);

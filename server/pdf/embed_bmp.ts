@@ -8,9 +8,8 @@ import {
 } from "../image/bmp.ts";
 import type { RawPixels } from "../image/decode.ts";
 import { embedReencoded, reencode, type Reencoded } from "./embed_decoded.ts";
-import type { Embedded } from "./embedded.ts";
-import type { MemoryBudget } from "./memory_budget.ts";
 import type { PdfWriter } from "./writer.ts";
+import type { Embedded, HeldBytes } from "./embedded.ts";
 
 /**
  * Palette BMPs keep their palette and packed indices; the others go through libvips, from
@@ -44,8 +43,8 @@ export async function embedBmp(
 export async function reencodeBmp(
   path: string,
   maxPixels: number,
-  budget: MemoryBudget,
-  heldBudget?: MemoryBudget,
+  budget: HeldBytes,
+  heldBudget?: HeldBytes,
 ): Promise<Reencoded | undefined> {
   const file = await ImageFile.open(path);
   let input: RawPixels;

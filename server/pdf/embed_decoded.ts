@@ -8,11 +8,10 @@ import {
 } from "../image/decode.ts";
 import { PngChunks } from "../image/png.ts";
 import { EncodedParts, openPart, type EncodedPart } from "./encoded_parts.ts";
-import type { Embedded } from "./embedded.ts";
-import type { MemoryBudget } from "./memory_budget.ts";
 import { writePngImage } from "./png_image.ts";
 import { writeSoftMask } from "./soft_mask.ts";
 import type { PdfWriter } from "./writer.ts";
+import type { Embedded, HeldBytes } from "./embedded.ts";
 
 /**
  * An image decoded and encoded again, its colour and its alpha as PNGs: made ahead of its
@@ -34,7 +33,7 @@ export interface Reencoded {
 export async function reencode(
   input: DecodeInput,
   maxPixels: number,
-  budget?: MemoryBudget,
+  budget?: HeldBytes,
 ): Promise<Reencoded> {
   const plan = await planDecode(input, maxPixels);
   const held = heldDecodeBytes(plan);

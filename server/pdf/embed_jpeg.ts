@@ -1,9 +1,8 @@
 import type { ImageFile } from "../image/image_file.ts";
-import type { DecodeChecks } from "./decode_checks.ts";
 import type { JpegLayout } from "../image/jpeg.ts";
-import type { Embedded } from "./embedded.ts";
 import type { ColourProfiles } from "./icc.ts";
 import type { PdfWriter } from "./writer.ts";
+import type { DecodeCheckWaits, Embedded } from "./embedded.ts";
 
 const SPACES = { 1: "/DeviceGray", 3: "/DeviceRGB", 4: "/DeviceCMYK" } as const;
 
@@ -17,7 +16,7 @@ export async function embedJpeg(
   source: ImageFile,
   jpeg: JpegLayout,
   profiles: ColourProfiles,
-  checks: DecodeChecks,
+  checks: DecodeCheckWaits,
 ): Promise<Embedded> {
   await checks.wait(path, "jpeg");
   const number = pdf.reserve();

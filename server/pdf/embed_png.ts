@@ -1,11 +1,10 @@
 import { planDecode } from "../image/decode.ts";
 import { PngChunks, type PngLayout } from "../image/png.ts";
-import type { Embedded } from "./embedded.ts";
-import type { DecodeChecks } from "./decode_checks.ts";
 import type { ColourProfiles } from "./icc.ts";
 import { writePngImage } from "./png_image.ts";
 import { encodeSoftMask } from "./soft_mask.ts";
 import type { PdfWriter } from "./writer.ts";
+import type { DecodeCheckWaits, Embedded } from "./embedded.ts";
 
 /** A PNG copied; a palette's transparency becomes a soft mask decoded beside it. */
 export async function embedPng(
@@ -14,7 +13,7 @@ export async function embedPng(
   chunks: PngChunks,
   profiles: ColourProfiles,
   maxPixels: number,
-  checks: DecodeChecks,
+  checks: DecodeCheckWaits,
 ): Promise<Embedded> {
   const png = chunks.layout;
   await checks.wait(path, "png");

@@ -1,4 +1,4 @@
-import { ImageBroken } from "../failures.ts";
+import { ImageBroken } from "../shared/failures.ts";
 import type { PngChunks } from "../image/png.ts";
 import type { PdfWriter } from "./writer.ts";
 

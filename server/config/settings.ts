@@ -1,0 +1,139 @@
+import { availableParallelism } from "node:os";
+import type { Clock } from "../shared/clock.ts";
+import { systemClock } from "../shared/clock.ts";
+import type { LogSink } from "../log/log_redaction.ts";
+
+export interface Limits {
+  /** Largest upload, in bytes. */
+  maxFileBytes: number;
+  /** Largest image, in pixels, checked from its headers before anything decodes it. */
+  maxPixels: number;
+  /** Images in one job. */
+  maxImagesPerJob: number;
+  /** Bytes of the images one job names, an image named twice counted twice. */
+  maxJobInputBytes: number;
+  /** Bytes one key may keep stored: its uploads, its PDFs and the jobs it has under way. */
+  maxStoredBytesPerKey: number;
+  /** Processes converting at the same time, one job each; by default one per core. */
+  conversionWorkers: number;
+  /**
+   * Pixels, summed over their images, of the jobs waiting for a process; a job that would
+   * pass it is answered 503, unless its key has none waiting: that one always gets in.
+   */
+  maxQueuedPixels: number;
+  /** The same for the jobs of one key; beyond it they are refused with a reason. */
+  maxQueuedPixelsPerKey: number;
+  /** Form bodies (conversion and download requests), in bytes. */
+  maxFormBytes: number;
+  /** Time allowed for a client to send its request headers. */
+  headersTimeoutMs: number;
+  /** Time allowed for a whole request, upload included. */
+  requestTimeoutMs: number;
+  /** A connection that sends and receives nothing this long is closed (a stalled body). */
+  bodyIdleTimeoutMs: number;
+  /** Connections open at once; beyond this, new ones are closed on arrival. */
+  maxConnections: number;
+  /** Connections open at once from one address, so one client cannot take them all. */
+  maxConnectionsPerAddress: number;
+}
+
+/**
+ * Which proxies' forwarded-for headers are believed: none (false), the nearest N hops, or
+ * the listed proxy addresses and ranges (the forms Fastify's trustProxy takes).
+ */
+export type TrustProxy = false | number | readonly string[];
+
+export interface Settings {
+  /** Keys that may use the service; each sees only its own files. */
+  keys: readonly string[];
+  /** Where uploads and PDFs are stored (the service uses folders of its own inside). */
+  dataDir: string;
+  /**
+   * The address download links start with, e.g. "https://pdf.example.org". When absent,
+   * the address the service listens on is used.
+   */
+  publicUrl?: string | undefined;
+  /** Secret for signing download links; when absent, a random one kept in the data folder. */
+  linkSecret?: string | undefined;
+  trustProxy: TrustProxy;
+  /** On shutdown, running work gets this long to finish before it is cut off. */
+  shutdownDeadlineMs: number;
+  /** Browser origins allowed by CORS. */
+  allowedOrigins: readonly string[];
+  /** A built web app to serve at "/". */
+  webRoot?: string | undefined;
+  /** Uploads and PDFs are deleted this long after they were stored. */
+  retentionMs: number;
+  /** Download links are valid this long at most. */
+  linkLifetimeMs: number;
+  /** A status request for an unfinished job waits this long for it to finish. */
+  statusWaitMs: number;
+  /**
+   * Redis for a cluster (redis://host:port): the queue, the job records and the accounting
+   * live there, and the data folder is one that every instance mounts. Absent: all in this
+   * process.
+   */
+  redisUrl?: string | undefined;
+  /**
+   * In a cluster: how long a worker's hold on a running job lasts without renewal, and how
+   * often workers look for jobs whose holder died, to run them again.
+   */
+  stalledCheckMs: number;
+  clock: Clock;
+  limits: Limits;
+  /**
+   * Log requests (never their headers or bodies, nor ids or links in the clear): true for
+   * standard output, or a sink of lines.
+   */
+  logger: boolean | LogSink;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  maxFileBytes: 200 * 1024 * 1024,
+  maxPixels: 50_000_000,
+  maxImagesPerJob: 500,
+  maxJobInputBytes: 2 * 1024 ** 3,
+  maxStoredBytesPerKey: 4 * 1024 ** 3,
+  conversionWorkers: availableParallelism(),
+  // About 1,700 photos of 12 megapixels: under half a minute of work for a machine's cores.
+  maxQueuedPixels: 20_000_000_000,
+  // A quarter of the queue: several keys' work fits beside one key's.
+  maxQueuedPixelsPerKey: 5_000_000_000,
+  maxFormBytes: 1024 * 1024,
+  headersTimeoutMs: 15_000,
+  requestTimeoutMs: 15 * 60_000,
+  bodyIdleTimeoutMs: 30_000,
+  maxConnections: 4096,
+  // Above the images of one job, which the app uploads all at once.
+  maxConnectionsPerAddress: 600,
+};
+
+// The dev server's: the browser build. The Android app calls through its own native
+// exchange, not from its WebView, so it needs no CORS.
+export const DEFAULT_ORIGINS = ["http://127.0.0.1:5173", "http://localhost:5173"];
+
+export type SettingsInput = Pick<Settings, "keys" | "dataDir"> &
+  Partial<Omit<Settings, "keys" | "dataDir" | "limits">> & {
+    limits?: Partial<Limits>;
+  };
+
+const HOUR = 60 * 60_000;
+
+export function withDefaults(input: SettingsInput): Settings {
+  if (input.keys.length === 0 || input.keys.some((key) => key.length < 16)) {
+    throw new Error("every service key must be at least 16 characters long");
+  }
+  return {
+    allowedOrigins: DEFAULT_ORIGINS,
+    retentionMs: HOUR,
+    linkLifetimeMs: HOUR,
+    trustProxy: false,
+    shutdownDeadlineMs: 10_000,
+    statusWaitMs: 20_000,
+    stalledCheckMs: 30_000,
+    clock: systemClock,
+    logger: false,
+    ...input,
+    limits: { ...DEFAULT_LIMITS, ...input.limits },
+  };
+}

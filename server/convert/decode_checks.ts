@@ -1,0 +1,37 @@
+import { ImageBroken } from "../shared/failures.ts";
+import { checkDecodes, type DecodeVerdict } from "../image/decode.ts";
+import type { CheckedFormat } from "../image/probe.ts";
+
+/**
+ * The decode checks of one document, started ahead of their pages so that several run at
+ * once (libvips works beside the event loop) while earlier pages are written.
+ */
+export class DecodeChecks {
+  private readonly started = new Map<string, Promise<void>>();
+
+  /** Starts checking `path` (`held`: all its bytes, if read already) unless under way. */
+  start(path: string, format: CheckedFormat, held?: Buffer): void {
+    if (this.started.has(path)) return;
+    const check = checkDecodes(path, format, held);
+    // Its failure is reported when its page is written, not as it happens.
+    check.catch(() => undefined);
+    this.started.set(path, check);
+  }
+
+  /** Takes a verdict learnt earlier (when the image was stored) in place of a check. */
+  known(path: string, verdict: DecodeVerdict): void {
+    const check = verdict.decodes
+      ? Promise.resolve()
+      : Promise.reject(new ImageBroken(verdict.reason));
+    check.catch(() => undefined);
+    this.started.set(path, check);
+  }
+
+  /** Resolves once the image is known to decode; fails with its ImageBroken otherwise. */
+  async wait(path: string, format: CheckedFormat): Promise<void> {
+    this.start(path, format);
+    const check = this.started.get(path)!;
+    this.started.delete(path);
+    await check;
+  }
+}

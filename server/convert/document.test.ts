@@ -1,0 +1,393 @@
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { PDFDocument } from "pdf-lib";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { JobImageFailed } from "../shared/failures.ts";
+import { bmpOf, noiseJpeg, picture, save, type BmpLayout } from "../../testing/images.ts";
+import { checkPdfStructure } from "../../testing/pdf_check.ts";
+import { agreement, psnr, raster, referenceOf, renderPage } from "../../testing/pdf_render.ts";
+import { writeImagesPdf } from "./document.ts";
+import type { PageOptions } from "../pdf/layout.ts";
+
+const FIXTURES = join(import.meta.dirname, "..", "image", "fixtures");
+const fixture = (name: string) => join(FIXTURES, name);
+const FIT: PageOptions = { size: "fit", orientation: "portrait" };
+
+let dir: string;
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), "norvane-document-"));
+});
+afterAll(() => rm(dir, { recursive: true, force: true }));
+
+/** Converts fixtures into one PDF, checks its structure and returns it. */
+async function convert(names: string[], maxPixels = 50_000_000): Promise<Buffer> {
+  const out = join(dir, `${Math.random()}.pdf`);
+  await writeImagesPdf(
+    names.map((name) => ({ path: fixture(name), name })),
+    FIT,
+    out,
+    maxPixels,
+  );
+  const pdf = await readFile(out);
+  await checkPdfStructure(pdf, names.join(", "));
+  return pdf;
+}
+
+async function pageSizes(pdf: Buffer): Promise<[number, number][]> {
+  const doc = await PDFDocument.load(pdf);
+  const round = (n: number) => Math.round(n * 100) / 100;
+  return doc.getPages().map((page) => [round(page.getWidth()), round(page.getHeight())]);
+}
+
+/** The dictionaries of the document's image XObjects, in file order. */
+function imageDictionaries(pdf: Buffer): string[] {
+  return [...pdf.toString("latin1").matchAll(/<<\/Type \/XObject \/Subtype \/Image[^\n]*>>/g)].map(
+    (m) => m[0],
+  );
+}
+
+// MuPDF draws an image at one pixel per pixel exactly; poppler resamples a column here and
+// there, so it checks what only it does here: colour management.
+const drawn = (pdf: Buffer, dpi = 72) => renderPage(pdf, { dpi, reader: "mupdf" });
+
+/** A stream's length, written in its dictionary or as an object of its own. */
+function streamLength(pdf: Buffer, dictionary: string): number {
+  const direct = / \/Length (\d+)>>/.exec(dictionary);
+  if (direct) return Number(direct[1]);
+  const number = / \/Length (\d+) 0 R>>/.exec(dictionary)![1];
+  return Number(new RegExp(`\n${number} 0 obj\n(\\d+)\n`).exec(pdf.toString("latin1"))![1]);
+}
+
+describe("transparency", () => {
+  it.each([
+    ["grey_alpha_8.png", "grey_alpha_8.png"],
+    ["grey_alpha_16.png", "grey_alpha_16.png"],
+    ["grey_alpha.tiff", "grey_alpha.tiff"],
+    ["alpha_v4.bmp", "alpha_bmp_twin.png"],
+    ["alpha_v5.bmp", "alpha_bmp_twin.png"],
+  ])("%s keeps its alpha as a soft mask", async (name, twin) => {
+    const pdf = await convert([name]);
+    expect(imageDictionaries(pdf).some((d) => / \/SMask \d+ 0 R/.test(d))).toBe(true);
+    expect(psnr(await drawn(pdf), await referenceOf(fixture(twin)))).toBeGreaterThan(45);
+  });
+});
+
+describe("JPEG copy", () => {
+  const photo = () => readFile(fixture("photo.jpg"));
+
+  it.each(["motion.jpg", "two_pictures.jpg"])(
+    "%s: the image ends at its own end marker",
+    async (name) => {
+      const pdf = await convert([name]);
+      const [image] = imageDictionaries(pdf);
+      // The plain photo carries nothing to drop: what follows it is all that is left out.
+      expect(image).toContain(`/Length ${(await photo()).length}>>`);
+      expect(pdf.includes(await photo())).toBe(true);
+      expect(pdf.includes("ftypmp42")).toBe(false);
+      expect(psnr(await drawn(pdf), await referenceOf(await photo()))).toBeGreaterThan(45);
+    },
+  );
+
+  it("leaves out EXIF, XMP, comments, other APP payloads and what follows the image", async () => {
+    const source = await readFile(fixture("metadata.jpg"));
+    const pdf = await convert(["metadata.jpg"]);
+    for (const secret of ["GPS 48.8584", "XMP secret", "APP15 secret", "COM secret", "TRAILER"])
+      expect(source.includes(secret) && !pdf.includes(secret)).toBe(true);
+    // The scan is copied byte for byte, and the dropped EXIF still turns the page upright.
+    const scan = source.subarray(
+      source.indexOf(Buffer.from([0xff, 0xda])),
+      source.indexOf("TRAILER"),
+    );
+    expect(pdf.includes(scan)).toBe(true);
+    expect(await pageSizes(pdf)).toEqual([[32, 48]]);
+    expect(psnr(await drawn(pdf), await referenceOf(source))).toBeGreaterThan(45);
+  });
+});
+
+describe("data no reader can draw", () => {
+  it.each([
+    ["bad_huffman.jpg", "Huffman"],
+    ["bad_marker.jpg", "unknown marker 0x5"],
+    ["undecodable.png", "cannot be decoded"],
+  ])("%s fails the document, naming the image and why", async (name, reason) => {
+    const out = join(dir, `${name}.pdf`);
+    const failure = await writeImagesPdf(
+      [
+        { path: fixture("photo.jpg"), name: "fine.jpg" },
+        { path: fixture(name), name },
+      ],
+      FIT,
+      out,
+      50_000_000,
+    ).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(JobImageFailed);
+    expect((failure as Error).message).toContain(`Image 2 ("${name}")`);
+    expect((failure as Error).message).toContain(reason);
+    await expect(readFile(out)).rejects.toThrow();
+  });
+});
+
+describe("a decode verdict learnt when the image was stored", () => {
+  // Verdicts that disagree with the file show that they, not a check, were used.
+  it.each([
+    ["bad_huffman.jpg", { decodes: true } as const, undefined],
+    ["photo.jpg", { decodes: false, reason: "kept reason" } as const, "kept reason"],
+    ["undecodable.png", { decodes: true } as const, undefined],
+  ])("%s with %j is taken as it is", async (name, decodes, reason) => {
+    const out = join(dir, `verdict-${name}.pdf`);
+    const failure = await writeImagesPdf([{ path: fixture(name), name, decodes }], FIT, out, 5e7)
+      .then(() => undefined)
+      .catch((error: unknown) => error);
+    if (reason === undefined) {
+      expect(failure).toBeUndefined();
+      expect(await pageSizes(await readFile(out))).toHaveLength(1);
+    } else {
+      expect(failure).toBeInstanceOf(JobImageFailed);
+      expect((failure as Error).message).toContain(`Image 1 ("${name}")`);
+      expect((failure as Error).message).toContain(reason);
+    }
+  });
+});
+
+describe("images read ahead of their pages", () => {
+  const openFiles = async () => (await readdir("/proc/self/fd")).length;
+
+  it("the first failing image in page order is the one named, and nothing is left open", async () => {
+    const before = await openFiles();
+    const pages = [
+      "photo.jpg",
+      "photo.jpg",
+      "undecodable.png",
+      "bad_huffman.jpg",
+      ...Array<string>(6).fill("photo.jpg"),
+    ];
+    const failure = await writeImagesPdf(
+      pages.map((name) => ({ path: fixture(name), name })),
+      FIT,
+      join(dir, "ahead.pdf"),
+      50_000_000,
+    ).catch((error: unknown) => error);
+    expect((failure as Error).message).toContain('Image 3 ("undecodable.png")');
+    expect(await openFiles()).toBe(before);
+  });
+
+  it("images decoded ahead: each on its own page, and none left in temporary files", async () => {
+    const own = await mkdtemp(join(tmpdir(), "norvane-ahead-"));
+    const before = process.env.TMPDIR;
+    process.env.TMPDIR = own;
+    try {
+      const decoded = ["grey_alpha.tiff", "screenshot.png", "grey_alpha_8.png", "strip.png"];
+      const pdf = await convert([...decoded, "photo.jpg", ...decoded]);
+      expect(await pageSizes(pdf)).toHaveLength(9);
+      // A failing page before them: what was decoded ahead for later pages is removed too.
+      const failure = await writeImagesPdf(
+        ["photo.jpg", "bad_huffman.jpg", ...decoded].map((name) => ({ path: fixture(name), name })),
+        FIT,
+        join(dir, "ahead-failed.pdf"),
+        50_000_000,
+      ).catch((error: unknown) => error);
+      expect((failure as Error).message).toContain('Image 2 ("bad_huffman.jpg")');
+      expect(await readdir(own)).toEqual([]);
+    } finally {
+      if (before === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = before;
+      await rm(own, { recursive: true, force: true });
+    }
+  });
+
+  it("each page holds its own image's bytes, while read buffers pass from file to file", async () => {
+    // Sizes on both sides of the reused buffers' size steps and of the quick JPEG check's.
+    const sides = Array.from({ length: 24 }, (_, i) => 24 + ((i * 97) % 480));
+    const jpegs = await Promise.all(
+      sides.map(async (side, i) => {
+        const data = await noiseJpeg(side, side - (i % 3));
+        return { path: await save(dir, `reuse-${i}.jpg`, data), data };
+      }),
+    );
+    for (const round of [1, 2]) {
+      const out = join(dir, `reuse-${round}.pdf`);
+      await writeImagesPdf(
+        jpegs.map(({ path }, i) => ({ path, name: `${i}.jpg` })),
+        FIT,
+        out,
+        50_000_000,
+      );
+      const pdf = await readFile(out);
+      let after = 0;
+      for (const [i, { data }] of jpegs.entries()) {
+        const at = pdf.indexOf(data, after);
+        expect({ round, page: i + 1, found: at > after }).toEqual({
+          round,
+          page: i + 1,
+          found: true,
+        });
+        after = at + data.length;
+      }
+    }
+  });
+
+  it("takes a stored probe's facts instead of probing again", async () => {
+    const out = join(dir, "facts.pdf");
+    // Facts that disagree with the file show that they, not a probe, were used.
+    await writeImagesPdf(
+      [
+        {
+          path: fixture("photo.jpg"),
+          name: "a",
+          facts: { format: "jpeg", width: 1, height: 1, copied: true },
+        },
+      ],
+      FIT,
+      out,
+      50_000_000,
+    );
+    const failure = await writeImagesPdf(
+      [
+        {
+          path: fixture("photo.jpg"),
+          name: "b",
+          facts: { format: "png", width: 1, height: 1, copied: true },
+        },
+      ],
+      FIT,
+      join(dir, "facts-png.pdf"),
+      50_000_000,
+    ).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(JobImageFailed);
+    expect(await pageSizes(await readFile(out))).toHaveLength(1);
+  });
+});
+
+describe("colour", () => {
+  it.each(["p3.jpg", "p3.png"])("%s keeps its ICC profile as an ICCBased space", async (name) => {
+    const pdf = await convert([name]);
+    expect(imageDictionaries(pdf)[0]).toMatch(/\/ColorSpace \[\/ICCBased \d+ 0 R\]/);
+    // Against the colour-managed decode; without the profile red is 20 to 30 levels off.
+    const page = await renderPage(pdf, { reader: "poppler" });
+    expect(agreement(page, await referenceOf(fixture(name)), 8)).toBeGreaterThan(0.9);
+  });
+
+  it("writes a profile shared by several pages once", async () => {
+    const pdf = await convert(["p3.jpg", "p3.jpg", "p3.png"]);
+    expect(pdf.toString("latin1").match(/\/N 3 \/Alternate \/DeviceRGB/g)).toHaveLength(1);
+  });
+
+  it("a JPEG stored as RGB, without an Adobe marker, is drawn as RGB", async () => {
+    const pdf = await convert(["rgb_components.jpg"]);
+    expect(imageDictionaries(pdf)[0]).toContain("/DecodeParms <</ColorTransform 0>>");
+    expect(
+      psnr(await drawn(pdf), await referenceOf(fixture("rgb_components.jpg"))),
+    ).toBeGreaterThan(45);
+  });
+});
+
+describe("compact decoded images", () => {
+  it("an opaque RGBA screenshot: no soft mask, PNG-predicted, no larger than its PNG", async () => {
+    const source = await readFile(fixture("screenshot.png"));
+    const pdf = await convert(["screenshot.png"]);
+    const [image] = imageDictionaries(pdf);
+    expect(image).not.toContain("/SMask");
+    expect(image).toContain("/Predictor 15 /Colors 3");
+    expect(streamLength(pdf, image!)).toBeLessThanOrEqual(source.length);
+    expect(psnr(await drawn(pdf), await referenceOf(source))).toBe(Infinity);
+  });
+
+  it("a palette BMP stays a palette of packed indices", async () => {
+    const pdf = await convert(["palette_96dpi.bmp"]);
+    expect(imageDictionaries(pdf)[0]).toMatch(
+      /\/ColorSpace \[\/Indexed \/DeviceRGB 15 <[0-9a-f]{96}>\] \/BitsPerComponent 8/,
+    );
+    const page = await drawn(pdf, 96);
+    expect(psnr(page, await referenceOf(fixture("palette_bmp_twin.png")))).toBe(Infinity);
+  });
+});
+
+describe("BMPs of whole-byte pixels", () => {
+  // 21 pixels: a 24-bit row of 63 bytes, stored padded to 64.
+  const [width, height] = [21, 13];
+  const ORDER_RGBX: [number, number, number, number] = [0xff, 0xff00, 0xff0000, 0];
+  const V4_ARGB: [number, number, number, number] = [0xff0000, 0xff00, 0xff, 0xff000000];
+  const layouts: [string, BmpLayout][] = [
+    ["24-bit bottom-up, padded rows", {}],
+    ["24-bit top-down, padded rows", { topDown: true }],
+    ["32-bit, its fourth byte unused", { bits: 32, fourth: (x) => x * 9 }],
+    ["32-bit red first, top-down", { bits: 32, masks: ORDER_RGBX, topDown: true }],
+    ["32-bit with an alpha left all zero", { bits: 32, masks: V4_ARGB }],
+    ["32-bit with an alpha all opaque", { bits: 32, masks: V4_ARGB, fourth: () => 255 }],
+  ];
+
+  it("several in one document, each drawn exactly on its own page, in order", async () => {
+    // Each page its own picture, so that a page out of place shows.
+    const pictures = await Promise.all(
+      layouts.map((_, i) =>
+        picture(width, height)
+          .linear(1, -i * 20)
+          .raw()
+          .toBuffer(),
+      ),
+    );
+    const paths = await Promise.all(
+      layouts.map(([, layout], i) =>
+        save(dir, `layout-${i}.bmp`, bmpOf(pictures[i]!, width, height, layout)),
+      ),
+    );
+    const out = join(dir, "bmps.pdf");
+    await writeImagesPdf(
+      paths.map((path, i) => ({ path, name: layouts[i]![0] })),
+      FIT,
+      out,
+      50_000_000,
+    );
+    const pdf = await readFile(out);
+    await checkPdfStructure(pdf, "BMPs");
+    expect(imageDictionaries(pdf)).toHaveLength(layouts.length);
+    expect(imageDictionaries(pdf).every((d) => !d.includes("/SMask"))).toBe(true);
+    for (const [i, [label]] of layouts.entries()) {
+      const page = await renderPage(pdf, { page: i + 1, reader: "mupdf" });
+      const reference = { width, height, data: pictures[i]! };
+      expect({ label, psnr: psnr(page, reference) }).toEqual({ label, psnr: Infinity });
+    }
+  });
+});
+
+describe("page size", () => {
+  it.each([
+    ["dpi_256.jpg", [13.5, 9], 256, "photo.jpg"],
+    ["dpi_300.png", [11.52, 7.68], 300, "dpi_300.png"],
+    ["palette_96dpi.bmp", [30, 18], 96, "palette_bmp_twin.png"],
+  ])("%s: the page follows the image's own resolution", async (name, size, dpi, twin) => {
+    const pdf = await convert([name]);
+    expect(await pageSizes(pdf)).toEqual([size]);
+    expect(psnr(await drawn(pdf, dpi), await referenceOf(fixture(twin)))).toBeGreaterThan(45);
+  });
+
+  it.each([
+    ["strip.png", [14400, 36], [0x33, 0x66, 0xcc]],
+    ["dot.png", [3, 3], [0xcc, 0x33, 0x33]],
+  ])("%s: the page stays within PDF's 3 to 14400 units", async (name, size, colour) => {
+    const pdf = await convert([name]);
+    expect(await pageSizes(pdf)).toEqual([size]);
+    const drawn = await renderPage(pdf, { dpi: name === "strip.png" ? 7.2 : 72 });
+    const filled = await raster(
+      sharp({
+        create: {
+          width: drawn.width,
+          height: drawn.height,
+          channels: 3,
+          background: { r: colour[0]!, g: colour[1]!, b: colour[2]! },
+        },
+      }),
+    );
+    expect(psnr(drawn, filled)).toBeGreaterThan(30);
+  });
+});
+
+describe("the pixel limit", () => {
+  it("applies to decoded images, not to copied ones", async () => {
+    // photo.jpg is 48 x 32 = 1536 pixels, and copied.
+    await convert(["photo.jpg"], 1000);
+    await expect(convert(["grey_alpha_8.png"], 1000)).rejects.toThrow("the limit is");
+  });
+});

@@ -1,0 +1,164 @@
+import { ImageBroken, ImageRejected, JobImageFailed } from "../shared/failures.ts";
+import { ImageFile } from "../image/image_file.ts";
+import type { DecodeVerdict } from "../image/decode.ts";
+import { needsDecodeCheck, probeFile, type ImageFacts } from "../image/probe.ts";
+import { DecodeChecks } from "./decode_checks.ts";
+import { DecodesAhead } from "./decodes_ahead.ts";
+import { embedImage } from "../pdf/embed.ts";
+import { ColourProfiles } from "../pdf/icc.ts";
+import { place, type PageOptions } from "../pdf/layout.ts";
+import { num, PdfWriter } from "../pdf/writer.ts";
+
+export interface PageSource {
+  /** Where the image is stored. */
+  path: string;
+  /** The name the user gave it, for messages. */
+  name: string;
+  /** What a probe found when it was stored, if it was: it is not probed again. */
+  facts?: ImageFacts;
+  /** Whether it decodes, if a check learnt it when it was stored: it is not checked again. */
+  decodes?: DecodeVerdict;
+}
+
+/**
+ * Images read ahead of the page being written: their heads held, their checks started, and
+ * those that are decoded decoding.
+ */
+// One image per thread of libuv's pool, where checks and libvips' pipelines run (4 unless the
+// process was started with more).
+const READ_AHEAD = Math.max(4, (Number(process.env.UV_THREADPOOL_SIZE) || 4) - 1);
+
+interface Opened {
+  file: ImageFile;
+  facts: ImageFacts;
+}
+
+/**
+ * Writes one PDF with one page per image, in the order given. Pages are written one at a
+ * time and decoded images stream through temporary files, so memory is bounded by the few
+ * images read ahead, not by their number.
+ * Fails with JobImageFailed naming the image; a failed document is removed.
+ */
+export async function writeImagesPdf(
+  images: readonly PageSource[],
+  options: PageOptions,
+  outPath: string,
+  maxPixels: number,
+): Promise<void> {
+  const pdf = await PdfWriter.create(outPath);
+  const checks = new DecodeChecks();
+  const ahead = new DecodesAhead();
+  const opened: Promise<Opened>[] = [];
+  const openAhead = (upTo: number) => {
+    for (let i = opened.length; i < Math.min(upTo, images.length); i++) {
+      const next = openImage(images[i]!, maxPixels, checks, ahead);
+      // Its failure is reported when its page is written, not as it happens.
+      next.catch(() => undefined);
+      opened.push(next);
+    }
+  };
+  let written = 0;
+  try {
+    const catalog = pdf.reserve();
+    const pages = pdf.reserve();
+    const kids: number[] = [];
+    const profiles = new ColourProfiles(pdf);
+    for (const [i, image] of images.entries()) {
+      openAhead(i + 1 + READ_AHEAD);
+      kids.push(
+        await writePage(pdf, pages, image, opened[i]!, i + 1, options, maxPixels, profiles, {
+          checks,
+          ahead,
+        }),
+      );
+      written = i + 1;
+    }
+    await pdf.object(
+      pages,
+      `<</Type /Pages /Count ${kids.length} /Kids [${kids.map((k) => `${k} 0 R`).join(" ")}]>>`,
+    );
+    await pdf.object(catalog, `<</Type /Catalog /Pages ${pages} 0 R>>`);
+    await pdf.finish(catalog);
+  } catch (error) {
+    await pdf.abandon();
+    throw error;
+  } finally {
+    // What was read ahead of a failed page is closed unused.
+    for (const next of opened.slice(written + 1))
+      await next.then(({ file }) => file.close()).catch(() => undefined);
+    await ahead.discard();
+  }
+}
+
+/** Opens an image and learns what it is, from its record or its headers. */
+async function openImage(
+  image: PageSource,
+  maxPixels: number,
+  checks: DecodeChecks,
+  ahead: DecodesAhead,
+): Promise<Opened> {
+  const file = await ImageFile.open(image.path);
+  try {
+    const facts = image.facts ?? (await probeFile(file, maxPixels));
+    if (needsDecodeCheck(facts)) {
+      if (image.decodes !== undefined) checks.known(image.path, image.decodes);
+      else checks.start(image.path, facts.format, file.whole());
+    } else if (!facts.copied) ahead.start(image.path, facts.format, maxPixels);
+    return { file, facts };
+  } catch (error) {
+    await file.close();
+    throw error;
+  }
+}
+
+async function writePage(
+  pdf: PdfWriter,
+  parent: number,
+  image: PageSource,
+  opening: Promise<Opened>,
+  position: number,
+  options: PageOptions,
+  maxPixels: number,
+  profiles: ColourProfiles,
+  { checks, ahead }: { checks: DecodeChecks; ahead: DecodesAhead },
+): Promise<number> {
+  let embedded;
+  try {
+    const { file, facts } = await opening;
+    try {
+      embedded = await embedImage(
+        pdf,
+        file,
+        image.path,
+        facts.format,
+        maxPixels,
+        profiles,
+        checks,
+        ahead,
+      );
+    } finally {
+      await file.close();
+    }
+  } catch (error) {
+    if (error instanceof ImageBroken || error instanceof ImageRejected)
+      throw new JobImageFailed(position, image.name, error);
+    throw error;
+  }
+  const { pageWidth, pageHeight, matrix } = place(
+    embedded.width,
+    embedded.height,
+    embedded.orientation,
+    options,
+    embedded.dpi,
+  );
+  const content = pdf.reserve();
+  const page = pdf.reserve();
+  const drawing = Buffer.from(`q ${matrix.map(num).join(" ")} cm /Im0 Do Q`, "latin1");
+  await pdf.stream(content, "", drawing, drawing.length);
+  await pdf.object(
+    page,
+    `<</Type /Page /Parent ${parent} 0 R /MediaBox [0 0 ${num(pageWidth)} ${num(pageHeight)}]` +
+      ` /Resources <</XObject <</Im0 ${embedded.number} 0 R>>>> /Contents ${content} 0 R>>`,
+  );
+  return page;
+}

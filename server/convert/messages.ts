@@ -1,0 +1,64 @@
+import { ImageBroken, ImageRejected, JobImageFailed } from "../shared/failures.ts";
+import type { DecodeVerdict } from "../image/decode.ts";
+import type { CheckedFormat } from "../image/probe.ts";
+import type { PageSource } from "./document.ts";
+import type { PageOptions } from "../pdf/layout.ts";
+
+/** One PDF to write: what a conversion process is sent. */
+export interface ConversionTask {
+  images: PageSource[];
+  options: PageOptions;
+  outPath: string;
+  maxPixels: number;
+}
+
+export type TaskFailure =
+  | {
+      kind: "image";
+      position: number;
+      imageName: string;
+      cause: "broken" | "rejected";
+      reason: string;
+    }
+  | { kind: "file"; code: string; message: string }
+  | { kind: "fault"; message: string };
+
+/** What a conversion process is asked: a PDF to write, or an image to try decoding. */
+export type Request =
+  | { id: number; convert: ConversionTask }
+  | { id: number; check: { path: string; format: CheckedFormat } };
+
+/** Its answer to the request of the same id; a check answers with its verdict. */
+export type Answer =
+  | { id: number; ok: true; verdict?: DecodeVerdict }
+  | { id: number; ok: false; failure: TaskFailure };
+
+/** A failure as plain data, to cross into the service's process. */
+export function describeFailure(error: unknown): TaskFailure {
+  if (error instanceof JobImageFailed) {
+    return {
+      kind: "image",
+      position: error.position,
+      imageName: error.imageName,
+      cause: error.cause instanceof ImageBroken ? "broken" : "rejected",
+      reason: error.cause.message,
+    };
+  }
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  const message = error instanceof Error ? error.message : String(error);
+  return typeof code === "string" ? { kind: "file", code, message } : { kind: "fault", message };
+}
+
+/** The failure again as the error the conversion threw. */
+export function failureError(failure: TaskFailure): Error {
+  switch (failure.kind) {
+    case "image": {
+      const Cause = failure.cause === "broken" ? ImageBroken : ImageRejected;
+      return new JobImageFailed(failure.position, failure.imageName, new Cause(failure.reason));
+    }
+    case "file":
+      return Object.assign(new Error(failure.message), { code: failure.code });
+    case "fault":
+      return new Error(failure.message);
+  }
+}

@@ -1,0 +1,29 @@
+// A conversion process: writes the PDFs its parent sends, one at a time, and checks that
+// images decode, several at once (libvips decodes in its own threads); it answers each
+// request with its outcome. It ends when its parent goes.
+import { decodeVerdict } from "../image/decode.ts";
+import { writeImagesPdf } from "./document.ts";
+import { describeFailure, type Answer, type Request } from "./messages.ts";
+
+process.on("message", (request: Request) => {
+  const { id } = request;
+  const work =
+    "convert" in request
+      ? writeImagesPdf(
+          request.convert.images,
+          request.convert.options,
+          request.convert.outPath,
+          request.convert.maxPixels,
+        ).then(() => ({ id, ok: true as const }))
+      : decodeVerdict(request.check.path, request.check.format).then((verdict) => ({
+          id,
+          ok: true as const,
+          verdict,
+        }));
+  work.then(answer, (error: unknown) => answer({ id, ok: false, failure: describeFailure(error) }));
+});
+process.on("disconnect", () => process.exit(0));
+
+function answer(outcome: Answer): void {
+  process.send!(outcome);
+}

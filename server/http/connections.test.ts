@@ -1,0 +1,159 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import * as images from "../../testing/images.ts";
+import { rawRequest, type RawRequest } from "../../testing/raw_http.ts";
+import { KEY, startTestService, type TestService } from "../../testing/service.ts";
+
+/** An upload whose headers and first bytes arrive, and then nothing more. */
+function stalledUpload(service: TestService, localAddress: string): RawRequest {
+  const request = rawRequest(
+    `${service.apiUrl}/upload`,
+    "POST",
+    {
+      authorization: `Basic ${KEY}`,
+      "content-type": "multipart/form-data; boundary=b",
+      "content-length": 100_000,
+    },
+    { localAddress },
+  );
+  request.send('--b\r\ncontent-disposition: form-data; name="chunkNumber"\r\n\r\n1\r\n');
+  return request;
+}
+
+function within<T>(ms: number, promise: Promise<T>): Promise<T | "still waiting"> {
+  return Promise.race([
+    promise,
+    new Promise<"still waiting">((resolve) => setTimeout(resolve, ms, "still waiting")),
+  ]);
+}
+
+/** How a held request ended within `ms`: "closed with <status>" (0: no answer) or still waiting. */
+function closedWithin(ms: number, request: { answer: Promise<{ status: number }> }) {
+  return within(
+    ms,
+    request.answer.then((a) => `closed with ${a.status}`),
+  );
+}
+
+async function normalRequest(service: TestService): Promise<number> {
+  const response = await fetch(`${service.apiUrl}/job/status/${"0".repeat(32)}`, {
+    headers: { authorization: `Basic ${KEY}` },
+  });
+  return response.status;
+}
+
+describe("a body that stops coming", () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService({ limits: { bodyIdleTimeoutMs: 300 } });
+  });
+  afterAll(() => service.dispose());
+
+  it("is cut off after the idle timeout, not held for the whole request time", async () => {
+    const stalled = stalledUpload(service, "127.0.0.1");
+    expect(
+      await within(
+        5000,
+        stalled.answer.then(() => "closed"),
+      ),
+    ).toBe("closed");
+  });
+
+  it("while a body that keeps moving, however slowly, is not", async () => {
+    const slow = stalledUpload(service, "127.0.0.1");
+    const timer = setInterval(() => slow.send("x"), 100);
+    try {
+      expect(
+        await within(
+          1000,
+          slow.answer.then(() => "closed"),
+        ),
+      ).toBe("still waiting");
+    } finally {
+      clearInterval(timer);
+      slow.socket.destroy();
+    }
+  });
+});
+
+describe("open connections", () => {
+  let service: TestService;
+  const held: RawRequest[] = [];
+  beforeAll(async () => {
+    service = await startTestService({ limits: { maxConnectionsPerAddress: 5 } });
+  });
+  afterAll(async () => {
+    for (const request of held) request.socket.destroy();
+    await service.dispose();
+  });
+
+  it("from one address are bounded, and other addresses are still served", async () => {
+    for (let i = 0; i < 5; i++) held.push(stalledUpload(service, "127.0.0.2"));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const extra = stalledUpload(service, "127.0.0.2");
+    held.push(extra);
+    expect(await closedWithin(2000, extra)).toBe("closed with 0");
+    // The five before it are still held.
+    expect(held.slice(0, 5).filter((r) => r.socket.destroyed)).toEqual([]);
+    expect(await normalRequest(service)).toBe(404);
+  });
+});
+
+describe("all open connections", () => {
+  it("are bounded too, whatever their addresses", async () => {
+    const service = await startTestService({ limits: { maxConnections: 3 } });
+    const held = [1, 2, 3].map((i) => stalledUpload(service, `127.0.0.${10 + i}`));
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const extra = stalledUpload(service, "127.0.0.20");
+      held.push(extra);
+      expect(await closedWithin(2000, extra)).toBe("closed with 0");
+      expect(held.slice(0, 3).filter((r) => r.socket.destroyed)).toEqual([]);
+    } finally {
+      for (const request of held) request.socket.destroy();
+      await service.dispose();
+    }
+  });
+});
+
+describe("under 1000 slow bodies", () => {
+  let service: TestService;
+  const held: RawRequest[] = [];
+  beforeAll(async () => {
+    service = await startTestService();
+  });
+  afterAll(async () => {
+    for (const request of held) request.socket.destroy();
+    await service.dispose();
+  });
+
+  it("a normal request is answered within a second", async () => {
+    // From four addresses, below the bound for each.
+    for (let i = 0; i < 1000; i++) held.push(stalledUpload(service, `127.0.0.${3 + (i % 4)}`));
+    await Promise.all(held.map((r) => new Promise((resolve) => r.socket.once("connect", resolve))));
+    // Every body is under way at the service before the normal request goes.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(held.filter((r) => r.socket.destroyed)).toEqual([]);
+    const started = performance.now();
+    expect(await normalRequest(service)).toBe(404);
+    expect(performance.now() - started).toBeLessThan(1000);
+  });
+});
+
+describe("a status request for a long job", () => {
+  it("answers before the idle timeout would close its connection", async () => {
+    const service = await startTestService({
+      limits: { bodyIdleTimeoutMs: 400, conversionWorkers: 1 },
+      statusWaitMs: 20_000,
+    });
+    try {
+      const heavy = await service.client.store("a.png", await images.pngWithAlpha(600, 600));
+      const response = await service.client.convert(Array(30).fill(heavy));
+      const { job_id: jobId } = (await response.json()) as { job_id: string };
+      // Answered, unfinished, rather than cut off with the connection.
+      expect(await (await service.client.status(jobId)).json()).toEqual({ is_finished: false });
+      expect(await service.client.finish(jobId)).toMatchObject({ error: false });
+    } finally {
+      await service.dispose();
+    }
+  });
+});

@@ -1,0 +1,48 @@
+import { readFile } from "node:fs/promises";
+import { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { tempFolder, type TempFolder } from "../../testing/temp_folder.ts";
+import { BlockWriter, TooLong } from "./block_writer.ts";
+
+let folder: TempFolder;
+beforeAll(async () => {
+  folder = await tempFolder("norvane-blocks-");
+});
+afterAll(() => folder.remove());
+
+/** Network-sized chunks of distinct bytes, `total` in all. */
+function chunks(total: number, size = 64 * 1024): Buffer[] {
+  const all = Buffer.alloc(total);
+  for (let i = 0; i < total; i++) all[i] = (i * 7 + (i >> 11)) & 0xff;
+  return Array.from({ length: Math.ceil(total / size) }, (_, n) =>
+    all.subarray(n * size, (n + 1) * size),
+  );
+}
+
+describe("BlockWriter", () => {
+  it.each([
+    ["empty", 0],
+    ["under one block", 1000],
+    ["several blocks and a part", 3 * 1024 * 1024 + 12345],
+  ])("writes the bytes as sent and keeps the head (%s)", async (_, total) => {
+    const path = folder.pathOf(`file-${total}`);
+    const sent = chunks(total);
+    const file = await BlockWriter.create(path, 100, total);
+    await pipeline(Readable.from(sent), file);
+    const written = await readFile(path);
+    expect(written.equals(Buffer.concat(sent))).toBe(true);
+    expect(file.bytes).toBe(total);
+    expect(file.head().equals(written.subarray(0, 100))).toBe(true);
+  });
+
+  it("fails with TooLong at the first byte past its limit", async () => {
+    const path = folder.pathOf("too-long");
+    const file = await BlockWriter.create(path, 0, 2 * 64 * 1024 - 1);
+    const failure = await pipeline(Readable.from(chunks(3 * 64 * 1024)), file).catch(
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(TooLong);
+    expect(file.bytes).toBe(0);
+  });
+});

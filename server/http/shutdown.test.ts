@@ -5,7 +5,12 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as images from "../../testing/images.ts";
 import { checkPdfStructure } from "../../testing/pdf_check.ts";
-import { KEY, startTestService, type TestService, type UploadRecord } from "../../testing/service.ts";
+import {
+  KEY,
+  startTestService,
+  type TestService,
+  type UploadRecord,
+} from "../../testing/service.ts";
 
 let dataDir: string;
 

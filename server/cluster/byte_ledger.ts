@@ -1,5 +1,5 @@
 import { Redis } from "ioredis";
-import type { ByteLedger } from "../storage/storage.ts";
+import type { ByteLedger } from "../storage/file_store.ts";
 import { PREFIX } from "./queue.ts";
 
 /** Each key's stored bytes, counted in Redis by whichever instance stores or deletes a file. */

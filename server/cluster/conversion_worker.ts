@@ -5,7 +5,8 @@ import type { Clock } from "../shared/clock.ts";
 import { ConversionPool } from "../convert/pool.ts";
 import { JobImageFailed } from "../shared/failures.ts";
 import { FAULT, failureMessage, isMissingFile, outputName } from "../jobs/jobs.ts";
-import { randomId, type FileStore } from "../storage/storage.ts";
+import type { FileStore } from "../storage/file_store.ts";
+import { randomId } from "../storage/ids.ts";
 import { Accounting } from "./accounting.ts";
 import { connection, PREFIX, QUEUE, type JobData, type JobResult } from "./queue.ts";
 
@@ -56,7 +57,7 @@ export class ConversionWorker {
       try {
         await pool.run({
           images: images.map(({ stored, name, facts }) => ({
-            path: storage.uploadFile({ path: stored }),
+            path: storage.uploadFile(stored),
             name,
             ...(facts === undefined ? {} : { facts }),
           })),

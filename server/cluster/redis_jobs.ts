@@ -6,7 +6,7 @@ import { Busy, OverLimit, RESTARTING } from "../shared/failures.ts";
 import { isFinished, type Job, type JobBoard, type JobState } from "../jobs/jobs.ts";
 import type { PageSource } from "../convert/document.ts";
 import type { PageOptions } from "../pdf/layout.ts";
-import { isJobId, randomId } from "../storage/storage.ts";
+import { isJobId, randomId } from "../storage/ids.ts";
 import { Accounting } from "./accounting.ts";
 import {
   ATTEMPTS,

@@ -1,17 +1,16 @@
 import { Redis } from "ioredis";
 import { readdir, writeFile } from "node:fs/promises";
-import { Readable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { jpeg } from "../../testing/images.ts";
 import { startRedis, type RedisServer } from "../../testing/redis_server.ts";
 import { ManualClock } from "../../testing/service.ts";
 import { tempFolder, type TempFolder } from "../../testing/temp_folder.ts";
-import { Storage } from "../storage/storage.ts";
+import { SharedFileStore } from "../storage/shared_store.ts";
+import { storeImage } from "../../testing/stored_uploads.ts";
 import { RedisByteLedger } from "./byte_ledger.ts";
 import { oncePerCluster } from "./once_per_cluster.ts";
 
 const HOUR = 3_600_000;
-const LIMITS = { maxFileBytes: 1 << 20, maxPixels: 1 << 24 };
 
 let server: RedisServer;
 beforeAll(async () => {
@@ -34,17 +33,11 @@ describe("a storage folder that two instances share", () => {
   it("finds what the other stored and counts its bytes, forgets what the other's sweep deleted, and deletes only past the hour", async () => {
     const clock = new ManualClock();
     const [a, b] = await Promise.all([
-      Storage.open(folder.path, clock, HOUR, ledger),
-      Storage.open(folder.path, clock, HOUR, ledger),
+      SharedFileStore.open(folder.path, clock, HOUR, ledger),
+      SharedFileStore.open(folder.path, clock, HOUR, ledger),
     ]);
     const data = await jpeg(20, 10);
-    const upload = await a.acceptUpload(
-      "owner",
-      "x.jpg",
-      Readable.from([data]),
-      LIMITS,
-      data.length,
-    );
+    const upload = await storeImage(a, "owner", data, clock);
     expect(await b.findUpload("owner", upload.path)).toEqual(upload);
     expect(await b.findUpload("someone else", upload.path)).toBeUndefined();
 
@@ -76,7 +69,7 @@ describe("a storage folder that two instances share", () => {
 
   it("is left as it is when an instance opens it, as another may be writing into it", async () => {
     await folder.files(["uploads/0123.part"]);
-    await Storage.open(folder.path, new ManualClock(), HOUR, ledger);
+    await SharedFileStore.open(folder.path, new ManualClock(), HOUR, ledger);
     expect(await readdir(folder.pathOf("uploads"))).toEqual(["0123.part"]);
   });
 });

@@ -1,6 +1,6 @@
 import { resolve } from "node:path";
 import { withDefaults, type SettingsInput } from "../config/settings.ts";
-import { Storage } from "../storage/storage.ts";
+import { SharedFileStore } from "../storage/shared_store.ts";
 import { RedisByteLedger } from "./byte_ledger.ts";
 import { ConversionWorker } from "./conversion_worker.ts";
 
@@ -12,7 +12,7 @@ export async function startWorkerRole(
   const settings = withDefaults(input);
   if (settings.redisUrl === undefined) throw new Error("a worker needs REDIS_URL");
   const ledger = new RedisByteLedger(settings.redisUrl);
-  const storage = await Storage.open(
+  const storage = await SharedFileStore.open(
     resolve(settings.dataDir),
     settings.clock,
     settings.retentionMs,

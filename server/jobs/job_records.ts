@@ -1,7 +1,7 @@
 import { mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Job } from "./jobs.ts";
-import { isJobId } from "../storage/storage.ts";
+import { isJobId } from "../storage/ids.ts";
 
 /** What a job that was cut off by a stop reports after the restart. */
 export const CUT_OFF =

@@ -7,7 +7,8 @@ import { CUT_OFF, type JobRecords } from "./job_records.ts";
 import type { CheckedFormat } from "../image/probe.ts";
 import type { PageSource } from "../convert/document.ts";
 import type { PageOptions } from "../pdf/layout.ts";
-import { randomId, type FileStore } from "../storage/storage.ts";
+import type { FileStore } from "../storage/file_store.ts";
+import { randomId } from "../storage/ids.ts";
 
 export type JobState =
   | { kind: "waiting" }

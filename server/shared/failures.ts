@@ -21,6 +21,32 @@ export class BadRequest extends Error {
   }
 }
 
+/** A well-formed request this service will not run; the message says why, for the user. */
+export class Refused extends Error {
+  override readonly name = "Refused";
+}
+
+/** What a request names is not there (or not the caller's). */
+export class NotFound extends Error {
+  override readonly name = "NotFound";
+}
+
+/** The request carries no key, or one this service does not know. */
+export class Unauthorized extends Error {
+  override readonly name = "Unauthorized";
+  constructor() {
+    super("The service key is missing or wrong.");
+  }
+}
+
+/** A download link that was not signed here, or whose time has passed. */
+export class LinkRefused extends Error {
+  override readonly name = "LinkRefused";
+  constructor() {
+    super("This download link is invalid or has expired.");
+  }
+}
+
 /** Beyond what one key or one job may take; the message says which bound and why. */
 export class OverLimit extends Error {
   override readonly name = "OverLimit";

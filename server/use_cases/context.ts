@@ -1,23 +1,18 @@
-import type { JobBoard } from "../jobs/jobs.ts";
-import type { LinkSigner } from "../storage/links.ts";
 import type { Settings } from "../config/settings.ts";
-import type { FileStore } from "../storage/storage.ts";
+import type { JobBoard } from "../jobs/jobs.ts";
+import type { FileStore } from "../storage/file_store.ts";
+import type { LinkSigner } from "../storage/links.ts";
+import type { UploadIntake } from "./uploads.ts";
 
-/** What the routes share. */
+/** What the service's stories share. */
 export interface Context {
   settings: Settings;
-  storage: FileStore;
+  store: FileStore;
+  uploads: UploadIntake;
   jobs: JobBoard;
   signer: LinkSigner;
   /** The address download links start with. */
   publicUrl(): string;
   /** False once a shutdown began: no new uploads or jobs are taken. */
   accepting(): boolean;
-}
-
-declare module "fastify" {
-  interface FastifyRequest {
-    /** The opaque owner name of the caller's key, set by the key check. */
-    owner: string;
-  }
 }

@@ -1,11 +1,11 @@
-import type { Context } from "./context.ts";
 import { OverLimit } from "../shared/failures.ts";
+import type { Context } from "./context.ts";
 
 /** Refuses `more` bytes for a key whose stored files and jobs under way would pass its bound. */
 export async function checkKeyRoom(ctx: Context, owner: string, more: number): Promise<void> {
   const max = ctx.settings.limits.maxStoredBytesPerKey;
   const [stored, reserved] = await Promise.all([
-    ctx.storage.storedBytes(owner),
+    ctx.uploads.storedBytes(owner),
     ctx.jobs.reservedBytes(owner),
   ]);
   const total = stored + reserved + more;

@@ -1,29 +1,18 @@
 import type { FastifyInstance } from "fastify";
 import type { Context } from "../../use_cases/context.ts";
-import { formOf } from "./convert.ts";
+import { downloadAddress } from "../../use_cases/download.ts";
+import { formOf } from "../form.ts";
 
 const PREFIX = "/api/v1/download/";
 
-/**
- * POST /download/<job>/<name>: a signed, expiring address for a PDF of the caller's key;
- * otherwise {"download_url": ""}. Access goes by the key alone: the "ip_addr" a client
- * sends is its own claim, and a phone's address may change between converting and the tap.
- */
+/** POST /download/<job>/<name>: a signed address for the caller's PDF, or {"download_url": ""}. */
 export function downloadRoute(app: FastifyInstance, ctx: Context): void {
-  app.post("/download/*", async (request) => {
+  app.post("/download/*", { config: { failureShape: "download" } }, async (request) => {
     formOf(request.body);
     const segments = keySegments(request.raw.url ?? "");
-    const none = { download_url: "" };
-    if (segments === undefined || segments.length !== 2) return none;
+    if (segments === undefined || segments.length !== 2) return { download_url: "" };
     const [jobId, fileName] = segments as [string, string];
-    const output = await ctx.storage.findOutput(jobId, fileName);
-    if (output === undefined || output.owner !== request.owner) return none;
-    const now = ctx.settings.clock.now();
-    const expires = Math.min(
-      now + ctx.settings.linkLifetimeMs,
-      ctx.storage.deletionTime(output.storedAt),
-    );
-    return { download_url: ctx.publicUrl() + ctx.signer.path(jobId, fileName, expires) };
+    return { download_url: await downloadAddress(ctx, request.owner, jobId, fileName) };
   });
 }
 

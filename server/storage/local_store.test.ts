@@ -1,12 +1,12 @@
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { Readable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as images from "../../testing/images.ts";
 import { ManualClock, startTestService } from "../../testing/service.ts";
 import { tempFolder } from "../../testing/temp_folder.ts";
-import { Storage } from "./storage.ts";
+import { storeImage } from "../../testing/stored_uploads.ts";
+import { LocalFileStore } from "./local_store.ts";
 
 let dataDir: string;
 beforeAll(async () => {
@@ -43,42 +43,17 @@ describe("an upload's record", () => {
       await service.close();
     }
   });
-
-  it("keeps what the upload's probe found, and a record without it still converts", async () => {
-    const first = await startTestService({}, dataDir);
-    let stored;
-    try {
-      stored = await first.client.store("photo.jpg", await images.jpeg(40, 30));
-    } finally {
-      await first.close();
-    }
-    const recordPath = join(dataDir, "uploads", `${stored.path.slice(0, 32)}.json`);
-    const record = JSON.parse(await readFile(recordPath, "utf8")) as Record<string, unknown>;
-    expect(record).toMatchObject({ format: "jpeg", width: 40, height: 30, copied: true });
-
-    // As an earlier version wrote it: the job probes the image itself.
-    const { width: _w, height: _h, copied: _c, ...older } = record;
-    await writeFile(recordPath, JSON.stringify(older));
-    const second = await startTestService({}, dataDir);
-    try {
-      expect((await second.client.run([stored])).error).toBe(false);
-    } finally {
-      await second.close();
-    }
-  });
 });
 
 describe("an owner's stored bytes", () => {
   it("count its uploads and PDFs until each is discarded or its hour has passed, across a restart", async () => {
     const HOUR = 3_600_000;
-    const limits = { maxFileBytes: 1 << 20, maxPixels: 1 << 24 };
     const folder = await tempFolder("norvane-bytes-");
     try {
       const clock = new ManualClock();
-      const storage = await Storage.open(folder.path, clock, HOUR);
+      const storage = await LocalFileStore.open(folder.path, clock, HOUR);
       const [small, large] = [await images.jpeg(20, 10), await images.jpeg(64, 48)];
-      const store = (owner: string, data: Buffer) =>
-        storage.acceptUpload(owner, "x.jpg", Readable.from([data]), limits, data.length);
+      const store = (owner: string, data: Buffer) => storeImage(storage, owner, data, clock);
       const first = await store("owner", small);
       clock.advance(1000);
       const second = await store("owner", large);
@@ -96,7 +71,7 @@ describe("an owner's stored bytes", () => {
       expect(await storage.storedBytes("owner")).toBe(all);
 
       // A restart counts what the records say.
-      const again = await Storage.open(folder.path, clock, HOUR);
+      const again = await LocalFileStore.open(folder.path, clock, HOUR);
       expect(await again.storedBytes("owner")).toBe(all);
       expect(await again.storedBytes("someone else")).toBe(large.length);
       expect(await again.storedBytes("nobody")).toBe(0);

@@ -1,0 +1,78 @@
+import type { Readable } from "node:stream";
+import type { DecodeVerdict } from "../image/decode.ts";
+import type { ImageFormat } from "../image/probe.ts";
+
+export interface UploadRecord {
+  /** What the client names the file by: random, never derived from the user's file name. */
+  path: string;
+  owner: string;
+  name: string;
+  format: ImageFormat;
+  width: number;
+  height: number;
+  copied: boolean;
+  /** Whether it decodes, for an image whose data is copied, if a check learnt it at upload. */
+  decodes?: DecodeVerdict;
+  ext: string;
+  size: number;
+  storedAt: number;
+}
+
+export interface OutputRecord {
+  jobId: string;
+  fileName: string;
+  owner: string;
+  ipAddr: string;
+  storedAt: number;
+  size: number;
+}
+
+/** An upload's bytes on disk under its id, not yet kept: nothing names it until `keepUpload`. */
+export interface StagedUpload {
+  id: string;
+  /** The file, to read while deciding whether to keep it. */
+  file: string;
+  bytes: number;
+  /** Its first bytes, as they arrived. */
+  head: Buffer;
+}
+
+/**
+ * Where uploads and PDFs are kept: it stores, finds, lists (to sweep) and deletes, and
+ * decides nothing about what it keeps. Two kinds: a folder of this process alone, and a
+ * folder several instances share. README.md says what an object store would take.
+ */
+export interface FileStore {
+  /**
+   * Writes an upload's body to a staging file, keeping its first `headBytes` in memory too.
+   * More than `maxBytes` fails with TooLong; a full disk with NoRoom. A failure leaves nothing.
+   */
+  receiveUpload(data: Readable, maxBytes: number, headBytes: number): Promise<StagedUpload>;
+  /** Keeps a staged upload under its record, counted against its owner from now on. */
+  keepUpload(staged: StagedUpload, record: UploadRecord): Promise<void>;
+  /** Deletes a staged upload that is not kept (or whose keeping failed). */
+  discardStaged(staged: StagedUpload): Promise<void>;
+  /** Forgets and deletes a kept upload. */
+  discardUpload(record: UploadRecord): Promise<void>;
+  /** The upload a client's record names, if it is this owner's and still kept. */
+  findUpload(owner: string, path: string): Promise<UploadRecord | undefined>;
+  uploadFile(path: string): string;
+  /** Where a job writes its PDF before `keepOutput`. */
+  outputFile(jobId: string): string;
+  /** Keeps the PDF written at `outputFile(jobId)` under its record (its size is measured). */
+  keepOutput(record: Omit<OutputRecord, "size">): Promise<void>;
+  findOutput(jobId: string, fileName: string): Promise<OutputRecord | undefined>;
+  removeOutput(jobId: string): Promise<void>;
+  /** The bytes of an owner's kept uploads and PDFs. */
+  storedBytes(owner: string): Promise<number>;
+  /** When a thing stored at `storedAt` is deleted. */
+  deletionTime(storedAt: number): number;
+  /** Deletes every upload and PDF stored longer than the retention time. */
+  sweep(): Promise<void>;
+}
+
+/** Stored bytes per key, kept where every instance of a cluster counts them. */
+export interface ByteLedger {
+  add(owner: string, bytes: number): Promise<void>;
+  total(owner: string): Promise<number>;
+}

@@ -1,0 +1,25 @@
+import { isFinished, type Job } from "../jobs/jobs.ts";
+import { NotFound } from "../shared/failures.ts";
+import type { Context } from "./context.ts";
+
+/**
+ * A job of the caller's key as it stands. An unfinished one is waited for until it ends or
+ * the status wait passes (or `signal` aborts: the client hung up), so that a client that
+ * asks again at once learns of the end as it happens, without polling often.
+ */
+export async function jobOutcome(
+  ctx: Context,
+  owner: string,
+  id: string,
+  signal: AbortSignal,
+): Promise<Job> {
+  const job = await ctx.jobs.find(owner, id);
+  if (job === undefined) throw new NotFound("There is no such conversion.");
+  if (isFinished(job) || !ctx.accepting()) return job;
+  return ctx.jobs.settled(job, statusWaitMs(ctx), signal);
+}
+
+/** How long a status request waits: a wait as long as the idle timeout would see its connection closed. */
+export function statusWaitMs(ctx: Context): number {
+  return Math.min(ctx.settings.statusWaitMs, ctx.settings.limits.bodyIdleTimeoutMs / 2);
+}

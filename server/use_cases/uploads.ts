@@ -1,0 +1,160 @@
+import type { Readable } from "node:stream";
+import type { DecodeCheck } from "../image/decode.ts";
+import { HEAD_BYTES, ImageFile } from "../image/image_file.ts";
+import { EXTENSIONS, needsDecodeCheck, probeFile } from "../image/probe.ts";
+import type { Clock } from "../shared/clock.ts";
+import { ClientGone, ImageRejected } from "../shared/failures.ts";
+import { TooLong } from "../storage/block_writer.ts";
+import type { FileStore, StagedUpload, UploadRecord } from "../storage/file_store.ts";
+
+export interface UploadLimits {
+  maxFileBytes: number;
+  maxPixels: number;
+}
+
+/** An upload's body as the HTTP layer hands it over: `truncated` when it passed the file limit. */
+export type UploadBody = Readable & { truncated?: boolean };
+
+/**
+ * The upload story: an image's bytes are stored as they arrive, probed, checked where a
+ * check is cheap here, and kept under a random name; whatever fails, nothing of it stays.
+ * Uploads under way count against their key's bound, so that uploads sent at once share it.
+ */
+export class UploadIntake {
+  private readonly underWay = new Set<Promise<void>>();
+  private readonly arriving = new Set<{ owner: string; size: number }>();
+
+  constructor(
+    private readonly store: FileStore,
+    private readonly clock: Clock,
+    /** Learns, for an image whose data is copied, whether it decodes (kept in its record). */
+    private readonly checkDecodes?: DecodeCheck,
+  ) {}
+
+  /**
+   * Stores one image of `declaredSize` bytes. A longer body is refused as soon as the extra
+   * byte arrives, a shorter or truncated one at its end; when `signal` aborts (the client
+   * left) the work stops and nothing is kept; a full disk is NoRoom.
+   */
+  accept(
+    owner: string,
+    name: string,
+    data: UploadBody,
+    limits: UploadLimits,
+    declaredSize: number,
+    signal?: AbortSignal,
+  ): Promise<UploadRecord> {
+    const upload = this.storeOne(owner, name, data, limits, declaredSize, signal);
+    const arriving = { owner, size: declaredSize };
+    this.arriving.add(arriving);
+    const settled = upload.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.underWay.add(settled);
+    void settled.then(() => {
+      this.underWay.delete(settled);
+      this.arriving.delete(arriving);
+    });
+    return upload;
+  }
+
+  /** The bytes of an owner's kept uploads and PDFs, and of its uploads arriving here. */
+  async storedBytes(owner: string): Promise<number> {
+    let bytes = 0;
+    for (const upload of this.arriving) if (upload.owner === owner) bytes += upload.size;
+    return bytes + (await this.store.storedBytes(owner));
+  }
+
+  /** Resolves once every upload under way has been kept or cleaned up. */
+  async settled(): Promise<void> {
+    while (this.underWay.size > 0) await Promise.all(this.underWay);
+  }
+
+  private async storeOne(
+    owner: string,
+    name: string,
+    data: UploadBody,
+    limits: UploadLimits,
+    declaredSize: number,
+    signal: AbortSignal | undefined,
+  ): Promise<UploadRecord> {
+    const staged = await this.store
+      .receiveUpload(data, declaredSize, HEAD_BYTES)
+      .catch((error: unknown) => {
+        if (!(error instanceof TooLong)) throw error;
+        throw new ImageRejected(`The file is longer than the ${declaredSize} bytes its size says.`);
+      });
+    let record: UploadRecord | undefined;
+    try {
+      record = await this.examine(staged, owner, name, data, limits, declaredSize, signal);
+      await this.store.keepUpload(staged, record);
+    } catch (error) {
+      await this.store.discardStaged(staged);
+      throw error;
+    }
+    if (signal?.aborted) {
+      await this.store.discardUpload(record);
+      throw new ClientGone();
+    }
+    return record;
+  }
+
+  /** What is to be kept of a staged upload, or the reason it is refused. */
+  private async examine(
+    staged: StagedUpload,
+    owner: string,
+    name: string,
+    data: UploadBody,
+    limits: UploadLimits,
+    declaredSize: number,
+    signal: AbortSignal | undefined,
+  ): Promise<UploadRecord> {
+    if (data.truncated)
+      throw new ImageRejected(
+        `The file is larger than the limit of ${formatBytes(limits.maxFileBytes)}.`,
+      );
+    if (staged.bytes !== declaredSize)
+      throw new ImageRejected(
+        `The upload is incomplete: ${staged.bytes} of ${declaredSize} bytes arrived.`,
+      );
+    stopIfGone(signal);
+    const image = ImageFile.withHead(staged.file, staged.bytes, staged.head);
+    const facts = await probeFile(image, limits.maxPixels)
+      .catch((error: unknown) => {
+        if (error instanceof ImageRejected)
+          throw new ImageRejected(`"${name}" cannot be converted: ${error.message}.`);
+        throw error;
+      })
+      .finally(() => image.close());
+    stopIfGone(signal);
+    // Learnt once here, beside the other uploads, rather than by every job that uses it.
+    const decodes =
+      this.checkDecodes !== undefined && needsDecodeCheck(facts)
+        ? await this.checkDecodes(staged.file, facts.format)
+        : undefined;
+    stopIfGone(signal);
+    const ext = EXTENSIONS[facts.format];
+    return {
+      path: `${staged.id}.${ext}`,
+      owner,
+      name,
+      format: facts.format,
+      width: facts.width,
+      height: facts.height,
+      copied: facts.copied,
+      ...(decodes !== undefined && { decodes }),
+      ext,
+      size: staged.bytes,
+      storedAt: this.clock.now(),
+    };
+  }
+}
+
+function stopIfGone(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw new ClientGone();
+}
+
+function formatBytes(bytes: number): string {
+  return bytes >= 1024 * 1024 ? `${Math.round(bytes / (1024 * 1024))} MB` : `${bytes} bytes`;
+}

@@ -1,0 +1,29 @@
+import { Readable } from "node:stream";
+import { probeFile } from "../server/image/probe.ts";
+import { ImageFile } from "../server/image/image_file.ts";
+import type { Clock } from "../server/shared/clock.ts";
+import type { FileStore, UploadRecord } from "../server/storage/file_store.ts";
+
+/** Keeps an image in a store as an upload would, without the upload's checks. */
+export async function storeImage(
+  store: FileStore,
+  owner: string,
+  data: Buffer,
+  clock: Clock,
+): Promise<UploadRecord> {
+  const staged = await store.receiveUpload(Readable.from([data]), data.length, data.length);
+  const image = ImageFile.withHead(staged.file, staged.bytes, staged.head);
+  const facts = await probeFile(image, Infinity).finally(() => image.close());
+  const ext = facts.format === "jpeg" ? "jpg" : facts.format;
+  const record: UploadRecord = {
+    path: `${staged.id}.${ext}`,
+    owner,
+    name: `image.${ext}`,
+    ...facts,
+    ext,
+    size: staged.bytes,
+    storedAt: clock.now(),
+  };
+  await store.keepUpload(staged, record);
+  return record;
+}

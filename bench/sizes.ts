@@ -16,6 +16,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import sharp from "sharp";
+import { bmpOf, type BmpLayout } from "../testing/bmp.ts";
 
 const run = promisify(execFile);
 const here = dirname(fileURLToPath(import.meta.url));
@@ -117,47 +118,9 @@ async function screenshotPixels(seed: number, width = 1080, height = 2400): Prom
   return data;
 }
 
-function bmp(
-  width: number,
-  height: number,
-  bpp: 1 | 8 | 24 | 32,
-  pixels: Buffer,
-  palette?: number[][],
-): Buffer {
-  const rowBytes = Math.floor((width * bpp + 31) / 32) * 4;
-  const paletteBytes = (palette?.length ?? 0) * 4;
-  const offset = 54 + paletteBytes;
-  const file = Buffer.alloc(offset + rowBytes * height);
-  file.write("BM", 0, "latin1");
-  file.writeUInt32LE(file.length, 2);
-  file.writeUInt32LE(offset, 10);
-  file.writeUInt32LE(40, 14);
-  file.writeInt32LE(width, 18);
-  file.writeInt32LE(height, 22);
-  file.writeUInt16LE(1, 26);
-  file.writeUInt16LE(bpp, 28);
-  file.writeUInt32LE(rowBytes * height, 34);
-  file.writeInt32LE(2835, 38);
-  file.writeInt32LE(2835, 42);
-  file.writeUInt32LE(palette?.length ?? 0, 46);
-  palette?.forEach(([r, g, b], i) => file.set([b!, g!, r!, 0], 54 + i * 4));
-  const perPixel = bpp === 24 ? 3 : bpp === 32 ? 4 : 1;
-  for (let y = 0; y < height; y++) {
-    const row = offset + (height - 1 - y) * rowBytes;
-    for (let x = 0; x < width; x++) {
-      const from = (y * width + x) * perPixel;
-      if (bpp === 1) {
-        if (pixels[y * width + x]) file[row + (x >> 3)]! |= 0x80 >> (x & 7);
-      } else if (bpp === 8) file[row + x] = pixels[from]!;
-      else {
-        file[row + x * perPixel] = pixels[from + 2]!;
-        file[row + x * perPixel + 1] = pixels[from + 1]!;
-        file[row + x * perPixel + 2] = pixels[from]!;
-      }
-    }
-  }
-  return file;
-}
+/** A BMP as phone and scanner software write them: bottom-up, 72 dpi. */
+const bmp = (width: number, height: number, layout: BmpLayout, pixels: Buffer) =>
+  bmpOf(pixels, width, height, { pixelsPerMetre: 2835, ...layout });
 
 async function makeScreenshots(): Promise<string[]> {
   const paths: string[] = [];
@@ -181,7 +144,7 @@ async function makeBmps(): Promise<string[]> {
     return path;
   };
   return [
-    await make("photo-24.bmp", async () => bmp(2000, 1500, 24, await photoPixels(2000, 1500, 7))),
+    await make("photo-24.bmp", async () => bmp(2000, 1500, {}, await photoPixels(2000, 1500, 7))),
     await make("chart-8.bmp", async () => {
       const next = random(8);
       const palette = Array.from({ length: 64 }, () =>
@@ -191,7 +154,7 @@ async function makeBmps(): Promise<string[]> {
       for (let y = 0; y < 1200; y++)
         for (let x = 0; x < 1600; x++)
           pixels[y * 1600 + x] = (Math.floor(x / 50) * 7 + Math.floor(y / 40) * 3) % 64;
-      return bmp(1600, 1200, 8, pixels, palette);
+      return bmp(1600, 1200, { bits: 8, palette }, pixels);
     }),
     await make("scan-1.bmp", async () => {
       const next = random(9);
@@ -199,29 +162,30 @@ async function makeBmps(): Promise<string[]> {
       for (let y = 300; y < 3200; y += 60)
         for (let x = 250; x < 2230; x++)
           for (let k = 0; k < 30; k++) if (next() < 0.3) pixels[(y + k) * 2480 + x] = 0;
-      return bmp(2480, 3508, 1, pixels, [
+      const palette = [
         [0, 0, 0],
         [255, 255, 255],
-      ]);
+      ];
+      return bmp(2480, 3508, { bits: 1, palette }, pixels);
     }),
     await make("screen-32.bmp", async () => {
       const rgba = await screenshotPixels(21, 1080, 1920);
-      return bmp(1080, 1920, 32, rgba.length === 0 ? rgba : toRgb32(rgba));
+      return bmp(1080, 1920, { bits: 32 }, rgbOf(rgba));
     }),
     await make("strip-24.bmp", async () => {
       const pixels = Buffer.alloc(20000 * 50 * 3);
       for (let x = 0; x < 20000; x++)
         for (let y = 0; y < 50; y++)
           pixels.set([x % 256, (x >> 8) % 256, y * 5], (y * 20000 + x) * 3);
-      return bmp(20000, 50, 24, pixels);
+      return bmp(20000, 50, {}, pixels);
     }),
   ];
 }
 
-/** RGBA kept as 4 bytes a pixel for the 32-bit writer (its fourth byte is left zero). */
-function toRgb32(rgba: Buffer): Buffer {
-  const out = Buffer.from(rgba);
-  for (let i = 3; i < out.length; i += 4) out[i] = 0;
+/** RGBA without its alpha: the 32-bit BMP leaves its fourth byte zero. */
+function rgbOf(rgba: Buffer): Buffer {
+  const out = Buffer.alloc((rgba.length / 4) * 3);
+  for (let i = 0, o = 0; i < rgba.length; i += 4, o += 3) rgba.copy(out, o, i, i + 3);
   return out;
 }
 

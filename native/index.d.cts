@@ -3,6 +3,8 @@
  * when it decodes and with libjpeg's reason when it does not; rejects, with `code`
  * "EUNREADABLE", when the file cannot be opened. `skipScanData` (default true) passes over
  * the entropy-coded data of a file with one scan, whose faults libjpeg only warns of.
+ * Throws a TypeError when `path` is not a string (or holds a NUL) or `skipScanData` is given
+ * and not a boolean.
  */
 export function checkJpeg(path: string, skipScanData?: boolean): Promise<string | null>;
 
@@ -10,14 +12,18 @@ export function checkJpeg(path: string, skipScanData?: boolean): Promise<string 
  * The same check on the calling thread, for a small file of one scan (a short walk through
  * its bytes, quicker than a trip to the thread pool): null or the reason as above;
  * undefined for any other file, which `checkJpeg` checks. `bytes`, all of the file when the
- * caller holds them, are read in place of the file. Throws as above.
+ * caller holds them, are read in place of the file (bytes cut short are a file cut short).
+ * Throws as above, and a TypeError when `bytes` is given and not a Buffer.
  */
 export function checkJpegNow(path: string, bytes?: Buffer): string | null | undefined;
 
 /**
  * `count` (1 or 3) channels from `first` of 8-bit pixels (`channels` bytes each, top row
  * first) as a grey or RGB PNG, encoded in libuv's thread pool: with `adaptive`, each row
- * filtered as libpng would choose, else unfiltered. Throws on pixels of the wrong length.
+ * filtered as libpng would choose, else unfiltered. Throws a TypeError on an argument of the
+ * wrong type, on pixels of other than width x height x channels bytes and on channels beyond
+ * `channels`; a RangeError on a number that is not whole or out of its range (sides 1 to
+ * 2^31 - 1, `channels` 1 to 4). The promise rejects when memory runs out.
  */
 export function encodePng(
   pixels: Buffer,

@@ -45,6 +45,7 @@ typedef struct {
      decode) or a large one (the walk through its data), for the thread pool. */
   int quick_only;
   /* The file's bytes, when the caller holds them all: read in place of the file. */
+  int holds;
   const JOCTET *held;
   size_t held_length;
 } check_t;
@@ -79,6 +80,7 @@ typedef struct {
 static size_t read_more(file_source *source, JOCTET *into, size_t max) {
   if (source->file != NULL) return fread(into, 1, max, source->file);
   size_t n = source->held_left < max ? source->held_left : max;
+  if (n == 0) return 0;
   memcpy(into, source->held, n);
   source->held += n;
   source->held_left -= n;
@@ -165,7 +167,7 @@ static void skip_entropy_data(j_decompress_ptr cinfo) {
 
 static void decode(check_t *check) {
   FILE *file = NULL;
-  if (check->held == NULL) {
+  if (!check->holds) {
     file = fopen(check->path, "rb");
     if (file == NULL) {
       check->outcome = UNREADABLE;
@@ -279,18 +281,35 @@ static napi_value verdict(napi_env env, const check_t *check) {
   return result;
 }
 
-/* The path in `value`, malloc'd; NULL, with a TypeError thrown, when it is not a string. */
+/* The path in `value`, malloc'd; NULL, with an error thrown, when it is not a string (or
+   holds a NUL, which would open another file), or when memory runs out. */
 static char *path_argument(napi_env env, size_t argc, napi_value value, const char *function) {
+  char text[80];
   size_t length;
   if (argc < 1 || napi_get_value_string_utf8(env, value, NULL, 0, &length) != napi_ok) {
-    char text[64];
     snprintf(text, sizeof text, "%s takes a path", function);
     napi_throw_type_error(env, NULL, text);
     return NULL;
   }
   char *path = malloc(length + 1);
-  napi_get_value_string_utf8(env, value, path, length + 1, &length);
+  if (path == NULL) {
+    napi_throw_error(env, NULL, "out of memory");
+    return NULL;
+  }
+  if (napi_get_value_string_utf8(env, value, path, length + 1, &length) != napi_ok ||
+      strlen(path) != length) {
+    free(path);
+    snprintf(text, sizeof text, "%s takes a path without NUL characters", function);
+    napi_throw_type_error(env, NULL, text);
+    return NULL;
+  }
   return path;
+}
+
+/* Whether `value` is undefined (the argument left out). */
+static int left_out(napi_env env, napi_value value) {
+  napi_valuetype type;
+  return napi_typeof(env, value, &type) == napi_ok && type == napi_undefined;
 }
 
 static void complete(napi_env env, napi_status status, void *data) {
@@ -313,16 +332,35 @@ static napi_value check_jpeg(napi_env env, napi_callback_info info) {
   napi_value argv[2], promise, name;
   bool skip = true;
   napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
+  if (argc > 1 && !left_out(env, argv[1]) && napi_get_value_bool(env, argv[1], &skip) != napi_ok) {
+    napi_throw_type_error(env, NULL, "checkJpeg: skipScanData must be a boolean");
+    return NULL;
+  }
   char *path = path_argument(env, argc, argv[0], "checkJpeg");
   if (path == NULL) return NULL;
-  if (argc > 1) napi_get_value_bool(env, argv[1], &skip);
   check_t *check = calloc(1, sizeof *check);
+  if (check == NULL) {
+    free(path);
+    napi_throw_error(env, NULL, "out of memory");
+    return NULL;
+  }
   check->skip_scan_data = skip;
   check->path = path;
-  napi_create_promise(env, &check->deferred, &promise);
-  napi_create_string_utf8(env, "checkJpeg", NAPI_AUTO_LENGTH, &name);
-  napi_create_async_work(env, NULL, name, execute, complete, check, &check->work);
-  napi_queue_async_work(env, check->work);
+  if (napi_create_string_utf8(env, "checkJpeg", NAPI_AUTO_LENGTH, &name) != napi_ok ||
+      napi_create_async_work(env, NULL, name, execute, complete, check, &check->work) != napi_ok) {
+    free(path);
+    free(check);
+    napi_throw_error(env, NULL, "checkJpeg could not start its work");
+    return NULL;
+  }
+  if (napi_create_promise(env, &check->deferred, &promise) != napi_ok ||
+      napi_queue_async_work(env, check->work) != napi_ok) {
+    napi_delete_async_work(env, check->work);
+    free(path);
+    free(check);
+    napi_throw_error(env, NULL, "checkJpeg could not start its work");
+    return NULL;
+  }
   return promise;
 }
 
@@ -334,19 +372,25 @@ static napi_value check_jpeg_now(napi_env env, napi_callback_info info) {
   size_t argc = 2;
   napi_value argv[2], result;
   napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
-  char *path = path_argument(env, argc, argv[0], "checkJpegNow");
-  if (path == NULL) return NULL;
   check_t check;
   memset(&check, 0, sizeof check);
   check.skip_scan_data = 1;
   check.quick_only = 1;
-  check.path = path;
-  bool is_buffer = false;
-  if (argc > 1 && napi_is_buffer(env, argv[1], &is_buffer) == napi_ok && is_buffer) {
-    void *data;
-    napi_get_buffer_info(env, argv[1], &data, &check.held_length);
+  if (argc > 1 && !left_out(env, argv[1])) {
+    bool is_buffer = false;
+    void *data = NULL;
+    if (napi_is_buffer(env, argv[1], &is_buffer) != napi_ok || !is_buffer ||
+        napi_get_buffer_info(env, argv[1], &data, &check.held_length) != napi_ok) {
+      napi_throw_type_error(env, NULL, "checkJpegNow: bytes must be a Buffer");
+      return NULL;
+    }
+    /* An empty Buffer may have no data pointer at all: it is still the file's bytes. */
+    check.holds = 1;
     check.held = data;
   }
+  char *path = path_argument(env, argc, argv[0], "checkJpegNow");
+  if (path == NULL) return NULL;
+  check.path = path;
   decode(&check);
   free(path);
   switch (check.outcome) {

@@ -5,6 +5,7 @@
  * spends most of a screenshot's encode on it. zlib is Node's own.
  */
 #include <stdint.h>
+#include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
 
@@ -17,6 +18,9 @@
 /* Filtered rows are gathered up to this size for each call into zlib. */
 #define DEFLATE_INPUT (256 * 1024)
 #define DEFLATE_OUTPUT (64 * 1024)
+#define DEFLATE_PIECE ((size_t)1 << 30)
+/* PNG's own bound on a side. */
+#define MAX_SIDE 0x7fffffff
 
 typedef struct {
   napi_async_work work;
@@ -148,20 +152,26 @@ static void filter_row(const uint8_t *x, const uint8_t *p, size_t n, size_t bpp,
   memcpy(into + 1, rows[best], n);
 }
 
-/* What zlib makes of `length` bytes at `input`, as IDAT chunks. */
+/* What zlib makes of `length` bytes at `input`, as IDAT chunks; fed in pieces that zlib's
+   32-bit counts can hold. */
 static int deflate_into(encode_t *e, z_stream *zlib, uint8_t *input, size_t length, int flush,
                         uint8_t *out) {
   zlib->next_in = input;
-  zlib->avail_in = (uInt)length;
-  int status;
   do {
-    zlib->next_out = out;
-    zlib->avail_out = DEFLATE_OUTPUT;
-    status = deflate(zlib, flush);
-    if (status == Z_STREAM_ERROR) return 0;
-    size_t produced = DEFLATE_OUTPUT - zlib->avail_out;
-    if (produced > 0 && !chunk(e, "IDAT", out, produced)) return 0;
-  } while (zlib->avail_out == 0 || (flush == Z_FINISH && status != Z_STREAM_END));
+    size_t piece = length < DEFLATE_PIECE ? length : DEFLATE_PIECE;
+    length -= piece;
+    int mode = length == 0 ? flush : Z_NO_FLUSH;
+    zlib->avail_in = (uInt)piece;
+    int status;
+    do {
+      zlib->next_out = out;
+      zlib->avail_out = DEFLATE_OUTPUT;
+      status = deflate(zlib, mode);
+      if (status == Z_STREAM_ERROR) return 0;
+      size_t produced = DEFLATE_OUTPUT - zlib->avail_out;
+      if (produced > 0 && !chunk(e, "IDAT", out, produced)) return 0;
+    } while (zlib->avail_out == 0 || (mode == Z_FINISH && status != Z_STREAM_END));
+  } while (length > 0);
   return 1;
 }
 
@@ -194,11 +204,11 @@ static int encode(encode_t *e) {
   uint8_t *row = rows, *previous = rows + row_bytes;
   for (uint32_t y = 0; ok && y < e->height; y++) {
     /* The row's chosen channels gathered from the interleaved pixels. */
-    const uint8_t *from = e->pixels + y * stride + e->first;
+    const uint8_t *from = e->pixels + (size_t)y * stride + e->first;
     if (e->count == e->channels) memcpy(row, from, row_bytes);
     else
-      for (uint32_t x = 0; x < e->width; x++)
-        for (uint32_t c = 0; c < e->count; c++) row[x * e->count + c] = from[x * e->channels + c];
+      for (size_t x = 0; x < e->width; x++)
+        for (size_t c = 0; c < e->count; c++) row[x * e->count + c] = from[x * e->channels + c];
     if (used + 1 + row_bytes > input_size) {
       ok = deflate_into(e, &zlib, input, used, Z_NO_FLUSH, out);
       used = 0;
@@ -224,46 +234,91 @@ static void execute(napi_env env, void *data) {
   if (!encode(e)) e->failure = "out of memory while encoding a PNG";
 }
 
+static void reject(napi_env env, napi_deferred deferred, const char *text) {
+  napi_value message, error;
+  napi_create_string_utf8(env, text, NAPI_AUTO_LENGTH, &message);
+  napi_create_error(env, NULL, message, &error);
+  napi_reject_deferred(env, deferred, error);
+}
+
 static void complete(napi_env env, napi_status status, void *data) {
   encode_t *e = data;
-  napi_value result, message;
-  if (status != napi_ok || e->failure != NULL) {
-    napi_create_string_utf8(env, e->failure ? e->failure : "the PNG encode was cancelled",
-                            NAPI_AUTO_LENGTH, &message);
-    napi_create_error(env, NULL, message, &result);
-    napi_reject_deferred(env, e->deferred, result);
-  } else {
-    void *copy;
-    napi_create_buffer_copy(env, e->output_used, e->output, &copy, &result);
+  napi_value result;
+  void *copy;
+  if (status != napi_ok || e->failure != NULL)
+    reject(env, e->deferred, e->failure ? e->failure : "the PNG encode was cancelled");
+  else if (napi_create_buffer_copy(env, e->output_used, e->output, &copy, &result) != napi_ok)
+    reject(env, e->deferred, "out of memory for the encoded PNG");
+  else
     napi_resolve_deferred(env, e->deferred, result);
-  }
   napi_delete_reference(env, e->pixels_ref);
   napi_delete_async_work(env, e->work);
   free(e->output);
   free(e);
 }
 
+/*
+ * The whole number in `value` from `min` to `max`, or a thrown TypeError (not a number) or
+ * RangeError (a fraction, or out of range). Read as a double: napi's 32-bit readers wrap
+ * -1 to 4294967295 and drop fractions.
+ */
+static int integer_argument(napi_env env, napi_value value, const char *name, int64_t min,
+                            int64_t max, int64_t *out) {
+  char text[160];
+  double number;
+  if (napi_get_value_double(env, value, &number) != napi_ok) {
+    snprintf(text, sizeof text, "encodePng: %s must be a number", name);
+    napi_throw_type_error(env, NULL, text);
+    return 0;
+  }
+  /* NaN fails both comparisons; the range is checked before the cast, which needs it. */
+  if (!(number >= (double)min && number <= (double)max) || (double)(int64_t)number != number) {
+    snprintf(text, sizeof text, "encodePng: %s must be a whole number from %lld to %lld", name,
+             (long long)min, (long long)max);
+    napi_throw_range_error(env, NULL, text);
+    return 0;
+  }
+  *out = (int64_t)number;
+  return 1;
+}
+
 /* encodePng(pixels, width, height, channels, first, count, adaptive): a promise of the PNG. */
 static napi_value encode_png(napi_env env, napi_callback_info info) {
   size_t argc = 7;
   napi_value argv[7], promise, name;
-  napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
-  uint32_t numbers[5];
+  if (napi_get_cb_info(env, info, &argc, argv, NULL, NULL) != napi_ok) return NULL;
+  if (argc < 7) {
+    napi_throw_type_error(env, NULL,
+                          "encodePng takes pixels, width, height, channels, first, count and "
+                          "adaptive");
+    return NULL;
+  }
   void *pixels = NULL;
   size_t length = 0;
-  bool adaptive = false;
-  int ok = argc == 7 && napi_get_buffer_info(env, argv[0], &pixels, &length) == napi_ok &&
-           napi_get_value_bool(env, argv[6], &adaptive) == napi_ok;
-  for (int i = 0; ok && i < 5; i++)
-    ok = napi_get_value_uint32(env, argv[i + 1], &numbers[i]) == napi_ok;
-  uint32_t width = numbers[0], height = numbers[1], channels = numbers[2], first = numbers[3],
-           count = numbers[4];
-  if (!ok || width == 0 || height == 0 || channels == 0 || channels > 4 ||
-      (count != 1 && count != 3) || first + count > channels ||
-      (uint64_t)width * height * channels != length) {
+  bool is_buffer = false, adaptive = false;
+  if (napi_is_buffer(env, argv[0], &is_buffer) != napi_ok || !is_buffer ||
+      napi_get_buffer_info(env, argv[0], &pixels, &length) != napi_ok) {
+    napi_throw_type_error(env, NULL, "encodePng: pixels must be a Buffer");
+    return NULL;
+  }
+  if (napi_get_value_bool(env, argv[6], &adaptive) != napi_ok) {
+    napi_throw_type_error(env, NULL, "encodePng: adaptive must be a boolean");
+    return NULL;
+  }
+  int64_t width, height, channels, first, count;
+  if (!integer_argument(env, argv[1], "width", 1, MAX_SIDE, &width) ||
+      !integer_argument(env, argv[2], "height", 1, MAX_SIDE, &height) ||
+      !integer_argument(env, argv[3], "channels", 1, 4, &channels) ||
+      !integer_argument(env, argv[4], "first", 0, 3, &first) ||
+      !integer_argument(env, argv[5], "count", 1, 3, &count))
+    return NULL;
+  /* All in 64 bits, each product far from its limit: a row is at most 2^33 bytes. */
+  const uint64_t stride = (uint64_t)width * (uint64_t)channels;
+  if (count == 2 || first + count > channels || length % stride != 0 ||
+      length / stride != (uint64_t)height) {
     napi_throw_type_error(env, NULL,
-                          "expected pixels of width x height x channels bytes, and 1 or 3 of "
-                          "their channels from `first`");
+                          "encodePng: expected pixels of width x height x channels bytes, and 1 "
+                          "or 3 of their channels from `first`");
     return NULL;
   }
   encode_t *e = calloc(1, sizeof *e);
@@ -271,13 +326,30 @@ static napi_value encode_png(napi_env env, napi_callback_info info) {
     napi_throw_error(env, NULL, "out of memory");
     return NULL;
   }
-  *e = (encode_t){.pixels = pixels, .width = width, .height = height, .channels = channels,
-                  .first = first, .count = count, .adaptive = adaptive};
-  napi_create_reference(env, argv[0], 1, &e->pixels_ref);
-  napi_create_promise(env, &e->deferred, &promise);
-  napi_create_string_utf8(env, "png_encode", NAPI_AUTO_LENGTH, &name);
-  napi_create_async_work(env, NULL, name, execute, complete, e, &e->work);
-  napi_queue_async_work(env, e->work);
+  *e = (encode_t){.pixels = pixels, .width = (uint32_t)width, .height = (uint32_t)height,
+                  .channels = (uint32_t)channels, .first = (uint32_t)first,
+                  .count = (uint32_t)count, .adaptive = adaptive};
+  if (napi_create_reference(env, argv[0], 1, &e->pixels_ref) != napi_ok) {
+    free(e);
+    napi_throw_error(env, NULL, "encodePng could not hold its pixels");
+    return NULL;
+  }
+  if (napi_create_string_utf8(env, "png_encode", NAPI_AUTO_LENGTH, &name) != napi_ok ||
+      napi_create_async_work(env, NULL, name, execute, complete, e, &e->work) != napi_ok) {
+    napi_delete_reference(env, e->pixels_ref);
+    free(e);
+    napi_throw_error(env, NULL, "encodePng could not start its work");
+    return NULL;
+  }
+  if (napi_create_promise(env, &e->deferred, &promise) != napi_ok ||
+      napi_queue_async_work(env, e->work) != napi_ok) {
+    /* A promise made and left unsettled is collected with its deferred. */
+    napi_delete_async_work(env, e->work);
+    napi_delete_reference(env, e->pixels_ref);
+    free(e);
+    napi_throw_error(env, NULL, "encodePng could not start its work");
+    return NULL;
+  }
   return promise;
 }
 

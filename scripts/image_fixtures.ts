@@ -10,6 +10,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { deflateSync } from "node:zlib";
 import sharp from "sharp";
+import { bmpOf } from "../testing/bmp.ts";
 import { pngChunk } from "../testing/images.ts";
 
 const out = join(dirname(fileURLToPath(import.meta.url)), "..", "server", "image", "fixtures");
@@ -82,56 +83,29 @@ function greyAlphaPng(bitDepth: 8 | 16): Buffer {
 
 /** A 32-bit BMP with a V4 (108-byte) or V5 (124-byte) header and an alpha mask. */
 function alphaBmp(infoSize: 108 | 124): Buffer {
-  const rgb = rgbPixels();
-  const offset = 14 + infoSize;
-  const file = Buffer.alloc(offset + W * H * 4);
-  file.write("BM", 0, "latin1");
-  file.writeUInt32LE(file.length, 2);
-  file.writeUInt32LE(offset, 10);
-  file.writeUInt32LE(infoSize, 14);
-  file.writeInt32LE(W, 18);
-  file.writeInt32LE(H, 22);
-  file.writeUInt16LE(1, 26);
-  file.writeUInt16LE(32, 28);
-  file.writeUInt32LE(3, 30); // BI_BITFIELDS
-  file.writeUInt32LE(W * H * 4, 34);
-  file.writeUInt32LE(0x00ff0000, 54);
-  file.writeUInt32LE(0x0000ff00, 58);
-  file.writeUInt32LE(0x000000ff, 62);
-  file.writeUInt32LE(0xff000000, 66);
-  file.write("BGRs", 70, "latin1"); // LCS_sRGB
-  for (let y = 0; y < H; y++) {
-    const row = offset + (H - 1 - y) * W * 4;
-    for (let x = 0; x < W; x++) {
-      const from = (y * W + x) * 3;
-      file.set([rgb[from + 2]!, rgb[from + 1]!, rgb[from]!, alphaAt(x)], row + x * 4);
-    }
-  }
-  return file;
+  return bmpOf(rgbPixels(), W, H, {
+    bits: 32,
+    infoSize,
+    masks: [0x00ff0000, 0x0000ff00, 0x000000ff, 0xff000000],
+    colourSpace: "BGRs", // LCS_sRGB
+    fourth: (x) => alphaAt(x),
+  });
 }
 
 /** An 8-bit palette BMP: 16 colours in bands, with 3780 pixels per metre (96 dpi). */
 function paletteBmp(): Buffer {
   const width = 40;
   const height = 24;
-  const rowBytes = 40;
-  const offset = 14 + 40 + 16 * 4;
-  const file = Buffer.alloc(offset + rowBytes * height);
-  file.write("BM", 0, "latin1");
-  file.writeUInt32LE(file.length, 2);
-  file.writeUInt32LE(offset, 10);
-  file.writeUInt32LE(40, 14);
-  file.writeInt32LE(width, 18);
-  file.writeInt32LE(height, 22);
-  file.writeUInt16LE(1, 26);
-  file.writeUInt16LE(8, 28);
-  file.writeInt32LE(3780, 38);
-  file.writeInt32LE(3780, 42);
-  file.writeUInt32LE(16, 46);
-  for (let i = 0; i < 16; i++) file.set([i * 16, 255 - i * 16, (i * 97) % 256, 0], 54 + i * 4);
+  const indices = Buffer.alloc(width * height);
+  // Bands counted from the bottom row, the first stored.
   for (let y = 0; y < height; y++)
-    for (let x = 0; x < width; x++) file[offset + y * rowBytes + x] = (x >> 2) ^ (y >> 3);
-  return file;
+    for (let x = 0; x < width; x++) indices[y * width + x] = (x >> 2) ^ ((height - 1 - y) >> 3);
+  return bmpOf(indices, width, height, {
+    bits: 8,
+    palette: Array.from({ length: 16 }, (_, i) => [(i * 97) % 256, 255 - i * 16, i * 16]),
+    pixelsPerMetre: 3780,
+    imageSize: 0,
+  });
 }
 
 /** The palette BMP's pixels, top row first, as an RGB PNG. */

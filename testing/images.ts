@@ -2,6 +2,10 @@ import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { crc32, createDeflate } from "node:zlib";
 import sharp, { type Sharp } from "sharp";
+import { bmpOf } from "./bmp.ts";
+
+// The BMP writer, where the tests that write BMPs of their own find it.
+export { bmpOf, type BmpLayout } from "./bmp.ts";
 
 /**
  * A picture with structure (a gradient plus noise), so each encoder does real work. It says
@@ -41,59 +45,6 @@ export const tiff = (width: number, height: number) => picture(width, height).ti
 /** sharp writes no BMP: a 24-bit bottom-up BMP of a picture's pixels. */
 export async function bmp(width: number, height: number): Promise<Buffer> {
   return bmpOf(await picture(width, height).raw().toBuffer(), width, height);
-}
-
-export interface BmpLayout {
-  /** 24 (the default) or 32 bits a pixel. */
-  bits?: 24 | 32;
-  /** Rows stored top first (a negative height) instead of bottom first. */
-  topDown?: boolean;
-  /**
-   * For 32 bits: where red, green, blue and alpha sit in the little-endian pixel, given as
-   * masks in a V4 header (alpha 0: none); without them, the plain B, G, R, unused order.
-   */
-  masks?: [number, number, number, number];
-  /** The fourth byte of each 32-bit pixel, or the alpha where a mask names one. */
-  fourth?: (x: number, y: number) => number;
-}
-
-/** A BMP of raw RGB pixels (rows top first), bottom-up 24-bit unless `layout` says else. */
-export function bmpOf(rgb: Buffer, width: number, height: number, layout: BmpLayout = {}): Buffer {
-  const { bits = 24, topDown = false, masks, fourth = () => 0 } = layout;
-  const infoSize = masks === undefined ? 40 : 108;
-  const offset = 14 + infoSize;
-  const rowBytes = Math.ceil((width * bits) / 32) * 4;
-  const out = Buffer.alloc(offset + rowBytes * height);
-  out.write("BM", 0, "latin1");
-  out.writeUInt32LE(out.length, 2);
-  out.writeUInt32LE(offset, 10);
-  out.writeUInt32LE(infoSize, 14);
-  out.writeInt32LE(width, 18);
-  out.writeInt32LE(topDown ? -height : height, 22);
-  out.writeUInt16LE(1, 26);
-  out.writeUInt16LE(bits, 28);
-  out.writeUInt32LE(masks === undefined ? 0 : 3, 30);
-  out.writeUInt32LE(rowBytes * height, 34);
-  masks?.forEach((mask, i) => out.writeUInt32LE(mask >>> 0, 54 + i * 4));
-  const shifts = (masks ?? [0xff0000, 0xff00, 0xff, 0xff000000]).map((m) =>
-    Math.log2((m >>> 0) & -m),
-  );
-  for (let y = 0; y < height; y++) {
-    const row = offset + (topDown ? y : height - 1 - y) * rowBytes;
-    for (let x = 0; x < width; x++) {
-      const from = (y * width + x) * 3;
-      if (bits === 24) {
-        out[row + x * 3] = rgb[from + 2]!;
-        out[row + x * 3 + 1] = rgb[from + 1]!;
-        out[row + x * 3 + 2] = rgb[from]!;
-        continue;
-      }
-      const values = [rgb[from]!, rgb[from + 1]!, rgb[from + 2]!, fourth(x, y)];
-      const pixel = values.reduce((sum, v, i) => sum + v * 2 ** shifts[i]!, 0);
-      out.writeUInt32LE(pixel, row + x * 4);
-    }
-  }
-  return out;
 }
 
 /** One PNG chunk: length, type, data and its CRC. */

@@ -5,7 +5,7 @@ import { writeFile } from "node:fs/promises";
 import { availableParallelism } from "node:os";
 import { join } from "node:path";
 import sharp, { type Sharp } from "sharp";
-import { bmpOf } from "../../testing/images.ts";
+import { bmpOf } from "../../testing/bmp.ts";
 
 export type Kind = "jpeg" | "png" | "bmp" | "screenshot";
 

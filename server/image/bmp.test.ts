@@ -2,6 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { bmpFile as writeBmp, bmpRowBytes, type BmpLayout } from "../../testing/bmp.ts";
 import { save } from "../../testing/images.ts";
 import { ImageFile } from "./image_file.ts";
 import { bmpIndexRows, bmpPaletteRgb, bmpPixels, readBmpHeader } from "./bmp.ts";
@@ -14,25 +15,15 @@ afterAll(() => rm(dir, { recursive: true, force: true }));
 
 /** A 3 x 2 BMP: `rows` hold the stored rows (bottom row first unless `topDown`). */
 function bmpFile(
-  bitsPerPixel: number,
+  bits: NonNullable<BmpLayout["bits"]>,
   rows: number[][],
   palette: number[][],
   topDown = false,
 ): Buffer {
-  const rowBytes = Math.ceil((3 * bitsPerPixel) / 32) * 4;
-  const paletteBytes = palette.length * 4;
-  const out = Buffer.alloc(54 + paletteBytes + rowBytes * 2);
-  out.write("BM", 0, "latin1");
-  out.writeUInt32LE(54 + paletteBytes, 10);
-  out.writeUInt32LE(40, 14);
-  out.writeInt32LE(3, 18);
-  out.writeInt32LE(topDown ? -2 : 2, 22);
-  out.writeUInt16LE(1, 26);
-  out.writeUInt16LE(bitsPerPixel, 28);
-  out.writeUInt32LE(palette.length, 46);
-  palette.forEach(([r, g, b], i) => out.set([b!, g!, r!, 0], 54 + i * 4));
-  rows.forEach((row, y) => out.set(row, 54 + paletteBytes + y * rowBytes));
-  return out;
+  const rowBytes = bmpRowBytes(3, bits);
+  const stored = Buffer.alloc(rowBytes * 2);
+  rows.forEach((row, y) => stored.set(row, y * rowBytes));
+  return writeBmp(3, 2, { bits, palette, topDown }, stored);
 }
 
 /** Top-to-bottom RGB, palettes looked up here from the packed indices the decoder gives. */

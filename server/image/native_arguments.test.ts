@@ -9,7 +9,7 @@ import { describe, expect, it } from "vitest";
 // process down, which fails the call's test here instead of ending the run.
 const run = promisify(execFile);
 const addonPath = createRequire(import.meta.url).resolve("@norvane/image-native");
-const photo = join(import.meta.dirname, "..", "pdf", "fixtures", "photo.jpg");
+const photo = join(import.meta.dirname, "fixtures", "photo.jpg");
 const missing = join(import.meta.dirname, "no-such-file.jpg");
 
 /** How a call ended: thrown, rejected or resolved with an error's class, or returned a value. */

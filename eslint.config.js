@@ -63,13 +63,9 @@ const layers = [
     message: "ui/ may use wire/ and platform/ only.",
   },
   {
-    target: [
-      "./src/api.ts",
-      "./src/source_file.ts",
-      "./src/saved_file.ts",
-      "./src/custom_http_overrides.ts",
-    ],
-    from: ["./src/ui/**", ...screens, "./src/main.{ts,tsx}"],
+    // Every .ts beside main.tsx is a client unit.
+    target: "./src/*.ts",
+    from: ["./src/ui/**", ...screens, "./src/main.{tsx,jsx}"],
     message: "The client units may use wire/ and platform/ only.",
   },
   {

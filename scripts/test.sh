@@ -1,0 +1,38 @@
+#!/usr/bin/env bash
+# Every check on a fresh machine: installs the system packages the tests need when they are
+# missing (with apt-get, as root or through sudo), then the npm packages, then runs the type
+# check, lint and every test. CI runs this.
+set -uo pipefail
+cd "$(dirname "$0")/.."
+
+# Chromium for the browser tests; pdftoppm (poppler-utils) to look at the PDFs the service writes,
+# qpdf to check their structure, mutool (mupdf-tools) to draw them exactly; a JDK and JUnit 4 for
+# the tests of the Android plugin's Java core; redis-server for the cluster's tests (each starts
+# its own); libjpeg's headers and a C compiler for the converter's addons (native/).
+missing=()
+if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then missing+=(chromium); fi
+command -v pdftoppm >/dev/null 2>&1 || missing+=(poppler-utils)
+command -v qpdf >/dev/null 2>&1 || missing+=(qpdf)
+command -v mutool >/dev/null 2>&1 || missing+=(mupdf-tools)
+command -v javac >/dev/null 2>&1 || missing+=(default-jdk-headless)
+[ -f /usr/share/java/junit4.jar ] || [ -n "${JUNIT_JAR:-}" ] || missing+=(junit4)
+command -v redis-server >/dev/null 2>&1 || missing+=(redis-server)
+[ -f /usr/include/jpeglib.h ] || missing+=(libjpeg62-turbo-dev)
+command -v cc >/dev/null 2>&1 && command -v make >/dev/null 2>&1 || missing+=(build-essential)
+if [ "${#missing[@]}" -gt 0 ]; then
+  echo "Installing ${missing[*]}"
+  as_root=()
+  if [ "$(id -u)" -ne 0 ]; then
+    command -v sudo >/dev/null 2>&1 || {
+      echo "These packages are missing and this user cannot install them: ${missing[*]}" >&2
+      exit 1
+    }
+    as_root=(sudo)
+  fi
+  "${as_root[@]}" apt-get update -qq &&
+    DEBIAN_FRONTEND=noninteractive "${as_root[@]}" apt-get install -y -qq "${missing[@]}" >/dev/null ||
+    exit 1
+fi
+
+npm ci --no-audit --no-fund || exit 1
+npm test

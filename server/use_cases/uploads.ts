@@ -15,6 +15,15 @@ export interface UploadLimits {
 /** An upload's body as the HTTP layer hands it over: `truncated` when it passed the file limit. */
 export type UploadBody = Readable & { truncated?: boolean };
 
+interface Upload {
+  owner: string;
+  name: string;
+  data: UploadBody;
+  limits: UploadLimits;
+  declaredSize: number;
+  signal: AbortSignal | undefined;
+}
+
 /**
  * The upload story: an image's bytes are stored as they arrive, probed, checked where a
  * check is cheap here, and kept under a random name; whatever fails, nothing of it stays.
@@ -44,7 +53,7 @@ export class UploadIntake {
     declaredSize: number,
     signal?: AbortSignal,
   ): Promise<UploadRecord> {
-    const upload = this.storeOne(owner, name, data, limits, declaredSize, signal);
+    const upload = this.storeOne({ owner, name, data, limits, declaredSize, signal });
     const arriving = { owner, size: declaredSize };
     this.arriving.add(arriving);
     const settled = upload.then(
@@ -71,23 +80,17 @@ export class UploadIntake {
     while (this.underWay.size > 0) await Promise.all(this.underWay);
   }
 
-  private async storeOne(
-    owner: string,
-    name: string,
-    data: UploadBody,
-    limits: UploadLimits,
-    declaredSize: number,
-    signal: AbortSignal | undefined,
-  ): Promise<UploadRecord> {
+  private async storeOne(upload: Upload): Promise<UploadRecord> {
+    const { declaredSize, signal } = upload;
     const staged = await this.store
-      .receiveUpload(data, declaredSize, HEAD_BYTES)
+      .receiveUpload(upload.data, declaredSize, HEAD_BYTES)
       .catch((error: unknown) => {
         if (!(error instanceof TooLong)) throw error;
         throw new ImageRejected(`The file is longer than the ${declaredSize} bytes its size says.`);
       });
     let record: UploadRecord | undefined;
     try {
-      record = await this.examine(staged, owner, name, data, limits, declaredSize, signal);
+      record = await this.examine(staged, upload);
       await this.store.keepUpload(staged, record);
     } catch (error) {
       await this.store.discardStaged(staged);
@@ -101,15 +104,8 @@ export class UploadIntake {
   }
 
   /** What is to be kept of a staged upload, or the reason it is refused. */
-  private async examine(
-    staged: StagedUpload,
-    owner: string,
-    name: string,
-    data: UploadBody,
-    limits: UploadLimits,
-    declaredSize: number,
-    signal: AbortSignal | undefined,
-  ): Promise<UploadRecord> {
+  private async examine(staged: StagedUpload, upload: Upload): Promise<UploadRecord> {
+    const { owner, name, data, limits, declaredSize, signal } = upload;
     if (data.truncated)
       throw new ImageRejected(
         `The file is larger than the limit of ${formatBytes(limits.maxFileBytes)}.`,

@@ -7,8 +7,8 @@ const config: CapacitorConfig = {
   server: { androidScheme: "https" },
   android: {
     allowMixedContent: false,
-    // Chrome 109, the oldest MUI supports; Vite's build target and lint agree with it. An
-    // older WebView shows the system's "not supported" instead of a broken app.
+    // Chrome 109, the oldest MUI supports; Vite's build target and lint agree with it.
+    // Below it Capacitor logs "System WebView is not supported".
     minWebViewVersion: 109,
     // Left unset, WebView debugging follows the build: on in debug builds, off in release.
   },

@@ -49,7 +49,7 @@ function javaContract(source: string): Contract {
   const code = source.replace(/\/\*[\s\S]*?\*\//g, "").replace(/\/\/.*$/gm, "");
   // Every method that takes the call, with its body, so helpers count for their callers.
   const taking = new Map<string, { body: string; plugin: boolean }>();
-  const method = /(@PluginMethod(?:\([^)]*\))?\s+)?(?:public|private|protected)?\s*[\w<>[\]]+\s+(\w+)\s*\(\s*(?:final\s+)?PluginCall\s+\w+\s*\)/g;
+  const method = /(@PluginMethod(?:\([^)]*\))?\s+)?(?:@\w+(?:\([^)]*\))?\s+)*(?:public|private|protected)?\s*[\w<>[\]]+\s+(\w+)\s*\(\s*(?:final\s+)?PluginCall\s+\w+\s*\)/g;
   for (const match of code.matchAll(method)) {
     taking.set(match[2]!, { body: block(code, match.index), plugin: match[1] !== undefined });
   }
@@ -164,9 +164,13 @@ describe("the Java side as read", () => {
         store.getBoolean("remembered", false);
         result.put("status", 200);
       }
+      @SuppressWarnings("deprecation")
       private ExchangeRequest request(PluginCall call) { return call.getArray("parts"); }
+      @PluginMethod
+      @SuppressWarnings("deprecation")
+      public void cancel(PluginCall call) { call.getString("id"); }
     `);
-    expect(table(contract.methods)).toEqual({ exchange: ["id", "parts"] });
+    expect(table(contract.methods)).toEqual({ cancel: ["id"], exchange: ["id", "parts"] });
     expect(sorted(contract.nested)).toEqual(["path"]);
     expect(sorted(contract.results)).toEqual(["status"]);
   });

@@ -179,6 +179,7 @@ public class DeviceFilesPlugin extends Plugin {
     }
 
     @PluginMethod
+    @SuppressWarnings("deprecation") // Still this user's volume root; its successors need API 30.
     public void storageRoot(final PluginCall call) {
         Settle.now(() -> {
             // This user's own volume: /storage/emulated/10 for a second user or a work profile.

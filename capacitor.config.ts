@@ -7,6 +7,9 @@ const config: CapacitorConfig = {
   server: { androidScheme: "https" },
   android: {
     allowMixedContent: false,
+    // Chrome 109, the oldest MUI supports; Vite's build target and lint agree with it.
+    // Below it Capacitor logs "System WebView is not supported".
+    minWebViewVersion: 109,
     // Left unset, WebView debugging follows the build: on in debug builds, off in release.
   },
   plugins: {

@@ -3,6 +3,7 @@ import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
 import importPlugin from "eslint-plugin-import";
 import globals from "globals";
+import esX from "eslint-plugin-es-x";
 
 // The service's folders point one way too. Each entry: a folder and what it may never import.
 const serverKinds = [
@@ -91,6 +92,26 @@ const outsideProperties = [
   { object: "document", property: "cookie" },
 ].map((rule) => ({ ...rule, message: outside }));
 
+// The WebView floor: Chrome 109 (`android.minWebViewVersion`, Vite's `build.target`), the
+// oldest MUI supports. The build lowers syntax, not built-ins: those of ES2023 on that
+// Chromium lacks (toSorted, toSpliced, toReversed, with) and all that came later are
+// refused in the code the WebView runs. findLast and findLastIndex came in Chrome 97.
+const aboveTheWebViewFloor = {
+  files: ["src/**/*.{ts,tsx}"],
+  ignores: ["src/**/*.test.{ts,tsx}", "src/platform/*_node.ts"],
+  plugins: { "es-x": esX },
+  // Types tell an array's toSorted from a name alike on something else.
+  languageOptions: { parserOptions: { projectService: true } },
+  rules: {
+    ...esX.configs["flat/no-new-in-es2023"].rules,
+    ...esX.configs["flat/no-new-in-es2024"].rules,
+    ...esX.configs["flat/no-new-in-es2025"].rules,
+    ...esX.configs["flat/no-new-in-esnext"].rules,
+    "es-x/no-array-prototype-findlast-findlastindex": "off",
+    "es-x/no-hashbang": "off",
+  },
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -174,4 +195,5 @@ export default tseslint.config(
       ],
     },
   },
+  aboveTheWebViewFloor,
 );

@@ -9,6 +9,8 @@ export default defineConfig({
   plugins: [react()],
   build: {
     outDir: "dist",
+    // The WebView floor (capacitor.config.ts): syntax newer than it is lowered.
+    target: "chrome109",
     sourcemap: false,
     // The app loads from the device's own assets, so one larger chunk costs nothing.
     chunkSizeWarningLimit: 1500,

@@ -1,9 +1,18 @@
 import { ESLint } from "eslint";
+import esX from "eslint-plugin-es-x";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 
 const root = join(import.meta.dirname, "..");
-const eslint = new ESLint({ cwd: root });
+// The planted modules are in no TypeScript project, so the typed built-in rules sit out.
+const eslint = new ESLint({
+  cwd: root,
+  overrideConfig: {
+    files: ["**/planted*.ts"],
+    languageOptions: { parserOptions: { projectService: false } },
+    rules: Object.fromEntries(Object.keys(esX.rules).map((rule) => [`es-x/${rule}`, "off"])),
+  },
+});
 
 /** The rules a module at `file` breaks by holding `code`, the file itself being new. */
 async function broken(file: string, code: string): Promise<string[]> {

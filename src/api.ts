@@ -112,22 +112,33 @@ export async function uploadFile(source: SourceFile): Promise<SavedFile> {
   return SavedFile.fromJson(source.id, saved);
 }
 
+/** How many uploads are under way at once: a phone's threads, sockets and radio are few. */
+export const UPLOADS_AT_ONCE = 4;
+
 /**
- * Uploads every image at once. The records keep the list's order; when any upload
- * fails, the failure that came first is raised, once the last upload has ended.
+ * Uploads every image, a few at a time, in list order. The records keep the list's order;
+ * when any upload fails, no further one starts, and the failure that came first is raised
+ * once the last upload under way has ended.
  */
 export async function uploadFiles(sources: readonly SourceFile[]): Promise<SavedFile[]> {
   // In the order the failures happen, not the order of the list.
   const failures: unknown[] = [];
-  const uploads = sources.map((source) =>
-    uploadFile(source).catch((failure: unknown) => {
-      failures.push(failure);
-      throw failure;
-    }),
-  );
-  const outcomes = await Promise.allSettled(uploads);
+  const records: SavedFile[] = [];
+  let next = 0;
+  const lane = async (): Promise<void> => {
+    while (next < sources.length && failures.length === 0) {
+      const at = next++;
+      try {
+        records[at] = await uploadFile(sources[at]!);
+      } catch (failure) {
+        failures.push(failure);
+      }
+    }
+  };
+  const lanes = Math.min(UPLOADS_AT_ONCE, sources.length);
+  await Promise.all(Array.from({ length: lanes }, lane));
   if (failures.length > 0) throw failures[0];
-  return outcomes.flatMap((outcome) => (outcome.status === "fulfilled" ? [outcome.value] : []));
+  return records;
 }
 
 /** The answer's JSON object, its text by its charset. */

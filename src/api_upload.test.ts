@@ -7,7 +7,7 @@ import {
   type ScriptedAnswer,
   type ScriptedService,
 } from "../testing/scripted_service.ts";
-import { ServiceFailure, uploadFile, uploadFiles } from "./api.ts";
+import { ServiceFailure, UPLOADS_AT_ONCE, uploadFile, uploadFiles } from "./api.ts";
 import { FileFailure, FormatFailure, SettingsFailure, TypeFailure } from "./wire/failures.ts";
 import { SavedFile } from "./saved_file.ts";
 import { SourceFile } from "./source_file.ts";
@@ -269,7 +269,7 @@ describe("several uploads", () => {
     expect(service.requests.length).toBe(before);
   });
 
-  it("starts every upload at once and keeps the list's order when answers come 3, 1, 2", async () => {
+  it("starts three uploads at once and keeps the list's order when answers come 3, 1, 2", async () => {
     useService();
     const held = holdAnswers();
     const before = service.requests.length;
@@ -336,6 +336,77 @@ describe("several uploads", () => {
       await expect(uploading).rejects.toThrow(raised);
     },
   );
+
+  /** Six images, each held by the service until released; `events` tells arrivals and answers apart. */
+  async function sixHeld() {
+    const events: string[] = [];
+    const held = new Map<string, Release>();
+    service.route("POST", UPLOAD, (request) => {
+      const name = fileNameSent(request);
+      events.push(`arrived ${name}`);
+      return new Promise((resolve) => held.set(name, resolve));
+    });
+    const names = ["1.jpg", "2.jpg", "3.jpg", "4.jpg", "5.jpg", "6.jpg"];
+    const sources = await Promise.all(
+      names.map(async (name) => new SourceFile(name, await image(name, name))),
+    );
+    const answer = (name: string, with_: ScriptedAnswer) => {
+      events.push(`answered ${name}`);
+      held.get(name)!(with_);
+    };
+    return { events, sources, answer, before: service.requests.length };
+  }
+
+  it("sends four at a time, in list order, each next one once one has ended", async () => {
+    expect(UPLOADS_AT_ONCE).toBe(4);
+    useService();
+    const { events, sources, answer, before } = await sixHeld();
+    const uploading = uploadFiles(sources);
+    await service.waitForRequests(before + 4);
+    await pause();
+    answer("2.jpg", stored("up/2.jpg"));
+    await service.waitForRequests(before + 5);
+    answer("1.jpg", stored("up/1.jpg"));
+    await service.waitForRequests(before + 6);
+    for (const name of ["6.jpg", "3.jpg", "5.jpg", "4.jpg"]) answer(name, stored(`up/${name}`));
+    const records = await uploading;
+    expect(records.map((r) => r.fileid)).toEqual([
+      "1.jpg",
+      "2.jpg",
+      "3.jpg",
+      "4.jpg",
+      "5.jpg",
+      "6.jpg",
+    ]);
+    // The first four in any order: they are under way together.
+    expect(events.slice(0, 4).sort()).toEqual([
+      "arrived 1.jpg",
+      "arrived 2.jpg",
+      "arrived 3.jpg",
+      "arrived 4.jpg",
+    ]);
+    expect(events.slice(4, 8)).toEqual([
+      "answered 2.jpg",
+      "arrived 5.jpg",
+      "answered 1.jpg",
+      "arrived 6.jpg",
+    ]);
+  });
+
+  it("starts no further upload once one has failed, and raises that failure after the rest", async () => {
+    useService();
+    const { events, sources, answer, before } = await sixHeld();
+    const uploading = uploadFiles(sources);
+    uploading.catch(() => {});
+    await service.waitForRequests(before + 4);
+    answer("3.jpg", { status: 500 });
+    await pause();
+    for (const name of ["1.jpg", "2.jpg"]) answer(name, stored(`up/${name}`));
+    answer("4.jpg", { json: { success: false, message: "later" } });
+    await expect(uploading).rejects.toThrow(new ServiceFailure("Failed to upload"));
+    expect(service.requests.length).toBe(before + 4);
+    expect(events.filter((event) => event.startsWith("arrived"))).toHaveLength(4);
+  });
 
   it("raises a file failure of one image after the others have ended, all of them sent", async () => {
     useService();

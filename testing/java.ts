@@ -12,8 +12,14 @@ const run = promisify(execFile);
 
 const ROOT = resolve(import.meta.dirname, "..");
 // The plain-Java packages: no android.* import, so the JDK compiles and runs them.
-const PACKAGES = ["com/brellix/norvane/exchange", "com/brellix/norvane/picks"];
-const MAIN_SOURCES = PACKAGES.map((p) => join(ROOT, "android/app/src/main/java", p));
+const PACKAGES = [
+  "com/brellix/norvane/calls",
+  "com/brellix/norvane/exchange",
+  "com/brellix/norvane/picks",
+];
+/** Every Java source of the app, the plugins' Android classes included. */
+export const MAIN_JAVA = join(ROOT, "android/app/src/main/java");
+const MAIN_SOURCES = PACKAGES.map((p) => join(MAIN_JAVA, p));
 const TEST_SOURCES = PACKAGES.map((p) => join(ROOT, "android/app/src/test/java", p));
 export const CASES_FILE = join(ROOT, "testing/exchange_cases.json");
 /** Debian's junit4 package; its manifest brings hamcrest along. */
@@ -46,27 +52,74 @@ export function testClasses(): string[] {
   );
 }
 
+async function javac(args: readonly string[]): Promise<void> {
+  try {
+    await run("javac", ["-Xlint:all,-serial", "-Werror", "-encoding", "UTF-8", ...args]);
+  } catch (error) {
+    const { stderr } = error as { stderr?: string };
+    throw new Error(`javac failed:\n${stderr ?? String(error)}`);
+  }
+}
+
+/**
+ * The plain-Java core compiled against Java 8's library (`--release 8`), the most that
+ * every supported Android has, then the tests against it with the JDK's own.
+ */
 export async function compileExchange(): Promise<CompiledJava> {
   const out = await mkdtemp(join(tmpdir(), "norvane-java-"));
+  const main = join(out, "main");
+  const tests = join(out, "test");
   try {
-    await run("javac", [
-      "-Xlint:all,-serial",
-      "-encoding",
-      "UTF-8",
+    await javac(["--release", "8", "-d", main, ...MAIN_SOURCES.flatMap(javaFiles)]);
+    await javac([
       "-d",
-      out,
+      tests,
       "-cp",
-      JUNIT_JAR,
-      ...MAIN_SOURCES.flatMap(javaFiles),
+      [main, JUNIT_JAR].join(":"),
       ...TEST_SOURCES.flatMap(javaFiles),
     ]);
   } catch (error) {
     await rm(out, { recursive: true, force: true });
-    const { stderr } = error as { stderr?: string };
-    throw new Error(`javac failed:\n${stderr ?? String(error)}`);
+    throw error;
   }
   return {
-    classpath: [out, JUNIT_JAR].join(":"),
+    classpath: [main, tests, JUNIT_JAR].join(":"),
     remove: () => rm(out, { recursive: true, force: true }),
   };
+}
+
+/**
+ * Java packages that Android added after the app's floor (API 24), though Java 8 has
+ * them, so `--release 8` lets them through: java.nio.file and java.time came with API 26,
+ * as did java.util.Base64 (android.util.Base64 is there on every version) and
+ * java.lang.invoke's method handles. Flow (Java 9) came with API 30.
+ */
+export const ABOVE_THE_FLOOR = [
+  "java.nio.file",
+  "java.time",
+  "java.util.Base64",
+  "java.lang.invoke",
+  "java.util.concurrent.Flow",
+];
+
+/** What one Java source names, in an import or written out in full, of Android above the floor. */
+export function usesAboveTheFloor(source: string): string[] {
+  // Comments and string literals say nothing about what the code calls.
+  const code = source
+    .replace(/"(?:[^"\\\n]|\\.)*"/g, '""')
+    .replace(/\/\*[\s\S]*?\*\//g, " ")
+    .replace(/\/\/.*$/gm, " ");
+  const found = new Set<string>();
+  for (const refused of ABOVE_THE_FLOOR) {
+    const pattern = new RegExp(`\\b${refused.replaceAll(".", "\\s*\\.\\s*")}\\b`);
+    if (pattern.test(code)) found.add(refused);
+  }
+  return [...found];
+}
+
+/** Every .java file under a folder, as paths. */
+export function javaSourcesUnder(folder: string): string[] {
+  return readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile() && entry.name.endsWith(".java"))
+    .map((entry) => join(entry.parentPath, entry.name));
 }

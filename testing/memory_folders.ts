@@ -1,4 +1,8 @@
-import type { FolderAccess, StoragePermission } from "../src/platform/folder_access.ts";
+import {
+  STORAGE_ROOT,
+  type FolderAccess,
+  type StoragePermission,
+} from "../src/platform/folder_access.ts";
 import { childPath, trimSlashes } from "../src/wire/paths.ts";
 
 /** A file system held in memory, for running the chooser without a device. */
@@ -10,6 +14,8 @@ export class MemoryFolders implements FolderAccess {
   answerToRequest: StoragePermission;
   requests = 0;
   failMakeFolder = false;
+  /** This user's storage root, as the platform would name it. */
+  root: string;
   #resumeListeners = new Set<() => void>();
 
   constructor(
@@ -18,8 +24,10 @@ export class MemoryFolders implements FolderAccess {
       files?: string[];
       permission?: StoragePermission;
       answerToRequest?: StoragePermission;
+      root?: string;
     } = {},
   ) {
+    this.root = options.root ?? STORAGE_ROOT;
     for (const folder of options.folders ?? []) this.#addFolder(folder);
     for (const file of options.files ?? []) {
       this.files.add(file);
@@ -27,6 +35,10 @@ export class MemoryFolders implements FolderAccess {
     }
     this.permission = options.permission ?? "granted";
     this.answerToRequest = options.answerToRequest ?? "granted";
+  }
+
+  async storageRoot(): Promise<string> {
+    return this.root;
   }
 
   async checkPermission(): Promise<StoragePermission> {
@@ -79,7 +91,8 @@ export class MemoryFolders implements FolderAccess {
   }
 
   #needPermission(): void {
-    if (this.permission !== "granted") throw new Error("Permission denied");
+    if (this.permission !== "granted" && this.permission !== "partial")
+      throw new Error("Permission denied");
   }
 
   #addFolder(path: string): void {

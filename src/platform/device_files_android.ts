@@ -1,20 +1,36 @@
 // The app's own plugin for adding images on Android (android/.../DeviceFilesPlugin.java):
 // file paths under the images' own names for gallery picks, the storage permission the
-// folder chooser asks for, and a photo as the camera app wrote it.
-import { registerPlugin, type PermissionState } from "@capacitor/core";
+// folder chooser asks for, a photo as the camera app wrote it, and opening an image.
+// Every failure is rejected with the code "file" or "device".
+import { registerPlugin } from "@capacitor/core";
+
+/** The storage permission as the plugin reads it from the system. */
+export type DeviceStorageState = "granted" | "partial" | "prompt" | "denied" | "refusedForGood";
 
 export interface DeviceFilesPlugin {
-  /** File paths in the same order: the media store's own file, else a copy in the cache. */
+  /**
+   * File paths in the same order: the media store's own file, else a copy in the cache,
+   * which this pick holds once until the caller releases it.
+   */
   localPaths(options: {
     files: readonly { uri: string; name: string }[];
   }): Promise<{ paths: string[] }>;
-  /** Removes every cached copy that none of these paths names. */
-  releaseCopies(options: { keep: readonly string[] }): Promise<void>;
-  /** READ_MEDIA_IMAGES on Android 13 and later, READ_EXTERNAL_STORAGE before. */
-  storagePermission(): Promise<{ state: PermissionState }>;
-  requestStoragePermission(): Promise<{ state: PermissionState }>;
-  /** The camera app's photo, written straight into a file of ours; no path when none was taken. */
+  /** One more holder of each copy named; other paths are not the plugin's and change nothing. */
+  holdCopies(options: { paths: readonly string[] }): Promise<void>;
+  /** One holder fewer of each copy named; a copy nothing holds is deleted. */
+  releaseCopies(options: { paths: readonly string[] }): Promise<void>;
+  /** READ_MEDIA_IMAGES (and the partial grant) from Android 13, READ_EXTERNAL_STORAGE before. */
+  storagePermission(): Promise<{ state: DeviceStorageState }>;
+  requestStoragePermission(): Promise<{ state: DeviceStorageState }>;
+  /** This user's shared storage, ending in "/": /storage/emulated/0/ for the phone's owner. */
+  storageRoot(): Promise<{ path: string }>;
+  /**
+   * The camera app's photo, written straight into a file of ours and held once like a
+   * pick's copy; no path when none was taken. Refused while another capture is open.
+   */
   takePhoto(): Promise<{ path?: string }>;
+  /** Hands the image at this path, as it is written, to the app that views it. */
+  openFile(options: { path: string }): Promise<void>;
 }
 
 export const DeviceFiles = registerPlugin<DeviceFilesPlugin>("DeviceFiles");

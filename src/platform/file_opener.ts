@@ -1,4 +1,4 @@
-import { FileOpener } from "@capacitor-community/file-opener";
+import { DeviceFiles } from "./device_files_android.ts";
 import { describe, FileFailure } from "../wire/failures.ts";
 import { pickedFile } from "./files.ts";
 import { isNativeApp } from "./runtime.ts";
@@ -8,14 +8,14 @@ import { isNativeApp } from "./runtime.ts";
 const addresses = new WeakMap<File, string>();
 
 /**
- * Hands a local file to the system to open with its default application: on Android the
- * file opener (it guesses the media type from the name), in a browser a new tab on the
- * file that the user picked.
+ * Hands a local file to the system to open with its default application: on Android our
+ * plugin, by the path as it is written (a name with "#", "?" or "%" included), in a
+ * browser a new tab on the file that the user picked.
  */
 export async function openFile(path: string): Promise<void> {
   if (isNativeApp()) {
     try {
-      await FileOpener.open({ filePath: path });
+      await DeviceFiles.openFile({ path });
     } catch (error) {
       throw new FileFailure(`Cannot open ${path}: ${describe(error)}`);
     }

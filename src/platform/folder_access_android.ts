@@ -1,24 +1,31 @@
 import { App } from "@capacitor/app";
-import type { PermissionState } from "@capacitor/core";
 import { Filesystem } from "@capacitor/filesystem";
-import { DeviceFiles } from "./device_files_android.ts";
-import type { FolderAccess, StoragePermission } from "./folder_access.ts";
+import { DeviceFiles, type DeviceStorageState } from "./device_files_android.ts";
+import { STORAGE_ROOT, type FolderAccess, type StoragePermission } from "./folder_access.ts";
 
-/** Capacitor's states: "denied" is said only once the system will not ask again. */
-function storagePermission(state: PermissionState): StoragePermission {
-  switch (state) {
-    case "granted":
-      return "granted";
-    case "prompt-with-rationale":
-      return "denied";
-    case "denied":
-      return "refusedForGood";
-    default:
-      return "prompt";
-  }
+const STATES: readonly DeviceStorageState[] = [
+  "granted",
+  "partial",
+  "prompt",
+  "denied",
+  "refusedForGood",
+];
+
+/** The plugin's own states, from what the system says (not Capacitor's cached ones). */
+function storagePermission(state: unknown): StoragePermission {
+  return STATES.includes(state as DeviceStorageState) ? (state as StoragePermission) : "prompt";
 }
 
 export const deviceFolders: FolderAccess = {
+  async storageRoot() {
+    try {
+      const { path } = await DeviceFiles.storageRoot();
+      return path.endsWith("/") ? path : `${path}/`;
+    } catch (error) {
+      console.error("The storage root could not be read:", error);
+      return STORAGE_ROOT;
+    }
+  },
   // Our plugin's, not the file-system plugin's: that one reports shared storage as granted
   // from Android 11 on without asking, and the folder would then list none of the photos.
   async checkPermission() {

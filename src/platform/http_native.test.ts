@@ -83,6 +83,8 @@ it("drops an exchange under way when the client is closed", async () => {
 it.each([
   ["file", FileFailure],
   ["transport", TransportFailure],
+  // The phone itself failed (an exception in the plugin): the exchange did not happen.
+  ["device", TransportFailure],
   [undefined, TransportFailure],
 ])("turns the plugin's rejection with code %s into the failure kind", async (code, kind) => {
   const plugin: NativeExchangePlugin = {
@@ -91,6 +93,27 @@ it.each([
   };
   const failing = new NativeTransport(plugin).send(post("/x", new Uint8Array(1)));
   await expect(failing).rejects.toThrow(new kind("it broke"));
+});
+
+it("keeps a header value beyond Latin-1 as the bytes that arrived, not failing the answer", async () => {
+  // Android's stack decodes header bytes as UTF-8; fetch and Node give them one per character.
+  const plugin: NativeExchangePlugin = {
+    exchange: async () => ({
+      status: 200,
+      headers: [
+        ["x-name", "Überblick €"],
+        ["x-latin", "café"],
+      ],
+      body: "",
+    }),
+    cancel: async () => {},
+  };
+  const answer = await new NativeTransport(plugin).send(post("/x", new Uint8Array(1)));
+  const bytes = (text: string) => [...text].map((c) => c.charCodeAt(0));
+  expect(bytes(answer.headers.get("x-name")!)).toEqual([
+    ...new TextEncoder().encode("Überblick €"),
+  ]);
+  expect(answer.headers.get("x-latin")).toBe("café");
 });
 
 it("fails as a transport failure on an answer it cannot read", async () => {

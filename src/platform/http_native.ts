@@ -28,8 +28,9 @@ export interface NativeExchangeResult {
 }
 
 /**
- * The plugin's contract. exchange rejects with the code "transport" or "file" and the
- * text of the failure; cancel drops the connection of an exchange still under way.
+ * The plugin's contract. exchange rejects with the code "transport", "file" or "device"
+ * (the phone itself failed) and the text of the failure; cancel drops the connection of
+ * an exchange still under way.
  */
 export interface NativeExchangePlugin {
   exchange(call: NativeExchangeCall): Promise<NativeExchangeResult>;
@@ -57,9 +58,30 @@ async function nativeParts(body: RequestBody | null): Promise<NativePart[]> {
   return parts;
 }
 
+/** A file's fault is the file's; the connection's and the device's end the exchange alike. */
 function failureOf(error: unknown): Error {
   const code = (error as { code?: unknown } | null)?.code;
   return code === "file" ? new FileFailure(describe(error)) : new TransportFailure(describe(error));
+}
+
+const encoder = new TextEncoder();
+
+/**
+ * A header value as the bytes that arrived, one character per byte, as fetch and Node give
+ * it: Android's HTTP stack decodes header bytes as UTF-8, and Headers refuses any
+ * character beyond Latin-1.
+ */
+function asByteString(value: string): string {
+  // eslint-disable-next-line no-control-regex
+  if (/^[\u0000-\u00ff]*$/.test(value)) return value;
+  return String.fromCharCode(...encoder.encode(value));
+}
+
+/** The answer's headers in their order. */
+function headersOf(pairs: NativeExchangeResult["headers"]): Headers {
+  const headers = new Headers();
+  for (const [name, value] of pairs) headers.append(name, asByteString(value));
+  return headers;
 }
 
 let plugin: NativeExchangePlugin | null = null;
@@ -91,9 +113,11 @@ export class NativeTransport implements Transport {
       this.live.delete(id);
     }
     try {
-      const headers = new Headers();
-      for (const [name, value] of result.headers) headers.append(name, value);
-      return { status: result.status, headers, body: decodeBase64(result.body) };
+      return {
+        status: result.status,
+        headers: headersOf(result.headers),
+        body: decodeBase64(result.body),
+      };
     } catch (error) {
       throw new TransportFailure(`a malformed answer from the native exchange: ${describe(error)}`);
     }

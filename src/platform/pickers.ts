@@ -6,30 +6,43 @@ import { isNativeApp } from "./runtime.ts";
 
 export type { FolderEntry };
 
-/** The devices that add images: gallery, camera, the device's folders and their listing. */
+/**
+ * The devices that add images: gallery, camera, the device's folders and their listing.
+ * A path a picker gives may be a copy the device made; the pick holds it once, and it
+ * stays until every holder has released it (`hold` and `release` count holders).
+ */
 export interface DevicePickers {
   /** Several images from the gallery, unscaled, in the picker's order; [] when cancelled. */
   pickImages(): Promise<string[]>;
   /** One photo from the rear camera; null when cancelled. */
   takePhoto(): Promise<string | null>;
+  /**
+   * A photo taken while the app was recreated (the camera app was open when Android ended
+   * it): called once it arrives; returns the unsubscribe.
+   */
+  onRestoredPhoto(listener: (path: string) => void): () => void;
   /** The device's folders for the app's own chooser; null where the platform has a picker. */
   folderAccess(): FolderAccess | null;
   /** A folder from the platform's own picker (a browser's directory input); null when cancelled. */
   pickFolder(): Promise<string | null>;
   /** The entries directly inside a folder, links followed, in the order delivered. */
   listFolder(path: string): Promise<FolderEntry[]>;
-  /** Lets go of the copies the pickers made that none of these paths names. */
-  keepOnly(paths: readonly string[]): void;
+  /** One more holder of each of these paths' copies (a run that uploads them, say). */
+  hold(paths: readonly string[]): void;
+  /** One holder fewer of each; a copy nothing holds any longer is deleted. */
+  release(paths: readonly string[]): void;
 }
 
 /** The real devices: Capacitor's plugins in the app, file inputs in a browser. */
 export const devicePickers: DevicePickers = {
   pickImages: () => current().pickImages(),
   takePhoto: () => current().takePhoto(),
+  onRestoredPhoto: (listener) => current().onRestoredPhoto(listener),
   folderAccess: () => current().folderAccess(),
   pickFolder: () => current().pickFolder(),
   listFolder: (path) => current().listFolder(path),
-  keepOnly: (paths) => current().keepOnly(paths),
+  hold: (paths) => current().hold(paths),
+  release: (paths) => current().release(paths),
 };
 
 function current(): DevicePickers {

@@ -5,10 +5,13 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 const device = vi.hoisted(() => ({
   picked: [] as { name: string; path?: string }[] | Error,
   localPaths: vi.fn(),
+  holdCopies: vi.fn(),
   releaseCopies: vi.fn(),
   takePhoto: vi.fn(),
   storagePermission: vi.fn(),
   requestStoragePermission: vi.fn(),
+  storageRoot: vi.fn(),
+  restored: [] as ((event: unknown) => void)[],
 }));
 
 vi.mock("@capacitor/core", () => ({
@@ -26,7 +29,14 @@ vi.mock("@capawesome/capacitor-file-picker", () => ({
     },
   },
 }));
-vi.mock("@capacitor/app", () => ({ App: { addListener: async () => ({ remove() {} }) } }));
+vi.mock("@capacitor/app", () => ({
+  App: {
+    addListener: async (event: string, listener: (event: unknown) => void) => {
+      if (event === "appRestoredResult") device.restored.push(listener);
+      return { remove: () => device.restored.splice(device.restored.indexOf(listener), 1) };
+    },
+  },
+}));
 vi.mock("@capacitor/filesystem", () => ({ Filesystem: {} }));
 
 const { androidPickers } = await import("./pickers_android.ts");
@@ -35,6 +45,7 @@ const { deviceFolders } = await import("./folder_access_android.ts");
 beforeEach(() => {
   vi.clearAllMocks();
   device.releaseCopies.mockResolvedValue(undefined);
+  device.holdCopies.mockResolvedValue(undefined);
 });
 
 describe("gallery", () => {
@@ -73,9 +84,14 @@ describe("gallery", () => {
     await expect(androidPickers.pickImages()).rejects.toThrow("No space left on device");
   });
 
-  it("lets go of the copies that the list no longer holds", () => {
-    androidPickers.keepOnly(["/data/cache/picked/1/scan.png"]);
-    expect(device.releaseCopies).toHaveBeenCalledWith({ keep: ["/data/cache/picked/1/scan.png"] });
+  it("counts holders of copies on the device, and sends nothing for no paths", () => {
+    androidPickers.hold(["/data/cache/picked/1/scan.png"]);
+    androidPickers.release(["/data/cache/picked/1/scan.png", "/data/cache/picked/2/a.jpg"]);
+    androidPickers.release([]);
+    expect(device.holdCopies.mock.calls).toEqual([[{ paths: ["/data/cache/picked/1/scan.png"] }]]);
+    expect(device.releaseCopies.mock.calls).toEqual([
+      [{ paths: ["/data/cache/picked/1/scan.png", "/data/cache/picked/2/a.jpg"] }],
+    ]);
   });
 });
 
@@ -88,19 +104,51 @@ describe("camera", () => {
     device.takePhoto.mockResolvedValueOnce({});
     expect(await androidPickers.takePhoto()).toBeNull();
   });
+
+  it("hands over a photo whose answer came after Android recreated the app, and nothing else", async () => {
+    const photos: string[] = [];
+    const stop = androidPickers.onRestoredPhoto((path) => photos.push(path));
+    await vi.waitFor(() => expect(device.restored).toHaveLength(1));
+    const fire = (event: unknown) => device.restored.forEach((listener) => listener(event));
+    fire({ pluginId: "DeviceFiles", methodName: "takePhoto", success: true, data: {} });
+    fire({ pluginId: "Camera", methodName: "getPhoto", success: true, data: { path: "/x.jpg" } });
+    fire({ pluginId: "DeviceFiles", methodName: "takePhoto", success: false, error: {} });
+    fire({
+      pluginId: "DeviceFiles",
+      methodName: "takePhoto",
+      success: true,
+      data: { path: "/data/cache/picked/1/IMG_2.jpg" },
+    });
+    expect(photos).toEqual(["/data/cache/picked/1/IMG_2.jpg"]);
+    stop();
+    await vi.waitFor(() => expect(device.restored).toHaveLength(0));
+  });
 });
 
 describe("the folder chooser's permission", () => {
   it.each([
     ["granted", "granted"],
+    ["partial", "partial"],
     ["prompt", "prompt"],
-    ["prompt-with-rationale", "denied"],
-    ["denied", "refusedForGood"],
-  ])("reads the system's %s as %s, when checked and when asked", async (state, seen) => {
+    ["denied", "denied"],
+    ["refusedForGood", "refusedForGood"],
+    // Capacitor's own cached state is never the plugin's answer; an unknown one asks again.
+    ["prompt-with-rationale", "prompt"],
+  ])("reads the plugin's %s as %s, when checked and when asked", async (state, seen) => {
     device.storagePermission.mockResolvedValue({ state });
     device.requestStoragePermission.mockResolvedValue({ state });
     expect(await deviceFolders.checkPermission()).toBe(seen);
     expect(await deviceFolders.requestPermission()).toBe(seen);
     expect(device.requestStoragePermission).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("the storage root", () => {
+  it.each([
+    ["/storage/emulated/10/", "/storage/emulated/10/"],
+    ["/storage/emulated/0", "/storage/emulated/0/"],
+  ])("is the platform's %s, as %s", async (path, root) => {
+    device.storageRoot.mockResolvedValue({ path });
+    expect(await deviceFolders.storageRoot()).toBe(root);
   });
 });

@@ -1,3 +1,4 @@
+import { App } from "@capacitor/app";
 import { FilePicker } from "@capawesome/capacitor-file-picker";
 import { DeviceFiles } from "./device_files_android.ts";
 import { listFolder } from "./files.ts";
@@ -9,6 +10,19 @@ const GALLERY_CANCELLED = "pickFiles canceled.";
 
 function cancelled(error: unknown, text: string): boolean {
   return error instanceof Error && error.message === text;
+}
+
+/** Counting is the plugin's; a failure there costs at most a copy kept until the next start. */
+function report(what: string) {
+  return (error: unknown) => console.error(`Cached copies could not be ${what}:`, error);
+}
+
+/** The bridge's answer to a call it restored after Android recreated the app. */
+interface RestoredResult {
+  readonly pluginId?: unknown;
+  readonly methodName?: unknown;
+  readonly success?: unknown;
+  readonly data?: { readonly path?: unknown };
 }
 
 export const androidPickers: DevicePickers = {
@@ -39,10 +53,22 @@ export const androidPickers: DevicePickers = {
     return (await DeviceFiles.takePhoto()).path ?? null;
   },
 
-  keepOnly(paths) {
-    void DeviceFiles.releaseCopies({ keep: [...paths] }).catch((error: unknown) => {
-      console.error("Cached copies could not be released:", error);
+  onRestoredPhoto(listener) {
+    const handle = App.addListener("appRestoredResult", (event: RestoredResult) => {
+      const path = event.data?.path;
+      const ours = event.pluginId === "DeviceFiles" && event.methodName === "takePhoto";
+      if (ours && event.success === true && typeof path === "string") listener(path);
     });
+    return () => void handle.then((it) => it.remove());
+  },
+
+  hold(paths) {
+    if (paths.length > 0) void DeviceFiles.holdCopies({ paths: [...paths] }).catch(report("held"));
+  },
+
+  release(paths) {
+    if (paths.length > 0)
+      void DeviceFiles.releaseCopies({ paths: [...paths] }).catch(report("released"));
   },
 
   folderAccess: () => deviceFolders,

@@ -55,5 +55,10 @@ export const browserPickers: DevicePickers = {
   listFolder,
 
   // A picked File is the browser's own handle, not a copy of ours.
-  keepOnly() {},
+  // Only a tab reloaded while its camera was open could lose a photo, and then nothing remains.
+  onRestoredPhoto: () => () => {},
+
+  // A picked File is the browser's to keep: there are no copies to count.
+  hold() {},
+  release() {},
 };

@@ -24,8 +24,10 @@ function home(pickers: Partial<Pickers>) {
     pickImages: unused,
     takePhoto: unused,
     chooseFolder: unused,
+    onRestoredPhoto: () => () => {},
     listFolder,
-    keepOnly: () => {},
+    hold: () => {},
+    release: () => {},
     ...pickers,
   });
   const redraws = vi.fn();
@@ -57,7 +59,7 @@ describe("FOLDER", () => {
 
     await state.loadAssetsFromDirectory();
 
-    expect(chooseFolder).toHaveBeenCalledWith(state.screens, "/storage/emulated/0/");
+    expect(chooseFolder).toHaveBeenCalledWith(state.screens);
     expect(state.files[0]).toBe(before);
     const added = paths(state).slice(1);
     expect(added.toSorted()).toEqual(
@@ -217,28 +219,70 @@ describe.each([
 });
 
 describe("copies the pickers made", () => {
-  it("are let go of once the list no longer holds their images", async () => {
-    const keepOnly = vi.fn();
+  it("are let go of once the list no longer holds their images, each once", async () => {
+    const release = vi.fn();
     const { state, screens } = home({
       pickImages: async () => ["/cache/picked/1/a.jpg", "/cache/picked/2/b.jpg"],
       takePhoto: async () => "/cache/picked/3/IMG_1.jpg",
-      keepOnly,
+      release,
     });
     await state.loadAssets();
     await state.loadAssetsFromCamera();
-    expect(keepOnly).not.toHaveBeenCalled();
+    expect(release).not.toHaveBeenCalled();
 
     // The order screen works on the list itself; one image taken out there.
     const sorting = state._navigateSortPage();
     state.files.splice(1, 1);
     screens.back();
     await sorting;
-    expect(keepOnly).toHaveBeenLastCalledWith([
+    expect(release).toHaveBeenLastCalledWith(["/cache/picked/2/b.jpg"]);
+
+    state.clear();
+    expect(release).toHaveBeenLastCalledWith([
       "/cache/picked/1/a.jpg",
       "/cache/picked/3/IMG_1.jpg",
     ]);
-
     state.clear();
-    expect(keepOnly).toHaveBeenLastCalledWith([]);
+    expect(release).toHaveBeenLastCalledWith([]);
+  });
+
+  it("picked while the order screen was open are kept when it hands its list back", async () => {
+    const release = vi.fn();
+    const picking = deferred<string[]>();
+    const { state, screens } = home({ pickImages: () => picking.promise, release });
+    state.files = [];
+    const sorting = state._navigateSortPage();
+    const loading = state.loadAssets();
+    picking.resolve(["/cache/picked/7/late.jpg"]);
+    await loading;
+    screens.back();
+    await sorting;
+    expect(release.mock.calls.flat(2)).not.toContain("/cache/picked/7/late.jpg");
+  });
+
+  it("that the screen was gone for are let go of at once", async () => {
+    const release = vi.fn();
+    const picking = deferred<string[]>();
+    const { state } = home({ pickImages: () => picking.promise, release });
+    const loading = state.loadAssets();
+    state.unmount();
+    picking.resolve(["/cache/picked/8/a.jpg"]);
+    await loading;
+    expect(release).toHaveBeenCalledWith(["/cache/picked/8/a.jpg"]);
+  });
+
+  it("a photo taken while Android recreated the app is added when it arrives", async () => {
+    let deliver!: (path: string) => void;
+    const stop = vi.fn();
+    const { state } = home({
+      onRestoredPhoto: (listener) => {
+        deliver = listener;
+        return stop;
+      },
+    });
+    deliver("/cache/picked/1/IMG_2.jpg");
+    expect(paths(state)).toEqual(["/cache/picked/1/IMG_2.jpg"]);
+    state.unmount();
+    expect(stop).toHaveBeenCalledTimes(1);
   });
 });

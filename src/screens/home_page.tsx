@@ -17,7 +17,6 @@ import { HelpPage } from "./help_page.tsx";
 import { displayTextOf, isReportedFailure, TypeFailure } from "../wire/failures.ts";
 import { openStoreListing } from "../platform/launchers.ts";
 import { chooseFolder } from "./folder_chooser/folder_chooser.tsx";
-import { STORAGE_ROOT } from "../platform/folder_access.ts";
 import { devicePickers, type DevicePickers } from "../platform/pickers.ts";
 import { useScreenStack, type ScreenStack } from "../ui/screens.tsx";
 import { State, useScreenState } from "../ui/state.ts";
@@ -48,28 +47,43 @@ export const menuEntries: readonly { text: string; value: number }[] = [
 
 export const STORE_APP_ID = "com.brellix.norvane";
 
-/** The working data of the whole run: the selected images and the page options. */
 /** Where the home screen's images come from. */
 export interface Pickers extends Pick<
   DevicePickers,
-  "pickImages" | "takePhoto" | "listFolder" | "keepOnly"
+  "pickImages" | "takePhoto" | "onRestoredPhoto" | "listFolder" | "hold" | "release"
 > {
-  /** A folder chosen over the given screens, starting at `start`; null when cancelled. */
-  chooseFolder(screens: ScreenStack, start: string): Promise<string | null>;
+  /** A folder chosen over the given screens, from the device's storage root; null when cancelled. */
+  chooseFolder(screens: ScreenStack): Promise<string | null>;
 }
 
 const appPickers: Pickers = {
   pickImages: () => devicePickers.pickImages(),
   takePhoto: () => devicePickers.takePhoto(),
+  onRestoredPhoto: (listener) => devicePickers.onRestoredPhoto(listener),
   listFolder: (path) => devicePickers.listFolder(path),
-  keepOnly: (paths) => devicePickers.keepOnly(paths),
-  chooseFolder: (screens, start) => chooseFolder(screens, devicePickers, start),
+  hold: (paths) => devicePickers.hold(paths),
+  release: (paths) => devicePickers.release(paths),
+  chooseFolder: (screens) => chooseFolder(screens, devicePickers),
 };
+
+/** The entries of `from` that `to` lacks, each as often as it is missing. */
+function missing(from: readonly string[], to: readonly string[]): string[] {
+  const left = new Map<string, number>();
+  for (const path of to) left.set(path, (left.get(path) ?? 0) + 1);
+  return from.filter((path) => {
+    const count = left.get(path) ?? 0;
+    if (count > 0) left.set(path, count - 1);
+    return count === 0;
+  });
+}
 
 export class _HomePageState extends State {
   files: SourceFile[] = [];
   pageSize: PageSize = "fit";
   orientation: Orientation = "portrait";
+  /** The paths the list holds, one entry per holding: what it took in and has not let go. */
+  #held: string[] = [];
+  #stopRestored: (() => void) | null = null;
 
   constructor(
     readonly screens: ScreenStack,
@@ -86,9 +100,26 @@ export class _HomePageState extends State {
     this.letGoOfDropped();
   }
 
-  /** Copies the pickers made for images that left the list are no longer needed. */
+  override mount(redraw: () => void): void {
+    super.mount(redraw);
+    // A photo taken while Android recreated the app arrives here rather than as an answer.
+    this.#stopRestored ??= this.pickers.onRestoredPhoto((path) => this.appendFiles([path]));
+  }
+
+  override unmount(): void {
+    this.#stopRestored?.();
+    this.#stopRestored = null;
+    super.unmount();
+  }
+
+  /** The list lets go of the images that left it; a copy goes once nothing else holds it. */
   private letGoOfDropped(): void {
-    this.pickers.keepOnly(this.files.map((file) => file.path));
+    const dropped = missing(
+      this.#held,
+      this.files.map((file) => file.path),
+    );
+    this.#held = missing(this.#held, dropped);
+    this.pickers.release(dropped);
   }
 
   chooseOrientation(value: Orientation): void {
@@ -125,7 +156,7 @@ export class _HomePageState extends State {
     const extensions = [".jpg", ".png", ".bmp"];
     let kept: string[];
     try {
-      const folder = await this.pickers.chooseFolder(this.screens, STORAGE_ROOT);
+      const folder = await this.pickers.chooseFolder(this.screens);
       if (folder === null || !this.mounted) return;
       const entries = await this.pickers.listFolder(folder);
       kept = entries
@@ -150,9 +181,16 @@ export class _HomePageState extends State {
     if (path !== null) this.appendFiles([path]);
   }
 
-  /** New records with fresh ids at the end; an answer that comes after the screen is gone is dropped. */
+  /**
+   * New records with fresh ids at the end; the list takes over the pick's holding. An answer
+   * that comes after the screen is gone is dropped, and its copies with it.
+   */
   private appendFiles(paths: string[]): void {
-    if (!this.mounted) return;
+    if (!this.mounted) {
+      this.pickers.release(paths);
+      return;
+    }
+    this.#held.push(...paths);
     this.setState(() => {
       this.files.push(...paths.map((path) => new SourceFile(crypto.randomUUID(), path)));
     });
@@ -182,7 +220,10 @@ export class _HomePageState extends State {
   async runConversion(): Promise<void> {
     const dialog = this.screens.showDialog(() => <ProgressDialog />, { dismissible: false });
     try {
-      const records = await uploadFiles(this.files);
+      // The run holds its images while it sends them, whatever the list does meanwhile.
+      const sending = this.files.map((file) => file.path);
+      this.pickers.hold(sending);
+      const records = await uploadFiles(this.files).finally(() => this.pickers.release(sending));
       for (const record of records)
         record.index = this.files.findIndex((file) => file.id === record.fileid);
       const options = { size: this.pageSize, orientation: this.orientation };

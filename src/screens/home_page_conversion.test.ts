@@ -7,7 +7,7 @@ import {
 } from "../../testing/scripted_service.ts";
 import { tempFolder, type TempFolder } from "../../testing/temp_folder.ts";
 import { TEST_KEY, useServiceSettings } from "../../testing/http_env.ts";
-import { _HomePageState } from "./home_page.tsx";
+import { _HomePageState, type Pickers } from "./home_page.tsx";
 import { ScreenStack } from "../ui/screens.tsx";
 import { onToast } from "../ui/toast.tsx";
 import { SourceFile } from "../source_file.ts";
@@ -145,6 +145,27 @@ describe("a conversion run", () => {
     await vi.waitFor(() => expect(top(screens)?.kind).toBe("page"));
     top(screens)!.route.close();
     await run;
+  });
+});
+
+describe("the images of a run", () => {
+  it("are held from before the first upload until the last has ended", async () => {
+    const events: string[] = [];
+    const uploads = () => pathsOf().filter((path) => path.endsWith("/upload")).length;
+    const pickers = {
+      hold: (paths: readonly string[]) => events.push(`hold ${paths.length} after ${uploads()}`),
+      release: (paths: readonly string[]) =>
+        events.push(`release ${paths.length} after ${uploads()}`),
+      onRestoredPhoto: () => () => {},
+    } as Partial<Pickers> as Pickers;
+    const screens = new ScreenStack(() => null);
+    const state = new _HomePageState(screens, pickers);
+    state.mount(() => {});
+    state.files = ["a.jpg", "b.png", "c.bmp"].map(
+      (name) => new SourceFile(crypto.randomUUID(), `${folder.path}/${name}`),
+    );
+    await runToOutputScreen(screens, state);
+    expect(events).toEqual(["hold 3 after 0", "release 3 after 3"]);
   });
 });
 

@@ -80,7 +80,7 @@ export class ScreenStack {
   remove(route: RouteImpl<unknown>): boolean {
     const at = this.#entries.findIndex((entry) => entry.route === route);
     if (at < 0) return false;
-    this.#entries = this.#entries.toSpliced(at, 1);
+    this.#entries = [...this.#entries.slice(0, at), ...this.#entries.slice(at + 1)];
     this.#emit();
     return true;
   }

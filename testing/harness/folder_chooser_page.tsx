@@ -1,6 +1,6 @@
 // The app's frame and home screen in a browser, with the device's folders held in memory,
 // so that FOLDER opens the app's own folder chooser as it does on a phone. The page's
-// query names the storage permission: ?permission=granted|denied|prompt.
+// query names the storage permission: ?permission=granted|partial|denied|prompt.
 import { createRoot } from "react-dom/client";
 import { StrictMode } from "react";
 import { openFolderChooser } from "../../src/screens/folder_chooser/folder_chooser.tsx";
@@ -27,9 +27,12 @@ function Home() {
       new _HomePageState(screens, {
         pickImages: async () => [],
         takePhoto: async () => null,
+        onRestoredPhoto: () => () => {},
         listFolder: async () => [],
-        keepOnly: () => {},
-        chooseFolder: (stack, start) => openFolderChooser(stack, folders, start),
+        hold: () => {},
+        release: () => {},
+        chooseFolder: async (stack) =>
+          openFolderChooser(stack, folders, await folders.storageRoot()),
       }),
   );
   return <HomeView state={state} />;

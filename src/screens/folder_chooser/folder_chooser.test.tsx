@@ -1,7 +1,8 @@
 import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { openFolderChooser } from "./folder_chooser.tsx";
+import { chooseFolder, openFolderChooser } from "./folder_chooser.tsx";
+import type { DevicePickers } from "../../platform/pickers.ts";
 import { STORAGE_ROOT, type StoragePermission } from "../../platform/folder_access.ts";
 import { MemoryFolders } from "../../../testing/memory_folders.ts";
 import { ScreenStack, ScreenStackView } from "../../ui/screens.tsx";
@@ -248,5 +249,44 @@ describe("the permission", () => {
       await screen.findByText("App is restricted from accessing your device storage"),
     ).toBeVisible();
     expect(fs.requests).toBe(0);
+  });
+
+  it("with only the selected photos readable, says so, lists, and lets the user choose more", async () => {
+    const fs = device({ permission: "partial", answerToRequest: "partial" });
+    const { user } = open(fs);
+    expect(
+      await screen.findByText(
+        "App can read only the photos you selected: a folder adds only those of them",
+      ),
+    ).toBeVisible();
+    await screen.findByRole("button", { name: "DCIM" });
+    expect(fs.requests).toBe(0);
+    await user.click(screen.getByRole("button", { name: "Choose more" }));
+    expect(fs.requests).toBe(1);
+    fs.answerToRequest = "granted";
+    await user.click(screen.getByRole("button", { name: "Choose more" }));
+    await waitFor(() => expect(screen.queryByRole("button", { name: "Choose more" })).toBeNull());
+    expect(fs.requests).toBe(2);
+    expect(folderNames()).toEqual(["..", "DCIM", "Download", "Pictures"]);
+    expect(toasts).toEqual([]);
+  });
+});
+
+describe("the storage root", () => {
+  it("is the platform's: a second user's or a work profile's own storage", async () => {
+    const root = "/storage/emulated/10/";
+    const fs = new MemoryFolders({ folders: [`${root}DCIM/Camera`, `${root}Pictures`], root });
+    const pickers = { folderAccess: () => fs } as unknown as DevicePickers;
+    const stack = new ScreenStack(() => <p>home</p>);
+    render(<ScreenStackView stack={stack} />);
+    let answer!: Promise<string | null>;
+    act(() => {
+      answer = chooseFolder(stack, pickers);
+    });
+    const user = userEvent.setup();
+    await user.click(await screen.findByRole("button", { name: "DCIM" }));
+    expect(await screen.findByTestId("chooser-path")).toHaveTextContent(/^DCIM$/);
+    await user.click(screen.getByRole("button", { name: "Select" }));
+    await expect(answer).resolves.toBe(`${root}DCIM`);
   });
 });

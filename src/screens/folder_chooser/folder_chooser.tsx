@@ -20,21 +20,28 @@ import {
 import { useEffect } from "react";
 import type { FolderAccess } from "../../platform/folder_access.ts";
 import type { DevicePickers } from "../../platform/pickers.ts";
-import { FolderChooserState, SETTINGS_NOTICE, shownPath } from "./folder_chooser_state.ts";
+import {
+  CHOOSE_MORE,
+  FolderChooserState,
+  PARTIAL_NOTICE,
+  SETTINGS_NOTICE,
+  shownPath,
+} from "./folder_chooser_state.ts";
 import type { Route, ScreenStack } from "../../ui/screens.tsx";
 import { useScreenState } from "../../ui/state.ts";
 
 /**
- * A folder the user picks: in the app's own chooser where the device gives us its folders,
- * else in the platform's own picker (a browser's directory input).
+ * A folder the user picks: in the app's own chooser, opened at this user's storage root,
+ * where the device gives us its folders, else in the platform's own picker (a browser's
+ * directory input).
  */
-export function chooseFolder(
+export async function chooseFolder(
   screens: ScreenStack,
   pickers: DevicePickers,
-  start: string,
 ): Promise<string | null> {
   const folders = pickers.folderAccess();
-  return folders ? openFolderChooser(screens, folders, start) : pickers.pickFolder();
+  if (!folders) return pickers.pickFolder();
+  return openFolderChooser(screens, folders, await folders.storageRoot());
 }
 
 /**
@@ -80,7 +87,7 @@ export function FolderChooserView({ state }: { state: FolderChooserState }) {
       </DialogContent>
     );
   }
-  if (state.permission !== "granted") {
+  if (state.permission !== "granted" && state.permission !== "partial") {
     return (
       <DialogContent>
         <Typography>{SETTINGS_NOTICE}</Typography>
@@ -96,6 +103,26 @@ export function FolderChooserView({ state }: { state: FolderChooserState }) {
   }
   return (
     <>
+      {state.permission === "partial" && (
+        <Box
+          role="status"
+          sx={{
+            display: "flex",
+            alignItems: "center",
+            gap: 1,
+            px: 2,
+            pt: 2,
+            color: "warning.dark",
+          }}
+        >
+          <Typography variant="body2" sx={{ flex: 1 }}>
+            {PARTIAL_NOTICE}
+          </Typography>
+          <Button size="small" onClick={() => void state.grant()}>
+            {CHOOSE_MORE}
+          </Button>
+        </Box>
+      )}
       <Box sx={{ display: "flex", alignItems: "center", px: 2, pt: 2, gap: 1, minWidth: 280 }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography variant="subtitle1" component="h2">
@@ -106,7 +133,7 @@ export function FolderChooserView({ state }: { state: FolderChooserState }) {
             sx={{ color: "grey.700", overflowWrap: "anywhere" }}
             data-testid="chooser-path"
           >
-            {shownPath(state.path)}
+            {shownPath(state.path, state.root)}
           </Typography>
         </Box>
         <IconButton aria-label="Create New Folder" onClick={() => state.openNaming()}>

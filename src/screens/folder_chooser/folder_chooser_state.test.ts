@@ -4,12 +4,16 @@ import { STORAGE_ROOT } from "../../platform/folder_access.ts";
 import { FolderChooserState, shownPath, validFolderName } from "./folder_chooser_state.ts";
 
 it.each([
-  ["/storage/emulated/0/", "/"],
-  ["/storage/emulated/0", "/"],
-  ["/storage/emulated/0/DCIM/Camera", "DCIM/Camera"],
-  ["/mnt/usb", "/mnt/usb"],
-])("the header shows %j as %j", (path, shown) => {
-  expect(shownPath(path)).toBe(shown);
+  ["/storage/emulated/0/", "/storage/emulated/0/", "/"],
+  ["/storage/emulated/0", "/storage/emulated/0/", "/"],
+  ["/storage/emulated/0/DCIM/Camera", "/storage/emulated/0/", "DCIM/Camera"],
+  ["/mnt/usb", "/storage/emulated/0/", "/mnt/usb"],
+  // A second user's or a work profile's own storage.
+  ["/storage/emulated/10/DCIM", "/storage/emulated/10", "DCIM"],
+  ["/storage/emulated/10/", "/storage/emulated/10/", "/"],
+  ["/storage/emulated/100/DCIM", "/storage/emulated/10/", "/storage/emulated/100/DCIM"],
+])("the header shows %j under the root %j as %j", (path, root, shown) => {
+  expect(shownPath(path, root)).toBe(shown);
 });
 
 it.each([

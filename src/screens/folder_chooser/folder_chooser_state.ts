@@ -1,8 +1,4 @@
-import {
-  STORAGE_ROOT,
-  type FolderAccess,
-  type StoragePermission,
-} from "../../platform/folder_access.ts";
+import type { FolderAccess, StoragePermission } from "../../platform/folder_access.ts";
 import { childPath, trimSlashes } from "../../wire/paths.ts";
 import { State } from "../../ui/state.ts";
 import { showToast } from "../../ui/toast.tsx";
@@ -10,11 +6,16 @@ import { showToast } from "../../ui/toast.tsx";
 export const SETTINGS_NOTICE = "Please setup Permission from App Permission Settings";
 export const INVALID_NAME = "Enter a valid folder name";
 export const CREATE_FAILED = "Failed to create folder";
+/** Shown above the folders while only the photos the user selected can be read. */
+export const PARTIAL_NOTICE =
+  "App can read only the photos you selected: a folder adds only those of them";
+export const CHOOSE_MORE = "Choose more";
 
 /** What the header shows of a path: the part below the shared storage's root. */
-export function shownPath(path: string): string {
-  if (trimSlashes(path) === trimSlashes(STORAGE_ROOT)) return "/";
-  return path.startsWith(STORAGE_ROOT) ? path.slice(STORAGE_ROOT.length) : path;
+export function shownPath(path: string, root: string): string {
+  const top = root.endsWith("/") ? root : `${root}/`;
+  if (trimSlashes(path) === trimSlashes(top)) return "/";
+  return path.startsWith(top) ? path.slice(top.length) : path;
 }
 
 /** A typed folder name must be one path segment, or it could create a folder elsewhere. */
@@ -72,13 +73,15 @@ export class FolderChooserState extends State {
     this.#apply(await this.fs.checkPermission());
   }
 
-  /** "Grant Permission". */
+  /** "Grant Permission", and "Choose more" while the grant is partial. */
   async grant(): Promise<void> {
     await this.#ask(await this.fs.checkPermission());
   }
 
   async #ask(now: StoragePermission): Promise<void> {
     if (now === "granted") return this.#apply(now);
+    // A partial grant reads what the user selected; asking again is theirs to start.
+    if (now === "partial" && this.permission === null) return this.#apply(now);
     if (now === "refusedForGood") {
       // The system would not show its prompt: only the app's settings can help.
       showToast(SETTINGS_NOTICE);
@@ -89,7 +92,9 @@ export class FolderChooserState extends State {
 
   #apply(permission: StoragePermission): void {
     if (!this.mounted) return;
-    const gained = permission === "granted" && this.permission !== "granted";
+    const readable = (p: StoragePermission | null) => p === "granted" || p === "partial";
+    // A grant that widens or narrows shows what can be read now.
+    const gained = readable(permission) && permission !== this.permission;
     this.setState(() => (this.permission = permission));
     if (gained) void this.#load(this.path);
   }
@@ -126,7 +131,7 @@ export class FolderChooserState extends State {
     // A later move wins over a slow listing.
     if (!this.mounted || load !== this.#loads) return;
     this.setState(() => {
-      this.folders = names ? names.toSorted((a, b) => a.localeCompare(b)) : [];
+      this.folders = names ? [...names].sort((a, b) => a.localeCompare(b)) : [];
       this.listFailed = names === null;
     });
   }

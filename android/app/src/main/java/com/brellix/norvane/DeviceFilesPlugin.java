@@ -3,17 +3,29 @@ package com.brellix.norvane;
 import android.Manifest;
 import android.app.Activity;
 import android.content.ActivityNotFoundException;
+import android.content.ContentUris;
+import android.content.Context;
 import android.content.Intent;
+import android.content.SharedPreferences;
+import android.content.pm.PackageManager;
 import android.database.Cursor;
 import android.net.Uri;
 import android.os.Build;
+import android.os.Bundle;
+import android.os.Environment;
 import android.provider.MediaStore;
 import android.provider.OpenableColumns;
+import android.webkit.MimeTypeMap;
 import androidx.activity.result.ActivityResult;
+import androidx.core.app.ActivityCompat;
+import androidx.core.content.ContextCompat;
 import androidx.core.content.FileProvider;
+import com.brellix.norvane.calls.Settle;
+import com.brellix.norvane.exchange.ExchangeFailure;
+import com.brellix.norvane.picks.PickedCopies;
+import com.brellix.norvane.picks.StorageAccess;
 import com.getcapacitor.JSArray;
 import com.getcapacitor.JSObject;
-import com.getcapacitor.PermissionState;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
@@ -21,48 +33,65 @@ import com.getcapacitor.annotation.ActivityCallback;
 import com.getcapacitor.annotation.CapacitorPlugin;
 import com.getcapacitor.annotation.Permission;
 import com.getcapacitor.annotation.PermissionCallback;
-import com.brellix.norvane.picks.PickedCopies;
 import java.io.File;
+import java.io.FileNotFoundException;
 import java.io.IOException;
 import java.io.InputStream;
 import java.text.SimpleDateFormat;
+import java.util.ArrayList;
 import java.util.Date;
-import java.util.HashSet;
+import java.util.List;
 import java.util.Locale;
-import java.util.Set;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
 import org.json.JSONArray;
-import org.json.JSONException;
 import org.json.JSONObject;
 
 /**
  * The device's side of adding images: file-system paths under the images' own names for
- * gallery picks, the storage permission the folder chooser asks for, and a photo as the
- * camera app wrote it. Copies and photos live in the cache under "picked/" (PickedCopies); the
- * app says which it still holds, and whatever an earlier run left there goes at start.
+ * gallery picks, the storage permission the folder chooser asks for, a photo as the camera
+ * app wrote it, and opening an image in another app. Copies and photos live in the cache
+ * under "picked/" (PickedCopies), counted by who holds them.
  *
- * localPaths({ files: [{ uri, name }] }) resolves { paths } in the same order.
- * releaseCopies({ keep: [path] }) removes every copy not named.
- * storagePermission() and requestStoragePermission() resolve { state }, Capacitor's states.
- * takePhoto() resolves { path } or {} when the user took none.
+ * localPaths({ files: [{ uri, name }] }) resolves { paths } in the same order; each copy
+ *   made is held once, for the app to take into its list.
+ * holdCopies({ paths }) and releaseCopies({ paths }) add and remove one holder of each.
+ * storagePermission() and requestStoragePermission() resolve { state }: "granted",
+ *   "partial" (the photos the user selected), "prompt", "denied" or "refusedForGood".
+ * storageRoot() resolves { path } of this user's shared storage, ending in "/".
+ * takePhoto() resolves { path } or {} when the user took none; one capture at a time.
+ * openFile({ path }) hands the image at that path to the app that views it.
+ * Every failure is rejected with the code "file" or "device".
  */
 @CapacitorPlugin(
         name = "DeviceFiles",
         permissions = {
             @Permission(alias = "images", strings = {Manifest.permission.READ_MEDIA_IMAGES}),
+            @Permission(alias = "selected", strings = {Manifest.permission.READ_MEDIA_VISUAL_USER_SELECTED}),
             @Permission(alias = "storage", strings = {Manifest.permission.READ_EXTERNAL_STORAGE}),
             @Permission(alias = "camera", strings = {Manifest.permission.CAMERA})
         })
 public class DeviceFilesPlugin extends Plugin {
+    private static final String MEMORY = "norvane.storageAccess";
+    private static final String SAVED_PHOTO = "photo";
+
     private final ExecutorService worker = Executors.newSingleThreadExecutor();
     private PickedCopies copies;
-    private File pendingPhoto;
+    /** The capture under way; null when none is. Only touched on the bridge's threads in turn. */
+    private volatile File pendingPhoto;
+    private volatile boolean capturing;
+    private volatile boolean rationaleBefore;
 
     @Override
     public void load() {
         copies = new PickedCopies(new File(getContext().getCacheDir(), "picked"));
-        worker.execute(copies::clear);
+        worker.execute(() -> {
+            try {
+                copies.clear();
+            } catch (Throwable ignored) {
+                // What is left goes at the next start; the cache is the system's to trim.
+            }
+        });
     }
 
     @Override
@@ -70,57 +99,124 @@ public class DeviceFilesPlugin extends Plugin {
         worker.shutdown();
     }
 
-    /** Images on Android 13 and later, the whole shared storage before. */
-    private static String storageAlias() {
-        return Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU ? "images" : "storage";
+    // Storage permission -----------------------------------------------------------------
+
+    /** The permission that reads images: by type from Android 13, the whole storage before. */
+    private static String readPermission() {
+        return Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU
+                ? Manifest.permission.READ_MEDIA_IMAGES
+                : Manifest.permission.READ_EXTERNAL_STORAGE;
+    }
+
+    /** Android 14 asks for both, so that "Select photos" is offered as such, not as a refusal. */
+    private static String[] readAliases() {
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE) return new String[] {"images", "selected"};
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) return new String[] {"images"};
+        return new String[] {"storage"};
+    }
+
+    private boolean granted(String permission) {
+        return ContextCompat.checkSelfPermission(getContext(), permission) == PackageManager.PERMISSION_GRANTED;
+    }
+
+    private StorageAccess.Seen seen() {
+        boolean full = granted(readPermission());
+        boolean partial = !full
+                && Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE
+                && granted(Manifest.permission.READ_MEDIA_VISUAL_USER_SELECTED);
+        return new StorageAccess.Seen(full, partial, rationale());
+    }
+
+    private boolean rationale() {
+        Activity activity = getActivity();
+        return activity != null && ActivityCompat.shouldShowRequestPermissionRationale(activity, readPermission());
+    }
+
+    private SharedPreferences memoryStore() {
+        return getContext().getSharedPreferences(MEMORY, Context.MODE_PRIVATE);
+    }
+
+    private StorageAccess.Memory memory() {
+        SharedPreferences store = memoryStore();
+        return new StorageAccess.Memory(
+                store.getBoolean("refusedBefore", false), store.getBoolean("refusedForGood", false));
+    }
+
+    private JSObject stateOf(StorageAccess.Verdict verdict) {
+        memoryStore().edit()
+                .putBoolean("refusedBefore", verdict.memory.refusedBefore)
+                .putBoolean("refusedForGood", verdict.memory.refusedForGood)
+                .apply();
+        JSObject result = new JSObject();
+        result.put("state", verdict.state.code);
+        return result;
     }
 
     @PluginMethod
-    public void storagePermission(PluginCall call) {
-        resolveState(call, storageAlias());
+    public void storagePermission(final PluginCall call) {
+        Settle.now(() -> stateOf(StorageAccess.check(seen(), memory())), PluginSink.of(call));
     }
 
     @PluginMethod
-    public void requestStoragePermission(PluginCall call) {
-        if (getPermissionState(storageAlias()) == PermissionState.GRANTED) {
-            resolveState(call, storageAlias());
-        } else {
-            requestPermissionForAlias(storageAlias(), call, "storageAnswered");
+    public void requestStoragePermission(final PluginCall call) {
+        try {
+            StorageAccess.Seen now = seen();
+            if (now.granted) {
+                call.resolve(stateOf(StorageAccess.check(now, memory())));
+                return;
+            }
+            rationaleBefore = now.rationale;
+            // Capacitor's request; its own cached states are not read, only the system's.
+            requestPermissionForAliases(readAliases(), call, "storageAnswered");
+        } catch (Throwable e) {
+            rejectWith(call, e);
         }
     }
 
     @PermissionCallback
-    private void storageAnswered(PluginCall call) {
-        resolveState(call, storageAlias());
-    }
-
-    private void resolveState(PluginCall call, String alias) {
-        JSObject result = new JSObject();
-        result.put("state", getPermissionState(alias).toString());
-        call.resolve(result);
+    private void storageAnswered(final PluginCall call) {
+        Settle.now(() -> stateOf(StorageAccess.answered(rationaleBefore, seen(), memory())), PluginSink.of(call));
     }
 
     @PluginMethod
-    public void localPaths(PluginCall call) {
-        JSONArray files = call.getArray("files", new JSArray());
-        worker.execute(() -> {
+    @SuppressWarnings("deprecation") // Still this user's volume root; its successors need API 30.
+    public void storageRoot(final PluginCall call) {
+        Settle.now(() -> {
+            // This user's own volume: /storage/emulated/10 for a second user or a work profile.
+            String root = Environment.getExternalStorageDirectory().getPath();
+            JSObject result = new JSObject();
+            result.put("path", root.endsWith("/") ? root : root + "/");
+            return result;
+        }, PluginSink.of(call));
+    }
+
+    // Picks --------------------------------------------------------------------------------
+
+    @PluginMethod
+    public void localPaths(final PluginCall call) {
+        final JSONArray files = call.getArray("files", new JSArray());
+        execute(call, () -> {
+            List<String> made = new ArrayList<>();
             try {
                 JSArray paths = new JSArray();
                 for (int i = 0; i < files.length(); i++) {
                     JSONObject file = files.getJSONObject(i);
-                    paths.put(localPath(Uri.parse(file.getString("uri")), file.optString("name", "")));
+                    String path = localPath(Uri.parse(file.getString("uri")), file.optString("name", ""), made);
+                    paths.put(path);
                 }
                 JSObject result = new JSObject();
                 result.put("paths", paths);
-                call.resolve(result);
-            } catch (IOException | JSONException | SecurityException e) {
-                call.reject(e.getMessage() == null ? e.toString() : e.getMessage());
+                return result;
+            } catch (Throwable e) {
+                // The app gets none of them: nothing else holds the copies made so far.
+                copies.release(made);
+                throw e;
             }
         });
     }
 
     /** The media store's own file where the app may read it, else a copy under the image's name. */
-    private String localPath(Uri uri, String name) throws IOException {
+    private String localPath(Uri uri, String name, List<String> made) throws IOException {
         String stored = mediaStorePath(uri);
         if (stored != null) {
             File file = new File(stored);
@@ -130,7 +226,9 @@ public class DeviceFilesPlugin extends Plugin {
         }
         try (InputStream in = getContext().getContentResolver().openInputStream(uri)) {
             if (in == null) throw new IOException(uri + " could not be opened");
-            return copies.copy(in, name.isEmpty() ? displayName(uri) : name).getPath();
+            String path = copies.copy(in, name.isEmpty() ? displayName(uri) : name).getPath();
+            made.add(path);
+            return path;
         }
     }
 
@@ -163,57 +261,184 @@ public class DeviceFilesPlugin extends Plugin {
     }
 
     @PluginMethod
-    public void releaseCopies(PluginCall call) {
-        JSONArray keep = call.getArray("keep", new JSArray());
-        Set<String> held = new HashSet<>();
-        for (int i = 0; i < keep.length(); i++) held.add(keep.optString(i));
-        worker.execute(() -> {
-            copies.keepOnly(held);
-            call.resolve();
+    public void holdCopies(final PluginCall call) {
+        final List<String> paths = strings(call.getArray("paths", new JSArray()));
+        // On the worker, after the picks asked for before: their copies are counted by then.
+        execute(call, () -> {
+            copies.hold(paths);
+            return null;
         });
     }
 
     @PluginMethod
-    public void takePhoto(PluginCall call) {
-        if (getPermissionState("camera") != PermissionState.GRANTED) {
-            requestPermissionForAlias("camera", call, "cameraAnswered");
-        } else {
-            capture(call);
+    public void releaseCopies(final PluginCall call) {
+        final List<String> paths = strings(call.getArray("paths", new JSArray()));
+        execute(call, () -> {
+            copies.release(paths);
+            return null;
+        });
+    }
+
+    private static List<String> strings(JSONArray array) {
+        List<String> list = new ArrayList<>();
+        for (int i = 0; i < array.length(); i++) list.add(array.optString(i));
+        return list;
+    }
+
+    // Camera -------------------------------------------------------------------------------
+
+    @PluginMethod
+    public void takePhoto(final PluginCall call) {
+        if (capturing) {
+            call.reject("a photo is already being taken", "device");
+            return;
+        }
+        capturing = true;
+        try {
+            if (granted(Manifest.permission.CAMERA)) capture(call);
+            else requestPermissionForAlias("camera", call, "cameraAnswered");
+        } catch (Throwable e) {
+            capturing = false;
+            rejectWith(call, e);
         }
     }
 
     @PermissionCallback
-    private void cameraAnswered(PluginCall call) {
-        if (getPermissionState("camera") == PermissionState.GRANTED) capture(call);
-        else call.reject("The camera may not be used");
+    private void cameraAnswered(final PluginCall call) {
+        try {
+            if (granted(Manifest.permission.CAMERA)) {
+                capture(call);
+            } else {
+                capturing = false;
+                call.reject("The camera may not be used", "device");
+            }
+        } catch (Throwable e) {
+            capturing = false;
+            rejectWith(call, e);
+        }
     }
 
     /** The camera app writes the photo straight into our file, as it encoded it. */
-    private void capture(PluginCall call) {
+    private void capture(PluginCall call) throws IOException {
+        String stamp = new SimpleDateFormat("yyyyMMdd_HHmmss", Locale.ROOT).format(new Date());
+        File photo = copies.startPhoto("IMG_" + stamp + ".jpg");
+        pendingPhoto = photo;
         try {
-            String stamp = new SimpleDateFormat("yyyyMMdd_HHmmss", Locale.ROOT).format(new Date());
-            pendingPhoto = copies.place("IMG_" + stamp + ".jpg");
-            Uri target = FileProvider.getUriForFile(
-                    getContext(), getContext().getPackageName() + ".fileprovider", pendingPhoto);
+            Uri target = FileProvider.getUriForFile(getContext(), getContext().getPackageName() + ".fileprovider", photo);
             Intent intent = new Intent(MediaStore.ACTION_IMAGE_CAPTURE);
             intent.putExtra(MediaStore.EXTRA_OUTPUT, target);
             intent.addFlags(Intent.FLAG_GRANT_WRITE_URI_PERMISSION | Intent.FLAG_GRANT_READ_URI_PERMISSION);
             startActivityForResult(call, intent, "photoTaken");
-        } catch (IOException | IllegalArgumentException | ActivityNotFoundException e) {
-            call.reject(e.getMessage() == null ? e.toString() : e.getMessage());
+        } catch (ActivityNotFoundException e) {
+            pendingPhoto = null;
+            copies.endPhoto(photo, false);
+            throw new IOException("No camera app on this phone", e);
+        } catch (RuntimeException e) {
+            pendingPhoto = null;
+            copies.endPhoto(photo, false);
+            throw e;
         }
     }
 
-    @ActivityCallback
-    private void photoTaken(PluginCall call, ActivityResult result) {
+    /** The photo's path goes into the saved state, with the call, if Android recreates the app. */
+    @Override
+    protected Bundle saveInstanceState() {
+        Bundle state = super.saveInstanceState();
         File photo = pendingPhoto;
+        if (state != null && photo != null) state.putString(SAVED_PHOTO, photo.getPath());
+        return state;
+    }
+
+    @Override
+    protected void restoreState(Bundle state) {
+        String path = state.getString(SAVED_PHOTO);
+        if (path != null) pendingPhoto = new File(path);
+    }
+
+    /**
+     * After a recreation the call is the bridge's restored one, and its result reaches the
+     * app as the App plugin's "appRestoredResult" event.
+     */
+    @ActivityCallback
+    private void photoTaken(final PluginCall call, final ActivityResult result) {
+        capturing = false;
+        File remembered = pendingPhoto;
         pendingPhoto = null;
-        JSObject answer = new JSObject();
-        if (photo != null && result.getResultCode() == Activity.RESULT_OK && photo.length() > 0) {
-            answer.put("path", photo.getPath());
-        } else if (photo != null) {
-            PickedCopies.delete(photo.getParentFile());
+        final File photo = remembered != null ? remembered : copies.pendingPhoto();
+        if (call == null) {
+            // Nobody to tell: the photo is kept until the next start.
+            if (photo != null) copies.endPhoto(photo, result != null && result.getResultCode() == Activity.RESULT_OK);
+            return;
         }
-        call.resolve(answer);
+        Settle.now(() -> {
+            JSObject answer = new JSObject();
+            boolean taken = photo != null
+                    && result != null
+                    && result.getResultCode() == Activity.RESULT_OK
+                    && photo.length() > 0;
+            if (photo != null) copies.endPhoto(photo, taken);
+            if (taken) answer.put("path", photo.getPath());
+            return answer;
+        }, PluginSink.of(call));
+    }
+
+    // Opening ------------------------------------------------------------------------------
+
+    @PluginMethod
+    public void openFile(final PluginCall call) {
+        final String path = call.getString("path", "");
+        execute(call, () -> {
+            // The path as it is: "#", "?" and "%" are part of the name, nothing is decoded.
+            File file = new File(path);
+            if (!file.isFile()) throw new FileNotFoundException(path + ": no such file");
+            Intent intent = new Intent(Intent.ACTION_VIEW)
+                    .setDataAndType(contentUri(file), mediaType(file.getName()))
+                    .addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION | Intent.FLAG_ACTIVITY_NEW_TASK);
+            try {
+                getContext().startActivity(intent);
+            } catch (ActivityNotFoundException e) {
+                throw new ExchangeFailure(ExchangeFailure.Kind.FILE, "no app on this phone opens " + file.getName());
+            }
+            return null;
+        });
+    }
+
+    /** Our own copies through our provider; a file of shared storage through the media store. */
+    private Uri contentUri(File file) throws IOException {
+        File picked = new File(getContext().getCacheDir(), "picked").getCanonicalFile();
+        if (file.getCanonicalPath().startsWith(picked.getPath() + File.separator)) {
+            return FileProvider.getUriForFile(getContext(), getContext().getPackageName() + ".fileprovider", file);
+        }
+        Uri images = MediaStore.Images.Media.EXTERNAL_CONTENT_URI;
+        @SuppressWarnings("deprecation")
+        String data = MediaStore.MediaColumns.DATA;
+        try (Cursor cursor = getContext().getContentResolver()
+                .query(images, new String[] {MediaStore.MediaColumns._ID}, data + "=?", new String[] {file.getPath()}, null)) {
+            if (cursor != null && cursor.moveToFirst()) return ContentUris.withAppendedId(images, cursor.getLong(0));
+        }
+        throw new FileNotFoundException(file.getPath() + " is not in the phone's media library");
+    }
+
+    private static String mediaType(String name) {
+        int dot = name.lastIndexOf('.');
+        String extension = dot < 0 ? "" : name.substring(dot + 1).toLowerCase(Locale.ROOT);
+        String type = MimeTypeMap.getSingleton().getMimeTypeFromExtension(extension);
+        return type == null ? "image/*" : type;
+    }
+
+    // Settling -----------------------------------------------------------------------------
+
+    /** The work on the plugin's worker; the call settles once, whatever the work throws. */
+    private void execute(PluginCall call, Settle.Work<JSObject> work) {
+        try {
+            worker.execute(Settle.task(work, PluginSink.of(call)));
+        } catch (Throwable refused) {
+            rejectWith(call, refused);
+        }
+    }
+
+    private static void rejectWith(PluginCall call, Throwable error) {
+        ExchangeFailure failure = Settle.failureOf(error);
+        call.reject(failure.getMessage(), failure.kind.code);
     }
 }

@@ -2,11 +2,13 @@ package com.brellix.norvane;
 
 import android.net.Uri;
 import android.util.Base64;
+import com.brellix.norvane.calls.CallSink;
+import com.brellix.norvane.calls.Settle;
 import com.brellix.norvane.exchange.BodyPart;
 import com.brellix.norvane.exchange.ExchangeAnswer;
 import com.brellix.norvane.exchange.ExchangeFailure;
 import com.brellix.norvane.exchange.ExchangeRequest;
-import com.brellix.norvane.exchange.HttpExchange;
+import com.brellix.norvane.exchange.Exchanges;
 import com.getcapacitor.JSArray;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
@@ -16,62 +18,58 @@ import com.getcapacitor.annotation.CapacitorPlugin;
 import java.io.File;
 import java.util.ArrayList;
 import java.util.List;
-import java.util.Map;
-import java.util.concurrent.ConcurrentHashMap;
-import java.util.concurrent.ExecutorService;
-import java.util.concurrent.Executors;
 import org.json.JSONArray;
 import org.json.JSONException;
 import org.json.JSONObject;
 
 /**
- * The app's HTTP exchanges, one per call, each on a thread of its own so that every upload
- * is under way at once (Capacitor runs a plugin's methods one after the other). The work is
- * HttpExchange's; this only turns a call into a request and the answer back into a result.
+ * The app's HTTP exchanges, each on a connection of its own, on a small pool of threads
+ * (Capacitor runs a plugin's methods one after the other, so they must not wait there).
+ * The work is HttpExchange's, the pool and the settling Exchanges'; this only turns a call
+ * into a request and the answer back into a result.
  *
  * exchange({ id, method, url, headers: [[name, value]], parts: [{ base64 } | { path, length }] })
  *   resolves { status, headers: [[name, value]], body: base64 }, or rejects with the code
- *   "transport" or "file". A path is a file path or a content:// address.
+ *   "transport", "file" or "device". A path is a file path or a content:// address.
  * cancel({ id }) drops the connection of that exchange if it is still under way.
  */
 @CapacitorPlugin(name = "NativeExchange")
 public class NativeExchangePlugin extends Plugin {
-    private final ExecutorService threads = Executors.newCachedThreadPool();
-    private final Map<String, HttpExchange> underWay = new ConcurrentHashMap<>();
+    private final Exchanges exchanges = new Exchanges();
 
     @PluginMethod
-    public void exchange(PluginCall call) {
-        String id = call.getString("id", "");
-        HttpExchange exchange;
+    public void exchange(final PluginCall call) {
+        final ExchangeRequest request;
         try {
-            exchange = new HttpExchange(request(call));
-        } catch (JSONException | IllegalArgumentException e) {
-            call.reject("malformed exchange: " + e.getMessage(), "transport");
+            request = request(call);
+        } catch (Throwable e) {
+            call.reject("malformed exchange: " + ExchangeFailure.textOf(e), "transport");
             return;
         }
-        underWay.put(id, exchange);
-        threads.execute(() -> {
-            try {
-                call.resolve(result(exchange.perform()));
-            } catch (ExchangeFailure failure) {
-                call.reject(failure.getMessage(), failure.kind.code);
-            } finally {
-                underWay.remove(id, exchange);
+        exchanges.start(call.getString("id", ""), request, new CallSink<ExchangeAnswer>() {
+            @Override
+            public void resolve(ExchangeAnswer answer) {
+                call.resolve(result(answer));
+            }
+
+            @Override
+            public void reject(String message, String code) {
+                call.reject(message, code);
             }
         });
     }
 
     @PluginMethod
-    public void cancel(PluginCall call) {
-        HttpExchange exchange = underWay.get(call.getString("id", ""));
-        if (exchange != null) exchange.cancel();
-        call.resolve();
+    public void cancel(final PluginCall call) {
+        Settle.now(() -> {
+            exchanges.cancel(call.getString("id", ""));
+            return null;
+        }, PluginSink.empty(call));
     }
 
     @Override
     protected void handleOnDestroy() {
-        for (HttpExchange exchange : underWay.values()) exchange.cancel();
-        threads.shutdown();
+        exchanges.close();
     }
 
     private ExchangeRequest request(PluginCall call) throws JSONException {
@@ -92,9 +90,10 @@ public class NativeExchangePlugin extends Plugin {
         String path = item.getString("path");
         long length = item.getLong("length");
         if (path.startsWith("content://")) {
-            Uri uri = Uri.parse(path);
+            final Uri uri = Uri.parse(path);
             return BodyPart.stream(length, path, () -> getContext().getContentResolver().openInputStream(uri));
         }
+        // A plain path is the file's own name, "#", "%" and "?" included; only a file: address is decoded.
         return BodyPart.file(new File(path.startsWith("file://") ? Uri.parse(path).getPath() : path), length);
     }
 

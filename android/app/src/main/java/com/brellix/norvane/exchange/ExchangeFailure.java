@@ -1,10 +1,12 @@
 package com.brellix.norvane.exchange;
 
-/** Why an exchange ended without an answer: the connection's fault, or a file's. */
+/** Why a call ended without an answer: the connection's fault, a file's, or the device's. */
 public final class ExchangeFailure extends Exception {
     public enum Kind {
         TRANSPORT("transport"),
-        FILE("file");
+        FILE("file"),
+        /** Something on the phone itself failed that no request or file explains. */
+        DEVICE("device");
 
         /** The code the app's side tells the kinds apart by. */
         public final String code;
@@ -22,7 +24,7 @@ public final class ExchangeFailure extends Exception {
     }
 
     /** A library's own text, or the name of what it threw when it gave none. */
-    static String textOf(Throwable error) {
+    public static String textOf(Throwable error) {
         String message = error.getMessage();
         return message == null || message.isEmpty() ? error.getClass().getSimpleName() : message;
     }

@@ -1,64 +1,164 @@
 package com.brellix.norvane.picks;
 
+import java.io.BufferedReader;
 import java.io.File;
+import java.io.FileInputStream;
 import java.io.FileOutputStream;
 import java.io.IOException;
 import java.io.InputStream;
+import java.io.InputStreamReader;
 import java.io.OutputStream;
-import java.util.Set;
+import java.io.OutputStreamWriter;
+import java.io.Writer;
+import java.nio.charset.Charset;
+import java.util.Collection;
+import java.util.HashMap;
+import java.util.Map;
 
 /**
- * Copies of picked images that have no readable path of their own, kept in a folder of the
- * cache: each in a folder of its own, under the image's own name, so that the path's last
- * component is that name and two picks of the same name do not meet. The app says which
- * paths it still holds; the rest go, and all go at the next start.
+ * Copies of picked images that have no readable path of their own, and the camera's photos,
+ * kept in a folder of the cache: each in a folder of its own, under the image's own name, so
+ * that the path's last component is that name and two picks of the same name do not meet.
+ *
+ * A copy is counted by who holds it: the pick that made it holds it until the app has taken
+ * it into its list, the list holds what it shows, a run holds what it uploads. A copy goes
+ * when its last holder lets go, so nothing still in use is ever deleted, whatever order the
+ * app's calls arrive in. At start everything of an earlier run goes, except a photo the
+ * camera app may still be writing (the app was recreated while it was open).
  */
 public final class PickedCopies {
+    private static final String PENDING_PHOTO = ".pending-photo";
+    private static final Charset UTF_8 = Charset.forName("UTF-8");
+
     private final File root;
+    private final Map<String, Integer> holds = new HashMap<>();
     private int made;
 
     public PickedCopies(File root) {
         this.root = root;
     }
 
-    /** Removes every copy, one of an earlier run included. */
+    /** Removes everything an earlier run left, except the photo a capture still awaits. */
     public synchronized void clear() {
-        delete(root);
+        File pending = pendingPhoto();
+        File keep = pending == null ? null : pending.getParentFile();
+        File[] inside = root.listFiles();
+        if (inside != null) {
+            for (File file : inside) {
+                if (file.getName().equals(PENDING_PHOTO) || file.equals(keep)) continue;
+                delete(file);
+            }
+        }
+        holds.clear();
     }
 
-    /** A new empty place for one file of the given name; its folder exists. */
+    /** A new empty place for one file of the given name, held once by the caller. */
     public synchronized File place(String name) throws IOException {
         File folder;
         do {
             folder = new File(root, String.valueOf(++made));
         } while (folder.exists());
         if (!folder.mkdirs()) throw new IOException("cannot make " + folder);
-        return new File(folder, safeName(name));
+        File file = new File(folder, safeName(name));
+        holds.put(file.getPath(), 1);
+        return file;
     }
 
-    /** The stream's bytes in a new copy under the given name, read a chunk at a time. */
+    /** The stream's bytes in a new copy, held once by the caller; read a chunk at a time. */
     public File copy(InputStream in, String name) throws IOException {
         File copy = place(name);
         try (OutputStream out = new FileOutputStream(copy)) {
             byte[] chunk = new byte[64 * 1024];
             for (int read; (read = in.read(chunk)) >= 0; ) out.write(chunk, 0, read);
-        } catch (IOException e) {
-            delete(copy.getParentFile());
+        } catch (IOException | RuntimeException e) {
+            forget(copy);
             throw e;
         }
         return copy;
     }
 
-    /** Removes the copies whose paths are not among those held. */
-    public synchronized void keepOnly(Set<String> held) {
-        File[] folders = root.listFiles();
-        if (folders == null) return;
-        for (File folder : folders) {
-            File[] inside = folder.listFiles();
-            boolean used = false;
-            if (inside != null) for (File file : inside) used |= held.contains(file.getPath());
-            if (!used) delete(folder);
+    /** One more holder for each of these paths that is a copy of ours. */
+    public synchronized void hold(Collection<String> paths) {
+        for (String path : paths) {
+            Integer count = holds.get(path);
+            if (count != null) holds.put(path, count + 1);
         }
+    }
+
+    /** One holder fewer for each; a copy nothing holds any longer is deleted. */
+    public synchronized void release(Collection<String> paths) {
+        for (String path : paths) {
+            Integer count = holds.get(path);
+            if (count == null) continue;
+            if (count > 1) {
+                holds.put(path, count - 1);
+            } else {
+                forget(new File(path));
+            }
+        }
+    }
+
+    /** How many hold this path; 0 for one that is not a copy of ours (or no longer). */
+    public synchronized int holders(String path) {
+        Integer count = holds.get(path);
+        return count == null ? 0 : count;
+    }
+
+    /**
+     * A place for a photo the camera app is about to write, remembered on disk until the
+     * capture ends, so that a start while the camera is open keeps it. A capture that an
+     * earlier run never saw end is given up.
+     */
+    public synchronized File startPhoto(String name) throws IOException {
+        File earlier = pendingPhoto();
+        // Its record is removed when a capture ends: this one never did.
+        if (earlier != null) forget(earlier);
+        File photo = place(name);
+        try (Writer out = new OutputStreamWriter(new FileOutputStream(new File(root, PENDING_PHOTO)), UTF_8)) {
+            out.write(photo.getPath());
+        } catch (IOException e) {
+            forget(photo);
+            throw e;
+        }
+        return photo;
+    }
+
+    /** The photo of a capture under way, this run's or an earlier one's; null when none. */
+    public synchronized File pendingPhoto() {
+        File record = new File(root, PENDING_PHOTO);
+        if (!record.isFile()) return null;
+        try (BufferedReader in = new BufferedReader(new InputStreamReader(new FileInputStream(record), UTF_8))) {
+            String path = in.readLine();
+            if (path == null || path.isEmpty()) return null;
+            File photo = new File(path);
+            // Only a place of ours: the record is ours too, but a path outside is never deleted.
+            File folder = photo.getParentFile();
+            return folder != null && root.equals(folder.getParentFile()) ? photo : null;
+        } catch (IOException e) {
+            return null;
+        }
+    }
+
+    /**
+     * Ends the capture: a photo that was taken is held once by the caller (the app it is
+     * reported to); one that was not is deleted.
+     */
+    public synchronized void endPhoto(File photo, boolean taken) {
+        File pending = pendingPhoto();
+        if (pending != null && pending.equals(photo)) {
+            //noinspection ResultOfMethodCallIgnored
+            new File(root, PENDING_PHOTO).delete();
+        }
+        if (taken) {
+            if (!holds.containsKey(photo.getPath())) holds.put(photo.getPath(), 1);
+        } else {
+            forget(photo);
+        }
+    }
+
+    private synchronized void forget(File copy) {
+        holds.remove(copy.getPath());
+        delete(copy.getParentFile());
     }
 
     /** A name that stays one component of a path: no separator, no "." or "..". */

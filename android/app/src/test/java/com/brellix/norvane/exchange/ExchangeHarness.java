@@ -1,5 +1,6 @@
 package com.brellix.norvane.exchange;
 
+import com.brellix.norvane.calls.CallSink;
 import java.io.BufferedReader;
 import java.io.File;
 import java.io.InputStreamReader;
@@ -10,19 +11,15 @@ import java.util.Base64;
 import java.util.LinkedHashMap;
 import java.util.List;
 import java.util.Map;
-import java.util.concurrent.ConcurrentHashMap;
-import java.util.concurrent.ExecutorService;
-import java.util.concurrent.Executors;
 
 /**
  * The native exchange plugin's contract on the JDK, for the app's TypeScript tests: one JSON
  * line per call on stdin ({ "call": id, "method": "exchange" | "cancel", "options": {...} }),
  * one JSON line per outcome on stdout ({ "call", "result" } or { "call", "error": { code,
- * message } }). Each exchange runs on a thread of its own, as the plugin runs them.
+ * message } }). The exchanges run as the plugin runs them, through Exchanges.
  */
 public final class ExchangeHarness {
-    private static final ExecutorService THREADS = Executors.newCachedThreadPool();
-    private static final Map<String, HttpExchange> UNDER_WAY = new ConcurrentHashMap<>();
+    private static final Exchanges EXCHANGES = new Exchanges();
     private static final PrintStream OUT = new PrintStream(System.out, true, StandardCharsets.UTF_8);
 
     private ExchangeHarness() {}
@@ -35,24 +32,21 @@ public final class ExchangeHarness {
             Object call = message.get("call");
             Map<String, Object> options = Json.object(message.get("options"));
             if ("cancel".equals(message.get("method"))) {
-                HttpExchange exchange = UNDER_WAY.get((String) options.get("id"));
-                if (exchange != null) exchange.cancel();
+                EXCHANGES.cancel((String) options.get("id"));
                 reply(call, "result", new LinkedHashMap<>());
             } else {
                 exchange(call, options);
             }
         }
-        THREADS.shutdownNow();
+        EXCHANGES.close();
         System.exit(0);
     }
 
     private static void exchange(Object call, Map<String, Object> options) {
         String id = (String) options.get("id");
-        HttpExchange exchange = new HttpExchange(request(options));
-        UNDER_WAY.put(id, exchange);
-        THREADS.execute(() -> {
-            try {
-                ExchangeAnswer answer = exchange.perform();
+        EXCHANGES.start(id, request(options), new CallSink<ExchangeAnswer>() {
+            @Override
+            public void resolve(ExchangeAnswer answer) {
                 Map<String, Object> result = new LinkedHashMap<>();
                 result.put("status", answer.status);
                 List<Object> headers = new ArrayList<>();
@@ -60,13 +54,14 @@ public final class ExchangeHarness {
                 result.put("headers", headers);
                 result.put("body", Base64.getEncoder().encodeToString(answer.body));
                 reply(call, "result", result);
-            } catch (ExchangeFailure failure) {
+            }
+
+            @Override
+            public void reject(String message, String code) {
                 Map<String, Object> error = new LinkedHashMap<>();
-                error.put("code", failure.kind.code);
-                error.put("message", failure.getMessage());
+                error.put("code", code);
+                error.put("message", message);
                 reply(call, "error", error);
-            } finally {
-                UNDER_WAY.remove(id, exchange);
             }
         });
     }

@@ -158,6 +158,106 @@ public class HttpExchangeTest {
     }
 
     @Test
+    public void anAnswerOneByteShortIsATransportFailure() throws Exception {
+        ScriptedServer.Answer cut = ScriptedServer.Answer.of(200, "{\"success\":true}");
+        cut.declaredLength = cut.body.length + 1;
+        server.route("GET", "/one-short", cut);
+        ExchangeFailure failure = failureOf(new ExchangeRequest("GET", server.origin() + "/one-short", List.of(), List.of()));
+        assertEquals(ExchangeFailure.Kind.TRANSPORT, failure.kind);
+        assertEquals("the connection closed before the answer was complete", failure.getMessage());
+    }
+
+    @Test
+    public void theShortAnswerCheckHoldsAtItsBoundary() throws Exception {
+        HttpExchange.checkComplete(10, 10);
+        HttpExchange.checkComplete(11, 10);
+        HttpExchange.checkComplete(0, -1);
+        for (long received : new long[] {0, 9}) {
+            try {
+                HttpExchange.checkComplete(received, 10);
+                fail(received + " of 10 bytes is not an answer");
+            } catch (java.io.IOException expected) {
+                // The connection closed early.
+            }
+        }
+    }
+
+    private static final Limits SHORT = new Limits(300, 300, 300);
+
+    private static ExchangeFailure failureOf(ExchangeRequest request, Limits limits) {
+        try {
+            new HttpExchange(request, limits).perform();
+        } catch (ExchangeFailure failure) {
+            return failure;
+        }
+        fail("the exchange should have failed");
+        return null;
+    }
+
+    @Test
+    public void aServiceThatSendsNothingFailsAfterTheIdleReadLimit() throws Exception {
+        ScriptedServer.Answer held = new ScriptedServer.Answer();
+        held.hold = true;
+        server.route("GET", "/silent", held);
+        ExchangeFailure failure = failureOf(
+                new ExchangeRequest("GET", server.origin() + "/silent", List.of(), List.of()), SHORT);
+        assertEquals(ExchangeFailure.Kind.TRANSPORT, failure.kind);
+        assertEquals("the service sent nothing for 300 ms", failure.getMessage());
+        assertTrue("the connection was dropped", server.awaitClosed(1, 5000));
+    }
+
+    @Test
+    public void aServiceThatTakesNoneOfTheBodyFailsAfterTheIdleWriteLimit() throws Exception {
+        ScriptedServer.Answer stalled = new ScriptedServer.Answer();
+        stalled.stall = true;
+        server.route("POST", "/stalled", stalled);
+        // Far more than the sockets' buffers hold; sparse, so written in an instant.
+        File file = temp.newFile("big.jpg");
+        try (java.io.RandomAccessFile raf = new java.io.RandomAccessFile(file, "rw")) {
+            raf.setLength(256L << 20);
+        }
+        ExchangeFailure failure = failureOf(new ExchangeRequest(
+                "POST", server.origin() + "/stalled", headers("content-type", "x/y"),
+                List.of(BodyPart.file(file, file.length()))), SHORT);
+        assertEquals(ExchangeFailure.Kind.TRANSPORT, failure.kind);
+        assertEquals("the service took none of the request for 300 ms", failure.getMessage());
+    }
+
+    @Test
+    public void aHostThatNeverAcceptsFailsAfterTheConnectLimit() throws Exception {
+        // A listening socket that accepts nothing, its queue filled: further connections wait.
+        try (ServerSocket full = new ServerSocket(0, 1, InetAddress.getLoopbackAddress())) {
+            List<java.net.Socket> queued = new ArrayList<>();
+            try {
+                for (int i = 0; i < 16; i++) {
+                    java.net.Socket s = new java.net.Socket();
+                    try {
+                        s.connect(full.getLocalSocketAddress(), 200);
+                        queued.add(s);
+                    } catch (java.net.SocketTimeoutException e) {
+                        s.close();
+                        break;
+                    }
+                }
+                String url = "http://127.0.0.1:" + full.getLocalPort() + "/";
+                ExchangeFailure failure = failureOf(new ExchangeRequest("GET", url, List.of(), List.of()), SHORT);
+                assertEquals(ExchangeFailure.Kind.TRANSPORT, failure.kind);
+                assertEquals("could not connect to 127.0.0.1 within 300 ms", failure.getMessage());
+            } finally {
+                for (java.net.Socket s : queued) s.close();
+            }
+        }
+    }
+
+    @Test
+    public void theLimitsAreShownInWholeSecondsWherePossible() {
+        assertEquals("30 s", Limits.shown(Limits.DEFAULT.connectMillis));
+        assertEquals("120 s", Limits.shown(Limits.DEFAULT.idleReadMillis));
+        assertEquals("120 s", Limits.shown(Limits.DEFAULT.idleWriteMillis));
+        assertEquals("1500 ms", Limits.shown(1500));
+    }
+
+    @Test
     public void refusesACertificateThePlatformDoesNotTrust() throws Exception {
         File store = new File(temp.getRoot(), "self-signed.p12");
         Process keytool = new ProcessBuilder(

@@ -14,6 +14,7 @@ import java.util.List;
 import java.util.Map;
 import java.util.Set;
 import java.util.concurrent.ConcurrentHashMap;
+import java.util.concurrent.CountDownLatch;
 import java.util.concurrent.TimeUnit;
 import java.util.concurrent.atomic.AtomicInteger;
 import java.util.zip.CRC32;
@@ -32,6 +33,10 @@ final class ScriptedServer implements AutoCloseable {
         boolean hold;
         /** Declares this many bytes and sends fewer, then closes. */
         int declaredLength = -1;
+        /** Takes the request's head and then reads nothing more, until the client goes. */
+        boolean stall;
+        /** When set, the answer waits until it is opened. */
+        CountDownLatch gate;
 
         static Answer of(int status, String body) {
             Answer answer = new Answer();
@@ -67,6 +72,8 @@ final class ScriptedServer implements AutoCloseable {
     private final ServerSocket socket;
     private final Map<String, Answer> routes = new ConcurrentHashMap<>();
     final List<Request> requests = Collections.synchronizedList(new ArrayList<>());
+    /** "arrived PATH" and "answered PATH", in the order they happened. */
+    final List<String> events = Collections.synchronizedList(new ArrayList<>());
     private final Set<Integer> closedByClient = ConcurrentHashMap.newKeySet();
     private final AtomicInteger connections = new AtomicInteger();
     private final Set<Socket> open = ConcurrentHashMap.newKeySet();
@@ -129,11 +136,24 @@ final class ScriptedServer implements AutoCloseable {
                     requests.add(request);
                     return;
                 }
+                Answer answer = routes.get(request.method + " " + request.path.split("\\?")[0]);
+                if (answer == null) answer = Answer.of(404, "no script for " + request.path);
+                if (answer.stall) {
+                    requests.add(request);
+                    awaitClose(s);
+                    return;
+                }
                 String length = request.header("content-length");
                 readBody(in, request, length == null ? 0 : Long.parseLong(length));
                 requests.add(request);
-                Answer answer = routes.get(request.method + " " + request.path.split("\\?")[0]);
-                if (answer == null) answer = Answer.of(404, "no script for " + request.path);
+                events.add("arrived " + request.path);
+                if (answer.gate != null) {
+                    try {
+                        answer.gate.await();
+                    } catch (InterruptedException e) {
+                        return;
+                    }
+                }
                 if (answer.hold) {
                     while (in.read() >= 0) {
                         // Held until the client drops the connection.
@@ -142,12 +162,24 @@ final class ScriptedServer implements AutoCloseable {
                     return;
                 }
                 write(out, answer);
+                events.add("answered " + request.path);
                 if (answer.declaredLength >= 0) return;
             }
         } catch (IOException e) {
             // The client went away mid-request; what arrived is recorded.
         } finally {
             open.remove(client);
+        }
+    }
+
+    /** Waits, reading nothing, until the server stops. */
+    private void awaitClose(Socket s) {
+        while (!socket.isClosed()) {
+            try {
+                Thread.sleep(20);
+            } catch (InterruptedException e) {
+                return;
+            }
         }
     }
 

@@ -12,7 +12,10 @@ import java.io.File;
 import java.io.IOException;
 import java.io.InputStream;
 import java.nio.file.Files;
-import java.util.Set;
+import java.util.List;
+import java.util.concurrent.CompletableFuture;
+import java.util.concurrent.CountDownLatch;
+import java.util.concurrent.TimeUnit;
 import org.junit.Before;
 import org.junit.Rule;
 import org.junit.Test;
@@ -62,15 +65,131 @@ public class PickedCopiesTest {
     }
 
     @Test
-    public void keepsOnlyTheCopiesStillHeld() throws Exception {
+    public void aCopyGoesWhenItsLastHolderLetsGo() throws Exception {
         File kept = copy("kept.jpg", "k");
         File dropped = copy("dropped.jpg", "d");
-        copies.keepOnly(Set.of(kept.getPath(), "/storage/emulated/0/DCIM/other.jpg"));
+        copies.hold(List.of(kept.getPath()));
+        copies.release(List.of(kept.getPath(), dropped.getPath(), "/storage/emulated/0/DCIM/other.jpg"));
         assertTrue(kept.isFile());
         assertFalse(dropped.exists());
         assertFalse(dropped.getParentFile().exists());
-        copies.keepOnly(Set.of());
+        copies.release(List.of(kept.getPath()));
         assertFalse(kept.exists());
+        // A release too many, or of a path that was never ours, changes nothing.
+        copies.release(List.of(kept.getPath()));
+        assertEquals(0, copies.holders(kept.getPath()));
+    }
+
+    /** An InputStream that gives a few bytes, then waits until the test lets it end. */
+    private static final class HeldStream extends InputStream {
+        final CountDownLatch reading = new CountDownLatch(1);
+        final CountDownLatch finish = new CountDownLatch(1);
+        private int given;
+
+        @Override
+        public int read() throws IOException {
+            if (given < 3) return "abc".charAt(given++);
+            reading.countDown();
+            try {
+                finish.await();
+            } catch (InterruptedException e) {
+                throw new IOException(e);
+            }
+            return -1;
+        }
+    }
+
+    /** A pick copying on its own thread; the main thread does what the app does meanwhile. */
+    private static final class Pick {
+        final HeldStream in = new HeldStream();
+        final CompletableFuture<File> copy;
+
+        Pick(PickedCopies copies, String name) throws InterruptedException {
+            copy = CompletableFuture.supplyAsync(() -> {
+                try {
+                    return copies.copy(in, name);
+                } catch (IOException e) {
+                    throw new RuntimeException(e);
+                }
+            });
+            in.reading.await();
+        }
+
+        File finish() throws Exception {
+            in.finish.countDown();
+            return copy.get(10, TimeUnit.SECONDS);
+        }
+    }
+
+    @Test
+    public void aReleaseWhileACopyIsBeingMadeLeavesTheNewCopy() throws Exception {
+        File earlier = copy("earlier.jpg", "e");
+        Pick pick = new Pick(copies, "fresh.jpg");
+        // The list was cleared while the pick was still copying: the app held only `earlier`.
+        copies.release(List.of(earlier.getPath()));
+        File fresh = pick.finish();
+        assertFalse(earlier.exists());
+        assertEquals("abc", Files.readString(fresh.toPath()));
+        assertEquals("the pick holds it until the list takes it", 1, copies.holders(fresh.getPath()));
+    }
+
+    @Test
+    public void clearingTheListDuringARunKeepsTheRunsFilesUntilTheRunEnds() throws Exception {
+        File a = copy("a.jpg", "a");
+        File b = copy("b.jpg", "b");
+        List<String> list = List.of(a.getPath(), b.getPath());
+        copies.hold(list); // the run
+        copies.release(list); // CLEAR
+        assertTrue(a.isFile());
+        assertTrue(b.isFile());
+        copies.release(list); // the run ended
+        assertFalse(a.exists());
+        assertFalse(b.exists());
+    }
+
+    @Test
+    public void comingBackFromSortingDuringAPickDropsOnlyWhatWasRemoved() throws Exception {
+        File stays = copy("stays.jpg", "s");
+        File removed = copy("removed.jpg", "r");
+        Pick pick = new Pick(copies, "picking.jpg");
+        // The sort screen handed back a list without `removed`; the pick is not in it yet.
+        copies.release(List.of(removed.getPath()));
+        File picked = pick.finish();
+        assertTrue(stays.isFile());
+        assertFalse(removed.exists());
+        assertTrue(picked.isFile());
+    }
+
+    @Test
+    public void aPhotoTheCameraMayStillBeWritingSurvivesAStart() throws Exception {
+        File old = copy("old.jpg", "o");
+        File photo = copies.startPhoto("IMG_1.jpg");
+        // The app is recreated while the camera app is open; the photo is not written yet.
+        PickedCopies nextRun = new PickedCopies(root);
+        nextRun.clear();
+        assertFalse(old.exists());
+        assertTrue(photo.getParentFile().isDirectory());
+        assertEquals(photo, nextRun.pendingPhoto());
+        Files.writeString(photo.toPath(), "jpeg");
+        nextRun.clear(); // a second start before the camera answers
+        nextRun.endPhoto(photo, true);
+        assertEquals("jpeg", Files.readString(photo.toPath()));
+        assertEquals(1, nextRun.holders(photo.getPath()));
+        assertEquals(null, nextRun.pendingPhoto());
+        // Reported, it goes like any copy once the app lets go of it.
+        nextRun.release(List.of(photo.getPath()));
+        assertFalse(photo.exists());
+    }
+
+    @Test
+    public void aPhotoNotTakenGoesAndACaptureNeverEndedIsGivenUpAtTheNext() throws Exception {
+        File none = copies.startPhoto("IMG_1.jpg");
+        copies.endPhoto(none, false);
+        assertFalse(none.getParentFile().exists());
+        File lost = copies.startPhoto("IMG_2.jpg");
+        File next = copies.startPhoto("IMG_3.jpg");
+        assertFalse(lost.getParentFile().exists());
+        assertEquals(next, copies.pendingPhoto());
     }
 
     @Test
@@ -99,5 +218,6 @@ public class PickedCopiesTest {
         }
         String[] left = root.list();
         assertEquals(0, left == null ? 0 : left.length);
+        assertEquals(0, copies.holders(new File(new File(root, "1"), "half.jpg").getPath()));
     }
 }

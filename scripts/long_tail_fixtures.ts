@@ -260,9 +260,10 @@ function exifOnlyDpi(jpeg: Buffer, dpi: number): Buffer {
     tiffData.writeUInt32BE(dpi, at);
     tiffData.writeUInt32BE(1, at + 4);
   }
-  // The encoder's own JFIF segment is dropped: EXIF is all that is left.
-  const jfifLength = jpeg.readUInt16BE(4);
-  const rest = jpeg[3] === 0xe0 ? jpeg.subarray(4 + jfifLength) : jpeg.subarray(2);
+  // The encoder's own APP segments (JFIF, its EXIF) are dropped: this EXIF is all that is left.
+  let at = 2;
+  while (jpeg[at + 1]! >= 0xe0 && jpeg[at + 1]! <= 0xef) at += 2 + jpeg.readUInt16BE(at + 2);
+  const rest = jpeg.subarray(at);
   return Buffer.concat([
     Buffer.from([0xff, 0xd8]),
     segment(0xe1, Buffer.concat([Buffer.from("Exif\0\0", "latin1"), tiffData])),

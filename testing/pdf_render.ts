@@ -63,8 +63,14 @@ async function renderWithPdfium(pdf: Buffer, page: number, dpi: number): Promise
   pdfium ??= import("@hyzyla/pdfium").then(({ PDFiumLibrary }) => PDFiumLibrary.init());
   const document = await (await pdfium).loadDocument(new Uint8Array(pdf));
   try {
-    const drawn = await document.getPage(page - 1).render({
-      scale: dpi / 72,
+    const one = document.getPage(page - 1);
+    // The wrapper floors the page's size in points before it scales it: the size in pixels
+    // is given it instead, as PDFium itself rounds it.
+    const { originalWidth, originalHeight } = one.getOriginalSize();
+    const drawn = await one.render({
+      scale: 1,
+      width: Math.ceil((originalWidth * dpi) / 72 - 1e-6),
+      height: Math.ceil((originalHeight * dpi) / 72 - 1e-6),
       render: "bitmap",
       colorSpace: "BGRA",
       transparent: false,

@@ -92,10 +92,29 @@ export async function checkPngData(png: PngChunks): Promise<void> {
     );
 }
 
+// Inflate works in libuv's threads a write at a time, and writers split the data into chunks
+// of 8 KiB: they are gathered into writes of this size, and its output comes as large.
+const INFLATE_BLOCK = 1 << 20;
+
+async function* gathered(data: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
+  let held: Buffer[] = [];
+  let bytes = 0;
+  for await (const piece of data) {
+    held.push(piece);
+    bytes += piece.length;
+    if (bytes >= INFLATE_BLOCK) {
+      yield Buffer.concat(held);
+      held = [];
+      bytes = 0;
+    }
+  }
+  if (bytes > 0) yield Buffer.concat(held);
+}
+
 async function* inflate(data: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
-  const inflater = createInflate({ chunkSize: 1 << 16 });
+  const inflater = createInflate({ chunkSize: INFLATE_BLOCK });
   let failure: unknown;
-  const feeding = pipeline(Readable.from(data), inflater).catch((error: unknown) => {
+  const feeding = pipeline(Readable.from(gathered(data)), inflater).catch((error: unknown) => {
     failure = error;
     inflater.destroy(error as Error);
   });

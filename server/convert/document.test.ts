@@ -70,7 +70,9 @@ describe("transparency", () => {
   ])("%s keeps its alpha as a soft mask", async (name, twin) => {
     const pdf = await convert([name]);
     expect(imageDictionaries(pdf).some((d) => / \/SMask \d+ 0 R/.test(d))).toBe(true);
-    expect(psnr(await drawn(pdf), await referenceOf(fixture(twin)))).toBeGreaterThan(45);
+    // libvips, told no density, writes 10 pixels a centimetre into a TIFF's tags.
+    const dpi = name.endsWith(".tiff") ? 25.4 : 72;
+    expect(psnr(await drawn(pdf, dpi), await referenceOf(fixture(twin)))).toBeGreaterThan(45);
   });
 });
 
@@ -110,7 +112,7 @@ describe("data no reader can draw", () => {
   it.each([
     ["bad_huffman.jpg", "Huffman"],
     ["bad_marker.jpg", "unknown marker 0x5"],
-    ["undecodable.png", "cannot be decoded"],
+    ["undecodable.png", "the PNG image data is damaged (zlib: invalid block type)"],
   ])("%s fails the document, naming the image and why", async (name, reason) => {
     const out = join(dir, `${name}.pdf`);
     const failure = await writeImagesPdf(

@@ -1,10 +1,10 @@
 import { ImageBroken, ImageRejected, JobImageFailed } from "../shared/failures.ts";
 import { ImageFile } from "../image/image_file.ts";
 import type { DecodeVerdict } from "../image/decode.ts";
-import { needsDecodeCheck, probeFile, type ImageFacts } from "../image/probe.ts";
+import { copiesData, probeFile, type ImageFacts } from "../image/probe.ts";
 import { DecodeChecks } from "./decode_checks.ts";
 import { DecodesAhead } from "./decodes_ahead.ts";
-import { embedImage } from "../pdf/embed.ts";
+import { embedImage, type Embedded } from "../pdf/embed.ts";
 import { ColourProfiles } from "../pdf/icc.ts";
 import { place, type PageOptions } from "../pdf/layout.ts";
 import { num, PdfWriter } from "../pdf/writer.ts";
@@ -34,7 +34,7 @@ interface Opened {
 }
 
 /**
- * Writes one PDF with one page per image, in the order given. Pages are written one at a
+ * Writes one PDF with one page per image (per page of a multi-page TIFF), in the order given. Pages are written one at a
  * time and decoded images stream through temporary files, so memory is bounded by the few
  * images read ahead, not by their number.
  * Fails with JobImageFailed naming the image; a failed document is removed.
@@ -66,10 +66,10 @@ export async function writeImagesPdf(
     for (const [i, image] of images.entries()) {
       openAhead(i + 1 + READ_AHEAD);
       kids.push(
-        await writePage(pdf, pages, image, opened[i]!, i + 1, options, maxPixels, profiles, {
+        ...(await writePages(pdf, pages, image, opened[i]!, i + 1, options, maxPixels, profiles, {
           checks,
           ahead,
-        }),
+        })),
       );
       written = i + 1;
     }
@@ -100,7 +100,7 @@ async function openImage(
   const file = await ImageFile.open(image.path);
   try {
     const facts = image.facts ?? (await probeFile(file, maxPixels));
-    if (needsDecodeCheck(facts)) {
+    if (copiesData(facts)) {
       if (image.decodes !== undefined) checks.known(image.path, image.decodes);
       else checks.start(image.path, facts.format, file.whole());
     } else if (!facts.copied) ahead.start(image.path, facts.format, maxPixels);
@@ -111,7 +111,8 @@ async function openImage(
   }
 }
 
-async function writePage(
+/** The image's pages, written in order; their objects' numbers. */
+async function writePages(
   pdf: PdfWriter,
   parent: number,
   image: PageSource,
@@ -121,7 +122,7 @@ async function writePage(
   maxPixels: number,
   profiles: ColourProfiles,
   { checks, ahead }: { checks: DecodeChecks; ahead: DecodesAhead },
-): Promise<number> {
+): Promise<number[]> {
   let embedded;
   try {
     const { file, facts } = await opening;
@@ -144,6 +145,17 @@ async function writePage(
       throw new JobImageFailed(position, image.name, error);
     throw error;
   }
+  const numbers: number[] = [];
+  for (const one of embedded) numbers.push(await writePage(pdf, parent, one, options));
+  return numbers;
+}
+
+async function writePage(
+  pdf: PdfWriter,
+  parent: number,
+  embedded: Embedded,
+  options: PageOptions,
+): Promise<number> {
   const { pageWidth, pageHeight, matrix } = place(
     embedded.width,
     embedded.height,

@@ -3,10 +3,13 @@ import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { createInflate } from "node:zlib";
 import type { Sharp, SharpConstructor, SharpOptions } from "sharp";
-import { ImageBroken } from "../shared/failures.ts";
+import { ImageBroken, ImageRejected } from "../shared/failures.ts";
 import { readOrientation, type Orientation } from "./exif.ts";
 import type { CheckedFormat } from "./probe.ts";
+import { ImageFile } from "./image_file.ts";
+import { readJpegInfo } from "./jpeg.ts";
 import { PngChunks } from "./png.ts";
+import { checkPngData } from "./png_check.ts";
 
 type SharpModule = SharpConstructor;
 
@@ -36,10 +39,10 @@ function loadSharp(): Promise<SharpModule> {
 }
 
 /**
- * A stored image file, or pixels this service read itself (BMP): `channels` bytes a pixel,
+ * A stored image file (one page of it, the first unless `page` says), or pixels this service read itself (BMP): `channels` bytes a pixel,
  * top row first, `order` naming the byte of red, green, blue and, if any, alpha.
  */
-export type DecodeInput = { path: string } | RawPixels;
+export type DecodeInput = { path: string; page?: number } | RawPixels;
 
 export interface RawPixels {
   pixels: Buffer;
@@ -62,7 +65,8 @@ export interface DecodePlan {
 }
 
 function open(sharp: SharpModule, input: DecodeInput, maxPixels: number): Sharp {
-  // Pages and frames beyond the first are never read; libvips streams the rows through.
+  // One page or frame is read, the first unless the input names another; libvips streams
+  // the rows through.
   const options: SharpOptions = {
     failOn: "warning",
     limitInputPixels: maxPixels,
@@ -71,7 +75,7 @@ function open(sharp: SharpModule, input: DecodeInput, maxPixels: number): Sharp 
     autoOrient: false,
     sequentialRead: true,
   };
-  if ("path" in input) return sharp(input.path, options);
+  if ("path" in input) return sharp(input.path, { ...options, page: input.page ?? 0 });
   const { pixels, width, height, channels, order } = input;
   const image = sharp(pixels, { ...options, raw: { width, height, channels } });
   if (order.every((byte, i) => byte === i)) return image;
@@ -273,32 +277,65 @@ export function nativeJpegCheck(): Pick<NativeAddon, "checkJpeg" | "checkJpegNow
 }
 
 /**
- * Decodes the whole image as cheaply as libjpeg and libpng allow (JPEG at an eighth of its
- * size, nothing kept), so that data no reader can draw is refused before it is copied.
- * JPEGs go to libjpeg itself where it can: libvips' pipeline costs more than the decode for
- * a small image, and serialises on its locks when many run at once.
+ * Decodes the whole image as cheaply as its decoder allows, nothing kept, so that data no
+ * reader can draw is refused before it is taken: a JPEG by libjpeg at an eighth of its size
+ * (and by libvips too where libvips decodes it), a PNG inflated and walked row by row here,
+ * every page of the other formats by libvips, shrunk as it loads. JPEGs go to libjpeg itself
+ * where it can: libvips' pipeline costs more than the decode for a small image, and
+ * serialises on its locks when many run at once.
  */
 export async function checkDecodes(
   path: string,
   format: CheckedFormat,
   held?: Buffer,
 ): Promise<void> {
-  const addon = format === "jpeg" ? nativeJpegCheck() : null;
-  if (addon !== null) {
-    // A small file of one scan is checked at once (from its bytes, when they are held), any
-    // other in the thread pool.
-    const now = addon.checkJpegNow(path, held);
-    const reason = now === undefined ? await addon.checkJpeg(path) : now;
-    if (reason !== null) throw broken(new Error(reason));
-    return;
+  if (format === "png") return checkPng(path);
+  if (format === "jpeg") {
+    const addon = nativeJpegCheck();
+    if (addon !== null) {
+      // A small file of one scan is checked at once (from its bytes, when they are held), any
+      // other in the thread pool.
+      const now = addon.checkJpegNow(path, held);
+      const reason = now === undefined ? await addon.checkJpeg(path) : now;
+      if (reason !== null) throw broken(new Error(reason));
+      // What PDF readers decode themselves needs no more; the rest libvips decodes.
+      if (await jpegPassesThrough(path)) return;
+    }
   }
   const sharp = await loadSharp();
-  await failsAsBroken(() =>
-    sharp(path, { failOn: "error", limitInputPixels: false, sequentialRead: true, pages: 1 })
-      .resize(16, 16, { fit: "inside" })
-      .raw()
-      .toBuffer(),
-  );
+  const options = { failOn: "error", limitInputPixels: false, sequentialRead: true } as const;
+  const pages = format === "tiff" ? await tiffPageCount(sharp, path) : 1;
+  for (let page = 0; page < pages; page++)
+    await failsAsBroken(() =>
+      sharp(path, { ...options, pages: 1, page })
+        .resize(16, 16, { fit: "inside" })
+        .raw()
+        .toBuffer(),
+    );
+}
+
+async function checkPng(path: string): Promise<void> {
+  const file = await ImageFile.open(path);
+  try {
+    await checkPngData(await PngChunks.open(file));
+  } finally {
+    await file.close();
+  }
+}
+
+async function jpegPassesThrough(path: string): Promise<boolean> {
+  const file = await ImageFile.open(path);
+  try {
+    return (await readJpegInfo(file)).passThrough;
+  } finally {
+    await file.close();
+  }
+}
+
+/** The pages of a TIFF, as libvips counts them. */
+export async function tiffPageCount(sharp: SharpModule, path: string): Promise<number> {
+  const metadata = await failsAsBroken(() => sharp(path, { failOn: "error" }).metadata());
+  return Math.max(1, metadata.pages ?? 1);
 }
 
 /** Whether an image decodes, as kept in its upload's record: a broken one with the reason. */
@@ -316,7 +353,9 @@ export async function decodeVerdict(path: string, format: CheckedFormat): Promis
     await checkDecodes(path, format);
     return { decodes: true };
   } catch (error) {
-    if (error instanceof ImageBroken) return { decodes: false, reason: error.message };
+    // A header the probe let through but a full read refuses (a file cut short) counts too.
+    if (error instanceof ImageBroken || error instanceof ImageRejected)
+      return { decodes: false, reason: error.message };
     throw error;
   }
 }

@@ -1,12 +1,14 @@
 import { ImageBroken, ImageRejected } from "../shared/failures.ts";
 import type { ImageFile } from "./image_file.ts";
-import { readOrientation, type Orientation } from "./exif.ts";
+import { readOrientation, readResolution, type Orientation } from "./exif.ts";
 
 export interface JpegInfo {
   width: number;
   height: number;
   components: 1 | 3 | 4;
   precision: number;
+  /** The frame's marker: its coding process (0xC0 baseline ... 0xCF lossless arithmetic). */
+  process: number;
   /** Baseline, extended or progressive Huffman: what a PDF reader decodes. */
   passThrough: boolean;
   /** Adobe APP14 present: it decides the colour transform, and CMYK data is stored inverted. */
@@ -16,7 +18,7 @@ export interface JpegInfo {
   /** Three components stored as RGB, not YCbCr (decided as libjpeg decides it). */
   rgb: boolean;
   orientation: Orientation;
-  /** Dots per inch from the JFIF header, when it gives them. */
+  /** Dots per inch from the JFIF header when it gives them, else from EXIF's IFD0. */
   dpi: [number, number] | undefined;
 }
 
@@ -73,6 +75,7 @@ async function walk(source: ImageFile, whole: boolean): Promise<Walk> {
   let adobe: number | undefined;
   let jfif = false;
   let dpi: [number, number] | undefined;
+  let exifDpi: [number, number] | undefined;
   let orientation: Orientation = 1;
   let scans = 0;
   let at = 2;
@@ -106,6 +109,7 @@ async function walk(source: ImageFile, whole: boolean): Promise<Walk> {
       ids = Array.from({ length: components }, (_, i) => body[6 + i * 3] ?? 0);
       frame = {
         precision: body[0]!,
+        process: code,
         height: body.readUInt16BE(1),
         width: body.readUInt16BE(3),
         components,
@@ -138,6 +142,7 @@ async function walk(source: ImageFile, whole: boolean): Promise<Walk> {
         keep(marker.at, end);
       } else if (code === 0xe1 && label.startsWith("Exif\0\0")) {
         orientation = readOrientation(body.subarray(6));
+        exifDpi = readResolution(body.subarray(6));
       }
     }
     marker = await nextMarker(source, end);
@@ -150,7 +155,8 @@ async function walk(source: ImageFile, whole: boolean): Promise<Walk> {
     jfif,
     rgb: frame.components === 3 && isRgb(ids, jfif, adobe),
     orientation,
-    dpi,
+    // JFIF's density is what decoders read first (it sits first, and says its unit).
+    dpi: dpi ?? exifDpi,
   };
   if (!whole) return { info, layout: undefined };
   const profile =
@@ -162,6 +168,21 @@ async function walk(source: ImageFile, whole: boolean): Promise<Walk> {
 }
 
 /** libjpeg's rule: JFIF means YCbCr, Adobe says which, else the component ids tell. */
+/**
+ * Why no decoder here reads the JPEG, or undefined when one does: libjpeg's 8-bit build
+ * (libvips' and ours) reads 8-bit sequential and progressive data, Huffman- or
+ * arithmetic-coded, and neither 12-bit precision nor the lossless and hierarchical processes.
+ */
+export function unreadableJpeg(info: Pick<JpegInfo, "precision" | "process">): string | undefined {
+  if (info.precision !== 8)
+    return `it is a ${info.precision}-bit JPEG, which this service cannot decode; please save it as an ordinary 8-bit JPEG`;
+  if ([0xc3, 0xc7, 0xcb, 0xcf].includes(info.process))
+    return "it is a lossless JPEG, which this service cannot decode; please save it as PNG or as an ordinary JPEG";
+  if ([0xc5, 0xc6, 0xcd, 0xce].includes(info.process))
+    return "it is a hierarchical JPEG, which this service cannot decode; please save it as an ordinary JPEG";
+  return undefined;
+}
+
 function isRgb(ids: number[], jfif: boolean, adobe: number | undefined): boolean {
   if (jfif) return false;
   if (adobe !== undefined) return adobe === 0;

@@ -59,6 +59,16 @@ export function canCopyPng(layout: Pick<PngHeader, "interlaced" | "colorType">):
   return !layout.interlaced && layout.colorType !== 4 && layout.colorType !== 6;
 }
 
+/**
+ * Whether the PNG's tRNS is decoded into a soft mask: a palette's (alpha per entry), and a
+ * 16-bit colour key, which PDFium, poppler and Ghostscript draw opaque as a /Mask range.
+ */
+export function masksByDecoding(
+  layout: Pick<PngLayout, "colorType" | "bitDepth" | "transparency">,
+): boolean {
+  return layout.transparency !== undefined && (layout.colorType === 3 || layout.bitDepth === 16);
+}
+
 export interface PngLayout extends PngHeader {
   palette: Buffer | undefined;
   transparency: Buffer | undefined;

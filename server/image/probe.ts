@@ -1,8 +1,9 @@
 import { ImageBroken, ImageRejected } from "../shared/failures.ts";
 import { ImageFile } from "./image_file.ts";
 import { isBmp, readBmpHeader } from "./bmp.ts";
-import { isJpeg, readJpegInfo } from "./jpeg.ts";
-import { canCopyPng, isPng, PngChunks } from "./png.ts";
+import { isJpeg, readJpegInfo, unreadableJpeg } from "./jpeg.ts";
+import { canCopyPng, isPng, masksByDecoding, PngChunks } from "./png.ts";
+import { isTiff, readFirstTiffPage } from "./tiff.ts";
 
 export type ImageFormat = "jpeg" | "png" | "bmp" | "gif" | "webp" | "tiff" | "heif";
 
@@ -21,8 +22,11 @@ export const EXTENSIONS: Record<ImageFormat, string> = {
 const PROBE_HEAD_BYTES = 1024 * 1024;
 const PROBE_FAR_READS = 4;
 
-/** The formats whose data is copied into a PDF as it is, and so checked. */
-export type CheckedFormat = "jpeg" | "png";
+/** The formats whose data is checked before a conversion takes them. */
+export type CheckedFormat = Exclude<ImageFormat, "bmp">;
+
+/** The formats whose data can be copied into a PDF as it is. */
+export type CopiedFormat = "jpeg" | "png";
 
 export interface ImageFacts {
   format: ImageFormat;
@@ -33,12 +37,21 @@ export interface ImageFacts {
 }
 
 /**
- * Whether the image's compressed data is copied as it is, so that a decode check must show
- * that readers can draw it (what is decoded here fails by itself).
+ * Whether the image is checked when it is uploaded, so that what passes converts: its data
+ * decoded whole (JPEG by libjpeg, PNG inflated row by row, the others by libvips, every
+ * page). A BMP's few layouts are read by this service itself, from its header.
  */
 export function needsDecodeCheck(
   facts: ImageFacts,
 ): facts is ImageFacts & { format: CheckedFormat } {
+  return facts.format !== "bmp";
+}
+
+/**
+ * Whether the image's compressed data is copied as it is, so that a conversion waits for a
+ * decode check to show that readers can draw it (what is decoded here fails by itself).
+ */
+export function copiesData(facts: ImageFacts): facts is ImageFacts & { format: CopiedFormat } {
   return facts.copied && (facts.format === "jpeg" || facts.format === "png");
 }
 
@@ -79,12 +92,14 @@ async function probeSource(source: ImageFile): Promise<ImageFacts> {
   const head = await source.readUpTo(0, 64);
   if (isJpeg(head)) {
     const info = await readJpegInfo(source);
+    const unreadable = unreadableJpeg(info);
+    if (unreadable !== undefined) throw new ImageRejected(unreadable);
     return pick("jpeg", info, info.passThrough);
   }
   if (isPng(head)) {
     const { layout } = await PngChunks.open(source);
-    // A palette's transparency is decoded into a soft mask.
-    const copied = canCopyPng(layout) && !(layout.colorType === 3 && layout.transparency);
+    // Some transparency is decoded into a soft mask.
+    const copied = canCopyPng(layout) && !masksByDecoding(layout);
     return pick("png", layout, copied);
   }
   if (isBmp(head)) return pick("bmp", await readBmpHeader(source));
@@ -92,8 +107,10 @@ async function probeSource(source: ImageFile): Promise<ImageFacts> {
   if (text.startsWith("GIF87a") || text.startsWith("GIF89a"))
     return sized("gif", head.readUInt16LE(6), head.readUInt16LE(8));
   if (text.startsWith("RIFF") && text.slice(8, 12) === "WEBP") return webpFacts(head);
-  if (text.startsWith("II*\0") || text.startsWith("MM\0*"))
-    return tiffFacts(source, text.startsWith("II"));
+  if (isTiff(head)) {
+    const { width, height } = await readFirstTiffPage(source);
+    return sized("tiff", width, height);
+  }
   if (text.slice(4, 8) === "ftyp") return heifFacts(source);
   throw new ImageRejected(
     "it is not an image this service converts (JPEG, PNG, BMP, GIF, WebP, TIFF or AVIF)",
@@ -128,44 +145,50 @@ function webpFacts(head: Buffer): ImageFacts {
   throw new ImageRejected("the WebP header is damaged");
 }
 
-async function tiffFacts(source: ImageFile, little: boolean): Promise<ImageFacts> {
-  const u16 = (b: Buffer, at: number) => (little ? b.readUInt16LE(at) : b.readUInt16BE(at));
-  const u32 = (b: Buffer, at: number) => (little ? b.readUInt32LE(at) : b.readUInt32BE(at));
-  const ifd = u32(await source.read(4, 4), 0);
-  const count = u16(await source.read(ifd, 2), 0);
-  const entries = await source.read(ifd + 2, count * 12);
-  let width = 0;
-  let height = 0;
-  for (let i = 0; i < count; i++) {
-    const tag = u16(entries, i * 12);
-    const type = u16(entries, i * 12 + 2);
-    const value = type === 3 ? u16(entries, i * 12 + 8) : u32(entries, i * 12 + 8);
-    if (tag === 256) width = value;
-    if (tag === 257) height = value;
-  }
-  return sized("tiff", width, height);
-}
+// HEIF holds pictures coded by one of several codecs, named by each item's type; libheif
+// here decodes AV1 (AVIF) alone. The brands say little: an iPhone's HEIC may carry only
+// "mif1" and "miaf", and an AVIF may name "mif1" first.
+const AV1_ITEMS = ["av01"];
+const HEVC_ITEMS = ["hvc1", "hev1", "lhv1"];
+const HEIF_BRANDS = [
+  "mif1",
+  "mif2",
+  "msf1",
+  "miaf",
+  "avif",
+  "avis",
+  "avio",
+  "heic",
+  "heix",
+  "heim",
+  "heis",
+  "hevc",
+  "hevx",
+];
+// Items that hold no coded picture of their own: a grid of tiles, an overlay, metadata.
+const DERIVED_ITEMS = ["grid", "iovl", "iden", "Exif", "mime", "uri ", "tmap"];
 
-// HEIC is HEIF holding HEVC pictures, which the decoder here cannot read.
-const HEIC_BRANDS = ["heic", "heix", "heim", "heis", "hevc", "hevx", "hevm", "hevs"];
-const AVIF_BRANDS = ["avif", "avis"];
-
-/** AVIF: the largest "ispe" (image spatial extent) property in meta/iprp/ipco. */
+/** HEIF: the codec of its pictures, from meta/iinf; its size, the largest "ispe" in meta/iprp/ipco. */
 async function heifFacts(source: ImageFile): Promise<ImageFacts> {
   const ftyp = await boxAt(source, 0, source.size);
   const body = await source.read(ftyp.start, Math.min(ftyp.end - ftyp.start, 256));
   const brands = [body.toString("latin1", 0, 4)];
   for (let at = 8; at + 4 <= body.length; at += 4) brands.push(body.toString("latin1", at, at + 4));
-  if (!brands.some((brand) => AVIF_BRANDS.includes(brand))) {
-    if (brands.some((brand) => HEIC_BRANDS.includes(brand)))
-      throw new ImageRejected(
-        "it is a HEIC photo, which this service cannot decode; please share or save it as JPEG",
-      );
-    if (!["mif1", "msf1"].includes(brands[0]!))
-      throw new ImageRejected("it is not an image this service converts");
-  }
+  // A video or other ISO media file is no picture.
+  if (!brands.some((brand) => HEIF_BRANDS.includes(brand)))
+    throw new ImageRejected("it is not an image this service converts");
   const meta = await findBox(source, 0, source.size, "meta");
-  if (meta === undefined) throw new ImageRejected("the AVIF has no metadata box");
+  if (meta === undefined) throw new ImageRejected("it is a HEIF file without its metadata box");
+  const types = await itemTypes(source, meta);
+  const coded = types.filter((type) => !DERIVED_ITEMS.includes(type));
+  if (coded.some((type) => HEVC_ITEMS.includes(type)))
+    throw new ImageRejected(
+      "it is a HEIC photo, which this service cannot decode; please share or save it as JPEG",
+    );
+  if (coded.length === 0 || !coded.every((type) => AV1_ITEMS.includes(type)))
+    throw new ImageRejected(
+      `it is a HEIF file of a kind this service cannot decode (${[...new Set(coded)].join(", ") || "no picture"}); please save it as JPEG`,
+    );
   const iprp = await findBox(source, meta.start + 4, meta.end, "iprp");
   const ipco = iprp && (await findBox(source, iprp.start, iprp.end, "ipco"));
   if (ipco === undefined) throw new ImageRejected("the AVIF declares no size");
@@ -181,6 +204,27 @@ async function heifFacts(source: ImageFile): Promise<ImageFacts> {
     at = box.end;
   }
   return sized("heif", best.width, best.height);
+}
+
+/** The item types of meta/iinf's "infe" entries (versions 2 and 3 name a type). */
+async function itemTypes(source: ImageFile, meta: Box): Promise<string[]> {
+  const iinf = await findBox(source, meta.start + 4, meta.end, "iinf");
+  if (iinf === undefined) return [];
+  const version = (await source.read(iinf.start, 1))[0]!;
+  const types: string[] = [];
+  for (let at = iinf.start + (version === 0 ? 6 : 8); at + 8 <= iinf.end;) {
+    const box = await boxAt(source, at, iinf.end);
+    if (box.type === "infe" && box.end - box.start >= 12) {
+      const head = await source.read(box.start, Math.min(box.end - box.start, 12));
+      const infeVersion = head[0]!;
+      // version, flags, item id (2 bytes, or 4 in version 3), protection index, type
+      const typeAt = infeVersion === 3 ? 10 : 8;
+      if (infeVersion >= 2 && head.length >= typeAt + 4)
+        types.push(head.toString("latin1", typeAt, typeAt + 4));
+    }
+    at = box.end;
+  }
+  return types;
 }
 
 interface Box {

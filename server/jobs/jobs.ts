@@ -1,7 +1,14 @@
 import type { Clock } from "../shared/clock.ts";
 import { ConversionPool } from "../convert/pool.ts";
 import { FairQueue } from "./fair_queue.ts";
-import { Busy, isDiskFull, JobImageFailed, OverLimit, RESTARTING } from "../shared/failures.ts";
+import {
+  Busy,
+  ImageRejected,
+  isDiskFull,
+  JobImageFailed,
+  OverLimit,
+  RESTARTING,
+} from "../shared/failures.ts";
 import type { DecodeVerdict } from "../image/decode.ts";
 import { CUT_OFF, type JobRecords } from "./job_records.ts";
 import type { CheckedFormat } from "../image/probe.ts";
@@ -67,7 +74,8 @@ export interface JobBoard {
   sweep(): void;
   /**
    * Whether a stored image decodes, learnt at upload where conversions run beside the
-   * service; absent or undefined, the conversion checks it itself.
+   * service; absent or undefined, the conversion checks it itself. An image that does not
+   * decode fails it with ImageRejected, so that the upload is refused: what is kept converts.
    */
   checkDecodes?(path: string, format: CheckedFormat): Promise<DecodeVerdict | undefined>;
 }
@@ -153,11 +161,15 @@ export class JobQueue implements JobBoard {
 
   /**
    * Whether a stored image decodes, checked in the pool's processes beside their conversions;
-   * undefined when no check could run (the conversion then checks it itself).
+   * undefined when no check could run (the conversion then checks it itself). One that does
+   * not decode fails with ImageRejected and the check's reason.
    */
-  checkDecodes(path: string, format: CheckedFormat): Promise<DecodeVerdict | undefined> {
-    if (this.stopping) return Promise.resolve(undefined);
-    return this.pool.check(path, format).catch(() => undefined);
+  async checkDecodes(path: string, format: CheckedFormat): Promise<DecodeVerdict | undefined> {
+    if (this.stopping) return undefined;
+    const verdict = await this.pool.check(path, format).catch(() => undefined);
+    if (verdict?.decodes === false)
+      throw new ImageRejected(`The image cannot be converted: ${verdict.reason}.`);
+    return verdict;
   }
 
   settled(job: Job, waitMs: number, signal?: AbortSignal): Promise<Job> {

@@ -1,6 +1,8 @@
 import type { ImageFile } from "../image/image_file.ts";
 import { readBmpHeader } from "../image/bmp.ts";
 import { readJpegLayout } from "../image/jpeg.ts";
+import { readTiffPages } from "../image/tiff.ts";
+import { ImageRejected } from "../shared/failures.ts";
 import { canCopyPng, PngChunks } from "../image/png.ts";
 import type { ImageFormat } from "../image/probe.ts";
 import { embedBmp } from "./embed_bmp.ts";
@@ -14,10 +16,25 @@ import type { DecodeCheckWaits, Embedded, ReencodedAhead } from "./embedded.ts";
 export type { Embedded } from "./embedded.ts";
 
 /**
- * Writes one image as an XObject, copying compressed data where a PDF can hold it as it is.
+ * Writes one image as XObjects, one a page (a TIFF may hold several pages; an animation
+ * gives its first frame), copying compressed data where a PDF can hold it as it is.
  * `file` is the image at `path`, open; the caller closes it.
  */
 export async function embedImage(
+  pdf: PdfWriter,
+  file: ImageFile,
+  path: string,
+  format: ImageFormat,
+  maxPixels: number,
+  profiles: ColourProfiles,
+  checks: DecodeCheckWaits,
+  ahead: ReencodedAhead,
+): Promise<Embedded[]> {
+  if (format === "tiff") return embedTiff(pdf, file, path, maxPixels, ahead);
+  return [await embedOne(pdf, file, path, format, maxPixels, profiles, checks, ahead)];
+}
+
+async function embedOne(
   pdf: PdfWriter,
   file: ImageFile,
   path: string,
@@ -42,4 +59,27 @@ export async function embedImage(
   if (format === "bmp")
     return embedBmp(pdf, file, await readBmpHeader(file), maxPixels, ahead.take(path));
   return embedDecoded(pdf, { path }, maxPixels, undefined, ahead.take(path));
+}
+
+/** Every page of a TIFF in order, each at its own resolution; the first made ahead, if it was. */
+async function embedTiff(
+  pdf: PdfWriter,
+  file: ImageFile,
+  path: string,
+  maxPixels: number,
+  ahead: ReencodedAhead,
+): Promise<Embedded[]> {
+  const pages = await readTiffPages(file);
+  const first = ahead.take(path);
+  const embedded: Embedded[] = [];
+  for (const [page, { width, height, dpi }] of pages.entries()) {
+    // The upload's probe read the first page's size only.
+    if (width * height > maxPixels)
+      throw new ImageRejected(
+        `page ${page + 1} of the TIFF is ${width} x ${height} pixels; the limit is ${(maxPixels / 1e6).toFixed(0)} megapixels`,
+      );
+    const made = page === 0 ? first : undefined;
+    embedded.push(await embedDecoded(pdf, { path, page }, maxPixels, dpi, made));
+  }
+  return embedded;
 }

@@ -1,12 +1,15 @@
 import { planDecode } from "../image/decode.ts";
-import { PngChunks, type PngLayout } from "../image/png.ts";
+import { masksByDecoding, PngChunks, type PngLayout } from "../image/png.ts";
 import type { ColourProfiles } from "./icc.ts";
 import { writePngImage } from "./png_image.ts";
 import { encodeSoftMask } from "./soft_mask.ts";
 import type { PdfWriter } from "./writer.ts";
 import type { DecodeCheckWaits, Embedded } from "./embedded.ts";
 
-/** A PNG copied; a palette's transparency becomes a soft mask decoded beside it. */
+/**
+ * A PNG copied; a palette's transparency, and a 16-bit colour key, become a soft mask
+ * decoded beside it.
+ */
 export async function embedPng(
   pdf: PdfWriter,
   path: string,
@@ -22,8 +25,8 @@ export async function embedPng(
     png.icc === undefined
       ? undefined
       : await profiles.fromCompressed(png.icc, png.colorType === 0 ? 1 : 3);
-  let extra = colourKeyMask(png);
-  if (png.colorType === 3 && png.transparency !== undefined) {
+  let extra = masksByDecoding(png) ? "" : colourKeyMask(png);
+  if (masksByDecoding(png)) {
     const plan = await planDecode({ path }, maxPixels);
     const mask = plan.alpha === undefined ? undefined : await encodeSoftMask(pdf, plan);
     if (mask !== undefined) extra = ` /SMask ${mask} 0 R`;

@@ -1,0 +1,360 @@
+/**
+ * Writes the converter's test images for the long tail that phones and scanners bring:
+ * damaged files the upload must refuse, variants no decoder here reads, pages beyond the
+ * first, colour keys at 16 bits and resolutions kept in TIFF tags or EXIF alone:
+ *   npx tsx scripts/long_tail_fixtures.ts
+ * The files are committed beside those of image_fixtures.ts; run this again only to change them.
+ */
+import { mkdir, writeFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { deflateSync } from "node:zlib";
+import sharp, { type Sharp } from "sharp";
+import { pngChunk } from "../testing/images.ts";
+
+const out = join(dirname(fileURLToPath(import.meta.url)), "..", "server", "image", "fixtures");
+const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+function ihdr(width: number, height: number, bitDepth: number, colorType: number): Buffer {
+  const data = Buffer.alloc(13);
+  data.writeUInt32BE(width, 0);
+  data.writeUInt32BE(height, 4);
+  data[8] = bitDepth;
+  data[9] = colorType;
+  return pngChunk("IHDR", data);
+}
+
+/** Rows of bytes, each unfiltered, as one zlib stream. */
+function idat(rows: Buffer[]): Buffer {
+  return deflateSync(Buffer.concat(rows.map((row) => Buffer.concat([Buffer.from([0]), row]))));
+}
+
+/** A QR-like grid of black and white modules, 4 pixels each, on a quiet zone. */
+function modules(width: number, height: number): (x: number, y: number) => boolean {
+  return (x, y) => {
+    const [mx, my] = [Math.floor(x / 4), Math.floor(y / 4)];
+    if (mx < 1 || my < 1 || mx >= width / 4 - 1 || my >= height / 4 - 1) return false;
+    return ((mx * 7 + my * 13) ^ (mx * my)) % 3 === 0;
+  };
+}
+
+/** A palette of two entries whose dark modules use index 5, past its end. */
+function paletteIndexPng(): Buffer {
+  const side = 48;
+  const dark = modules(side, side);
+  const rows = Array.from({ length: side }, (_, y) =>
+    Buffer.from(Array.from({ length: side }, (_, x) => (dark(x, y) ? 5 : 0))),
+  );
+  return Buffer.concat([
+    SIGNATURE,
+    ihdr(side, side, 8, 3),
+    pngChunk("PLTE", Buffer.from([255, 255, 255, 0, 0, 0])),
+    pngChunk("IDAT", idat(rows)),
+    pngChunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+/** A grey QR-like picture, the chunks around its image data changed by `damage`. */
+function greyPng(damage: (data: Buffer) => Buffer[]): Buffer {
+  const side = 48;
+  const dark = modules(side, side);
+  const rows = Array.from({ length: side }, (_, y) =>
+    Buffer.from(Array.from({ length: side }, (_, x) => (dark(x, y) ? 0 : 255))),
+  );
+  return Buffer.concat([SIGNATURE, ihdr(side, side, 8, 0), ...damage(idat(rows))]);
+}
+
+/** 16-bit RGB or grey with a tRNS colour key: the key hides the left half. */
+function keyed16Png(colorType: 0 | 2): Buffer {
+  const [width, height] = [40, 24];
+  const samples = colorType === 2 ? 3 : 1;
+  const key = [0x1234, 0x5678, 0x9abc].slice(0, samples);
+  const rows = Array.from({ length: height }, (_, y) => {
+    const row = Buffer.alloc(width * samples * 2);
+    for (let x = 0; x < width; x++)
+      for (let c = 0; c < samples; c++) {
+        // The right half shows a gradient that never meets the key.
+        const value = x < width / 2 ? key[c]! : 0x8000 + ((x * 1500 + y * 700 + c * 9000) % 0x7000);
+        row.writeUInt16BE(value, (x * samples + c) * 2);
+      }
+    return row;
+  });
+  const trns = Buffer.alloc(samples * 2);
+  key.forEach((value, c) => trns.writeUInt16BE(value, c * 2));
+  return Buffer.concat([
+    SIGNATURE,
+    ihdr(width, height, 16, colorType),
+    pngChunk("tRNS", trns),
+    pngChunk("IDAT", idat(rows)),
+    pngChunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+function segment(marker: number, body: Buffer): Buffer {
+  const head = Buffer.from([0xff, marker, 0, 0]);
+  head.writeUInt16BE(body.length + 2, 2);
+  return Buffer.concat([head, body]);
+}
+
+/**
+ * A valid 12-bit extended-sequential JPEG (SOF1), grey, whose 8x8 blocks are flat: only DC
+ * coefficients, coded with tables of its own (12-bit differences need 16 categories).
+ */
+function jpeg12(): Buffer {
+  const [width, height] = [32, 16];
+  const quant = Buffer.alloc(65, 1);
+  quant[0] = 0;
+  quant[1] = 16;
+  const counts = (lengths: Record<number, number>) =>
+    Buffer.from(Array.from({ length: 16 }, (_, i) => lengths[i + 1] ?? 0));
+  const dcTable = Buffer.concat([
+    Buffer.from([0x00]),
+    counts({ 5: 16 }),
+    Buffer.from(Array.from({ length: 16 }, (_, i) => i)),
+  ]);
+  const acTable = Buffer.concat([Buffer.from([0x10]), counts({ 1: 1 }), Buffer.from([0x00])]);
+  const frame = Buffer.from([12, 0, height, 0, width, 1, 1, 0x11, 0]);
+  frame.writeUInt16BE(height, 1);
+  frame.writeUInt16BE(width, 3);
+  const bits: number[] = [];
+  const put = (value: number, count: number) => {
+    for (let i = count - 1; i >= 0; i--) bits.push((value >> i) & 1);
+  };
+  let previous = 0;
+  for (let by = 0; by < height / 8; by++)
+    for (let bx = 0; bx < width / 8; bx++) {
+      // Sample 2048 + 2q decodes from a quantised DC of q (8 * level shift / 16).
+      const dc = ((bx * 5 + by * 3) % 8) * 120 - 480;
+      const diff = dc - previous;
+      previous = dc;
+      const category = diff === 0 ? 0 : Math.floor(Math.log2(Math.abs(diff))) + 1;
+      put(category, 5);
+      if (category > 0) put(diff > 0 ? diff : diff + (1 << category) - 1, category);
+      put(0, 1); // end of block
+    }
+  while (bits.length % 8 !== 0) bits.push(1);
+  const scan: number[] = [];
+  for (let i = 0; i < bits.length; i += 8) {
+    const byte = parseInt(bits.slice(i, i + 8).join(""), 2);
+    scan.push(byte);
+    if (byte === 0xff) scan.push(0);
+  }
+  return Buffer.concat([
+    Buffer.from([0xff, 0xd8]),
+    segment(0xdb, quant),
+    segment(0xc1, frame),
+    segment(0xc4, dcTable),
+    segment(0xc4, acTable),
+    segment(0xda, Buffer.from([1, 1, 0x00, 0, 63, 0])),
+    Buffer.from(scan),
+    Buffer.from([0xff, 0xd9]),
+  ]);
+}
+
+/** An AVIF's boxes made to look like an HEVC HEIF that names only the mif1 and miaf brands. */
+function hevcMif1(avif: Buffer): Buffer {
+  const heif = Buffer.from(avif);
+  const ftypSize = heif.readUInt32BE(0);
+  heif.write("mif1", 8, "latin1");
+  for (let at = 16; at + 4 <= ftypSize; at += 4)
+    heif.write(at === 16 ? "mif1" : "miaf", at, "latin1");
+  for (let at = heif.indexOf("av01"); at >= 0; at = heif.indexOf("av01", at + 4))
+    heif.write("hvc1", at, "latin1");
+  return heif;
+}
+
+interface TiffPage {
+  width: number;
+  height: number;
+  rgb: Buffer;
+  /** XResolution and YResolution, and ResolutionUnit (2 inch, 3 centimetre). */
+  resolution?: [number, number, 2 | 3];
+}
+
+/** A little-endian TIFF of uncompressed RGB pages, one strip each, in the order given. */
+function tiff(pages: TiffPage[]): Buffer {
+  const parts: Buffer[] = [Buffer.from("II*\0\0\0\0\0", "latin1")];
+  let size = 8;
+  // Where each page's offset is written: the header's, then each IFD's link.
+  const links: [number, number][] = [];
+  let linkAt = 4;
+  for (const page of pages) {
+    const count = page.resolution ? 11 : 8;
+    const ifdAt = size;
+    links.push([linkAt, ifdAt]);
+    let tail = ifdAt + 2 + count * 12 + 4;
+    const extra: Buffer[] = [];
+    const place = (data: Buffer) => {
+      const at = tail;
+      extra.push(data);
+      tail += data.length;
+      return at;
+    };
+    const entries: [number, number, number, number][] = [
+      [256, 3, 1, page.width],
+      [257, 3, 1, page.height],
+      [258, 3, 3, place(Buffer.from([8, 0, 8, 0, 8, 0]))],
+      [259, 3, 1, 1],
+      [262, 3, 1, 2],
+      [277, 3, 1, 3],
+      [279, 4, 1, page.rgb.length],
+    ];
+    if (page.resolution) {
+      const [x, y, unit] = page.resolution;
+      const rational = (value: number) => {
+        const data = Buffer.alloc(8);
+        data.writeUInt32LE(Math.round(value * 1000), 0);
+        data.writeUInt32LE(1000, 4);
+        return data;
+      };
+      entries.push([282, 5, 1, place(rational(x))], [283, 5, 1, place(rational(y))]);
+      entries.push([296, 3, 1, unit]);
+    }
+    entries.push([273, 4, 1, place(page.rgb)]);
+    entries.sort((a, b) => a[0] - b[0]);
+    const ifd = Buffer.alloc(2 + count * 12 + 4);
+    ifd.writeUInt16LE(count, 0);
+    entries.forEach(([tag, type, n, value], i) => {
+      const at = 2 + i * 12;
+      ifd.writeUInt16LE(tag, at);
+      ifd.writeUInt16LE(type, at + 2);
+      ifd.writeUInt32LE(n, at + 4);
+      if (type === 3 && n === 1) ifd.writeUInt16LE(value, at + 8);
+      else ifd.writeUInt32LE(value, at + 8);
+    });
+    linkAt = ifdAt + 2 + count * 12;
+    parts.push(ifd, ...extra);
+    if (tail % 2 === 1) {
+      parts.push(Buffer.alloc(1));
+      tail++;
+    }
+    size = tail;
+  }
+  const file = Buffer.concat(parts);
+  for (const [at, value] of links) file.writeUInt32LE(value, at);
+  return file;
+}
+
+/** A page of one colour with a band of another across its middle, so a page's turn shows. */
+function tiffPage(width: number, height: number, colour: number[], band: number[]): Buffer {
+  const rgb = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++)
+      rgb.set(y > height / 3 && y < height / 2 ? band : colour, (y * width + x) * 3);
+  return rgb;
+}
+
+/** A JPEG without JFIF whose resolution is in its EXIF alone (IFD0 X/YResolution, inches). */
+function exifOnlyDpi(jpeg: Buffer, dpi: number): Buffer {
+  const tiffData = Buffer.alloc(8 + 2 + 3 * 12 + 4 + 16);
+  tiffData.write("MM\0*", 0, "latin1");
+  tiffData.writeUInt32BE(8, 4);
+  tiffData.writeUInt16BE(3, 8);
+  const rationalAt = 8 + 2 + 3 * 12 + 4;
+  tiffData.set([0x01, 0x1a, 0, 5, 0, 0, 0, 1], 10);
+  tiffData.writeUInt32BE(rationalAt, 18);
+  tiffData.set([0x01, 0x1b, 0, 5, 0, 0, 0, 1], 22);
+  tiffData.writeUInt32BE(rationalAt + 8, 30);
+  tiffData.set([0x01, 0x28, 0, 3, 0, 0, 0, 1, 0, 2, 0, 0], 34);
+  for (const at of [rationalAt, rationalAt + 8]) {
+    tiffData.writeUInt32BE(dpi, at);
+    tiffData.writeUInt32BE(1, at + 4);
+  }
+  // The encoder's own APP segments (JFIF, its EXIF) are dropped: this EXIF is all that is left.
+  let at = 2;
+  while (jpeg[at + 1]! >= 0xe0 && jpeg[at + 1]! <= 0xef) at += 2 + jpeg.readUInt16BE(at + 2);
+  const rest = jpeg.subarray(at);
+  return Buffer.concat([
+    Buffer.from([0xff, 0xd8]),
+    segment(0xe1, Buffer.concat([Buffer.from("Exif\0\0", "latin1"), tiffData])),
+    rest,
+  ]);
+}
+
+/** Noise over a gradient: large enough, compressed, that 3000 bytes cut it well short. */
+function noisy(width: number, height: number): Sharp {
+  const data = Buffer.alloc(width * height * 3);
+  let seed = 99;
+  for (let i = 0; i < data.length; i++) {
+    seed = (seed * 1103515245 + 12345) >>> 0;
+    data[i] = ((i % (width * 3)) / 3 + (seed >>> 27)) & 0xff;
+  }
+  return sharp(data, { raw: { width, height, channels: 3 } }).withDensity(72);
+}
+
+async function main(): Promise<void> {
+  await mkdir(out, { recursive: true });
+  const files: Record<string, Buffer> = {};
+
+  // Damaged: each must be refused when it is uploaded.
+  files["palette_index.png"] = paletteIndexPng();
+  files["cut_in_idat.png"] = greyPng((data) => [
+    // The zlib stream stops halfway, inside a chunk whose CRC is right; IEND follows.
+    pngChunk("IDAT", data.subarray(0, Math.floor(data.length / 2))),
+    pngChunk("IEND", Buffer.alloc(0)),
+  ]);
+  files["no_iend.png"] = greyPng((data) => [pngChunk("IDAT", data)]);
+  files["bad_zlib.png"] = greyPng((data) => {
+    const bad = Buffer.from(data);
+    bad[0] = 0x7f; // a compression method zlib does not know
+    return [pngChunk("IDAT", bad), pngChunk("IEND", Buffer.alloc(0))];
+  });
+  const bigJpeg = await noisy(160, 120).jpeg({ quality: 90 }).toBuffer();
+  const bigPng = await noisy(160, 120).png().toBuffer();
+  files["cut_3000.jpg"] = bigJpeg.subarray(0, 3000);
+  files["cut_3000.png"] = bigPng.subarray(0, 3000);
+  // The scan names Huffman table 3 for its component, which no DHT defines.
+  const photo = await noisy(48, 32).greyscale().jpeg({ quality: 90 }).toBuffer();
+  const huffmanIndex = Buffer.from(photo);
+  const sos = huffmanIndex.indexOf(Buffer.from([0xff, 0xda]));
+  huffmanIndex[sos + 6] = 0x33;
+  files["huffman_index.jpg"] = huffmanIndex;
+
+  // Valid, but beyond what the decoders here read.
+  files["precision_12.jpg"] = jpeg12();
+  files["hevc_mif1.heif"] = hevcMif1(await noisy(48, 32).avif().toBuffer());
+
+  // Pages beyond the first, and an animation.
+  files["three_pages.tiff"] = tiff([
+    { width: 48, height: 32, rgb: tiffPage(48, 32, [200, 30, 30], [250, 250, 250]) },
+    { width: 32, height: 48, rgb: tiffPage(32, 48, [30, 160, 40], [10, 10, 10]) },
+    { width: 40, height: 40, rgb: tiffPage(40, 40, [30, 40, 200], [250, 220, 0]) },
+  ]);
+  const frames = [
+    [220, 40, 40],
+    [40, 40, 220],
+  ].map((c) => tiffPage(24, 24, c, [255, 255, 255]));
+  files["animated.gif"] = await sharp(Buffer.concat(frames), {
+    raw: { width: 24, height: 48, channels: 3, pageHeight: 24 },
+  } as never)
+    .gif({ loop: 0, delay: [200, 200] })
+    .toBuffer();
+
+  // Colour keys at 16 bits.
+  files["key_16.png"] = keyed16Png(2);
+  files["key_grey_16.png"] = keyed16Png(0);
+
+  // Resolution kept in TIFF tags, or in EXIF alone.
+  files["scan_300dpi.tiff"] = tiff([
+    {
+      width: 60,
+      height: 90,
+      rgb: tiffPage(60, 90, [240, 240, 230], [20, 20, 20]),
+      resolution: [300, 300, 2],
+    },
+  ]);
+  files["scan_100dpcm.tiff"] = tiff([
+    {
+      width: 50,
+      height: 40,
+      rgb: tiffPage(50, 40, [240, 240, 230], [20, 20, 20]),
+      resolution: [100, 50, 3],
+    },
+  ]);
+  files["exif_300dpi.jpg"] = exifOnlyDpi(await noisy(60, 45).jpeg({ quality: 90 }).toBuffer(), 300);
+
+  for (const [name, data] of Object.entries(files)) await writeFile(join(out, name), data);
+  console.log(`wrote ${Object.keys(files).length} files to ${out}`);
+}
+
+await main();

@@ -1,0 +1,141 @@
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { checkPdfStructure } from "../../testing/pdf_check.ts";
+import {
+  psnr,
+  raster,
+  READERS,
+  referenceOf,
+  renderAveraged,
+  type Raster,
+} from "../../testing/pdf_render.ts";
+import { tempFolder, type TempFolder } from "../../testing/temp_folder.ts";
+import { writeImagesPdf } from "./document.ts";
+
+const fixtures = join(import.meta.dirname, "..", "image", "fixtures");
+const fixture = (name: string) => join(fixtures, name);
+
+interface Page {
+  label: string;
+  /** The page's size in points, as its MediaBox gives it. */
+  box: [number, number];
+  /** The resolution it is drawn at, so that a pixel of the image is a pixel drawn. */
+  dpi: number;
+  truth: () => Promise<Raster>;
+  /** The least PSNR each reader must reach; pdf.js decodes JPEG with a decoder of its own. */
+  least: number;
+}
+
+const tiffPage = (name: string, page: number) => () =>
+  raster(sharp(fixture(name), { page }).flatten({ background: "#ffffff" }));
+
+// One document of the classes whose pages readers draw differently, rendered once per reader.
+const IMAGES = [
+  "key_16.png",
+  "key_grey_16.png",
+  "three_pages.tiff",
+  "animated.gif",
+  "scan_300dpi.tiff",
+  "exif_300dpi.jpg",
+  "scan_100dpcm.tiff",
+];
+const PAGES: Page[] = [
+  {
+    label: "16-bit RGB colour key",
+    box: [40, 24],
+    dpi: 72,
+    truth: () => referenceOf(fixture("key_16.png")),
+    least: 45,
+  },
+  {
+    label: "16-bit grey colour key",
+    box: [40, 24],
+    dpi: 72,
+    truth: () => referenceOf(fixture("key_grey_16.png")),
+    least: 45,
+  },
+  {
+    label: "TIFF page 1",
+    box: [48, 32],
+    dpi: 72,
+    truth: tiffPage("three_pages.tiff", 0),
+    least: 45,
+  },
+  {
+    label: "TIFF page 2",
+    box: [32, 48],
+    dpi: 72,
+    truth: tiffPage("three_pages.tiff", 1),
+    least: 45,
+  },
+  {
+    label: "TIFF page 3",
+    box: [40, 40],
+    dpi: 72,
+    truth: tiffPage("three_pages.tiff", 2),
+    least: 45,
+  },
+  {
+    label: "GIF's first frame",
+    box: [24, 24],
+    dpi: 72,
+    truth: () => referenceOf(fixture("animated.gif")),
+    least: 45,
+  },
+  {
+    label: "TIFF at 300 dpi",
+    box: [14.4, 21.6],
+    dpi: 300,
+    truth: tiffPage("scan_300dpi.tiff", 0),
+    least: 45,
+  },
+  {
+    label: "JPEG at 300 dpi in EXIF",
+    box: [14.4, 10.8],
+    dpi: 300,
+    truth: () => referenceOf(fixture("exif_300dpi.jpg")),
+    least: 25,
+  },
+  // 100 x 50 pixels a centimetre: 254 x 127 dpi, drawn only for its size.
+  {
+    label: "TIFF at 100 x 50 dpcm",
+    box: [14.1732, 22.6772],
+    dpi: 0,
+    truth: async () => ({ width: 0, height: 0, data: Buffer.alloc(0) }),
+    least: 0,
+  },
+];
+
+let folder: TempFolder;
+let pdf: Buffer;
+beforeAll(async () => {
+  folder = await tempFolder("norvane-readers-");
+  const out = join(folder.path, "corpus.pdf");
+  const pages = IMAGES.map((name) => ({ path: fixture(name), name }));
+  await writeImagesPdf(pages, { size: "fit", orientation: "portrait" }, out, 50_000_000);
+  pdf = await readFile(out);
+  await checkPdfStructure(pdf, "corpus.pdf");
+});
+afterAll(() => folder.remove());
+
+it("gives every page of every image, in order, each at its own resolution", () => {
+  const boxes = [...pdf.toString("latin1").matchAll(/\/MediaBox \[0 0 ([\d.]+) ([\d.]+)\]/g)];
+  expect(boxes.map((m) => [Number(m[1]), Number(m[2])])).toEqual(PAGES.map((p) => p.box));
+});
+
+describe.each(READERS)("%s", (reader) => {
+  it.each(PAGES.map((page, i) => [page.label, i] as const).filter(([, i]) => PAGES[i]!.dpi > 0))(
+    "draws the %s as the image shows it",
+    async (_, i) => {
+      const page = PAGES[i]!;
+      const drawn = await renderAveraged(pdf, { page: i + 1, dpi: page.dpi, reader });
+      const quality = psnr(drawn, await page.truth());
+      expect({ page: page.label, enough: quality >= page.least, quality }).toMatchObject({
+        page: page.label,
+        enough: true,
+      });
+    },
+  );
+});

@@ -185,7 +185,7 @@ describe("conversion over HTTP", () => {
         const photo = await images.jpeg(60, 40);
         return photo.subarray(0, photo.length - 200);
       },
-      "the JPEG data ends before its end marker",
+      "Premature end of JPEG file",
     ],
     ["damaged.png", () => images.damagedPng(30, 30), "bad checksum"],
     [
@@ -196,19 +196,19 @@ describe("conversion over HTTP", () => {
       },
       "cut short",
     ],
-  ])("a job with a broken image (%s) fails naming it", async (name, make, reason) => {
-    const good = await service.client.store("good.jpg", await images.jpeg(10, 10));
-    const broken = await service.client.store(name, await make());
-    const result = await service.client.run([good, broken]);
-    expect(result.error).toBe(true);
-    if (!result.error) return;
-    expect(result.messsage).toContain(`Image 2 ("${name}")`);
-    expect(result.messsage).toContain(reason);
-    // No half-written PDF is left behind: every PDF kept has its record beside it.
-    const outputs = await readdir(join(service.dataDir, "outputs"));
-    for (const pdf of outputs.filter((f) => f.endsWith(".pdf")))
-      expect(outputs).toContain(pdf.replace(".pdf", ".json"));
-  });
+  ])(
+    "an upload of a broken image (%s) is refused naming it, and keeps nothing",
+    async (name, make, reason) => {
+      const before = await readdir(join(service.dataDir, "uploads"));
+      const response = await service.client.upload(name, await make());
+      expect(response.status).toBe(200);
+      const body = (await response.json()) as { success: boolean; message: string };
+      expect(body.success).toBe(false);
+      expect(body.message).toContain(`"${name}" cannot be converted`);
+      expect(body.message).toContain(reason);
+      expect(await readdir(join(service.dataDir, "uploads"))).toEqual(before);
+    },
+  );
 });
 
 /** The operands of the page's `cm` (our content streams are not compressed). */

@@ -1,14 +1,7 @@
 import type { Clock } from "../shared/clock.ts";
 import { ConversionPool } from "../convert/pool.ts";
 import { FairQueue } from "./fair_queue.ts";
-import {
-  Busy,
-  ImageRejected,
-  isDiskFull,
-  JobImageFailed,
-  OverLimit,
-  RESTARTING,
-} from "../shared/failures.ts";
+import { Busy, isDiskFull, JobImageFailed, OverLimit, RESTARTING } from "../shared/failures.ts";
 import type { DecodeVerdict } from "../image/decode.ts";
 import { CUT_OFF, type JobRecords } from "./job_records.ts";
 import type { CheckedFormat } from "../image/probe.ts";
@@ -161,15 +154,11 @@ export class JobQueue implements JobBoard {
 
   /**
    * Whether a stored image decodes, checked in the pool's processes beside their conversions;
-   * undefined when no check could run (the conversion then checks it itself). One that does
-   * not decode fails with ImageRejected and the check's reason.
+   * undefined when no check could run (the conversion then checks it itself).
    */
   async checkDecodes(path: string, format: CheckedFormat): Promise<DecodeVerdict | undefined> {
     if (this.stopping) return undefined;
-    const verdict = await this.pool.check(path, format).catch(() => undefined);
-    if (verdict?.decodes === false)
-      throw new ImageRejected(`The image cannot be converted: ${verdict.reason}.`);
-    return verdict;
+    return this.pool.check(path, format).catch(() => undefined);
   }
 
   settled(job: Job, waitMs: number, signal?: AbortSignal): Promise<Job> {

@@ -15,29 +15,22 @@ beforeAll(async () => {
 afterAll(() => rm(dataDir, { recursive: true, force: true }));
 
 describe("an upload's record", () => {
-  it("keeps whether a copied image decodes, and a job with a broken one fails naming it", async () => {
+  it("keeps that a copied image decodes, and refuses a broken one at upload, naming it", async () => {
     const service = await startTestService({}, dataDir);
     try {
       const fine = await service.client.store("fine.jpg", await images.jpeg(40, 30));
-      const broken = await service.client.store(
+      const record = JSON.parse(
+        await readFile(join(dataDir, "uploads", `${fine.path.slice(0, 32)}.json`), "utf8"),
+      ) as Record<string, unknown>;
+      expect(record.decodes).toEqual({ decodes: true });
+      const refused = await service.client.upload(
         "broken.jpg",
         await readFile(join(import.meta.dirname, "..", "image", "fixtures", "bad_huffman.jpg")),
       );
-      const record = async (path: string) =>
-        JSON.parse(
-          await readFile(join(dataDir, "uploads", `${path.slice(0, 32)}.json`), "utf8"),
-        ) as Record<string, unknown>;
-      expect((await record(fine.path)).decodes).toEqual({ decodes: true });
-      expect((await record(broken.path)).decodes).toMatchObject({ decodes: false });
-      expect((await record(broken.path)).decodes).toHaveProperty(
-        "reason",
-        expect.stringContaining("Huffman"),
-      );
-      const failed = await service.client.run([fine, broken]);
-      expect(failed).toMatchObject({ error: true });
-      const message = (failed as { messsage: string }).messsage;
-      expect(message).toContain('Image 2 ("broken.jpg")');
-      expect(message).toContain("damaged and cannot be decoded");
+      const body = (await refused.json()) as { success: boolean; message: string };
+      expect(body).toMatchObject({ success: false });
+      expect(body.message).toContain('"broken.jpg" cannot be converted');
+      expect(body.message).toContain("Huffman");
       expect((await service.client.run([fine])).error).toBe(false);
     } finally {
       await service.close();

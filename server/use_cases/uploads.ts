@@ -130,6 +130,9 @@ export class UploadIntake {
         ? await this.checkDecodes(staged.file, facts.format)
         : undefined;
     stopIfGone(signal);
+    // What passes the check converts; what fails it is refused now, not when a job runs.
+    if (decodes?.decodes === false)
+      throw new ImageRejected(`"${name}" cannot be converted: ${decodes.reason}.`);
     const ext = EXTENSIONS[facts.format];
     return {
       path: `${staged.id}.${ext}`,

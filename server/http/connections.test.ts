@@ -142,12 +142,13 @@ describe("under 1000 slow bodies", () => {
 describe("a status request for a long job", () => {
   it("answers before the idle timeout would close its connection", async () => {
     const service = await startTestService({
-      limits: { bodyIdleTimeoutMs: 400, conversionWorkers: 1 },
+      // Long enough for the upload's check on a busy machine; the status wait is half of it.
+      limits: { bodyIdleTimeoutMs: 1500, conversionWorkers: 1 },
       statusWaitMs: 20_000,
     });
     try {
       const heavy = await service.client.store("a.png", await images.pngWithAlpha(600, 600));
-      const response = await service.client.convert(Array(30).fill(heavy));
+      const response = await service.client.convert(Array(100).fill(heavy));
       const { job_id: jobId } = (await response.json()) as { job_id: string };
       // Answered, unfinished, rather than cut off with the connection.
       expect(await (await service.client.status(jobId)).json()).toEqual({ is_finished: false });

@@ -1,10 +1,14 @@
 package com.brellix.norvane.exchange;
 
-/** Why an exchange ended without an answer: the connection's fault, or a file's. */
+/**
+ * Why an exchange ended without an answer: the connection's fault, a file's, or an answer
+ * longer than the app reads.
+ */
 public final class ExchangeFailure extends Exception {
     public enum Kind {
         TRANSPORT("transport"),
-        FILE("file");
+        FILE("file"),
+        FORMAT("format");
 
         /** The code the app's side tells the kinds apart by. */
         public final String code;

@@ -1,19 +1,43 @@
 /**
  * Decodes the JPEG at `path` (at an eighth of its size, nothing kept). Resolves with null
  * when it decodes and with libjpeg's reason when it does not; rejects, with `code`
- * "EUNREADABLE", when the file cannot be opened. `skipScanData` (default true) passes over
- * the entropy-coded data of a file with one scan, whose faults libjpeg only warns of.
- * Throws a TypeError when `path` is not a string (or holds a NUL) or `skipScanData` is given
- * and not a boolean.
+ * "EUNREADABLE", when the file cannot be opened, and with `code` "ELIMIT" and the reason
+ * when the file has more scans than `jpegCheckBounds.maxScans` or its check takes more than
+ * `cpuSeconds` (default and most: `jpegCheckBounds.cpuSeconds`) of its thread's processor
+ * time. `skipScanData` (default true) passes over the entropy-coded data of a file with one
+ * scan, whose faults libjpeg only warns of. Throws a TypeError when `path` is not a string
+ * (or holds a NUL) or `skipScanData` is given and not a boolean, a RangeError when
+ * `cpuSeconds` is given and not above 0 and at most the default.
  */
-export function checkJpeg(path: string, skipScanData?: boolean): Promise<string | null>;
+export function checkJpeg(
+  path: string,
+  skipScanData?: boolean,
+  cpuSeconds?: number,
+): Promise<string | null>;
+
+/**
+ * What checking the JPEG at `path` would hold, from its header alone, read in the thread
+ * pool: its size, whether it has several scans (whose coefficients are all held at once),
+ * and the bytes. Null when the header cannot be read (the check says why); rejects as
+ * `checkJpeg` does when the file cannot be opened.
+ */
+export function measureJpegCheck(path: string): Promise<{
+  width: number;
+  height: number;
+  multipleScans: boolean;
+  bytes: number;
+} | null>;
+
+/** The check's own bounds: scans, bytes libjpeg may hold, seconds of processor time. */
+export const jpegCheckBounds: { maxScans: number; maxMemory: number; cpuSeconds: number };
 
 /**
  * The same check on the calling thread, for a small file of one scan (a short walk through
  * its bytes, quicker than a trip to the thread pool): null or the reason as above;
  * undefined for any other file, which `checkJpeg` checks. `bytes`, all of the file when the
  * caller holds them, are read in place of the file (bytes cut short are a file cut short).
- * Throws as above, and a TypeError when `bytes` is given and not a Buffer.
+ * Throws as above, a TypeError when `bytes` is given and not a Buffer, and the "ELIMIT"
+ * error past a bound.
  */
 export function checkJpegNow(path: string, bytes?: Buffer): string | null | undefined;
 

@@ -9,6 +9,7 @@
 #include <stdlib.h>
 #include <string.h>
 #include <sys/stat.h>
+#include <time.h>
 
 #include <jpeglib.h>
 #include <jerror.h>
@@ -22,15 +23,32 @@
 /* A file up to this size is walked through faster than a trip to the thread pool and back. */
 #define QUICK_BYTES (256 * 1024)
 #define QUICK_PIXELS (16.0 * 1000 * 1000)
+/* TurboJPEG's own bound on scans (TJFLAG_LIMITSCANS): libjpeg's standard progression makes
+   10, encoders that tune theirs a few dozen; each scan costs a pass over the image. */
+#define MAX_SCANS 500
+/* Processor time one check may take, in its own thread: a 100-megapixel progressive photo
+   checks in well under a second here. */
+#define CPU_SECONDS 10.0
+/* Rows skipped between looks at the time taken. */
+#define SKIP_STEP 512
 
-
-enum outcome { DECODES, DAMAGED, UNREADABLE, NOT_QUICK };
+enum outcome { DECODES, DAMAGED, UNREADABLE, NOT_QUICK, REFUSED, MEASURED };
 
 struct failure_manager {
   struct jpeg_error_mgr pub;
   jmp_buf escape;
   char message[JMSG_LENGTH_MAX];
   int damaged;
+  /* Stopped by a bound of ours, not by the data. */
+  int refused;
+};
+
+/* libjpeg's progress hook, called for each scan and each row of blocks it reads: where the
+   scans and the time a check takes are bounded. */
+struct bounds {
+  struct jpeg_progress_mgr pub;
+  double cpu_limit;
+  double started;
 };
 
 typedef struct {
@@ -48,7 +66,57 @@ typedef struct {
   int holds;
   const JOCTET *held;
   size_t held_length;
+  double cpu_limit;
+  /* Only the header is read, for what a check of the file would hold. */
+  int measure_only;
+  unsigned width, height;
+  int multiple_scans;
+  double memory;
 } check_t;
+
+static double thread_seconds(void) {
+  struct timespec now;
+  if (clock_gettime(CLOCK_THREAD_CPUTIME_ID, &now) != 0) return 0;
+  return (double)now.tv_sec + (double)now.tv_nsec / 1e9;
+}
+
+static void refuse(j_common_ptr cinfo, const char *text) {
+  struct failure_manager *failures = (struct failure_manager *)cinfo->err;
+  snprintf(failures->message, sizeof failures->message, "%s", text);
+  failures->refused = 1;
+  longjmp(failures->escape, 1);
+}
+
+static void within_bounds(j_common_ptr cinfo) {
+  struct bounds *bounds = (struct bounds *)cinfo->progress;
+  char text[JMSG_LENGTH_MAX];
+  if (((j_decompress_ptr)cinfo)->input_scan_number > MAX_SCANS) {
+    snprintf(text, sizeof text,
+             "the image has more than %d scans, more than any camera or encoder makes", MAX_SCANS);
+    refuse(cinfo, text);
+  }
+  if (bounds->cpu_limit > 0 && thread_seconds() - bounds->started > bounds->cpu_limit) {
+    snprintf(text, sizeof text, "checking the image took more than %g seconds of processor time",
+             bounds->cpu_limit);
+    refuse(cinfo, text);
+  }
+}
+
+/* The bytes libjpeg holds to check the file: for several scans, every block's coefficients
+   (as its coefficient controller asks for them), else little beyond its tables. */
+static double memory_needed(j_decompress_ptr cinfo) {
+  double bytes = 1024.0 * 1024;
+  if (!jpeg_has_multiple_scans(cinfo)) return bytes;
+  for (int i = 0; i < cinfo->num_components; i++) {
+    jpeg_component_info *c = &cinfo->comp_info[i];
+    double wide = (double)((c->width_in_blocks + c->h_samp_factor - 1) / c->h_samp_factor) *
+                  c->h_samp_factor;
+    double high = (double)((c->height_in_blocks + c->v_samp_factor - 1) / c->v_samp_factor) *
+                  c->v_samp_factor;
+    bytes += wide * high * sizeof(JBLOCK);
+  }
+  return bytes;
+}
 
 static void on_error(j_common_ptr cinfo) {
   struct failure_manager *failures = (struct failure_manager *)cinfo->err;
@@ -201,18 +269,36 @@ static void decode(check_t *check) {
 
   struct jpeg_decompress_struct cinfo;
   struct failure_manager failures;
+  struct bounds bounds;
   cinfo.err = jpeg_std_error(&failures.pub);
   failures.pub.error_exit = on_error;
   failures.pub.emit_message = on_message;
   failures.damaged = 0;
+  failures.refused = 0;
   failures.message[0] = '\0';
+  memset(&bounds, 0, sizeof bounds);
+  bounds.pub.progress_monitor = within_bounds;
+  bounds.cpu_limit = check->cpu_limit;
+  bounds.started = thread_seconds();
   if (setjmp(failures.escape)) {
     failures.damaged = 1;
   } else {
     jpeg_create_decompress(&cinfo);
     cinfo.mem->max_memory_to_use = MAX_MEMORY;
     cinfo.src = &source->pub;
+    cinfo.progress = &bounds.pub;
     jpeg_read_header(&cinfo, TRUE);
+    if (check->measure_only) {
+      check->width = cinfo.image_width;
+      check->height = cinfo.image_height;
+      check->multiple_scans = jpeg_has_multiple_scans(&cinfo);
+      check->memory = memory_needed(&cinfo);
+      jpeg_destroy_decompress(&cinfo);
+      if (source->file != NULL) fclose(source->file);
+      free(source);
+      check->outcome = MEASURED;
+      return;
+    }
     /* Skipping rows costs time by the image's size, whatever the file's: a small file that
        claims a large image is not quick either. */
     if (check->quick_only && (jpeg_has_multiple_scans(&cinfo) ||
@@ -236,8 +322,12 @@ static void decode(check_t *check) {
     if (check->skip_scan_data && !jpeg_has_multiple_scans(&cinfo)) skip_entropy_data(&cinfo);
     /* The pixels are not wanted: rows are skipped, which still takes the entropy decoder
        through the data of a file of one scan (a file of several was read whole above). */
-    if (!failures.damaged && cinfo.output_height > 1)
-      jpeg_skip_scanlines(&cinfo, cinfo.output_height - 1);
+    /* In steps, so that the time taken is looked at between them. */
+    while (!failures.damaged && cinfo.output_scanline + 1 < cinfo.output_height) {
+      JDIMENSION left = cinfo.output_height - 1 - cinfo.output_scanline;
+      jpeg_skip_scanlines(&cinfo, left < SKIP_STEP ? left : SKIP_STEP);
+      within_bounds((j_common_ptr)&cinfo);
+    }
     /* The last row is read, not skipped: a skip to the end would leave the data and the
        markers after it unread. */
     JSAMPARRAY row = (*cinfo.mem->alloc_sarray)((j_common_ptr)&cinfo, JPOOL_IMAGE,
@@ -248,7 +338,14 @@ static void decode(check_t *check) {
   jpeg_destroy_decompress(&cinfo);
   if (source->file != NULL) fclose(source->file);
   free(source);
-  if (failures.damaged) {
+  if (failures.refused) {
+    check->outcome = REFUSED;
+    memcpy(check->message, failures.message, sizeof check->message);
+  } else if (failures.damaged && check->measure_only) {
+    /* A header libjpeg cannot read: the check itself says why. */
+    check->outcome = MEASURED;
+    check->memory = -1;
+  } else if (failures.damaged) {
     check->outcome = DAMAGED;
     memcpy(check->message, failures.message, sizeof check->message);
   } else {
@@ -269,6 +366,34 @@ static napi_value unreadable(napi_env env, const char *text) {
   napi_create_string_utf8(env, "EUNREADABLE", NAPI_AUTO_LENGTH, &code);
   napi_set_named_property(env, error, "code", code);
   return error;
+}
+
+/* The error for a check stopped by a bound of ours, with `code` "ELIMIT". */
+static napi_value refused(napi_env env, const char *text) {
+  napi_value error = unreadable(env, text), code;
+  napi_create_string_utf8(env, "ELIMIT", NAPI_AUTO_LENGTH, &code);
+  napi_set_named_property(env, error, "code", code);
+  return error;
+}
+
+/* What a check of the file would hold: { width, height, multipleScans, bytes }, or null
+   when its header cannot be read. */
+static napi_value measured(napi_env env, const check_t *check) {
+  napi_value result, value;
+  if (check->memory < 0) {
+    napi_get_null(env, &result);
+    return result;
+  }
+  napi_create_object(env, &result);
+  napi_create_uint32(env, check->width, &value);
+  napi_set_named_property(env, result, "width", value);
+  napi_create_uint32(env, check->height, &value);
+  napi_set_named_property(env, result, "height", value);
+  napi_get_boolean(env, check->multiple_scans != 0, &value);
+  napi_set_named_property(env, result, "multipleScans", value);
+  napi_create_double(env, check->memory, &value);
+  napi_set_named_property(env, result, "bytes", value);
+  return result;
 }
 
 /* Null for a file that decodes, libjpeg's reason for one that does not. */
@@ -318,6 +443,10 @@ static void complete(napi_env env, napi_status status, void *data) {
     napi_reject_deferred(env, check->deferred, unreadable(env, "the check did not run"));
   else if (check->outcome == UNREADABLE)
     napi_reject_deferred(env, check->deferred, unreadable(env, strerror(check->error_number)));
+  else if (check->outcome == REFUSED)
+    napi_reject_deferred(env, check->deferred, refused(env, check->message));
+  else if (check->outcome == MEASURED)
+    napi_resolve_deferred(env, check->deferred, measured(env, check));
   else
     napi_resolve_deferred(env, check->deferred, verdict(env, check));
   napi_delete_async_work(env, check->work);
@@ -325,18 +454,33 @@ static void complete(napi_env env, napi_status status, void *data) {
   free(check);
 }
 
-/* checkJpeg(path, skipScanData): a promise of null when the file decodes, or libjpeg's
-   reason when not. */
-static napi_value check_jpeg(napi_env env, napi_callback_info info) {
-  size_t argc = 2;
-  napi_value argv[2], promise, name;
-  bool skip = true;
-  napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
-  if (argc > 1 && !left_out(env, argv[1]) && napi_get_value_bool(env, argv[1], &skip) != napi_ok) {
-    napi_throw_type_error(env, NULL, "checkJpeg: skipScanData must be a boolean");
+/* Queues the check in the thread pool; its promise, or NULL with an error thrown (the check
+   freed). */
+static napi_value queue_check(napi_env env, check_t *check, const char *function) {
+  napi_value promise, name;
+  char text[80];
+  snprintf(text, sizeof text, "%s could not start its work", function);
+  if (napi_create_string_utf8(env, function, NAPI_AUTO_LENGTH, &name) != napi_ok ||
+      napi_create_async_work(env, NULL, name, execute, complete, check, &check->work) != napi_ok) {
+    free(check->path);
+    free(check);
+    napi_throw_error(env, NULL, text);
     return NULL;
   }
-  char *path = path_argument(env, argc, argv[0], "checkJpeg");
+  if (napi_create_promise(env, &check->deferred, &promise) != napi_ok ||
+      napi_queue_async_work(env, check->work) != napi_ok) {
+    napi_delete_async_work(env, check->work);
+    free(check->path);
+    free(check);
+    napi_throw_error(env, NULL, text);
+    return NULL;
+  }
+  return promise;
+}
+
+/* A new check of the file at the path in `value`; NULL with an error thrown. */
+static check_t *new_check(napi_env env, size_t argc, napi_value value, const char *function) {
+  char *path = path_argument(env, argc, value, function);
   if (path == NULL) return NULL;
   check_t *check = calloc(1, sizeof *check);
   if (check == NULL) {
@@ -344,24 +488,45 @@ static napi_value check_jpeg(napi_env env, napi_callback_info info) {
     napi_throw_error(env, NULL, "out of memory");
     return NULL;
   }
-  check->skip_scan_data = skip;
   check->path = path;
-  if (napi_create_string_utf8(env, "checkJpeg", NAPI_AUTO_LENGTH, &name) != napi_ok ||
-      napi_create_async_work(env, NULL, name, execute, complete, check, &check->work) != napi_ok) {
-    free(path);
-    free(check);
-    napi_throw_error(env, NULL, "checkJpeg could not start its work");
+  check->cpu_limit = CPU_SECONDS;
+  return check;
+}
+
+/* checkJpeg(path, skipScanData, cpuSeconds): a promise of null when the file decodes, or
+   libjpeg's reason when not; rejected with the code "ELIMIT" past a bound of ours. */
+static napi_value check_jpeg(napi_env env, napi_callback_info info) {
+  size_t argc = 3;
+  napi_value argv[3];
+  bool skip = true;
+  double cpu = CPU_SECONDS;
+  napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
+  if (argc > 1 && !left_out(env, argv[1]) && napi_get_value_bool(env, argv[1], &skip) != napi_ok) {
+    napi_throw_type_error(env, NULL, "checkJpeg: skipScanData must be a boolean");
     return NULL;
   }
-  if (napi_create_promise(env, &check->deferred, &promise) != napi_ok ||
-      napi_queue_async_work(env, check->work) != napi_ok) {
-    napi_delete_async_work(env, check->work);
-    free(path);
-    free(check);
-    napi_throw_error(env, NULL, "checkJpeg could not start its work");
+  if (argc > 2 && !left_out(env, argv[2]) &&
+      (napi_get_value_double(env, argv[2], &cpu) != napi_ok || !(cpu > 0 && cpu <= CPU_SECONDS))) {
+    napi_throw_range_error(env, NULL, "checkJpeg: cpuSeconds must be a number above 0, at most 10");
     return NULL;
   }
-  return promise;
+  check_t *check = new_check(env, argc, argv[0], "checkJpeg");
+  if (check == NULL) return NULL;
+  check->skip_scan_data = skip;
+  check->cpu_limit = cpu;
+  return queue_check(env, check, "checkJpeg");
+}
+
+/* measureJpegCheck(path): a promise of what checking the file would hold, from its header
+   alone (see `measured`). */
+static napi_value measure_jpeg_check(napi_env env, napi_callback_info info) {
+  size_t argc = 1;
+  napi_value argv[1];
+  napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
+  check_t *check = new_check(env, argc, argv[0], "measureJpegCheck");
+  if (check == NULL) return NULL;
+  check->measure_only = 1;
+  return queue_check(env, check, "measureJpegCheck");
 }
 
 /* checkJpegNow(path, bytes?): the same, on the calling thread, for a small file of one scan,
@@ -376,6 +541,7 @@ static napi_value check_jpeg_now(napi_env env, napi_callback_info info) {
   memset(&check, 0, sizeof check);
   check.skip_scan_data = 1;
   check.quick_only = 1;
+  check.cpu_limit = CPU_SECONDS;
   if (argc > 1 && !left_out(env, argv[1])) {
     bool is_buffer = false;
     void *data = NULL;
@@ -400,6 +566,9 @@ static napi_value check_jpeg_now(napi_env env, napi_callback_info info) {
     case NOT_QUICK:
       napi_get_undefined(env, &result);
       return result;
+    case REFUSED:
+      napi_throw(env, refused(env, check.message));
+      return NULL;
     default:
       return verdict(env, &check);
   }
@@ -411,6 +580,18 @@ static napi_value init(napi_env env, napi_value exports) {
   napi_set_named_property(env, exports, "checkJpeg", fn);
   napi_create_function(env, "checkJpegNow", NAPI_AUTO_LENGTH, check_jpeg_now, NULL, &fn);
   napi_set_named_property(env, exports, "checkJpegNow", fn);
+  napi_create_function(env, "measureJpegCheck", NAPI_AUTO_LENGTH, measure_jpeg_check, NULL, &fn);
+  napi_set_named_property(env, exports, "measureJpegCheck", fn);
+  /* The bounds, for messages and tests. */
+  napi_value bounds, value;
+  napi_create_object(env, &bounds);
+  napi_create_uint32(env, MAX_SCANS, &value);
+  napi_set_named_property(env, bounds, "maxScans", value);
+  napi_create_double(env, (double)MAX_MEMORY, &value);
+  napi_set_named_property(env, bounds, "maxMemory", value);
+  napi_create_double(env, CPU_SECONDS, &value);
+  napi_set_named_property(env, bounds, "cpuSeconds", value);
+  napi_set_named_property(env, exports, "jpegCheckBounds", bounds);
   return exports;
 }
 

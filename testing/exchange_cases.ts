@@ -11,11 +11,12 @@ import type { TempFolder } from "./temp_folder.ts";
 
 type Pairs = readonly (readonly [string, string])[];
 
-/** A body as the table gives it: text (as UTF-8) or base64. */
+/** A body as the table gives it: text (as UTF-8) or base64, `repeat` times over. */
 interface Bytes {
   readonly body?: string;
   readonly text?: string;
   readonly base64?: string;
+  readonly repeat?: number;
 }
 
 export interface CaseRoute extends Bytes {
@@ -24,6 +25,8 @@ export interface CaseRoute extends Bytes {
   readonly path: string;
   readonly status: number;
   readonly headers?: Pairs;
+  /** Sent in pieces with no length, as the client reads them. */
+  readonly chunked?: boolean;
 }
 
 export interface CasePart extends Bytes {
@@ -56,7 +59,9 @@ export interface CaseSent extends Bytes {
 export interface CaseOutcome {
   readonly sent: readonly CaseSent[];
   readonly answer?: Bytes & { readonly status: number; readonly headers?: Pairs };
-  readonly failure?: { readonly kind: "transport"; readonly text: string };
+  readonly failure?: { readonly kind: "transport" | "format"; readonly text: string };
+  /** The client closed before the last answer was all sent: it stopped reading. */
+  readonly cut?: boolean;
 }
 
 export interface ExchangeCase {
@@ -75,9 +80,11 @@ interface Table {
 export const exchangeCases: Table = JSON.parse(readFileSync(CASES_FILE, "utf8")) as Table;
 
 export function bytesOf(holder: Bytes): Uint8Array<ArrayBuffer> | null {
-  if (holder.base64 !== undefined) return new Uint8Array(Buffer.from(holder.base64, "base64"));
   const text = holder.body ?? holder.text;
-  return text === undefined ? null : new TextEncoder().encode(text);
+  if (holder.base64 === undefined && text === undefined) return null;
+  const once =
+    holder.base64 !== undefined ? Buffer.from(holder.base64, "base64") : Buffer.from(text!);
+  return new Uint8Array(Buffer.concat(Array<Buffer>(holder.repeat ?? 1).fill(once)));
 }
 
 export interface CaseServers {
@@ -101,6 +108,7 @@ export function scriptCase(c: ExchangeCase, servers: CaseServers): { main: numbe
       status: route.status,
       headers: filled(route.headers, servers),
       body: bytesOf(route) ?? new Uint8Array(),
+      chunked: route.chunked ?? false,
     });
   }
   return { main: servers.main.requests.length, other: servers.other.requests.length };
@@ -184,5 +192,18 @@ export function checkAnswer(
   }
   for (const [name, values] of byName) expect(answer.headers.get(name)).toBe(values.join(", "));
   const body = bytesOf(wanted);
-  if (body !== null) expect([...answer.body]).toEqual([...body]);
+  if (body === null) return;
+  if (body.byteLength <= 4096) expect([...answer.body]).toEqual([...body]);
+  else {
+    // Long bodies compared whole, without a diff of a million bytes.
+    expect(answer.body.byteLength).toBe(body.byteLength);
+    expect(Buffer.from(answer.body).equals(body), "the body as sent").toBe(true);
+  }
+}
+
+/** Where the outcome says so, the last answer was cut short by the client going. */
+export async function checkCut(outcome: CaseOutcome, servers: CaseServers): Promise<void> {
+  if (!outcome.cut) return;
+  const last = servers.main.requests.at(-1)!;
+  expect(await last.answered, "the whole answer went out").toBe(false);
 }

@@ -21,12 +21,14 @@
  * - `ScriptedAnswer`: `status` (200), `headers` (in order), and a body as `body`
  *   (text, sent as UTF-8, or bytes) or `json` (any value, written with JSON.stringify
  *   and labelled "application/json" unless `headers` names a content-type). `hangUp`
- *   drops the connection instead of answering.
+ *   drops the connection instead of answering; `chunked` sends the body in pieces with no
+ *   length, as the client reads them.
  * - `RecordedRequest`: `method`, `path` (raw, as on the request line), `headers` (name
  *   and value pairs in arrival order, names as sent), `header(name)` (first value,
  *   any case), `body` (the raw bytes), `receivedAt` (Date.now() when the head arrived,
  *   so fake timers show their own clock), `connection` (1 for the service's first
- *   connection, 2 for the next, ...: requests on one connection share the number).
+ *   connection, 2 for the next, ...: requests on one connection share the number),
+ *   `answered` (true once the whole answer went out, false when the client closed first).
  * - `startScriptedService({ tls: { key, cert } })` serves HTTPS instead.
  * - `startAddressEcho(address)`: a service whose every GET answers 200 with `address`
  *   as text/plain; `echo.url` is a value for the address lookup setting.
@@ -47,6 +49,7 @@ export interface RecordedRequest {
   readonly body: Buffer;
   readonly receivedAt: number;
   readonly connection: number;
+  readonly answered: Promise<boolean>;
   header(name: string): string | undefined;
 }
 
@@ -56,6 +59,7 @@ export interface ScriptedAnswer {
   readonly body?: string | Uint8Array;
   readonly json?: unknown;
   readonly hangUp?: boolean;
+  readonly chunked?: boolean;
 }
 
 export type Script =
@@ -92,6 +96,7 @@ function record(
   request: IncomingMessage,
   receivedAt: number,
   connection: number,
+  answered: Promise<boolean>,
 ): Promise<RecordedRequest> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
@@ -109,6 +114,7 @@ function record(
         body: Buffer.concat(chunks),
         receivedAt,
         connection,
+        answered,
         header: (name) => headers.find(([n]) => n.toLowerCase() === name.toLowerCase())?.[1],
       });
     });
@@ -132,9 +138,33 @@ function send(response: ServerResponse, answer: ScriptedAnswer): void {
   } else if (answer.body !== undefined) {
     body = answer.body;
   }
+  if (answer.chunked) {
+    response.writeHead(answer.status ?? 200, headers.flat());
+    void sendInPieces(response, body);
+    return;
+  }
   headers.push(["content-length", String(body.byteLength)]);
   response.writeHead(answer.status ?? 200, headers.flat());
   response.end(body);
+}
+
+/** Writes the body a piece at a time, waiting for the client to read each; stops if it goes. */
+async function sendInPieces(response: ServerResponse, body: Uint8Array): Promise<void> {
+  const PIECE = 64 * 1024;
+  for (let at = 0; at < body.byteLength; at += PIECE) {
+    if (response.destroyed) return;
+    if (!response.write(body.subarray(at, at + PIECE)))
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          response.off("drain", done);
+          response.off("close", done);
+          resolve();
+        };
+        response.on("drain", done);
+        response.on("close", done);
+      });
+  }
+  if (!response.destroyed) response.end();
 }
 
 export async function startScriptedService(
@@ -148,7 +178,11 @@ export async function startScriptedService(
 
   const handle = (request: IncomingMessage, response: ServerResponse) => {
     const receivedAt = Date.now();
-    record(request, receivedAt, connections.get(request.socket) ?? 0)
+    const answered = new Promise<boolean>((resolve) => {
+      response.once("finish", () => resolve(true));
+      response.once("close", () => resolve(response.writableFinished));
+    });
+    record(request, receivedAt, connections.get(request.socket) ?? 0, answered)
       .then(async (recorded) => {
         requests.push(recorded);
         for (const waiter of waiters.filter((w) => requests.length >= w.count)) {

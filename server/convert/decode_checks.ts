@@ -1,6 +1,7 @@
 import { ImageBroken } from "../shared/failures.ts";
 import { checkDecodes, type DecodeVerdict } from "../image/decode.ts";
 import type { CheckedFormat } from "../image/probe.ts";
+import { processCheckRoom } from "./check_room.ts";
 
 /**
  * The decode checks of one document, started ahead of their pages so that several run at
@@ -12,7 +13,7 @@ export class DecodeChecks {
   /** Starts checking `path` (`held`: all its bytes, if read already) unless under way. */
   start(path: string, format: CheckedFormat, held?: Buffer): void {
     if (this.started.has(path)) return;
-    const check = checkDecodes(path, format, held);
+    const check = checkDecodes(path, format, held, processCheckRoom());
     // Its failure is reported when its page is written, not as it happens.
     check.catch(() => undefined);
     this.started.set(path, check);

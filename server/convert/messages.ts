@@ -33,6 +33,16 @@ export type Answer =
   | { id: number; ok: true; verdict?: DecodeVerdict }
   | { id: number; ok: false; failure: TaskFailure };
 
+/**
+ * Room for a decode check, asked of the pool by a process (`room`) and let go (`freed`);
+ * the pool answers `granted` with the same ref once there is room.
+ */
+export type RoomMessage =
+  { room: { ref: number; bytes: number; heavy: boolean } } | { freed: number };
+export interface RoomGranted {
+  granted: number;
+}
+
 /** A failure as plain data, to cross into the service's process. */
 export function describeFailure(error: unknown): TaskFailure {
   if (error instanceof JobImageFailed) {

@@ -6,20 +6,32 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { DecodeVerdict } from "../image/decode.ts";
 import type { CheckedFormat } from "../image/probe.ts";
-import { failureError, type Answer, type ConversionTask, type Request } from "./messages.ts";
+import { CheckRoom } from "./check_room.ts";
+import {
+  failureError,
+  type Answer,
+  type ConversionTask,
+  type Request,
+  type RoomGranted,
+  type RoomMessage,
+} from "./messages.ts";
 
 /**
  * Processes that write PDFs, so that conversions use every core and never hold up the
  * service's event loop. A process is started when a task finds none idle, up to `size`,
  * and is kept for the next task; idle ones do not keep the service running. The same
- * processes check that uploaded images decode, beside their conversions.
+ * processes check that uploaded images decode, beside their conversions; those checks,
+ * whichever process runs them, hold room from one budget here.
  */
 export class ConversionPool {
   private readonly idle: ConversionProcess[] = [];
   private readonly all = new Set<ConversionProcess>();
   private closed = false;
 
-  constructor(readonly size: number) {
+  constructor(
+    readonly size: number,
+    private readonly room = new CheckRoom(),
+  ) {
     if (!Number.isInteger(size) || size < 1)
       throw new Error("the conversion pool needs at least one process");
   }
@@ -69,7 +81,7 @@ export class ConversionPool {
   }
 
   private start(): ConversionProcess {
-    const worker = new ConversionProcess(() => {
+    const worker = new ConversionProcess(this.room, () => {
       this.all.delete(worker);
       const at = this.idle.indexOf(worker);
       if (at >= 0) this.idle.splice(at, 1);
@@ -129,8 +141,13 @@ class ConversionProcess {
   private exited: Promise<void> = Promise.resolve();
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
+  /** Room its checks hold, by the ref the process gave. */
+  private readonly held = new Map<number, () => void>();
 
-  constructor(private readonly onExit: () => void) {
+  constructor(
+    private readonly room: CheckRoom,
+    private readonly onExit: () => void,
+  ) {
     this.started = workerEntry().then(
       (path) => this.spawn(path),
       (error: unknown) => {
@@ -181,7 +198,9 @@ class ConversionProcess {
     const child = fork(path, [], { execArgv: [], stdio: ["ignore", "inherit", "inherit", "ipc"] });
     this.child = child;
     this.holdRef();
-    child.on("message", (answer: Answer) => {
+    child.on("message", (message: Answer | RoomMessage) => {
+      if ("room" in message || "freed" in message) return this.roomMessage(message);
+      const answer = message;
       const pending = this.pending.get(answer.id);
       if (answer.ok) pending?.resolve(answer);
       else pending?.reject(failureError(answer.failure));
@@ -197,8 +216,27 @@ class ConversionProcess {
     return child;
   }
 
+  /** Grants the room a check asks for once there is some; frees what it lets go. */
+  private roomMessage(message: RoomMessage): void {
+    if ("freed" in message) {
+      this.held.get(message.freed)?.();
+      this.held.delete(message.freed);
+      return;
+    }
+    const { ref, bytes, heavy } = message.room;
+    void this.room.hold({ bytes, heavy }).then((release) => {
+      const child = this.child;
+      if (!this.alive || child === undefined || !child.connected) return release();
+      this.held.set(ref, release);
+      child.send({ granted: ref } satisfies RoomGranted);
+    });
+  }
+
   private end(why: string): void {
     this.alive = false;
+    // What its checks held goes with the process.
+    for (const release of this.held.values()) release();
+    this.held.clear();
     this.onExit();
     for (const task of [...this.pending.values()])
       task.reject(new Error(`a conversion process ended (${why})`));

@@ -36,7 +36,7 @@ describe("the upload check refuses what cannot convert, and keeps nothing of it"
     const before = await kept();
     const answer = await uploadAnswer(name, await fixture(name));
     expect(answer.success).toBe(false);
-    expect(answer.message.startsWith(`"${name}" cannot be converted: `)).toBe(true);
+    expect(answer.message?.startsWith(`"${name}" cannot be converted: `)).toBe(true);
     expect(answer.message).toContain(reason);
     expect(await kept()).toEqual(before);
   });

@@ -1,11 +1,43 @@
 // A conversion process: writes the PDFs its parent sends, one at a time, and checks that
 // images decode, several at once (libvips decodes in its own threads); it answers each
 // request with its outcome. It ends when its parent goes.
-import { decodeVerdict } from "../image/decode.ts";
+import { decodeVerdict, type CheckRoomAsk } from "../image/decode.ts";
+import { processCheckRoom, useCheckRoom } from "./check_room.ts";
 import { writeImagesPdf } from "./document.ts";
-import { describeFailure, type Answer, type Request } from "./messages.ts";
+import {
+  describeFailure,
+  type Answer,
+  type Request,
+  type RoomGranted,
+  type RoomMessage,
+} from "./messages.ts";
 
-process.on("message", (request: Request) => {
+// Checks hold room granted by the pool, which sees the checks of all its processes.
+const asked = new Map<number, () => void>();
+let nextRef = 1;
+useCheckRoom(
+  (ask: CheckRoomAsk) =>
+    new Promise((resolve) => {
+      const ref = nextRef++;
+      let freed = false;
+      asked.set(ref, () =>
+        resolve(() => {
+          if (freed) return;
+          freed = true;
+          tell({ freed: ref });
+        }),
+      );
+      tell({ room: { ref, ...ask } });
+    }),
+);
+
+process.on("message", (message: Request | RoomGranted) => {
+  if ("granted" in message) {
+    asked.get(message.granted)?.();
+    asked.delete(message.granted);
+    return;
+  }
+  const request = message;
   const { id } = request;
   const work =
     "convert" in request
@@ -15,15 +47,21 @@ process.on("message", (request: Request) => {
           request.convert.outPath,
           request.convert.maxPixels,
         ).then(() => ({ id, ok: true as const }))
-      : decodeVerdict(request.check.path, request.check.format).then((verdict) => ({
-          id,
-          ok: true as const,
-          verdict,
-        }));
+      : decodeVerdict(request.check.path, request.check.format, processCheckRoom()).then(
+          (verdict) => ({
+            id,
+            ok: true as const,
+            verdict,
+          }),
+        );
   work.then(answer, (error: unknown) => answer({ id, ok: false, failure: describeFailure(error) }));
 });
 process.on("disconnect", () => process.exit(0));
 
 function answer(outcome: Answer): void {
   process.send!(outcome);
+}
+
+function tell(message: RoomMessage): void {
+  if (process.connected) process.send!(message);
 }

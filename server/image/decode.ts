@@ -272,9 +272,29 @@ function nativeAddon(): NativeAddon | null {
 }
 
 /** libjpeg's check, or null where the addon was not built. */
-export function nativeJpegCheck(): Pick<NativeAddon, "checkJpeg" | "checkJpegNow"> | null {
+export function nativeJpegCheck(): Pick<
+  NativeAddon,
+  "checkJpeg" | "checkJpegNow" | "measureJpegCheck" | "jpegCheckBounds"
+> | null {
   return nativeAddon();
 }
+
+/** The room a decode check asks for: its bytes, and whether it reads several scans. */
+export interface CheckRoomAsk {
+  bytes: number;
+  heavy: boolean;
+}
+
+/** Waits for room for a check; gives the function that lets it go. */
+export type HoldCheckRoom = (ask: CheckRoomAsk) => Promise<() => void>;
+
+// What a check that streams through rows holds (libvips' pipeline and a few rows).
+const STREAMED_CHECK_BYTES = 16 * 1024 * 1024;
+// What one check of several scans may hold: a 100-megapixel progressive photo needs 300 MB;
+// a small file that claims far more pixels than any camera makes is refused, not decoded.
+export const MAX_CHECK_BYTES = 512 * 1024 * 1024;
+
+const noRoomKept: HoldCheckRoom = () => Promise.resolve(() => undefined);
 
 /**
  * Decodes the whole image as cheaply as its decoder allows, nothing kept, so that data no
@@ -282,36 +302,54 @@ export function nativeJpegCheck(): Pick<NativeAddon, "checkJpeg" | "checkJpegNow
  * (and by libvips too where libvips decodes it), a PNG inflated and walked row by row here,
  * every page of the other formats by libvips, shrunk as it loads. JPEGs go to libjpeg itself
  * where it can: libvips' pipeline costs more than the decode for a small image, and
- * serialises on its locks when many run at once.
+ * serialises on its locks when many run at once. A check holds `room` for what it decodes
+ * while it runs; one past the addon's bounds (scans, processor time, memory) is ImageRejected.
  */
 export async function checkDecodes(
   path: string,
   format: CheckedFormat,
   held?: Buffer,
+  room: HoldCheckRoom = noRoomKept,
 ): Promise<void> {
   if (format === "png") return checkPng(path);
   if (format === "jpeg") {
     const addon = nativeJpegCheck();
     if (addon !== null) {
       // A small file of one scan is checked at once (from its bytes, when they are held), any
-      // other in the thread pool.
-      const now = addon.checkJpegNow(path, held);
-      const reason = now === undefined ? await addon.checkJpeg(path) : now;
+      // other in the thread pool, once it has room.
+      const now = withinBounds(() => addon.checkJpegNow(path, held));
+      const reason = now === undefined ? await checkJpegInRoom(addon, path, room) : now;
       if (reason !== null) throw broken(new Error(reason));
       // What PDF readers decode themselves needs no more; the rest libvips decodes.
       if (await jpegPassesThrough(path)) return;
     }
   }
   const sharp = await loadSharp();
-  const options = { failOn: "error", limitInputPixels: false, sequentialRead: true } as const;
-  const pages = format === "tiff" ? await tiffPageCount(sharp, path) : 1;
-  for (let page = 0; page < pages; page++)
-    await failsAsBroken(() =>
-      sharp(path, { ...options, pages: 1, page })
-        .resize(16, 16, { fit: "inside" })
-        .raw()
-        .toBuffer(),
-    );
+  const {
+    width = 0,
+    height = 0,
+    channels = 3,
+    isProgressive,
+  } = await failsAsBroken(() => sharp(path, { limitInputPixels: false }).metadata());
+  // libjpeg holds every coefficient of a progressive image; other decodes stream.
+  const release = await room(
+    isProgressive
+      ? { bytes: STREAMED_CHECK_BYTES + width * height * channels * 2, heavy: true }
+      : { bytes: STREAMED_CHECK_BYTES, heavy: false },
+  );
+  try {
+    const options = { failOn: "error", limitInputPixels: false, sequentialRead: true } as const;
+    const pages = format === "tiff" ? await tiffPageCount(sharp, path) : 1;
+    for (let page = 0; page < pages; page++)
+      await failsAsBroken(() =>
+        sharp(path, { ...options, pages: 1, page })
+          .resize(16, 16, { fit: "inside" })
+          .raw()
+          .toBuffer(),
+      );
+  } finally {
+    release();
+  }
 }
 
 async function checkPng(path: string): Promise<void> {
@@ -338,6 +376,57 @@ export async function tiffPageCount(sharp: SharpModule, path: string): Promise<n
   return Math.max(1, metadata.pages ?? 1);
 }
 
+type JpegAddon = Pick<NativeAddon, "checkJpeg" | "measureJpegCheck" | "jpegCheckBounds">;
+
+async function checkJpegInRoom(
+  addon: JpegAddon,
+  path: string,
+  room: HoldCheckRoom,
+): Promise<string | null> {
+  const needs = await addon.measureJpegCheck(path);
+  const maxMemory = Math.min(MAX_CHECK_BYTES, addon.jpegCheckBounds.maxMemory);
+  if (needs !== null && needs.bytes > maxMemory)
+    throw new ImageRejected(
+      `the image is ${needs.width} x ${needs.height} pixels in several scans: checking it would hold ${megabytes(needs.bytes)} MB, more than the ${megabytes(maxMemory)} MB a check may`,
+    );
+  // A header libjpeg cannot read fails at once, holding nothing.
+  const release = await room({
+    bytes: needs?.bytes ?? STREAMED_CHECK_BYTES,
+    heavy: needs?.multipleScans ?? false,
+  });
+  try {
+    return await withinBoundsAsync(addon.checkJpeg(path));
+  } finally {
+    release();
+  }
+}
+
+function megabytes(bytes: number): number {
+  return Math.ceil(bytes / (1024 * 1024));
+}
+
+/** The addon's "ELIMIT" as the refusal it is: a bound of ours, not damage. */
+function withinBounds<T>(check: () => T): T {
+  try {
+    return check();
+  } catch (error) {
+    throw limitRefusal(error);
+  }
+}
+
+async function withinBoundsAsync<T>(check: Promise<T>): Promise<T> {
+  try {
+    return await check;
+  } catch (error) {
+    throw limitRefusal(error);
+  }
+}
+
+function limitRefusal(error: unknown): unknown {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return code === "ELIMIT" ? new ImageRejected((error as Error).message) : error;
+}
+
 /** Whether an image decodes, as kept in its upload's record: a broken one with the reason. */
 export type DecodeVerdict = { decodes: true } | { decodes: false; reason: string };
 
@@ -347,10 +436,17 @@ export type DecodeCheck = (
   format: CheckedFormat,
 ) => Promise<DecodeVerdict | undefined>;
 
-/** `checkDecodes` as a verdict; only a fault other than the image's own data throws. */
-export async function decodeVerdict(path: string, format: CheckedFormat): Promise<DecodeVerdict> {
+/**
+ * `checkDecodes` as a verdict (an image refused by a bound does not decode here either);
+ * only a fault other than the image's own throws.
+ */
+export async function decodeVerdict(
+  path: string,
+  format: CheckedFormat,
+  room?: HoldCheckRoom,
+): Promise<DecodeVerdict> {
   try {
-    await checkDecodes(path, format);
+    await checkDecodes(path, format, undefined, room);
     return { decodes: true };
   } catch (error) {
     // A header the probe let through but a full read refuses (a file cut short) counts too.

@@ -15,7 +15,7 @@ export type RequestBody = Uint8Array<ArrayBuffer> | ByteSource;
 export interface HttpAnswer {
   readonly status: number;
   readonly headers: Headers;
-  /** The complete body. */
+  /** The complete body, of at most MAX_ANSWER_BYTES (a longer one is a format failure). */
   readonly body: Uint8Array;
 }
 

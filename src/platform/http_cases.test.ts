@@ -7,6 +7,7 @@ import { startExchangeHarness, type ExchangeHarness } from "../../testing/exchan
 import {
   caseParts,
   checkAnswer,
+  checkCut,
   checkSent,
   exchangeCases,
   fill,
@@ -20,7 +21,7 @@ import { startScriptedService } from "../../testing/scripted_service.ts";
 import { tempFolder, type TempFolder } from "../../testing/temp_folder.ts";
 import { joinParts, type BodyPart } from "../wire/byte_source.ts";
 import { encodeBase64 } from "../wire/base64.ts";
-import { TransportFailure } from "../wire/failures.ts";
+import { FormatFailure, TransportFailure } from "../wire/failures.ts";
 import { multipartBody } from "../wire/multipart.ts";
 import { fileContent } from "./files.ts";
 import { createClientOn, type Exchange, type RequestBody, type Transport } from "./http.ts";
@@ -77,11 +78,18 @@ async function expectOutcome(
   before: { main: number; other: number },
 ): Promise<void> {
   if (outcome.failure) {
-    await expect(run()).rejects.toThrow(new TransportFailure(fill(outcome.failure.text, servers)));
+    const Kind = outcome.failure.kind === "format" ? FormatFailure : TransportFailure;
+    const failure = await run().then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(Kind);
+    expect((failure as Error).message).toBe(fill(outcome.failure.text, servers));
   } else {
     checkAnswer(outcome, await run(), servers);
   }
   checkSent(outcome, servers, before);
+  await checkCut(outcome, servers);
 }
 
 const transports: [string, () => Transport][] = [
@@ -118,7 +126,8 @@ describe("what the native exchange is handed", () => {
       const exchange = await exchangeOf(c as ExchangeCase);
       scriptCase(c as ExchangeCase, servers);
       const calls = harness.calls.length;
-      await new NativeTransport(harness).send(exchange);
+      // What the answer makes of it is the cases' own test above.
+      await new NativeTransport(harness).send(exchange).catch(() => undefined);
       const parts = harness.calls[calls]!.parts;
       // Bytes go as base64; a file goes by its path and length, for the plugin to read.
       const expected: NativePart[] = [];

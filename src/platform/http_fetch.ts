@@ -4,7 +4,8 @@
 // gives an opaque answer with no status or address), so such an answer is a failure
 // here rather than a guess at what it said.
 import { isBytes } from "../wire/byte_source.ts";
-import { describe, TransportFailure } from "../wire/failures.ts";
+import { answerTooLong, BoundedBody, declaresTooMuch } from "../wire/answer_bound.ts";
+import { describe, FormatFailure, TransportFailure } from "../wire/failures.ts";
 import type { Exchange, HttpAnswer, RequestBody, Transport } from "./http.ts";
 
 // A Blob or bytes go as they are; any other source as a stream, which fetch sends only
@@ -12,6 +13,26 @@ import type { Exchange, HttpAnswer, RequestBody, Transport } from "./http.ts";
 function fetchBody(body: RequestBody | null): { body: BodyInit | null; duplex?: "half" } {
   if (body === null || isBytes(body) || body instanceof Blob) return { body };
   return { body: body.stream(), duplex: "half" };
+}
+
+/** The body, read up to the bound: a longer one is cancelled where it is refused. */
+async function readBody(response: Response): Promise<Uint8Array> {
+  if (declaresTooMuch(response.headers.get("content-length"))) {
+    await response.body?.cancel().catch(() => {});
+    throw answerTooLong();
+  }
+  const body = new BoundedBody();
+  if (response.body === null) return body.bytes();
+  const reader = response.body.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return body.bytes();
+      body.add(value);
+    }
+  } finally {
+    reader.cancel().catch(() => {});
+  }
 }
 
 export class FetchTransport implements Transport {
@@ -38,13 +59,9 @@ export class FetchTransport implements Transport {
       );
     }
     try {
-      return {
-        status: response.status,
-        headers: response.headers,
-        body: new Uint8Array(await response.arrayBuffer()),
-      };
+      return { status: response.status, headers: response.headers, body: await readBody(response) };
     } catch (error) {
-      throw new TransportFailure(describe(error));
+      throw error instanceof FormatFailure ? error : new TransportFailure(describe(error));
     }
   }
 

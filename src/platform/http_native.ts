@@ -6,7 +6,7 @@
 import { registerPlugin } from "@capacitor/core";
 import { decodeBase64, encodeBase64 } from "../wire/base64.ts";
 import { isBytes, isFileSource, isJoinedSource, type BodyPart } from "../wire/byte_source.ts";
-import { describe, FileFailure, TransportFailure } from "../wire/failures.ts";
+import { describe, FileFailure, FormatFailure, TransportFailure } from "../wire/failures.ts";
 import type { Exchange, HttpAnswer, RequestBody, Transport } from "./http.ts";
 
 /** One piece of a body as the plugin takes it: bytes, or a file it reads itself. */
@@ -28,9 +28,9 @@ export interface NativeExchangeResult {
 }
 
 /**
- * The plugin's contract. exchange rejects with the code "transport", "file" or "device"
- * (the phone itself failed) and the text of the failure; cancel drops the connection of
- * an exchange still under way.
+ * The plugin's contract. exchange rejects with the code "transport", "file", "device" (the
+ * phone itself failed) or "format" (an answer longer than the app reads) and the text of the
+ * failure; cancel drops the connection of an exchange still under way.
  */
 export interface NativeExchangePlugin {
   exchange(call: NativeExchangeCall): Promise<NativeExchangeResult>;
@@ -61,7 +61,10 @@ async function nativeParts(body: RequestBody | null): Promise<NativePart[]> {
 /** A file's fault is the file's; the connection's and the device's end the exchange alike. */
 function failureOf(error: unknown): Error {
   const code = (error as { code?: unknown } | null)?.code;
-  return code === "file" ? new FileFailure(describe(error)) : new TransportFailure(describe(error));
+  if (code === "file") return new FileFailure(describe(error));
+  // The plugin reads an answer up to the same bound as the other transports.
+  if (code === "format") return new FormatFailure(describe(error));
+  return new TransportFailure(describe(error));
 }
 
 const encoder = new TextEncoder();

@@ -7,6 +7,7 @@ import http, { type ClientRequest, type IncomingMessage } from "node:http";
 import https from "node:https";
 import { describe, FileFailure, TransportFailure } from "../wire/failures.ts";
 import { isBytes } from "../wire/byte_source.ts";
+import { answerTooLong, BoundedBody, declaresTooMuch } from "../wire/answer_bound.ts";
 import type { Exchange, HttpAnswer, RequestBody, Transport } from "./http.ts";
 
 function toHeaders(raw: readonly string[]): Headers {
@@ -106,8 +107,16 @@ export class NodeTransport implements Transport {
 
       request.on("error", (error) => fail(new TransportFailure(describe(error))));
       request.on("response", (response: IncomingMessage) => {
-        const chunks: Buffer[] = [];
-        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        // Refused at its declared length, or as soon as more arrives than the app reads.
+        if (declaresTooMuch(response.headers["content-length"])) return fail(answerTooLong());
+        const body = new BoundedBody();
+        response.on("data", (chunk: Buffer) => {
+          try {
+            body.add(chunk);
+          } catch (error) {
+            fail(error as Error);
+          }
+        });
         response.on("error", (error) => fail(new TransportFailure(describe(error))));
         response.on("end", () => {
           let answerHeaders: Headers;
@@ -117,11 +126,10 @@ export class NodeTransport implements Transport {
             fail(new TransportFailure(describe(error)));
             return;
           }
-          const all = Buffer.concat(chunks);
           succeed({
             status: response.statusCode ?? 0,
             headers: answerHeaders,
-            body: new Uint8Array(all.buffer, all.byteOffset, all.byteLength),
+            body: body.bytes(),
           });
         });
         response.on("close", () => {

@@ -1,12 +1,17 @@
 package com.brellix.norvane.exchange;
 
-/** Why a call ended without an answer: the connection's fault, a file's, or the device's. */
+/**
+ * Why a call ended without an answer: the connection's fault, a file's, the device's, or an
+ * answer longer than the app reads.
+ */
 public final class ExchangeFailure extends Exception {
     public enum Kind {
         TRANSPORT("transport"),
         FILE("file"),
         /** Something on the phone itself failed that no request or file explains. */
-        DEVICE("device");
+        DEVICE("device"),
+        /** An answer longer than the app reads. */
+        FORMAT("format");
 
         /** The code the app's side tells the kinds apart by. */
         public final String code;

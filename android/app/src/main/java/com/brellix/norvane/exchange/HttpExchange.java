@@ -26,6 +26,11 @@ import java.util.concurrent.TimeUnit;
 public final class HttpExchange {
     /** How much of a file is held at a time while it is sent. */
     static final int CHUNK = 64 * 1024;
+    /**
+     * The most bytes of an answer's body read: the app's answers are small JSON or an
+     * address, so a longer one is refused as it arrives rather than held.
+     */
+    static final int MAX_ANSWER_BYTES = 1024 * 1024;
 
     /** HttpURLConnection bounds reads but not writes: one daemon thread watches the sending. */
     private static final ScheduledExecutorService WATCH = Executors.newSingleThreadScheduledExecutor(r -> {
@@ -198,13 +203,19 @@ public final class HttpExchange {
         return headers;
     }
 
-    private static byte[] readBody(HttpURLConnection open, int status) throws IOException {
+    private static byte[] readBody(HttpURLConnection open, int status)
+            throws IOException, ExchangeFailure {
+        long declared = open.getContentLengthLong();
+        if (declared > MAX_ANSWER_BYTES) throw tooLong();
         InputStream in = status >= 400 ? open.getErrorStream() : open.getInputStream();
         if (in == null) return new byte[0];
         ByteArrayOutputStream body = new ByteArrayOutputStream();
         byte[] chunk = new byte[8192];
-        for (int read; (read = in.read(chunk)) >= 0; ) body.write(chunk, 0, read);
-        checkComplete(body.size(), open.getContentLengthLong());
+        for (int read; (read = in.read(chunk)) >= 0; ) {
+            if (body.size() + read > MAX_ANSWER_BYTES) throw tooLong();
+            body.write(chunk, 0, read);
+        }
+        checkComplete(body.size(), declared);
         return body.toByteArray();
     }
 
@@ -225,6 +236,12 @@ public final class HttpExchange {
 
     private static ExchangeFailure transport(String message) {
         return new ExchangeFailure(ExchangeFailure.Kind.TRANSPORT, message);
+    }
+
+    private static ExchangeFailure tooLong() {
+        return new ExchangeFailure(
+                ExchangeFailure.Kind.FORMAT,
+                "the answer is longer than the " + MAX_ANSWER_BYTES + " bytes the app reads");
     }
 
     private static ExchangeFailure cancelledFailure() {

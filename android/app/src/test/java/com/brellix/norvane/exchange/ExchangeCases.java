@@ -39,12 +39,29 @@ final class ExchangeCases {
         return (String) value;
     }
 
-    /** A body given as "body" (text, as UTF-8) or "base64"; null when neither is given. */
+    /**
+     * A body given as "body" (text, as UTF-8) or "base64", "repeat" times over; null when
+     * neither is given.
+     */
     static byte[] bytesOf(Map<String, Object> holder) {
+        byte[] once = onceOf(holder);
+        if (once == null) return null;
+        int times = repeatOf(holder);
+        byte[] all = new byte[once.length * times];
+        for (int i = 0; i < times; i++) System.arraycopy(once, 0, all, i * once.length, once.length);
+        return all;
+    }
+
+    /** The body given, once; null when none is. */
+    static byte[] onceOf(Map<String, Object> holder) {
         if (holder.containsKey("base64")) return Base64.getDecoder().decode(text(holder.get("base64")));
         if (holder.containsKey("body")) return text(holder.get("body")).getBytes(StandardCharsets.UTF_8);
         if (holder.containsKey("text")) return text(holder.get("text")).getBytes(StandardCharsets.UTF_8);
         return null;
+    }
+
+    static int repeatOf(Map<String, Object> holder) {
+        return holder.containsKey("repeat") ? ((Double) holder.get("repeat")).intValue() : 1;
     }
 
     static List<String[]> headers(Object value, Servers servers) {
@@ -77,8 +94,11 @@ final class ExchangeCases {
                 ScriptedServer.Answer answer = new ScriptedServer.Answer();
                 answer.status = ((Double) route.get("status")).intValue();
                 answer.headers = headers(route.get("headers"), this);
-                byte[] body = bytesOf(route);
+                // Sent the given number of times over, never made whole here.
+                byte[] body = onceOf(route);
                 answer.body = body == null ? new byte[0] : body;
+                answer.repeat = repeatOf(route);
+                answer.chunked = Boolean.TRUE.equals(route.get("chunked"));
                 named(route.get("origin")).route(text(route.get("method")), text(route.get("path")), answer);
             }
         }
@@ -149,6 +169,13 @@ final class ExchangeCases {
             assertEquals(next[0], servers.main.connectionCount());
             assertEquals(next[1], servers.other.connectionCount());
         }
+    }
+
+    /** Where the outcome says so, the last answer was cut short: the client stopped reading. */
+    static void checkCut(Map<String, Object> outcome, Servers servers) throws InterruptedException {
+        if (!Boolean.TRUE.equals(outcome.get("cut"))) return;
+        ScriptedServer.Request last = servers.main.requests.get(servers.main.requests.size() - 1);
+        assertEquals("the whole answer went out", Boolean.FALSE, last.answered(5000));
     }
 
     static void checkAnswer(Map<String, Object> expected, ExchangeAnswer answer, Servers servers) {

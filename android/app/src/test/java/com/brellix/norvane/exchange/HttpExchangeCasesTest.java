@@ -1,5 +1,8 @@
 package com.brellix.norvane.exchange;
 
+import static org.junit.Assert.assertEquals;
+import static org.junit.Assert.assertThrows;
+
 import java.io.File;
 import java.util.Map;
 import org.junit.Rule;
@@ -32,9 +35,17 @@ public class HttpExchangeCasesTest {
         try (ExchangeCases.Servers servers = new ExchangeCases.Servers()) {
             servers.script(c);
             File folder = temp.newFolder();
-            ExchangeAnswer answer = new HttpExchange(ExchangeCases.request(c, servers, folder)).perform();
-            ExchangeCases.checkAnswer(Json.object(expected.get("answer")), answer, servers);
+            HttpExchange exchange = new HttpExchange(ExchangeCases.request(c, servers, folder));
+            if (expected.containsKey("failure")) {
+                Map<String, Object> wanted = Json.object(expected.get("failure"));
+                ExchangeFailure failure = assertThrows(ExchangeFailure.class, exchange::perform);
+                assertEquals(ExchangeCases.text(wanted.get("kind")), failure.kind.code);
+                assertEquals(servers.fill(ExchangeCases.text(wanted.get("text"))), failure.getMessage());
+            } else {
+                ExchangeCases.checkAnswer(Json.object(expected.get("answer")), exchange.perform(), servers);
+            }
             ExchangeCases.checkSent(Json.array(expected.get("sent")), servers, every);
+            ExchangeCases.checkCut(expected, servers);
         }
     }
 }

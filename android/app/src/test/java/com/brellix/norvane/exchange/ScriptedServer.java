@@ -1,5 +1,6 @@
 package com.brellix.norvane.exchange;
 
+import java.io.BufferedOutputStream;
 import java.io.ByteArrayOutputStream;
 import java.io.IOException;
 import java.io.InputStream;
@@ -13,9 +14,12 @@ import java.util.Collections;
 import java.util.List;
 import java.util.Map;
 import java.util.Set;
+import java.util.concurrent.CompletableFuture;
 import java.util.concurrent.ConcurrentHashMap;
 import java.util.concurrent.CountDownLatch;
+import java.util.concurrent.ExecutionException;
 import java.util.concurrent.TimeUnit;
+import java.util.concurrent.TimeoutException;
 import java.util.concurrent.atomic.AtomicInteger;
 import java.util.zip.CRC32;
 
@@ -37,6 +41,10 @@ final class ScriptedServer implements AutoCloseable {
         boolean stall;
         /** When set, the answer waits until it is opened. */
         CountDownLatch gate;
+        /** Sent in pieces with no length (chunked), as the client reads them. */
+        boolean chunked;
+        /** The body is sent this many times over. */
+        int repeat = 1;
 
         static Answer of(int status, String body) {
             Answer answer = new Answer();
@@ -60,6 +68,17 @@ final class ScriptedServer implements AutoCloseable {
         long bodyCrc;
         /** The bytes, when there are few enough to keep. */
         byte[] body;
+        private final CompletableFuture<Boolean> answered =
+                new CompletableFuture<>();
+
+        /** True once the whole answer went out, false when the client closed first; null meanwhile. */
+        Boolean answered(long millis) throws InterruptedException {
+            try {
+                return answered.get(millis, TimeUnit.MILLISECONDS);
+            } catch (ExecutionException | TimeoutException e) {
+                return null;
+            }
+        }
 
         String header(String name) {
             for (String[] h : headers) if (h[0].equalsIgnoreCase(name)) return h[1];
@@ -125,7 +144,7 @@ final class ScriptedServer implements AutoCloseable {
     private void serve(Socket client, int id) {
         try (Socket s = client) {
             InputStream in = s.getInputStream();
-            OutputStream out = s.getOutputStream();
+            OutputStream out = new BufferedOutputStream(s.getOutputStream(), 64 * 1024);
             while (true) {
                 Request request = readHead(in, id);
                 if (request == null) {
@@ -161,7 +180,15 @@ final class ScriptedServer implements AutoCloseable {
                     closedByClient.add(id);
                     return;
                 }
-                write(out, answer);
+                try {
+                    write(out, answer);
+                } catch (IOException e) {
+                    // Only a client that has gone makes a write to it fail.
+                    request.answered.complete(false);
+                    closedByClient.add(id);
+                    return;
+                }
+                request.answered.complete(true);
                 events.add("answered " + request.path);
                 if (answer.declaredLength >= 0) return;
             }
@@ -232,10 +259,26 @@ final class ScriptedServer implements AutoCloseable {
         StringBuilder head = new StringBuilder();
         head.append("HTTP/1.1 ").append(answer.status).append(answer.status == 200 ? " OK" : " Status").append("\r\n");
         for (String[] h : answer.headers) head.append(h[0]).append(": ").append(h[1]).append("\r\n");
-        int declared = answer.declaredLength >= 0 ? answer.declaredLength : answer.body.length;
+        if (answer.chunked) {
+            head.append("Transfer-Encoding: chunked\r\n\r\n");
+            out.write(head.toString().getBytes(StandardCharsets.UTF_8));
+            // Pieces of up to 64 KiB, each the body some whole number of times.
+            int per = Math.max(1, (64 * 1024) / Math.max(1, answer.body.length));
+            for (int left = answer.repeat; left > 0 && answer.body.length > 0; left -= per) {
+                int times = Math.min(per, left);
+                out.write((Integer.toHexString(times * answer.body.length) + "\r\n").getBytes(StandardCharsets.US_ASCII));
+                for (int i = 0; i < times; i++) out.write(answer.body);
+                out.write("\r\n".getBytes(StandardCharsets.US_ASCII));
+            }
+            out.write("0\r\n\r\n".getBytes(StandardCharsets.US_ASCII));
+            out.flush();
+            return;
+        }
+        long whole = (long) answer.body.length * answer.repeat;
+        long declared = answer.declaredLength >= 0 ? answer.declaredLength : whole;
         head.append("Content-Length: ").append(declared).append("\r\n\r\n");
         out.write(head.toString().getBytes(StandardCharsets.UTF_8));
-        out.write(answer.body);
+        for (int i = 0; i < answer.repeat; i++) out.write(answer.body);
         out.flush();
     }
 

@@ -1,0 +1,55 @@
+import { availableParallelism } from "node:os";
+import type { CheckRoomAsk, HoldCheckRoom } from "../image/decode.ts";
+import { MemoryBudget } from "./memory_budget.ts";
+
+// Checks of several scans hold every coefficient of their image at once (up to
+// MAX_CHECK_BYTES each): together they hold at most this...
+export const HEAVY_CHECK_BYTES = 2 * 1024 ** 3;
+// ...and only so many run at once, so that files of many scans cannot take every core.
+export const HEAVY_CHECKS = Math.max(2, Math.floor(availableParallelism() / 2));
+// Other checks walk through a file or stream its rows: room of their own, so that they never
+// wait behind the heavy ones.
+export const LIGHT_CHECK_BYTES = 512 * 1024 ** 2;
+
+/**
+ * The room that decode checks hold while they run, for all of a pool's processes: a check
+ * waits for room rather than pass the bound.
+ */
+export class CheckRoom {
+  private readonly heavyTurns: MemoryBudget;
+  private readonly heavyBytes: MemoryBudget;
+  private readonly lightBytes: MemoryBudget;
+
+  constructor({
+    heavyChecks = HEAVY_CHECKS,
+    heavyBytes = HEAVY_CHECK_BYTES,
+    lightBytes = LIGHT_CHECK_BYTES,
+  } = {}) {
+    this.heavyTurns = new MemoryBudget(heavyChecks);
+    this.heavyBytes = new MemoryBudget(heavyBytes);
+    this.lightBytes = new MemoryBudget(lightBytes);
+  }
+
+  readonly hold: HoldCheckRoom = async ({ bytes, heavy }: CheckRoomAsk) => {
+    if (!heavy) return this.lightBytes.hold(bytes);
+    const turn = await this.heavyTurns.hold(1);
+    const room = await this.heavyBytes.hold(bytes);
+    return () => {
+      room();
+      turn();
+    };
+  };
+}
+
+let current: HoldCheckRoom | undefined;
+
+/** The room checks in this process hold: the pool's, in one of its processes; else its own. */
+export function processCheckRoom(): HoldCheckRoom {
+  current ??= new CheckRoom().hold;
+  return current;
+}
+
+/** Makes this process's checks hold room granted elsewhere (by the pool that started it). */
+export function useCheckRoom(room: HoldCheckRoom): void {
+  current = room;
+}

@@ -153,18 +153,34 @@ describe("upload refusals", () => {
     expect(result.error).toBe(false);
   });
 
-  it("cuts off a client that is slow to send its headers", async () => {
-    const { port } = new URL(service.url);
-    const socket = connect(Number(port), "127.0.0.1");
-    socket.write("POST /api/v1/upload HTTP/1.1\r\nhost: x\r\n");
-    const started = Date.now();
-    const reply = await new Promise<string>((resolve) => {
-      let text = "";
-      socket.on("data", (d) => (text += d.toString()));
-      socket.on("close", () => resolve(text));
+  it("cuts off a client that is slow to send its headers, and only for its headers", async () => {
+    // Started first, with its headers whole and its body stalled: not this timeout's to end.
+    const bodyStalls = rawRequest(`${service.apiUrl}/upload`, "POST", {
+      authorization: `Basic ${KEY}`,
+      "content-type": "multipart/form-data; boundary=b",
+      "content-length": 100_000,
     });
-    expect(reply).toMatch(/^HTTP\/1.1 408/);
-    expect(Date.now() - started).toBeLessThan(5000);
+    bodyStalls.send("--b\r\n");
+    await new Promise((resolve) => bodyStalls.socket.once("connect", resolve));
+    try {
+      const { port } = new URL(service.url);
+      const socket = connect(Number(port), "127.0.0.1");
+      socket.write("POST /api/v1/upload HTTP/1.1\r\nhost: x\r\n");
+      const reply = new Promise<string>((resolve) => {
+        let text = "";
+        socket.on("data", (d) => (text += d.toString()));
+        socket.on("close", () => resolve(text));
+      });
+      const first = await Promise.race([
+        reply.then(() => "headers"),
+        bodyStalls.answer.then(() => "body"),
+      ]);
+      expect(first).toBe("headers");
+      expect(await reply).toMatch(/^HTTP\/1.1 408/);
+      expect(bodyStalls.socket.destroyed).toBe(false);
+    } finally {
+      bodyStalls.socket.destroy();
+    }
   });
 });
 

@@ -90,25 +90,31 @@ describe("server/main.ts", () => {
   it("exits by its shutdown deadline on SIGTERM, though an upload still trickles in", async () => {
     const main = runMain({ SERVICE_KEY: KEY, PORT: "0", ECHO_PORT: "0", SHUTDOWN_DEADLINE: "1" });
     let upload: RawRequest | undefined;
+    // A byte at a time, so the idle timeout never ends it: only the deadline can.
+    const trickle = setInterval(() => upload?.send("x"), 100);
     try {
-      const [, api] = await main.printed(/service (http:\/\/127\.0\.0\.1:\d+\/api\/v1)/);
-      upload = rawRequest(`${api}/upload`, "POST", {
-        authorization: `Basic ${KEY}`,
-        "content-type": "multipart/form-data; boundary=b",
-        "content-length": 100_000,
-      });
-      upload.send("--b\r\n");
-      // The request is under way once its headers are read.
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      try {
+        const [, api] = await main.printed(/service (http:\/\/127\.0\.0\.1:\d+\/api\/v1)/);
+        upload = rawRequest(`${api}/upload`, "POST", {
+          authorization: `Basic ${KEY}`,
+          "content-type": "multipart/form-data; boundary=b",
+          "content-length": 100_000,
+        });
+        upload.send("--b\r\n");
+        await new Promise((resolve) => upload!.socket.once("connect", resolve));
+        // Answered on a connection taken after the upload's: the upload is under way.
+        const status = await fetch(`${api}/job/status/${"0".repeat(32)}`, {
+          headers: { authorization: `Basic ${KEY}` },
+        });
+        expect(status.status).toBe(404);
+      } finally {
+        main.stop();
+      }
+      expect(await main.exit).toMatchObject({ code: 0 });
+      expect((await upload!.answer).status).toBe(0);
     } finally {
-      main.stop();
+      clearInterval(trickle);
     }
-    const ended = await Promise.race([
-      main.exit,
-      new Promise((resolve) => setTimeout(resolve, 8000, "still running")),
-    ]);
-    expect(ended).toMatchObject({ code: 0 });
-    expect((await upload!.answer).status).toBe(0);
   });
 
   it("refuses to start on a bad setting, saying which", async () => {

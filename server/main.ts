@@ -1,7 +1,8 @@
 /**
  * Runs the conversion service from the environment; README.md's settings table lists the
- * variables and their defaults, server/config/environment.ts checks them. A bad value stops the
- * start with a message naming the variable (exit code 2). With REDIS_URL, `--role api`,
+ * variables and their defaults, server/config/schema.ts holds them and
+ * server/config/environment.ts checks them. A bad value stops the start with a message
+ * naming the variable (exit code 2). With REDIS_URL, `--role api`,
  * `--role worker` or `--role both` (the default) says what this instance of a cluster does.
  */
 import { startService } from "./http/app.ts";

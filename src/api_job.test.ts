@@ -223,6 +223,21 @@ describe("jobStatus", () => {
     expect(sentSince(before)).toHaveLength(4);
   });
 
+  // Each carries what would read as a finished job: only a 200 may be taken as one.
+  it.each([201, 203, 400, 401, 403, 404, 409, 429])(
+    "ends with 'Error occured.' on status %i, whatever its body says",
+    async (status) => {
+      service.route("GET", STATUS, {
+        status,
+        json: { is_finished: true, result: { error: false, results: [{ file_url: "out/a.pdf" }] } },
+      });
+      useService();
+      const before = service.requests.length;
+      await expect(jobStatus("j")).rejects.toThrow(new ServiceFailure("Error occured."));
+      expect(sentSince(before)).toHaveLength(1);
+    },
+  );
+
   it.each<[string, unknown, Error]>([
     ["error true", { error: true, messsage: "Corrupt image" }, new ServiceFailure("Corrupt image")],
     ["error true, an empty messsage", { error: true, messsage: "" }, new ServiceFailure("")],

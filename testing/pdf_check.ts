@@ -10,21 +10,27 @@ export class PdfStructureError extends Error {
 }
 
 /**
- * Fails unless the PDF's cross-reference table is exact and `qpdf --check` finds nothing:
- * renderers rebuild a broken table without a word, so the tests that read PDFs check it here.
+ * Fails unless the PDF's cross-reference table and every stream's /Length are exact and
+ * `qpdf --check` finds nothing: renderers rebuild a broken table and read past a wrong
+ * length without a word, so the tests that read PDFs check them here.
  */
 export async function checkPdfStructure(pdf: Buffer | string, label = "the PDF"): Promise<void> {
   const bytes = typeof pdf === "string" ? await readFile(pdf) : pdf;
   const named = typeof pdf === "string" ? pdf : label;
-  checkCrossReferences(bytes, named);
+  const objects = checkCrossReferences(bytes, named);
+  checkStreamLengths(bytes, objects, named);
   await checkWithQpdf(bytes, named);
 }
 
-/** Each offset the table gives must land on its own `N G obj`, and startxref on the table. */
-function checkCrossReferences(pdf: Buffer, label = "the PDF"): void {
-  const fail = (why: string) => {
+/**
+ * Each offset the table gives must land on its own `N G obj`, and startxref on the table.
+ * Returns the offset of each object in use.
+ */
+function checkCrossReferences(pdf: Buffer, label = "the PDF"): Map<number, number> {
+  const fail = (why: string): never => {
     throw new PdfStructureError(`${label}: ${why}`);
   };
+  const objects = new Map<number, number>();
   const text = pdf.toString("latin1");
   const tail = /startxref\s+(\d+)\s+%%EOF\s*$/.exec(text.slice(-1024));
   if (!tail) return fail("no startxref and %%EOF at its end");
@@ -37,7 +43,6 @@ function checkCrossReferences(pdf: Buffer, label = "the PDF"): void {
   const section = /^xref\r?\n([\s\S]*?)trailer/.exec(text.slice(xrefAt));
   if (!section) return fail(`the table at ${xrefAt} has no trailer`);
   const lines = section[1]!.split(/\r?\n|\r/).map((line) => line.trim());
-  let entries = 0;
   for (let i = 0; i < lines.length;) {
     if (lines[i] === "") {
       i++;
@@ -57,11 +62,94 @@ function checkCrossReferences(pdf: Buffer, label = "the PDF"): void {
         return fail(
           `object ${first + k} is listed at ${at}, where the bytes are ${quote(text, at)}, not "${header}"`,
         );
-      entries++;
+      objects.set(first + k, at);
     }
     i += 1 + count;
   }
-  if (entries === 0) fail("the table lists no objects");
+  if (objects.size === 0) fail("the table lists no objects");
+  return objects;
+}
+
+/**
+ * A stream's data must be exactly its /Length long, direct or an indirect object: right
+ * after it come an end of line and "endstream". One byte too many would swallow that end
+ * of line, which readers forgive.
+ */
+function checkStreamLengths(pdf: Buffer, objects: Map<number, number>, label: string): void {
+  const fail = (why: string): never => {
+    throw new PdfStructureError(`${label}: ${why}`);
+  };
+  const text = pdf.toString("latin1");
+  for (const [number, at] of objects) {
+    const open = /^\d+ \d+ obj\s*<</.exec(text.slice(at, at + 32));
+    if (!open) continue;
+    const end = dictionaryEnd(text, at + open[0].length - 2);
+    if (end === undefined) return fail(`object ${number}'s dictionary never closes`);
+    const keyword = /^\s*stream(\r\n|\n)/.exec(text.slice(end, end + 16));
+    if (!keyword) continue;
+    const dataAt = end + keyword[0].length;
+    const entry = lengthEntry(text.slice(at + open[0].length, end - 2));
+    if (entry === undefined) return fail(`stream ${number} has no /Length`);
+    let length = entry.value;
+    if (entry.indirect) {
+      const lengthAt = objects.get(entry.value);
+      const held =
+        lengthAt === undefined
+          ? null
+          : /^\d+ \d+ obj\s+(\d+)\s+endobj/.exec(text.slice(lengthAt, lengthAt + 64));
+      if (!held)
+        return fail(
+          `stream ${number}'s /Length ${entry.value} 0 R is not an object holding a number`,
+        );
+      length = Number(held[1]);
+    }
+    if (!/^(\r\n|\r|\n)endstream/.test(text.slice(dataAt + length, dataAt + length + 11))) {
+      const ends = text.indexOf("endstream", dataAt);
+      return fail(
+        `stream ${number}'s /Length is ${length}, but its data is not followed there by an end of line and "endstream"${ends < 0 ? "" : ` (that comes ${ends - dataAt} bytes after its start)`}`,
+      );
+    }
+  }
+}
+
+/** Where the dictionary opened at `start` (its "<<") ends: just after its ">>". */
+function dictionaryEnd(text: string, start: number): number | undefined {
+  let depth = 0;
+  for (let i = start; i < text.length; i++) {
+    const c = text[i];
+    if (c === "(") {
+      // A literal string: nested parentheses balance, a backslash escapes one character.
+      for (let nested = 0; i < text.length; i++) {
+        if (text[i] === "\\") i++;
+        else if (text[i] === "(") nested++;
+        else if (text[i] === ")" && --nested === 0) break;
+      }
+    } else if (c === "<" && text[i + 1] === "<") {
+      depth++;
+      i++;
+    } else if (c === ">" && text[i + 1] === ">") {
+      i++;
+      if (--depth === 0) return i + 1;
+    } else if (c === "<") {
+      // A hex string.
+      i = text.indexOf(">", i);
+      if (i < 0) return undefined;
+    }
+  }
+  return undefined;
+}
+
+/** The dictionary's own /Length (not one of a dictionary inside it): a number or a reference. */
+function lengthEntry(inside: string): { value: number; indirect: boolean } | undefined {
+  let depth = 0;
+  for (let i = 0; i < inside.length; i++) {
+    if (inside.startsWith("<<", i) || inside[i] === "[") depth++;
+    else if (inside.startsWith(">>", i) || inside[i] === "]") depth--;
+    if (depth !== 0 || !inside.startsWith("/Length", i)) continue;
+    const entry = /^\/Length(?![^\s/<>[\]()%])\s*(\d+)(\s+\d+\s+R)?/.exec(inside.slice(i));
+    if (entry) return { value: Number(entry[1]), indirect: entry[2] !== undefined };
+  }
+  return undefined;
 }
 
 async function checkWithQpdf(pdf: Buffer, label: string): Promise<void> {

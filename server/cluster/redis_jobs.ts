@@ -3,9 +3,13 @@ import { Redis } from "ioredis";
 import { basename } from "node:path";
 import type { Clock } from "../shared/clock.ts";
 import { Busy, OverLimit, RESTARTING } from "../shared/failures.ts";
-import { isFinished, type Job, type JobBoard, type JobState } from "../jobs/jobs.ts";
-import type { PageSource } from "../convert/document.ts";
-import type { PageOptions } from "../pdf/layout.ts";
+import {
+  isFinished,
+  type Job,
+  type JobBoard,
+  type JobState,
+  type Submission,
+} from "../jobs/jobs.ts";
 import { isJobId, randomId } from "../storage/ids.ts";
 import { Accounting } from "./accounting.ts";
 import {
@@ -76,14 +80,7 @@ export class RedisJobs implements JobBoard {
     );
   }
 
-  async submit(
-    owner: string,
-    ipAddr: string,
-    images: PageSource[],
-    options: PageOptions,
-    cost: number,
-    bytes = 0,
-  ): Promise<Job> {
+  async submit(...[owner, ipAddr, images, options, cost, bytes = 0]: Submission): Promise<Job> {
     if (this.stopping) throw new Busy(RESTARTING);
     const priority = await this.accounting.reserve(owner, cost, this.bounds, bytes);
     if (priority === "key") {

@@ -1,3 +1,4 @@
+import { availableParallelism } from "node:os";
 import { describe, expect, it } from "vitest";
 import { SettingsError, settingsFromEnv } from "./environment.ts";
 import { DEFAULT_ORIGINS } from "./settings.ts";
@@ -25,6 +26,8 @@ describe("the service's settings from the environment", () => {
       trustProxy: false,
       webRoot: undefined,
       shutdownDeadlineMs: 10_000,
+      redisUrl: undefined,
+      stalledCheckMs: 30_000,
       limits: {
         bodyIdleTimeoutMs: 30_000,
         maxConnections: 4096,
@@ -32,6 +35,7 @@ describe("the service's settings from the environment", () => {
         maxJobInputBytes: 2048 * MB,
         maxStoredBytesPerKey: 4096 * MB,
         maxQueuedPixelsPerKey: 5e9,
+        conversionWorkers: availableParallelism(),
       },
     });
   });

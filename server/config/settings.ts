@@ -1,7 +1,7 @@
-import { availableParallelism } from "node:os";
 import type { Clock } from "../shared/clock.ts";
 import { systemClock } from "../shared/clock.ts";
 import type { LogSink } from "../log/log_redaction.ts";
+import { TUNED_DEFAULTS } from "./schema.ts";
 
 export interface Limits {
   /** Largest upload, in bytes. */
@@ -88,29 +88,27 @@ export interface Settings {
   logger: boolean | LogSink;
 }
 
+/** Those the environment sets take the schema's defaults; the rest are fixed here. */
 export const DEFAULT_LIMITS: Limits = {
   maxFileBytes: 200 * 1024 * 1024,
   maxPixels: 50_000_000,
   maxImagesPerJob: 500,
-  maxJobInputBytes: 2 * 1024 ** 3,
-  maxStoredBytesPerKey: 4 * 1024 ** 3,
-  conversionWorkers: availableParallelism(),
   // About 1,700 photos of 12 megapixels: under half a minute of work for a machine's cores.
   maxQueuedPixels: 20_000_000_000,
-  // A quarter of the queue: several keys' work fits beside one key's.
-  maxQueuedPixelsPerKey: 5_000_000_000,
   maxFormBytes: 1024 * 1024,
   headersTimeoutMs: 15_000,
   requestTimeoutMs: 15 * 60_000,
-  bodyIdleTimeoutMs: 30_000,
-  maxConnections: 4096,
-  // Above the images of one job, which the app uploads all at once.
-  maxConnectionsPerAddress: 600,
+  ...TUNED_DEFAULTS.limits,
 };
 
-// The dev server's: the browser build. The Android app calls through its own native
-// exchange, not from its WebView, so it needs no CORS.
-export const DEFAULT_ORIGINS = ["http://127.0.0.1:5173", "http://localhost:5173"];
+export const DEFAULT_ORIGINS: readonly string[] = TUNED_DEFAULTS.allowedOrigins;
+
+/** A key shorter than this is refused: a short key is soon guessed. */
+export const MIN_KEY_LENGTH = 16;
+
+export function hasShortKey(keys: readonly string[]): boolean {
+  return keys.some((key) => key.length < MIN_KEY_LENGTH);
+}
 
 export type SettingsInput = Pick<Settings, "keys" | "dataDir"> &
   Partial<Omit<Settings, "keys" | "dataDir" | "limits">> & {
@@ -120,17 +118,17 @@ export type SettingsInput = Pick<Settings, "keys" | "dataDir"> &
 const HOUR = 60 * 60_000;
 
 export function withDefaults(input: SettingsInput): Settings {
-  if (input.keys.length === 0 || input.keys.some((key) => key.length < 16)) {
-    throw new Error("every service key must be at least 16 characters long");
+  if (input.keys.length === 0 || hasShortKey(input.keys)) {
+    throw new Error(`every service key must be at least ${MIN_KEY_LENGTH} characters long`);
   }
   return {
     allowedOrigins: DEFAULT_ORIGINS,
     retentionMs: HOUR,
     linkLifetimeMs: HOUR,
     trustProxy: false,
-    shutdownDeadlineMs: 10_000,
+    shutdownDeadlineMs: TUNED_DEFAULTS.shutdownDeadlineMs,
     statusWaitMs: 20_000,
-    stalledCheckMs: 30_000,
+    stalledCheckMs: TUNED_DEFAULTS.stalledCheckMs,
     clock: systemClock,
     logger: false,
     ...input,

@@ -19,19 +19,17 @@ function stalledUpload(service: TestService, localAddress: string): RawRequest {
   return request;
 }
 
-function within<T>(ms: number, promise: Promise<T>): Promise<T | "still waiting"> {
-  return Promise.race([
-    promise,
-    new Promise<"still waiting">((resolve) => setTimeout(resolve, ms, "still waiting")),
-  ]);
+/** Resolves once the connection is made: the server takes connections in that order. */
+function connected(request: RawRequest): Promise<void> {
+  return new Promise((resolve) => {
+    if (!request.socket.connecting) resolve();
+    else request.socket.once("connect", () => resolve());
+  });
 }
 
-/** How a held request ended within `ms`: "closed with <status>" (0: no answer) or still waiting. */
-function closedWithin(ms: number, request: { answer: Promise<{ status: number }> }) {
-  return within(
-    ms,
-    request.answer.then((a) => `closed with ${a.status}`),
-  );
+/** Which of the requests the server ends first (answered or closed). */
+function firstToEnd(requests: Record<string, RawRequest>): Promise<string> {
+  return Promise.race(Object.entries(requests).map(([name, r]) => r.answer.then(() => name)));
 }
 
 async function normalRequest(service: TestService): Promise<number> {
@@ -44,33 +42,23 @@ async function normalRequest(service: TestService): Promise<number> {
 describe("a body that stops coming", () => {
   let service: TestService;
   beforeAll(async () => {
-    service = await startTestService({ limits: { bodyIdleTimeoutMs: 300 } });
+    service = await startTestService({ limits: { bodyIdleTimeoutMs: 1000 } });
   });
   afterAll(() => service.dispose());
 
-  it("is cut off after the idle timeout, not held for the whole request time", async () => {
-    const stalled = stalledUpload(service, "127.0.0.1");
-    expect(
-      await within(
-        5000,
-        stalled.answer.then(() => "closed"),
-      ),
-    ).toBe("closed");
-  });
-
-  it("while a body that keeps moving, however slowly, is not", async () => {
-    const slow = stalledUpload(service, "127.0.0.1");
-    const timer = setInterval(() => slow.send("x"), 100);
+  it("is cut off after the idle timeout, while a body that keeps moving, however slowly, is not", async () => {
+    // The moving one starts first: when the stalled one is cut off, it has been open longer.
+    const moving = stalledUpload(service, "127.0.0.1");
+    const timer = setInterval(() => moving.send("x"), 50);
     try {
-      expect(
-        await within(
-          1000,
-          slow.answer.then(() => "closed"),
-        ),
-      ).toBe("still waiting");
+      await connected(moving);
+      const stalled = stalledUpload(service, "127.0.0.1");
+      expect(await firstToEnd({ stalled, moving })).toBe("stalled");
+      expect((await stalled.answer).status).toBe(0);
+      expect(moving.socket.destroyed).toBe(false);
     } finally {
       clearInterval(timer);
-      slow.socket.destroy();
+      moving.socket.destroy();
     }
   });
 });
@@ -88,11 +76,14 @@ describe("open connections", () => {
 
   it("from one address are bounded, and other addresses are still served", async () => {
     for (let i = 0; i < 5; i++) held.push(stalledUpload(service, "127.0.0.2"));
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await Promise.all(held.map(connected));
     const extra = stalledUpload(service, "127.0.0.2");
     held.push(extra);
-    expect(await closedWithin(2000, extra)).toBe("closed with 0");
-    // The five before it are still held.
+    // Closed without an answer, while the five before it are still held.
+    expect(await firstToEnd({ extra, ...Object.fromEntries(held.slice(0, 5).entries()) })).toBe(
+      "extra",
+    );
+    expect((await extra.answer).status).toBe(0);
     expect(held.slice(0, 5).filter((r) => r.socket.destroyed)).toEqual([]);
     expect(await normalRequest(service)).toBe(404);
   });
@@ -103,10 +94,12 @@ describe("all open connections", () => {
     const service = await startTestService({ limits: { maxConnections: 3 } });
     const held = [1, 2, 3].map((i) => stalledUpload(service, `127.0.0.${10 + i}`));
     try {
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      await Promise.all(held.map(connected));
       const extra = stalledUpload(service, "127.0.0.20");
+      const first = firstToEnd({ extra, ...Object.fromEntries(held.entries()) });
       held.push(extra);
-      expect(await closedWithin(2000, extra)).toBe("closed with 0");
+      expect(await first).toBe("extra");
+      expect((await extra.answer).status).toBe(0);
       expect(held.slice(0, 3).filter((r) => r.socket.destroyed)).toEqual([]);
     } finally {
       for (const request of held) request.socket.destroy();
@@ -126,16 +119,17 @@ describe("under 1000 slow bodies", () => {
     await service.dispose();
   });
 
-  it("a normal request is answered within a second", async () => {
+  it("a normal request is answered while every one of them is still held", async () => {
     // From four addresses, below the bound for each.
     for (let i = 0; i < 1000; i++) held.push(stalledUpload(service, `127.0.0.${3 + (i % 4)}`));
-    await Promise.all(held.map((r) => new Promise((resolve) => r.socket.once("connect", resolve))));
-    // Every body is under way at the service before the normal request goes.
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(held.filter((r) => r.socket.destroyed)).toEqual([]);
-    const started = performance.now();
+    await Promise.all(held.map(connected));
+    const ended: number[] = [];
+    held.forEach((r, i) => void r.answer.then(() => ended.push(i)));
+    // Its connection is taken after theirs; a service that served them in turn, or held
+    // too few at once, would answer it only as the idle timeout closes them.
     expect(await normalRequest(service)).toBe(404);
-    expect(performance.now() - started).toBeLessThan(1000);
+    expect(ended).toEqual([]);
+    expect(held.filter((r) => r.socket.destroyed)).toEqual([]);
   });
 });
 

@@ -11,7 +11,7 @@ let service: TestService;
 
 beforeAll(async () => {
   service = await startTestService({
-    limits: { maxFileBytes: 2 * 1024 * 1024, maxPixels: 4_000_000, headersTimeoutMs: 500 },
+    limits: { maxFileBytes: 2 * 1024 * 1024, maxPixels: 4_000_000 },
   });
 });
 afterAll(() => service.dispose());
@@ -153,18 +153,37 @@ describe("upload refusals", () => {
     expect(result.error).toBe(false);
   });
 
-  it("cuts off a client that is slow to send its headers", async () => {
-    const { port } = new URL(service.url);
-    const socket = connect(Number(port), "127.0.0.1");
-    socket.write("POST /api/v1/upload HTTP/1.1\r\nhost: x\r\n");
-    const started = Date.now();
-    const reply = await new Promise<string>((resolve) => {
-      let text = "";
-      socket.on("data", (d) => (text += d.toString()));
-      socket.on("close", () => resolve(text));
+  it("cuts off a client that is slow to send its headers, and only for its headers", async () => {
+    // Its own service: a short timeout would cut off the others' headers on a busy machine.
+    const own = await startTestService({ limits: { headersTimeoutMs: 2000 } });
+    // Started first, with its headers whole and its body stalled: not this timeout's to end.
+    const bodyStalls = rawRequest(`${own.apiUrl}/upload`, "POST", {
+      authorization: `Basic ${KEY}`,
+      "content-type": "multipart/form-data; boundary=b",
+      "content-length": 100_000,
     });
-    expect(reply).toMatch(/^HTTP\/1.1 408/);
-    expect(Date.now() - started).toBeLessThan(5000);
+    bodyStalls.send("--b\r\n");
+    await new Promise((resolve) => bodyStalls.socket.once("connect", resolve));
+    try {
+      const { port } = new URL(own.url);
+      const socket = connect(Number(port), "127.0.0.1");
+      socket.write("POST /api/v1/upload HTTP/1.1\r\nhost: x\r\n");
+      const reply = new Promise<string>((resolve) => {
+        let text = "";
+        socket.on("data", (d) => (text += d.toString()));
+        socket.on("close", () => resolve(text));
+      });
+      const first = await Promise.race([
+        reply.then(() => "headers"),
+        bodyStalls.answer.then(() => "body"),
+      ]);
+      expect(first).toBe("headers");
+      expect(await reply).toMatch(/^HTTP\/1.1 408/);
+      expect(bodyStalls.socket.destroyed).toBe(false);
+    } finally {
+      bodyStalls.socket.destroy();
+      await own.dispose();
+    }
   });
 });
 

@@ -5,15 +5,17 @@ import { OTHER_KEY, startTestService, type TestService } from "../../testing/ser
 let service: TestService;
 
 beforeAll(async () => {
-  // The first key may fill the whole queue: ten of its jobs do.
+  // The first key may fill the whole queue: ten of its jobs do. One job runs at a time, and
+  // a status request answers at once, so the order the jobs finish in shows.
   service = await startTestService({
-    limits: { maxQueuedPixels: 1.1e7, maxQueuedPixelsPerKey: 1.1e7 },
+    limits: { maxQueuedPixels: 1.1e7, maxQueuedPixelsPerKey: 1.1e7, conversionWorkers: 1 },
+    statusWaitMs: 0,
   });
 });
 afterAll(() => service.dispose());
 
 describe("one key keeping the queue full", () => {
-  it("does not hold up another key's one-page job for more than 2 s", async () => {
+  it("does not hold up another key's job behind its own: that one runs next", async () => {
     const heavy = await service.client.store("heavy.png", await images.pngWithAlpha(600, 600));
     const pages = Array(3).fill(heavy);
     let stop = false;
@@ -35,9 +37,10 @@ describe("one key keeping the queue full", () => {
       await full;
       const other = service.client.withKey(OTHER_KEY);
       const page = await other.store("one.jpg", await images.jpeg(64, 48));
-      const started = performance.now();
+      // The first key's latest job is waiting behind nine or so of its own.
+      const latest = taken.at(-1)!;
       expect(await other.run([page])).toMatchObject({ error: false });
-      expect(performance.now() - started).toBeLessThan(2000);
+      expect(await (await service.client.status(latest)).json()).toEqual({ is_finished: false });
     } finally {
       stop = true;
       await flood;

@@ -64,10 +64,7 @@ function slowUpload(apiUrl: string, name: string, file: Buffer) {
 async function storing(count: number): Promise<void> {
   const parts = async () =>
     (await readdir(join(dataDir, "uploads"))).filter((name) => name.endsWith(".part")).length;
-  for (const started = Date.now(); (await parts()) < count;) {
-    if (Date.now() - started > 20_000) throw new Error(`fewer than ${count} uploads began`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+  while ((await parts()) < count) await new Promise((resolve) => setTimeout(resolve, 20));
 }
 
 const STOPPED = "The service stopped before this conversion could run; please convert again.";
@@ -160,11 +157,9 @@ describe("graceful shutdown", () => {
       await new Promise((resolve) => setTimeout(resolve, 100));
       expect(await statusOf(first.client, running!)).toEqual({ is_finished: false });
 
-      const stopped = await Promise.race([
-        first.close().then(() => "closed"),
-        new Promise((resolve) => setTimeout(resolve, 5000, "still open")),
-      ]);
-      expect(stopped).toBe("closed");
+      // Closed before the job could end and while the upload still waits for its rest:
+      // both are reported cut off, not finished.
+      await first.close();
       expect(await ending).toBe("cut off");
       expect((await readdir(join(dir, "uploads"))).filter((f) => f.endsWith(".part"))).toEqual([]);
 

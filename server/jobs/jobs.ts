@@ -43,20 +43,27 @@ export interface QueueLimits {
 const STOPPED = "The service stopped before this conversion could run; please convert again.";
 export const FAULT = "The conversion failed because of a fault in the service.";
 
+/**
+ * A job as it is submitted: its key's owner name, the client's address, the pages in order
+ * and their options, the pixels its images hold in all (`cost`), and their bytes, held
+ * against the key's stored bytes until the job ends.
+ */
+export type Submission = [
+  owner: string,
+  ipAddr: string,
+  images: PageSource[],
+  options: PageOptions,
+  cost: number,
+  bytes?: number,
+];
+
 /** The jobs as the routes see them: in this process, or in Redis for a cluster. */
 export interface JobBoard {
   /**
    * Throws OverLimit when the key's waiting work would pass its bound, Busy when the whole
    * queue's would or the service is stopping.
    */
-  submit(
-    owner: string,
-    ipAddr: string,
-    images: PageSource[],
-    options: PageOptions,
-    cost: number,
-    bytes?: number,
-  ): Job | Promise<Job>;
+  submit(...job: Submission): Job | Promise<Job>;
   find(owner: string, id: string): Job | undefined | Promise<Job | undefined>;
   /** The job as it stands once it has finished, after `waitMs`, or when `signal` aborts. */
   settled(job: Job, waitMs: number, signal?: AbortSignal): Promise<Job>;
@@ -106,18 +113,11 @@ export class JobQueue implements JobBoard {
   }
 
   /**
-   * Queues a job whose images hold `cost` pixels and `bytes` in all. When its key has a job
-   * waiting already, throws OverLimit if the key's waiting pixels would pass its bound, Busy
-   * if the whole queue's would; Busy too when the service is stopping.
+   * Queues a job. When its key has a job waiting already, throws OverLimit if the key's
+   * waiting pixels would pass its bound, Busy if the whole queue's would; Busy too when the
+   * service is stopping.
    */
-  submit(
-    owner: string,
-    ipAddr: string,
-    images: PageSource[],
-    options: PageOptions,
-    cost: number,
-    bytes = 0,
-  ): Job {
+  submit(...[owner, ipAddr, images, options, cost, bytes = 0]: Submission): Job {
     if (this.stopping) throw new Busy(RESTARTING);
     const own = this.waiting.waiting(owner) > 0;
     const ownCost = this.waiting.cost(owner);

@@ -1,3 +1,4 @@
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as images from "../../testing/images.ts";
 import { rawRequest, type RawRequest } from "../../testing/raw_http.ts";
@@ -133,16 +134,33 @@ describe("under 1000 slow bodies", () => {
   });
 });
 
+describe("an upload whose checks outlast the idle timeout", () => {
+  it("is answered: the idle timeout is for a stalled client, not for the service's work", async () => {
+    const service = await startTestService({ limits: { bodyIdleTimeoutMs: 150 } });
+    try {
+      // Small to send, long to check: every one of its 49 million pixels' rows is inflated.
+      const big = await sharp({
+        create: { width: 7000, height: 7000, channels: 4, background: "#18305880" },
+      })
+        .png()
+        .toBuffer();
+      const stored = await service.client.store("big.png", big);
+      expect(stored.size).toBe(big.length);
+    } finally {
+      await service.dispose();
+    }
+  });
+});
+
 describe("a status request for a long job", () => {
   it("answers before the idle timeout would close its connection", async () => {
     const service = await startTestService({
-      // Long enough for the upload's check on a busy machine; the status wait is half of it.
-      limits: { bodyIdleTimeoutMs: 1500, conversionWorkers: 1 },
+      limits: { bodyIdleTimeoutMs: 400, conversionWorkers: 1 },
       statusWaitMs: 20_000,
     });
     try {
       const heavy = await service.client.store("a.png", await images.pngWithAlpha(600, 600));
-      const response = await service.client.convert(Array(100).fill(heavy));
+      const response = await service.client.convert(Array(30).fill(heavy));
       const { job_id: jobId } = (await response.json()) as { job_id: string };
       // Answered, unfinished, rather than cut off with the connection.
       expect(await (await service.client.status(jobId)).json()).toEqual({ is_finished: false });

@@ -61,6 +61,9 @@ export function uploadRoute(app: FastifyInstance, ctx: Context): void {
           continue;
         }
         if (part.fieldname !== "file") throw new BadRequest('The file part must be named "file".');
+        // Once the file has all arrived the connection waits on the service's own checks,
+        // which its idle timeout is not for; Node sets the next timeout with the answer.
+        part.file.once("end", () => request.raw.socket.setTimeout(0));
         try {
           stored = await uploadImage(
             ctx,

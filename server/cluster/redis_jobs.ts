@@ -45,6 +45,9 @@ export class RedisJobs implements JobBoard {
     };
     events.on("completed", poke);
     events.on("failed", poke);
+    // A lost connection fails the requests that needed it, which say so; nothing to add here.
+    queue.on("error", () => undefined);
+    events.on("error", () => undefined);
   }
 
   static async open(

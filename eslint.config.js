@@ -19,6 +19,7 @@ const serverKinds = [
   "log",
   "shared",
   "cli",
+  "metrics",
 ];
 const serverRule = {
   // the HTTP edge: uses every kind but the command line
@@ -27,14 +28,27 @@ const serverRule = {
   use_cases: ["http", "cli"],
   cluster: ["http", "use_cases", "cli"],
   jobs: ["http", "use_cases", "cluster", "cli"],
-  storage: ["http", "use_cases", "cluster", "jobs", "convert", "pdf", "cli"],
-  convert: ["http", "use_cases", "cluster", "jobs", "storage", "cli"],
-  pdf: ["http", "use_cases", "cluster", "jobs", "storage", "convert", "cli"],
-  image: ["http", "use_cases", "cluster", "jobs", "storage", "convert", "pdf", "cli"],
-  config: ["http", "use_cases", "cluster", "jobs", "storage", "convert", "pdf", "image", "cli"],
+  storage: ["http", "use_cases", "cluster", "jobs", "convert", "pdf", "cli", "metrics"],
+  convert: ["http", "use_cases", "cluster", "jobs", "storage", "cli", "metrics"],
+  pdf: ["http", "use_cases", "cluster", "jobs", "storage", "convert", "cli", "metrics"],
+  image: ["http", "use_cases", "cluster", "jobs", "storage", "convert", "pdf", "cli", "metrics"],
+  config: [
+    "http",
+    "use_cases",
+    "cluster",
+    "jobs",
+    "storage",
+    "convert",
+    "pdf",
+    "image",
+    "cli",
+    "metrics",
+  ],
   log: serverKinds.filter((kind) => kind !== "log"),
   shared: serverKinds.filter((kind) => kind !== "shared"),
-  cli: ["http", "use_cases", "cluster", "jobs", "storage"],
+  cli: ["http", "use_cases", "cluster", "jobs", "storage", "metrics"],
+  // the service's metrics (prom-client): told by the others, it knows none of them
+  metrics: serverKinds.filter((kind) => kind !== "metrics"),
 };
 const serverZones = Object.entries(serverRule).map(([kind, never]) => ({
   target: `./server/${kind}`,
@@ -78,6 +92,13 @@ const layers = [
   { target: "./src", from: ["./server/**"], message: "The app never imports the service." },
   { target: "./server", from: ["./src/**"], message: "The service never imports the app." },
 ];
+
+// Two libraries each have one folder of the service that knows them.
+const fastifyOnly = {
+  group: ["fastify", "@fastify/*", "light-my-request"],
+  message: "Only server/http/ knows Fastify.",
+};
+const promOnly = { group: ["prom-client"], message: "Only server/metrics/ knows prom-client." };
 
 // What reaches outside the app: only the platform layer touches it.
 const outside = "Go through src/platform/.";
@@ -180,20 +201,16 @@ export default tseslint.config(
   },
   {
     files: ["server/**/*.ts"],
-    ignores: ["server/http/**"],
-    rules: {
-      "no-restricted-imports": [
-        "error",
-        {
-          patterns: [
-            {
-              group: ["fastify", "@fastify/*", "light-my-request"],
-              message: "Only server/http/ knows Fastify.",
-            },
-          ],
-        },
-      ],
-    },
+    ignores: ["server/http/**", "server/metrics/**"],
+    rules: { "no-restricted-imports": ["error", { patterns: [fastifyOnly, promOnly] }] },
+  },
+  {
+    files: ["server/http/**/*.ts"],
+    rules: { "no-restricted-imports": ["error", { patterns: [promOnly] }] },
+  },
+  {
+    files: ["server/metrics/**/*.ts"],
+    rules: { "no-restricted-imports": ["error", { patterns: [fastifyOnly] }] },
   },
   aboveTheWebViewFloor,
 );

@@ -49,6 +49,8 @@ const forbidden: [string, string][] = [
   ["server/shared/planted.ts", 'import x from "../log/log_redaction.ts";'],
   ["server/cli/planted.ts", 'import x from "../storage/ids.ts";'],
   ["server/http/planted.ts", 'import x from "../cli/arguments.ts";'],
+  ["server/metrics/planted.ts", 'import x from "../jobs/jobs.ts";'],
+  ["server/pdf/planted.ts", 'import x from "../metrics/labels.ts";'],
 ];
 
 const allowed: [string, string][] = [
@@ -59,6 +61,8 @@ const allowed: [string, string][] = [
   ["server/convert/planted.ts", 'import x from "../pdf/writer.ts";'],
   ["server/pdf/planted.ts", 'import x from "../image/exif.ts";'],
   ["server/http/planted.ts", 'import x from "fastify";'],
+  ["server/http/planted.ts", 'import x from "../metrics/metrics.ts";'],
+  ["server/metrics/planted.ts", 'import x from "prom-client";'],
 ];
 
 describe("lint's one-way arrows", () => {
@@ -76,6 +80,13 @@ describe("lint's one-way arrows", () => {
       expect(await broken(file, 'import x from "@fastify/multipart";')).toContain(
         "no-restricted-imports",
       );
+    },
+  );
+
+  it.each([["server/http/planted.ts"], ["server/jobs/planted.ts"], ["server/main.ts"]])(
+    "keeps prom-client to server/metrics/: refused in %s",
+    async (file) => {
+      expect(await broken(file, 'import x from "prom-client";')).toContain("no-restricted-imports");
     },
   );
 

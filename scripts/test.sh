@@ -8,7 +8,8 @@ cd "$(dirname "$0")/.."
 # Chromium for the browser tests; pdftoppm (poppler-utils) to look at the PDFs the service writes,
 # qpdf to check their structure, mutool (mupdf-tools) to draw them exactly; a JDK and JUnit 4 for
 # the tests of the Android plugin's Java core; redis-server for the cluster's tests (each starts
-# its own); libjpeg's headers and a C compiler for the converter's addons (native/).
+# its own); nginx for the test of the sample front (deploy/nginx.conf); libjpeg's headers and a
+# C compiler for the converter's addons (native/).
 missing=()
 if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then missing+=(chromium); fi
 command -v pdftoppm >/dev/null 2>&1 || missing+=(poppler-utils)
@@ -17,6 +18,7 @@ command -v mutool >/dev/null 2>&1 || missing+=(mupdf-tools)
 command -v javac >/dev/null 2>&1 || missing+=(default-jdk-headless)
 [ -f /usr/share/java/junit4.jar ] || [ -n "${JUNIT_JAR:-}" ] || missing+=(junit4)
 command -v redis-server >/dev/null 2>&1 || missing+=(redis-server)
+[ -x /usr/sbin/nginx ] || command -v nginx >/dev/null 2>&1 || missing+=(nginx)
 [ -f /usr/include/jpeglib.h ] || missing+=(libjpeg62-turbo-dev)
 command -v cc >/dev/null 2>&1 && command -v make >/dev/null 2>&1 || missing+=(build-essential)
 if [ "${#missing[@]}" -gt 0 ]; then

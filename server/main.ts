@@ -31,7 +31,7 @@ async function main(): Promise<void> {
     });
     console.log("worker ready");
   } else {
-    const running = await startService({ ...options, role, logger: true });
+    const running = await startService({ ...options, role, logger: true, processMetrics: true });
     console.log(`service ${running.apiUrl}\necho ${running.echoUrl}`);
     service = running;
   }

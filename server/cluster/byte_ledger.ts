@@ -1,22 +1,39 @@
 import { Redis } from "ioredis";
+import { once } from "node:events";
 import type { ByteLedger } from "../storage/file_store.ts";
 import { PREFIX } from "./queue.ts";
+import { answeringOptions, whileReachable } from "./reachable.ts";
 
-/** Each key's stored bytes, counted in Redis by whichever instance stores or deletes a file. */
+/**
+ * Each key's stored bytes, counted in Redis by whichever instance stores or deletes a file.
+ * A ledger that answers requests fails fast (Unavailable) while Redis is away; a worker's
+ * waits for it to come back.
+ */
 export class RedisByteLedger implements ByteLedger {
   private readonly redis: Redis;
   private readonly key = `${PREFIX}:stored-bytes-per-key`;
 
-  constructor(redisUrl: string) {
-    this.redis = new Redis(redisUrl, { maxRetriesPerRequest: null });
+  constructor(redisUrl: string, use: "answering" | "waiting" = "waiting") {
+    this.redis = new Redis(
+      redisUrl,
+      use === "answering" ? answeringOptions() : { maxRetriesPerRequest: null },
+    );
+    // Each command that fails says so; the connection's own errors add nothing.
+    this.redis.on("error", () => undefined);
+  }
+
+  /** Resolves once connected (an answering ledger refuses commands until then). */
+  async ready(): Promise<void> {
+    if (this.redis.status !== "ready") await once(this.redis, "ready");
   }
 
   async add(owner: string, bytes: number): Promise<void> {
-    if (bytes !== 0) await this.redis.hincrby(this.key, owner, bytes);
+    if (bytes !== 0) await whileReachable(() => this.redis.hincrby(this.key, owner, bytes));
   }
 
   async total(owner: string): Promise<number> {
-    return Math.max(0, Number((await this.redis.hget(this.key, owner)) ?? 0));
+    const held = await whileReachable(() => this.redis.hget(this.key, owner));
+    return Math.max(0, Number(held ?? 0));
   }
 
   async close(): Promise<void> {

@@ -4,7 +4,7 @@ import { rename, rm } from "node:fs/promises";
 import type { Clock } from "../shared/clock.ts";
 import { ConversionPool } from "../convert/pool.ts";
 import { JobImageFailed } from "../shared/failures.ts";
-import { FAULT, failureMessage, isMissingFile, outputName } from "../jobs/jobs.ts";
+import { FAULT, failureMessage, isMissingFile, outputName, type JobWatch } from "../jobs/jobs.ts";
 import type { FileStore } from "../storage/file_store.ts";
 import { randomId } from "../storage/ids.ts";
 import { Accounting } from "./accounting.ts";
@@ -25,6 +25,8 @@ export interface WorkerOptions {
   onStart?: (jobId: string) => void;
   /** Told of each job as its run ends, done or failed, for logs. */
   onEnd?: (jobId: string) => void;
+  /** Told of each run's outcome, pages and time, for metrics. */
+  watch?: JobWatch;
 }
 
 /**
@@ -54,6 +56,9 @@ export class ConversionWorker {
       // Written aside and moved into place whole: a run that BullMQ took for dead but that
       // still goes on elsewhere never writes into the same file as this one.
       const aside = `${storage.outputFile(id)}.${randomId()}`;
+      const started = performance.now();
+      const ended = (outcome: "done" | "failed") =>
+        options.watch?.jobEnded(outcome, images.length, (performance.now() - started) / 1000);
       try {
         await pool.run({
           images: images.map(({ stored, name, facts }) => ({
@@ -74,8 +79,10 @@ export class ConversionWorker {
           ipAddr: job.data.ipAddr,
           storedAt: clock.now(),
         });
+        ended("done");
         return { fileKey: `${id}/${fileName}` };
       } catch (error) {
+        ended("failed");
         await rm(aside, { force: true });
         await storage.removeOutput(id).catch(() => undefined);
         // Trying again cannot mend an image or bring back a deleted one.

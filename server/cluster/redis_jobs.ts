@@ -12,6 +12,7 @@ import {
 } from "../jobs/jobs.ts";
 import { isJobId, randomId } from "../storage/ids.ts";
 import { Accounting } from "./accounting.ts";
+import { answeringClient, answeringOptions, whileReachable } from "./reachable.ts";
 import {
   ATTEMPTS,
   connection,
@@ -48,6 +49,9 @@ export class RedisJobs implements JobBoard {
     };
     events.on("completed", poke);
     events.on("failed", poke);
+    // A lost connection fails the requests that needed it, which say so; nothing to add here.
+    queue.on("error", () => undefined);
+    events.on("error", () => undefined);
   }
 
   static async open(
@@ -56,15 +60,23 @@ export class RedisJobs implements JobBoard {
     clock: Clock,
     retentionMs: number,
   ): Promise<RedisJobs> {
-    const options = { connection: connection(redisUrl), prefix: PREFIX };
-    const queue = new Queue<JobData, JobResult>(QUEUE, options);
-    const events = new QueueEvents(QUEUE, options);
-    const redis = new Redis(redisUrl, { maxRetriesPerRequest: null });
+    // Requests are answered over connections that fail fast while Redis is away; the events
+    // come over a blocking read that waits for it.
+    const queue = new Queue<JobData, JobResult>(QUEUE, {
+      connection: { url: redisUrl, ...answeringOptions() },
+      prefix: PREFIX,
+    });
+    const events = new QueueEvents(QUEUE, { connection: connection(redisUrl), prefix: PREFIX });
+    let redis: Redis | undefined;
     try {
-      await Promise.all([queue.waitUntilReady(), events.waitUntilReady(), redis.ping()]);
+      [redis] = await Promise.all([
+        answeringClient(redisUrl),
+        queue.waitUntilReady(),
+        events.waitUntilReady(),
+      ]);
     } catch (error) {
       await Promise.allSettled([queue.close(), events.close()]);
-      redis.disconnect();
+      redis?.disconnect();
       throw error;
     }
     const accounting = new Accounting(redis, PREFIX, retentionMs);
@@ -80,7 +92,13 @@ export class RedisJobs implements JobBoard {
     );
   }
 
-  async submit(...[owner, ipAddr, images, options, cost, bytes = 0]: Submission): Promise<Job> {
+  submit(...submission: Submission): Promise<Job> {
+    return whileReachable(() => this.queueJob(...submission));
+  }
+
+  private async queueJob(
+    ...[owner, ipAddr, images, options, cost, bytes = 0]: Submission
+  ): Promise<Job> {
     if (this.stopping) throw new Busy(RESTARTING);
     const priority = await this.accounting.reserve(owner, cost, this.bounds, bytes);
     if (priority === "key") {
@@ -123,7 +141,11 @@ export class RedisJobs implements JobBoard {
     return { id, owner, ipAddr, createdAt: data.createdAt, state: { kind: "waiting" } };
   }
 
-  async find(owner: string, id: string): Promise<Job | undefined> {
+  find(owner: string, id: string): Promise<Job | undefined> {
+    return whileReachable(() => this.read(owner, id));
+  }
+
+  private async read(owner: string, id: string): Promise<Job | undefined> {
     if (!isJobId(id)) return undefined;
     // The state first, then the job: a job that ends between the two reads is read with its
     // result. Read the other way, it could be seen finished without one.
@@ -174,7 +196,24 @@ export class RedisJobs implements JobBoard {
   }
 
   reservedBytes(owner: string): Promise<number> {
-    return this.accounting.heldBytes(owner);
+    return whileReachable(() => this.accounting.heldBytes(owner));
+  }
+
+  /** The cluster's queue: jobs waiting (however they wait) and running. */
+  counts(): Promise<{ waiting: number; running: number }> {
+    return whileReachable(async () => {
+      const counts = await this.queue.getJobCounts("waiting", "prioritized", "delayed", "active");
+      const { active = 0, ...waiting } = counts;
+      return { waiting: Object.values(waiting).reduce((a, b) => a + b, 0), running: active };
+    });
+  }
+
+  /** Whether Redis answers now (within ANSWER_WITHIN_MS). */
+  async reachable(): Promise<boolean> {
+    return this.redis.ping().then(
+      () => true,
+      () => false,
+    );
   }
 
   /**

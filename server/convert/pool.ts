@@ -93,13 +93,15 @@ export class ConversionPool {
 
 // From TypeScript sources (tests, `node --import tsx`) the process's code is bundled to
 // JavaScript once per change, so that each process starts without compiling TypeScript.
+// Built (scripts/build_service.mjs), it sits beside the service's own bundle.
 const FROM_SOURCES = import.meta.url.endsWith(".ts");
 let entry: Promise<string> | undefined;
 
-function workerEntry(): Promise<string> {
+/** The conversion process's program: built, or bundled from the sources at first use. */
+export function workerEntry(): Promise<string> {
   entry ??= FROM_SOURCES
     ? bundleWorker()
-    : Promise.resolve(fileURLToPath(new URL("./worker.js", import.meta.url)));
+    : Promise.resolve(fileURLToPath(new URL("./conversion-worker.mjs", import.meta.url)));
   return entry;
 }
 

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
+import type { RefusalReason } from "../metrics/metrics.ts";
 import {
   BadRequest,
   Busy,
@@ -10,6 +11,7 @@ import {
   OverLimit,
   Refused,
   Unauthorized,
+  Unavailable,
 } from "../shared/failures.ts";
 
 /**
@@ -28,6 +30,10 @@ export const failureShapes = {
 export type FailureShape = keyof typeof failureShapes;
 
 declare module "fastify" {
+  interface FastifyRequest {
+    /** Why the request was refused, once its failure was answered. */
+    refusal?: RefusalReason;
+  }
   interface FastifyContextConfig {
     /** The form of this route's failure answers; {"success": false, "message"} when absent. */
     failureShape?: FailureShape;
@@ -39,6 +45,8 @@ interface Answer {
   headers?: Record<string, string>;
   /** Written to the log, with the failure's cause. */
   log?: string;
+  /** How the metrics count it. */
+  reason: RefusalReason;
 }
 
 type FailureClass = abstract new (...args: never[]) => Error;
@@ -46,15 +54,34 @@ type FailureClass = abstract new (...args: never[]) => Error;
 // Every typed failure and its answer. Refusals of what the user sent are 200s with a
 // message, so that the app shows why; the rest carry the status that says what went wrong.
 const ANSWERS: ReadonlyArray<readonly [FailureClass, (error: Error) => Answer]> = [
-  [Refused, () => ({ status: 200 })],
-  [ImageRejected, () => ({ status: 200 })],
-  [OverLimit, () => ({ status: 200 })],
-  [BadRequest, (error) => ({ status: (error as BadRequest).status })],
-  [Unauthorized, () => ({ status: 401 })],
-  [LinkRefused, () => ({ status: 403 })],
-  [NotFound, () => ({ status: 404 })],
-  [Busy, () => ({ status: 503, headers: { "retry-after": "60" } })],
-  [NoRoom, () => ({ status: 507, log: "disk full" })],
+  [
+    Refused,
+    (error) => ({ status: 200, reason: error.cause instanceof OverLimit ? "bounds" : "invalid" }),
+  ],
+  [ImageRejected, () => ({ status: 200, reason: "bad_image" })],
+  [OverLimit, () => ({ status: 200, reason: "bounds" })],
+  [
+    BadRequest,
+    (error) => {
+      const status = (error as BadRequest).status;
+      return { status, reason: status === 413 ? "bounds" : "invalid" };
+    },
+  ],
+  [Unauthorized, () => ({ status: 401, reason: "unauthorized" })],
+  [LinkRefused, () => ({ status: 403, reason: "expired_link" })],
+  [NotFound, () => ({ status: 404, reason: "not_found" })],
+  [Busy, () => ({ status: 503, headers: { "retry-after": "60" }, reason: "busy" })],
+  [NoRoom, () => ({ status: 507, log: "disk full", reason: "no_room" })],
+  // Redis is down or cut off: asked again once it is back, the same request goes through.
+  [
+    Unavailable,
+    () => ({
+      status: 503,
+      headers: { "retry-after": "10" },
+      log: "redis unreachable",
+      reason: "unavailable",
+    }),
+  ],
 ];
 
 const FAULT = "The service failed; please try again.";
@@ -65,14 +92,17 @@ export function answerFailure(error: FastifyError, request: FastifyRequest, repl
   if (error instanceof ClientGone) return reply.code(499).send();
   const shape = failureShapes[request.routeOptions.config?.failureShape ?? "upload"];
   const entry = ANSWERS.find(([kind]) => error instanceof kind);
-  let answer: Answer;
+  let answer: Answer | Omit<Answer, "reason">;
   let message = error.message;
   if (entry !== undefined) answer = entry[1](error);
-  else if ((error.statusCode ?? 500) < 500) answer = { status: error.statusCode! };
+  // Fastify's own refusals: a body too large, a type it does not read, ...
+  else if ((error.statusCode ?? 500) < 500)
+    answer = { status: error.statusCode!, reason: error.statusCode === 413 ? "bounds" : "invalid" };
   else {
     answer = { status: 500, log: "request failed" };
     message = FAULT;
   }
+  if ("reason" in answer) request.refusal = answer.reason;
   if (answer.log !== undefined)
     request.log.error({ err: answer.status === 500 ? error : error.cause }, answer.log);
   const body = shape(message);

@@ -30,12 +30,14 @@ import { LogOutput } from "../log/log_output.ts";
 import { redactingSink, type LogSink } from "../log/log_redaction.ts";
 import { Unauthorized } from "../shared/failures.ts";
 import type { Context } from "../use_cases/context.ts";
-import { openServiceParts, type ApiRole } from "../use_cases/service_parts.ts";
+import { ServiceMetrics } from "../metrics/metrics.ts";
+import { openServiceParts, type ApiRole, type ServiceParts } from "../use_cases/service_parts.ts";
 import { answerFailure } from "./answers.ts";
 import { limitConnections } from "./connections.ts";
 import { corsOptions } from "./cors.ts";
 import { buildEcho } from "./echo.ts";
 import { authorize } from "./keys.ts";
+import { countRequests, operationsRoutes } from "./operations.ts";
 import { convertRoute } from "./routes/convert.ts";
 import { downloadRoute } from "./routes/download.ts";
 import { filesRoute } from "./routes/files.ts";
@@ -68,7 +70,13 @@ declare module "fastify" {
   }
 }
 
-export async function buildApp(input: SettingsInput & { role?: ApiRole }): Promise<Service> {
+export interface BuildInput extends SettingsInput {
+  role?: ApiRole;
+  /** Node's own metrics too (memory, event loop, collections): the service's process has them. */
+  processMetrics?: boolean;
+}
+
+export async function buildApp(input: BuildInput): Promise<Service> {
   const settings = withDefaults(input);
   // Standard output is written without waiting; flushed at the end of close().
   const output = settings.logger === true ? new LogOutput() : undefined;
@@ -79,10 +87,22 @@ export async function buildApp(input: SettingsInput & { role?: ApiRole }): Promi
     maxConnectionsPerAddress:
       settings.trustProxy === false ? settings.limits.maxConnectionsPerAddress : Infinity,
   });
+  // The parts tell the metrics what they do, and are read at each scrape once they are open.
+  const opened: { parts?: ServiceParts } = {};
+  const metrics = new ServiceMetrics(
+    {
+      jobCounts: async () => opened.parts?.jobCounts(),
+      storedBytes: async () => opened.parts?.storedBytes(),
+    },
+    { processMetrics: input.processMetrics === true },
+  );
+  countRequests(app, metrics);
   const parts = await openServiceParts(settings, input.role ?? "both", {
     publicUrl: () => settings.publicUrl?.replace(/\/+$/, "") ?? ownAddress(app),
     onFault: (what) => (error) => app.log.error({ err: error }, what),
+    watch: metrics,
   });
+  opened.parts = parts;
   app.setErrorHandler(answerFailure);
   await app.register(cors, corsOptions(settings.allowedOrigins));
   await app.register(api(parts.ctx), { prefix: "/api/v1" });
@@ -90,6 +110,8 @@ export async function buildApp(input: SettingsInput & { role?: ApiRole }): Promi
   if (settings.webRoot !== undefined)
     await app.register(fastifyStatic, { root: resolve(settings.webRoot), prefix: "/" });
   const echo = await buildEcho(settings.allowedOrigins, trustProxyOption(settings.trustProxy));
+  countRequests(echo, metrics, (pattern) => (pattern === "/" ? "echo" : pattern));
+  operationsRoutes(echo, metrics, parts.readiness);
 
   let closing: Promise<void> | undefined;
   const close = () => {
@@ -154,7 +176,7 @@ function serverOptions(settings: Settings, output: LogOutput | undefined) {
 }
 
 export async function startService(
-  input: SettingsInput & { host?: string; port?: number; echoPort?: number; role?: ApiRole },
+  input: BuildInput & { host?: string; port?: number; echoPort?: number },
 ): Promise<RunningService> {
   const service = await buildApp(input);
   const host = input.host ?? "127.0.0.1";

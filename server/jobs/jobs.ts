@@ -57,6 +57,11 @@ export type Submission = [
   bytes?: number,
 ];
 
+/** Told of each job this process converted as it ends, for the service's metrics. */
+export interface JobWatch {
+  jobEnded(outcome: "done" | "failed", pages: number, seconds: number): void;
+}
+
 /** The jobs as the routes see them: in this process, or in Redis for a cluster. */
 export interface JobBoard {
   /**
@@ -72,6 +77,8 @@ export interface JobBoard {
   /** Takes no more jobs; what runs has until `deadline` settles. */
   stop(deadline: Promise<unknown>): Promise<void>;
   sweep(): void;
+  /** Jobs waiting for a process, and running (a cluster's: all of them). */
+  counts(): Promise<{ waiting: number; running: number }>;
   /**
    * Whether a stored image decodes, learnt at upload where conversions run beside the
    * service; absent or undefined, the conversion checks it itself. An image that does not
@@ -107,6 +114,7 @@ export class JobQueue implements JobBoard {
     private readonly onFault: (error: unknown) => void,
     private readonly records: JobRecords,
     earlier: readonly Job[] = [],
+    private readonly watch?: JobWatch,
   ) {
     this.pool = new ConversionPool(limits.conversionWorkers);
     for (const job of earlier) this.jobs.set(job.id, job);
@@ -202,6 +210,10 @@ export class JobQueue implements JobBoard {
     await this.records.flushed();
   }
 
+  async counts(): Promise<{ waiting: number; running: number }> {
+    return { waiting: this.waiting.size, running: this.running.size };
+  }
+
   /** Forgets finished jobs older than the retention time. */
   sweep(): void {
     const now = this.clock.now();
@@ -228,6 +240,9 @@ export class JobQueue implements JobBoard {
   private async run({ job, images, options }: Work): Promise<void> {
     this.finish(job, { kind: "running" });
     const outPath = this.storage.outputFile(job.id);
+    const started = performance.now();
+    const ended = (outcome: "done" | "failed") =>
+      this.watch?.jobEnded(outcome, images.length, (performance.now() - started) / 1000);
     try {
       await this.pool.run({ images, options, outPath, maxPixels: this.limits.maxPixels });
       const fileName = outputName(this.clock.now());
@@ -238,6 +253,7 @@ export class JobQueue implements JobBoard {
         ipAddr: job.ipAddr,
         storedAt: this.clock.now(),
       });
+      ended("done");
       if (job.state.kind === "running")
         this.finish(job, { kind: "done", fileKey: `${job.id}/${fileName}` });
       // Cut off by a stop meanwhile: it was reported failed, so its PDF goes.
@@ -247,6 +263,7 @@ export class JobQueue implements JobBoard {
         await this.storage.removeOutput(job.id).catch(() => undefined);
         return;
       }
+      ended("failed");
       if (!(error instanceof JobImageFailed) && !isMissingFile(error)) this.onFault(error);
       await this.storage.removeOutput(job.id).catch(() => undefined);
       this.finish(job, { kind: "failed", message: failureMessage(error) });

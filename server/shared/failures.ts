@@ -57,6 +57,17 @@ export class Busy extends Error {
   override readonly name = "Busy";
 }
 
+/**
+ * A part the request needs (a cluster's Redis) cannot be reached now; nothing was done, and
+ * the same request may be sent again.
+ */
+export class Unavailable extends Error {
+  override readonly name = "Unavailable";
+  constructor(override readonly cause: unknown) {
+    super("The service cannot reach its job queue just now; please try again in a minute.");
+  }
+}
+
 /** What a request is told while the service stops. */
 export const RESTARTING = "The service is restarting; please try again in a minute.";
 

@@ -54,7 +54,13 @@ export abstract class FolderStore implements FileStore {
       await rm(staged.file, { force: true });
       throw isDiskFull(error) ? new NoRoom(error) : error;
     }
-    await this.countUpload(record);
+    try {
+      await this.countUpload(record);
+    } catch (error) {
+      // Not counted (the cluster's ledger is out of reach): not kept either.
+      await this.removeUploadFiles(record.path);
+      throw error;
+    }
   }
 
   async discardStaged(staged: StagedUpload): Promise<void> {

@@ -4,6 +4,12 @@ import type { FileStore } from "../storage/file_store.ts";
 import type { LinkSigner } from "../storage/links.ts";
 import type { UploadIntake } from "./uploads.ts";
 
+/** Told of what the stories did, for the service's metrics. */
+export interface StoryWatch {
+  uploaded(bytes: number): void;
+  jobSubmitted(): void;
+}
+
 /** What the service's stories share. */
 export interface Context {
   settings: Settings;
@@ -11,6 +17,7 @@ export interface Context {
   uploads: UploadIntake;
   jobs: JobBoard;
   signer: LinkSigner;
+  watch: StoryWatch;
   /** The address download links start with. */
   publicUrl(): string;
   /** False once a shutdown began: no new uploads or jobs are taken. */

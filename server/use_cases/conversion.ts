@@ -3,6 +3,7 @@ import type { PageOptions } from "../pdf/layout.ts";
 import { Busy, OverLimit, Refused, RESTARTING } from "../shared/failures.ts";
 import type { Context } from "./context.ts";
 import { checkKeyRoom, megabytes } from "./key_room.ts";
+import { overLimit } from "./upload.ts";
 
 const SIZES = ["fit", "a4", "letter"];
 const ORIENTATIONS = ["portrait", "landscape"];
@@ -33,9 +34,10 @@ export async function startConversion(
     // Its PDF will take about as much room as its images.
     await checkKeyRoom(ctx, owner, bytes);
     const job = await ctx.jobs.submit(owner, ipAddr, images, options, cost, bytes);
+    ctx.watch.jobSubmitted();
     return job.id;
   } catch (error) {
-    throw error instanceof OverLimit ? new Refused(error.message) : error;
+    throw error instanceof OverLimit ? new Refused(error.message, { cause: error }) : error;
   }
 }
 
@@ -59,7 +61,7 @@ async function readRecords(
   if (!Array.isArray(value)) throw new Refused('"urls" must be a list of uploaded files.');
   if (value.length === 0) throw new Refused("There are no images to convert.");
   const max = ctx.settings.limits.maxImagesPerJob;
-  if (value.length > max) throw new Refused(`A conversion takes at most ${max} images.`);
+  if (value.length > max) throw overLimit(`A conversion takes at most ${max} images.`);
   const uploads = await Promise.all(
     value.map((item: unknown) => {
       const path = (item as { path?: unknown } | null)?.path;
@@ -102,7 +104,7 @@ async function readRecords(
   const bytes = kept.reduce((sum, p) => sum + p.bytes, 0);
   const maxBytes = ctx.settings.limits.maxJobInputBytes;
   if (bytes > maxBytes)
-    throw new Refused(
+    throw overLimit(
       `The images of this conversion come to ${megabytes(bytes)} MB; one conversion takes at most ${megabytes(maxBytes)} MB.`,
     );
   // By the app's list position; entries with equal positions keep their order.

@@ -1,21 +1,31 @@
-import { resolve } from "node:path";
+import { constants } from "node:fs";
+import { access, rm, writeFile } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import { randomId } from "../storage/ids.ts";
 import type { Settings } from "../config/settings.ts";
 import { RedisByteLedger } from "../cluster/byte_ledger.ts";
 import { ConversionWorker } from "../cluster/conversion_worker.ts";
 import { oncePerCluster } from "../cluster/once_per_cluster.ts";
 import { RedisJobs } from "../cluster/redis_jobs.ts";
 import { JobRecords } from "../jobs/job_records.ts";
-import { JobQueue, type JobBoard } from "../jobs/jobs.ts";
+import { JobQueue, type JobBoard, type JobWatch } from "../jobs/jobs.ts";
+import { workerEntry } from "../convert/pool.ts";
+import { folderBytes } from "../storage/folder_bytes.ts";
 import { openFileStore } from "../storage/open.ts";
 import { linkSecret } from "../storage/link_secret.ts";
 import { LinkSigner } from "../storage/links.ts";
-import type { Context } from "./context.ts";
+import type { Context, StoryWatch } from "./context.ts";
 import { UploadIntake } from "./uploads.ts";
 
 /** In a cluster: whether this instance also converts ("both", the default) or only answers. */
 export type ApiRole = "api" | "both";
 
 const SWEEP_EVERY_MS = 60_000;
+// The data folder is measured at most this often, however often it is scraped.
+const MEASURE_EVERY_MS = 10_000;
+
+/** What a readiness check found: each part, and whether it is ready. */
+export type Readiness = Record<"dataFolder" | "conversions" | "redis", boolean | "not used">;
 
 export interface ServiceParts {
   ctx: Context;
@@ -25,6 +35,12 @@ export interface ServiceParts {
   stop(deadline: Promise<void>): Promise<void>;
   /** After the stop: what was stored under way is cleaned up, and Redis let go. */
   close(): Promise<void>;
+  /** Whether the data folder takes writes, conversions can start, and Redis answers. */
+  readiness(): Promise<Readiness>;
+  /** Jobs waiting and running, or undefined when that cannot be read now. */
+  jobCounts(): Promise<{ waiting: number; running: number } | undefined>;
+  /** The data folder's bytes, measured now and then; undefined when it cannot be read. */
+  storedBytes(): Promise<number | undefined>;
 }
 
 /**
@@ -35,12 +51,19 @@ export interface ServiceParts {
 export async function openServiceParts(
   settings: Settings,
   role: ApiRole,
-  hooks: { publicUrl(): string; onFault(what: string): (error: unknown) => void },
+  hooks: {
+    publicUrl(): string;
+    onFault(what: string): (error: unknown) => void;
+    watch: StoryWatch & JobWatch;
+  },
 ): Promise<ServiceParts> {
   const { limits, redisUrl } = settings;
   const dataDir = resolve(settings.dataDir);
-  const ledger = redisUrl === undefined ? undefined : new RedisByteLedger(redisUrl);
+  // Requests count bytes on a ledger that fails fast while Redis is away; a worker's waits.
+  const ledger = redisUrl === undefined ? undefined : new RedisByteLedger(redisUrl, "answering");
+  await ledger?.ready();
   const store = await openFileStore(dataDir, settings.clock, settings.retentionMs, ledger);
+  let workerLedger: RedisByteLedger | undefined;
   let jobs: JobBoard;
   let cluster: RedisJobs | undefined;
   let worker: ConversionWorker | undefined;
@@ -54,20 +77,23 @@ export async function openServiceParts(
       hooks.onFault("conversion fault"),
       opened.records,
       opened.jobs,
+      hooks.watch,
     );
   } else {
     // The job records are Redis's, kept by BullMQ; the data folder holds only files.
     jobs = cluster = await RedisJobs.open(redisUrl, limits, settings.clock, settings.retentionMs);
     if (role === "both") {
+      workerLedger = new RedisByteLedger(redisUrl);
       worker = await ConversionWorker.start({
         redisUrl,
-        storage: store,
+        storage: await openFileStore(dataDir, settings.clock, settings.retentionMs, workerLedger),
         concurrency: limits.conversionWorkers,
         maxPixels: limits.maxPixels,
         stalledCheckMs: settings.stalledCheckMs,
         clock: settings.clock,
         retentionMs: settings.retentionMs,
         onFault: hooks.onFault("conversion fault"),
+        watch: hooks.watch,
       }).catch(async (error: unknown) => {
         await jobs.stop(Promise.resolve());
         throw error;
@@ -82,6 +108,7 @@ export async function openServiceParts(
     uploads,
     jobs,
     signer: new LinkSigner(await linkSecret(dataDir, settings.linkSecret)),
+    watch: hooks.watch,
     publicUrl: hooks.publicUrl,
     accepting: () => accepting,
   };
@@ -100,9 +127,27 @@ export async function openServiceParts(
   );
   timer.unref();
 
+  let measured: { at: number; bytes: Promise<number | undefined> } | undefined;
+  const converts = redisUrl === undefined || role === "both";
+
   return {
     ctx,
     sweep,
+    async readiness() {
+      const [dataFolder, conversions, redis] = await Promise.all([
+        writable(dataDir),
+        converts ? workerEntry().then(canRead, () => false) : ("not used" as const),
+        cluster === undefined ? ("not used" as const) : cluster.reachable(),
+      ]);
+      return { dataFolder, conversions, redis };
+    },
+    jobCounts: () => Promise.resolve(jobs.counts()).catch(() => undefined),
+    storedBytes() {
+      const now = Date.now();
+      if (measured === undefined || now - measured.at >= MEASURE_EVERY_MS)
+        measured = { at: now, bytes: folderBytes(dataDir).catch(() => undefined) };
+      return measured.bytes;
+    },
     async stop(deadline) {
       accepting = false;
       clearInterval(timer);
@@ -111,7 +156,26 @@ export async function openServiceParts(
     async close() {
       // What the cut connections were storing is cleaned up before the stop is done.
       await uploads.settled();
-      await ledger?.close();
+      await Promise.all([ledger?.close(), workerLedger?.close()]);
     },
   };
+}
+
+/** Whether a file can be written in `dir` now (a full or read-only disk cannot). */
+async function writable(dir: string): Promise<boolean> {
+  const probe = join(dir, `.ready-${process.pid}-${randomId()}`);
+  try {
+    await writeFile(probe, "");
+    await rm(probe, { force: true });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function canRead(path: string): Promise<boolean> {
+  return access(path, constants.R_OK).then(
+    () => true,
+    () => false,
+  );
 }

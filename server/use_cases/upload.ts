@@ -33,11 +33,11 @@ export function checkTakingUploads(ctx: Context): void {
 export async function checkDeclaredSize(ctx: Context, owner: string, text: string): Promise<void> {
   const { maxFileBytes } = ctx.settings.limits;
   const size = /^\d{1,16}$/.test(text) ? Number(text) : 0;
-  if (size > maxFileBytes) throw new Refused(tooLarge("The file", maxFileBytes));
+  if (size > maxFileBytes) throw overLimit(tooLarge("The file", maxFileBytes));
   try {
     await checkKeyRoom(ctx, owner, size);
   } catch (error) {
-    throw error instanceof OverLimit ? new Refused(error.message) : error;
+    throw error instanceof OverLimit ? new Refused(error.message, { cause: error }) : error;
   }
 }
 
@@ -58,7 +58,7 @@ export async function uploadImage(
     throw new Refused("This service takes each file whole, as chunk 1 of 1.");
   // A totalSize over the limits was refused at its field.
   const { maxFileBytes, maxPixels } = ctx.settings.limits;
-  return ctx.uploads.accept(
+  const record = await ctx.uploads.accept(
     owner,
     displayName(upload.fileName),
     upload.data,
@@ -66,10 +66,17 @@ export async function uploadImage(
     totalSize,
     signal,
   );
+  ctx.watch.uploaded(record.size);
+  return record;
 }
 
 export function savedFile(record: UploadRecord): SavedFileAnswer {
   return { path: record.path, name: record.name, ext: record.ext, size: record.size };
+}
+
+/** A refusal for passing a bound, told apart from others in the metrics by its cause. */
+export function overLimit(message: string): Refused {
+  return new Refused(message, { cause: new OverLimit(message) });
 }
 
 export function tooLarge(what: string, limit: number): string {

@@ -1,5 +1,12 @@
 import type { FastifyInstance } from "fastify";
-import { BadRequest, ClientGone, ImageRejected, NoRoom, Refused } from "../../shared/failures.ts";
+import {
+  BadRequest,
+  ClientGone,
+  ImageRejected,
+  NoRoom,
+  Refused,
+  Unavailable,
+} from "../../shared/failures.ts";
 import type { UploadRecord } from "../../storage/file_store.ts";
 import type { Context } from "../../use_cases/context.ts";
 import {
@@ -86,7 +93,8 @@ export function uploadRoute(app: FastifyInstance, ctx: Context): void {
         error instanceof BadRequest ||
         error instanceof Refused ||
         error instanceof ImageRejected ||
-        error instanceof NoRoom
+        error instanceof NoRoom ||
+        error instanceof Unavailable
       )
         throw error;
       // Limit and parse errors of the multipart reader: the request is malformed.

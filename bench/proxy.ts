@@ -1,0 +1,90 @@
+/**
+ * Uploads through the sample nginx front (deploy/nginx.conf, TLS from a test CA) beside
+ * uploads straight to the service, whole process against whole process, in paired runs of
+ * alternating order:
+ *   npx tsx bench/proxy.ts [rounds]      (default 7)
+ * Each run is curl -F of one distinct 20 MB photo into the service (a whole process, as the
+ * README starts it, with TRUST_PROXY=1); the figures are MiB/s of the curl process.
+ */
+import { writeFile } from "node:fs/promises";
+import { makeTestCertificates } from "../testing/http_tls.ts";
+import { noiseJpeg } from "../testing/images.ts";
+import { startNginx } from "../testing/nginx.ts";
+import { freePort } from "../testing/ports.ts";
+import { tempFolder } from "../testing/temp_folder.ts";
+import { jpegVariant } from "./support/image_sets.ts";
+import { paired, stats, timedRun, type Run } from "./support/paired.ts";
+import { startService } from "./support/service_process.ts";
+
+const KEY = "0123456789abcdef0123456789abcdef";
+const MiB = 1024 ** 2;
+const rounds = Number(process.argv[2] ?? 7);
+
+const folder = await tempFolder("norvane-bench-proxy-");
+const certs = await makeTestCertificates();
+const port = await freePort();
+const service = await startService(folder.pathOf("data"), KEY, {
+  TRUST_PROXY: "1",
+  PUBLIC_URL: `https://localhost:${port}`,
+});
+const cert = await folder.file("front.pem", certs.trusted.cert);
+const key = await folder.file("front.key", certs.trusted.key);
+const front = await startNginx({
+  apiPort: Number(new URL(service.api).port),
+  echoPort: Number(new URL(service.echo).port),
+  cert,
+  key,
+  port,
+});
+
+try {
+  const photo = await noiseJpeg(4400, 3300);
+  // Distinct bytes for every run, so that nothing is answered from a cache.
+  let next = 0;
+  const nextPhoto = async () => {
+    const path = folder.pathOf(`photo-${next}.jpg`);
+    const bytes = jpegVariant(photo, `run ${next++}`);
+    await writeFile(path, bytes);
+    return { path, size: bytes.length };
+  };
+  const upload = async (apiUrl: string, extra: string[]): Promise<Run> => {
+    const { path, size } = await nextPhoto();
+    return timedRun("curl", [
+      "-sS",
+      "--fail",
+      "-o",
+      "/dev/null",
+      ...extra,
+      "-H",
+      `authorization: Basic ${KEY}`,
+      "-F",
+      "chunkNumber=1",
+      "-F",
+      "totalChunks=1",
+      "-F",
+      `totalSize=${size}`,
+      "-F",
+      `file=@${path}`,
+      `${apiUrl}/upload`,
+    ]);
+  };
+  const { ours, theirs } = await paired(
+    rounds,
+    () => upload(`${front.serviceUrl}/api/v1`, ["--cacert", certs.caFile]),
+    () => upload(service.api, []),
+  );
+  const rate = (runs: Run[]) => stats(runs.map((run) => photo.length / MiB / run.seconds));
+  const text = (s: { median: number; min: number; max: number }) =>
+    `${s.median.toFixed(0)} MiB/s (${s.min.toFixed(0)}-${s.max.toFixed(0)})`;
+  const proxied = rate(ours);
+  const direct = rate(theirs);
+  console.log(`upload of a 20 MB photo, curl -F, ${rounds} runs each in turn; median (min-max)`);
+  console.log(`   through nginx (TLS)   ${text(proxied)}`);
+  console.log(`   straight to service   ${text(direct)}`);
+  console.log(`   ratio                 ${(proxied.median / direct.median).toFixed(2)}`);
+} finally {
+  await front.stop();
+  service.child.kill("SIGTERM");
+  await certs.remove();
+  await folder.remove();
+}

@@ -1,0 +1,42 @@
+/**
+ * The app's service client through its Node transport, in a process of its own (so that it
+ * can trust a test CA through NODE_EXTRA_CA_CERTS), with the settings from VITE_SERVICE_BASE_URL,
+ * VITE_SERVICE_KEY and VITE_ADDRESS_LOOKUP_URL:
+ *
+ *   node --import tsx testing/app_journey_cli.ts <image>...
+ *
+ * uploads the images, runs one job to its end, asks for the PDF's link and fetches it, and
+ * prints one JSON line: { address, saved, keys, link, pdf: { status, type, bytes, head } }
+ * or { failure, message }.
+ */
+import { convert, downloadURL, fetchPublicAddress, jobStatus, uploadFiles } from "../src/api.ts";
+import { HttpOverrides } from "../src/platform/http.ts";
+import { SourceFile } from "../src/source_file.ts";
+
+try {
+  const sources = process.argv.slice(2).map((path, i) => new SourceFile(`image-${i}`, path));
+  const saved = await uploadFiles(sources);
+  saved.forEach((record, index) => (record.index = index));
+  const jobId = await convert(saved, { size: "fit", orientation: "portrait" });
+  const keys = await jobStatus(jobId);
+  const link = await downloadURL(keys[0]!);
+  const client = HttpOverrides.current().createHttpClient();
+  const answer = await client.get(link).finally(() => client.close());
+  console.log(
+    JSON.stringify({
+      address: await fetchPublicAddress(),
+      saved: saved.map((record) => ({ name: record.name, size: Number(record.size) })),
+      keys,
+      link,
+      pdf: {
+        status: answer.status,
+        type: answer.headers.get("content-type"),
+        bytes: answer.body.byteLength,
+        head: new TextDecoder().decode(answer.body.subarray(0, 5)),
+      },
+    }),
+  );
+} catch (error) {
+  const failure = error instanceof Error ? error : new Error(String(error));
+  console.log(JSON.stringify({ failure: failure.name, message: failure.message }));
+}

@@ -5,12 +5,12 @@
  *
  *   node --import tsx testing/app_journey_cli.ts <image>...
  *
- * uploads the images, runs one job to its end, asks for the PDF's link and fetches it, and
+ * uploads the images, runs one job to its end, asks for the PDF's link and fetches it as a
+ * browser outside the app would (the app's client reads only small answers), and
  * prints one JSON line: { address, saved, keys, link, pdf: { status, type, bytes, head } }
  * or { failure, message }.
  */
 import { convert, downloadURL, fetchPublicAddress, jobStatus, uploadFiles } from "../src/api.ts";
-import { HttpOverrides } from "../src/platform/http.ts";
 import { SourceFile } from "../src/source_file.ts";
 
 try {
@@ -20,8 +20,8 @@ try {
   const jobId = await convert(saved, { size: "fit", orientation: "portrait" });
   const keys = await jobStatus(jobId);
   const link = await downloadURL(keys[0]!);
-  const client = HttpOverrides.current().createHttpClient();
-  const answer = await client.get(link).finally(() => client.close());
+  const answer = await fetch(link);
+  const pdf = new Uint8Array(await answer.arrayBuffer());
   console.log(
     JSON.stringify({
       address: await fetchPublicAddress(),
@@ -31,8 +31,8 @@ try {
       pdf: {
         status: answer.status,
         type: answer.headers.get("content-type"),
-        bytes: answer.body.byteLength,
-        head: new TextDecoder().decode(answer.body.subarray(0, 5)),
+        bytes: pdf.byteLength,
+        head: new TextDecoder().decode(pdf.subarray(0, 5)),
       },
     }),
   );

@@ -42,14 +42,18 @@ describe("a storage folder that two instances share", () => {
     expect(await b.findUpload("someone else", upload.path)).toBeUndefined();
 
     const jobId = "ab".repeat(16);
-    await writeFile(b.outputFile(jobId), "%PDF-1.7");
-    await b.keepOutput({
-      jobId,
-      fileName: "f.pdf",
-      owner: "owner",
-      ipAddr: "",
-      storedAt: clock.now(),
-    });
+    const attempt = b.attemptFile(jobId);
+    await writeFile(attempt, "%PDF-1.7");
+    await b.keepOutput(
+      {
+        jobId,
+        fileName: "f.pdf",
+        owner: "owner",
+        ipAddr: "",
+        storedAt: clock.now(),
+      },
+      attempt,
+    );
     expect(await a.findOutput(jobId, "f.pdf")).toMatchObject({ owner: "owner" });
     expect(await a.storedBytes("owner")).toBe(data.length + "%PDF-1.7".length);
     expect(await b.storedBytes("someone else")).toBe(0);

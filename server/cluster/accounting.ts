@@ -3,7 +3,7 @@ import type { Redis } from "ioredis";
 /** BullMQ's highest priority number (its lowest priority). */
 const LAST_TURN = 2_097_151;
 
-const KEYS = (prefix: string) => ({
+export const KEYS = (prefix: string) => ({
   waitingJobs: `${prefix}:waiting-jobs`,
   waitingCost: `${prefix}:waiting-cost`,
   perKey: `${prefix}:waiting-per-key`,
@@ -65,25 +65,32 @@ return 1
 // The bytes a key's jobs hold, letting go of those of jobs that have ended, whoever ended them
 // and whether or not anyone was told: BullMQ marks a finished job's record "finishedOn" and
 // later removes it. A job not yet in BullMQ's records is given a grace while it is being added.
-const HELD = `
-local held, jobPrefix, grace = KEYS[1], ARGV[1], tonumber(ARGV[2])
-local time = redis.call('TIME')
-local now = time[1] * 1000 + math.floor(time[2] / 1000)
-local entries = redis.call('HGETALL', held)
-local total = 0
-for i = 1, #entries, 2 do
-  local jobId, bytes, since = entries[i], string.match(entries[i + 1], '^(%d+):(%d+)$')
-  local job = jobPrefix .. jobId
-  local ended
-  if redis.call('EXISTS', job) == 1 then ended = redis.call('HEXISTS', job, 'finishedOn') == 1
-  else ended = bytes == nil or now - tonumber(since) > grace end
-  if ended then redis.call('HDEL', held, jobId) else total = total + tonumber(bytes) end
+export const HELD_BYTES = `
+local function heldBytes(held, jobPrefix, grace, now)
+  local entries = redis.call('HGETALL', held)
+  local total = 0
+  for i = 1, #entries, 2 do
+    local jobId, bytes, since = entries[i], string.match(entries[i + 1], '^(%d+):(%d+)$')
+    local job = jobPrefix .. jobId
+    local ended
+    if redis.call('EXISTS', job) == 1 then ended = redis.call('HEXISTS', job, 'finishedOn') == 1
+    else ended = bytes == nil or now - tonumber(since) > grace end
+    if ended then redis.call('HDEL', held, jobId) else total = total + tonumber(bytes) end
+  end
+  return total
 end
-return total
+local function nowMs()
+  local time = redis.call('TIME')
+  return time[1] * 1000 + math.floor(time[2] / 1000)
+end
+`;
+
+const HELD = `${HELD_BYTES}
+return heldBytes(KEYS[1], ARGV[1], tonumber(ARGV[2]), nowMs())
 `;
 
 /** How long a job's bytes are held before BullMQ has its record: the time its adding takes. */
-const ADDING_GRACE_MS = 60_000;
+export const ADDING_GRACE_MS = 60_000;
 
 export interface Reservation {
   owner: string;

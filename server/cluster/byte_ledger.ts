@@ -2,10 +2,13 @@ import { Redis } from "ioredis";
 import type { ByteLedger } from "../storage/file_store.ts";
 import { PREFIX } from "./queue.ts";
 
+/** Where each key's stored bytes are counted. */
+export const STORED_BYTES = `${PREFIX}:stored-bytes-per-key`;
+
 /** Each key's stored bytes, counted in Redis by whichever instance stores or deletes a file. */
 export class RedisByteLedger implements ByteLedger {
   private readonly redis: Redis;
-  private readonly key = `${PREFIX}:stored-bytes-per-key`;
+  private readonly key = STORED_BYTES;
 
   constructor(redisUrl: string) {
     this.redis = new Redis(redisUrl, { maxRetriesPerRequest: null });

@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { BadRequest, ClientGone, ImageRejected, NoRoom, Refused } from "../../shared/failures.ts";
 import type { UploadRecord } from "../../storage/file_store.ts";
 import type { Context } from "../../use_cases/context.ts";
+import type { RoomHold } from "../../use_cases/key_room.ts";
 import {
   checkDeclaredSize,
   checkTakingUploads,
@@ -30,6 +31,8 @@ export function uploadRoute(app: FastifyInstance, ctx: Context): void {
     const gone = clientGoneSignal(reply);
     const fields = new Map<string, string>();
     let stored: UploadRecord | undefined;
+    // Room held for the declared size, let go once the upload is kept (and counted) or failed.
+    let room: RoomHold | undefined;
     // A refusal that came once the file's bytes were all read: the rest of the form is read too.
     let refusal: ImageRejected | undefined;
     const parts = request.parts({
@@ -56,8 +59,11 @@ export function uploadRoute(app: FastifyInstance, ctx: Context): void {
           }
           fields.set(part.fieldname, part.value);
           // A size over a limit is refused here, before any of the file is read.
-          if (part.fieldname === "totalSize")
-            await checkDeclaredSize(ctx, request.owner, part.value);
+          if (part.fieldname === "totalSize") {
+            await room?.release();
+            room = undefined;
+            room = await checkDeclaredSize(ctx, request.owner, part.value);
+          }
           continue;
         }
         if (part.fieldname !== "file") throw new BadRequest('The file part must be named "file".');
@@ -90,6 +96,8 @@ export function uploadRoute(app: FastifyInstance, ctx: Context): void {
       throw new BadRequest(
         `The upload is malformed (${error instanceof Error ? error.message : "unreadable"}).`,
       );
+    } finally {
+      await room?.release();
     }
     if (refusal !== undefined) throw refusal;
     if (stored === undefined) throw new BadRequest('The upload has no "file" part.');

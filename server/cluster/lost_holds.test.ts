@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { mkdtemp, readdir, rm, stat, utimes } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Redis } from "ioredis";
@@ -7,7 +7,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startInstance, type ClusterEnv, type Instance } from "../../testing/cluster.ts";
 import { damagedPng, pngWithAlpha } from "../../testing/images.ts";
 import { startRedis, type RedisServer } from "../../testing/redis_server.ts";
+import { multipartPieces, rawRequest } from "../../testing/raw_http.ts";
 import { Client, KEY, type UploadRecord } from "../../testing/service.ts";
+import { systemClock } from "../shared/clock.ts";
+import { SharedFileStore } from "../storage/shared_store.ts";
+import { RedisByteLedger } from "./byte_ledger.ts";
 
 // Real instances, each its own process, on one Redis and one shared folder.
 let redis: RedisServer;
@@ -100,5 +104,65 @@ describe("a key's bytes held for its jobs", () => {
     const later = new Client((await start("api")).apiUrl, KEY);
     expect(await later.finish(done)).toMatchObject({ error: false });
     expect(await later.finish(failed)).toMatchObject({ error: true });
+  }, 60_000);
+});
+
+describe("what instances that died in the middle of their work leave", () => {
+  /** Resolves once a file of the folder matching `pattern` has bytes in it. */
+  async function written(folder: string, pattern: RegExp): Promise<string> {
+    for (;;) {
+      for (const name of await readdir(join(dataDir, folder)))
+        if (
+          pattern.test(name) &&
+          (await stat(join(dataDir, folder, name)).catch(() => undefined))?.size
+        )
+          return name;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  }
+
+  it("is swept once it is old: an upload's staging file and a run's attempt file", async () => {
+    await rm(join(dataDir, "uploads"), { recursive: true, force: true });
+    await rm(join(dataDir, "outputs"), { recursive: true, force: true });
+    const [cutApi, api, worker] = [await start("api"), await start("api"), await start("worker")];
+    const file = Buffer.alloc(3_000_000, 7);
+    const body = multipartPieces(
+      { chunkNumber: "1", totalChunks: "1", totalSize: String(file.length) },
+      "cut.jpg",
+      file,
+    );
+    const upload = rawRequest(`${cutApi.apiUrl}/upload`, "POST", {
+      authorization: `Basic ${KEY}`,
+      "content-type": body.contentType,
+      "content-length": body.length,
+    });
+    upload.send(Buffer.concat([body.head, file.subarray(0, 2_000_000)]));
+    await written("uploads", /\.part$/);
+    cutApi.child.kill("SIGKILL");
+
+    const client = new Client(api.apiUrl, KEY);
+    const pages = await Promise.all([0, 1, 2].map((i) => pngWithAlpha(1500 + i, 1100)));
+    await submit(client, pages);
+    await written("outputs", /\.pdf\.[0-9a-f]{32}$/);
+    worker.child.kill("SIGKILL");
+    await new Promise((resolve) => worker.child.once("exit", resolve));
+
+    // An hour on, nothing writes them: the next sweep removes them. The job's images, with
+    // their records, are another hour's.
+    const hourAgo = new Date(Date.now() - 3_600_000);
+    for (const folder of ["uploads", "outputs"])
+      for (const name of await readdir(join(dataDir, folder)))
+        await utimes(join(dataDir, folder, name), hourAgo, hourAgo);
+    const ledger = new RedisByteLedger(redis.url);
+    try {
+      const store = await SharedFileStore.open(dataDir, systemClock, 3_600_000, ledger);
+      await store.sweep();
+    } finally {
+      await ledger.close();
+    }
+    const left = await readdir(join(dataDir, "uploads"));
+    expect(left.filter((name) => !/^[0-9a-f]{32}\.(png|json)$/.test(name))).toEqual([]);
+    expect(left).toHaveLength(6);
+    expect(await readdir(join(dataDir, "outputs"))).toEqual([]);
   }, 60_000);
 });

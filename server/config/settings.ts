@@ -25,7 +25,7 @@ export interface Limits {
   maxQueuedPixelsPerKey: number;
   /** Form bodies (conversion and download requests), in bytes. */
   maxFormBytes: number;
-  /** Time allowed for a client to send its request headers. */
+  /** Time allowed for a client to send its request headers, or to begin a request at all. */
   headersTimeoutMs: number;
   /** Time allowed for a whole request, upload included. */
   requestTimeoutMs: number;
@@ -100,7 +100,7 @@ export const DEFAULT_LIMITS: Limits = {
   // A quarter of the queue: several keys' work fits beside one key's.
   maxQueuedPixelsPerKey: 5_000_000_000,
   maxFormBytes: 1024 * 1024,
-  headersTimeoutMs: 15_000,
+  headersTimeoutMs: 5_000,
   requestTimeoutMs: 15 * 60_000,
   bodyIdleTimeoutMs: 30_000,
   maxConnections: 4096,

@@ -75,6 +75,7 @@ export async function buildApp(input: SettingsInput & { role?: ApiRole }): Promi
   const app = Fastify(serverOptions(settings, output));
   limitConnections(app.server as Server, {
     maxConnections: settings.limits.maxConnections,
+    headersTimeoutMs: settings.limits.headersTimeoutMs,
     // Behind proxies every client shares their addresses; they bound their own clients.
     maxConnectionsPerAddress:
       settings.trustProxy === false ? settings.limits.maxConnectionsPerAddress : Infinity,

@@ -1,3 +1,4 @@
+import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as images from "../../testing/images.ts";
 import { rawRequest, type RawRequest } from "../../testing/raw_http.ts";
@@ -110,6 +111,49 @@ describe("all open connections", () => {
       expect(held.slice(0, 3).filter((r) => r.socket.destroyed)).toEqual([]);
     } finally {
       for (const request of held) request.socket.destroy();
+      await service.dispose();
+    }
+  });
+});
+
+/** A connection that sends nothing at all. */
+function silent(service: TestService, localAddress: string) {
+  const socket = connect({
+    host: "127.0.0.1",
+    port: Number(new URL(service.url).port),
+    localAddress,
+  });
+  socket.on("error", () => undefined);
+  const closed = new Promise<"closed">((resolve) => socket.once("close", () => resolve("closed")));
+  return { socket, closed };
+}
+
+describe("connections that send no request", () => {
+  it("are closed after the headers timeout, though the idle timeout is longer", async () => {
+    const service = await startTestService({ limits: { headersTimeoutMs: 300 } });
+    try {
+      const quiet = silent(service, "127.0.0.1");
+      expect(await within(5000, quiet.closed)).toBe("closed");
+    } finally {
+      await service.dispose();
+    }
+  });
+
+  it("make way at the bound in all, the one idle longest first, for another client", async () => {
+    const service = await startTestService({
+      limits: { maxConnections: 20, maxConnectionsPerAddress: 5 },
+    });
+    // Twenty from four addresses, each within its own bound, fill the bound in all.
+    const held = Array.from({ length: 20 }, (_, i) => silent(service, `127.0.0.${40 + (i % 4)}`));
+    try {
+      for (const connection of held)
+        await new Promise((resolve) => connection.socket.once("connect", resolve));
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(await normalRequest(service)).toBe(404);
+      expect(await within(2000, held[0]!.closed)).toBe("closed");
+      expect(held.slice(1).filter((connection) => connection.socket.destroyed)).toEqual([]);
+    } finally {
+      for (const connection of held) connection.socket.destroy();
       await service.dispose();
     }
   });

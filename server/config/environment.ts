@@ -65,6 +65,8 @@ const VARIABLES = {
   },
   WEB_ROOT: text(),
   BODY_IDLE_TIMEOUT: count(DEFAULT_LIMITS.bodyIdleTimeoutMs / 1000, "seconds"),
+  MIN_BODY_RATE: count(DEFAULT_LIMITS.minBodyBytesPerSecond, "bytes a second"),
+  BODY_RATE_WINDOW: count(DEFAULT_LIMITS.bodyRateWindowMs / 1000, "seconds"),
   MAX_CONNECTIONS: count(DEFAULT_LIMITS.maxConnections, "connections"),
   MAX_CONNECTIONS_PER_ADDRESS: count(DEFAULT_LIMITS.maxConnectionsPerAddress, "connections"),
   SHUTDOWN_DEADLINE: count(10, "seconds"),
@@ -102,6 +104,8 @@ interface Read {
   TRUST_PROXY?: string;
   WEB_ROOT?: string;
   BODY_IDLE_TIMEOUT: number;
+  MIN_BODY_RATE: number;
+  BODY_RATE_WINDOW: number;
   MAX_CONNECTIONS: number;
   MAX_CONNECTIONS_PER_ADDRESS: number;
   SHUTDOWN_DEADLINE: number;
@@ -155,6 +159,8 @@ export function settingsFromEnv(env: Record<string, string | undefined>): StartO
     ...(read.STALLED_CHECK_MS === undefined ? {} : { stalledCheckMs: read.STALLED_CHECK_MS }),
     limits: {
       bodyIdleTimeoutMs: read.BODY_IDLE_TIMEOUT * 1000,
+      minBodyBytesPerSecond: read.MIN_BODY_RATE,
+      bodyRateWindowMs: read.BODY_RATE_WINDOW * 1000,
       maxConnections: read.MAX_CONNECTIONS,
       maxConnectionsPerAddress: read.MAX_CONNECTIONS_PER_ADDRESS,
       maxJobInputBytes: read.MAX_JOB_INPUT_MB * MB,

@@ -27,8 +27,13 @@ export interface Limits {
   maxFormBytes: number;
   /** Time allowed for a client to send its request headers, or to begin a request at all. */
   headersTimeoutMs: number;
-  /** Time allowed for a whole request, upload included. */
-  requestTimeoutMs: number;
+  /**
+   * A request body (an upload, say) that arrives slower than this, averaged over
+   * `bodyRateWindowMs` once that long has passed, is cut off; in place of a bound on a
+   * request's whole time, which would cut off a large upload on a slow, steady phone.
+   */
+  minBodyBytesPerSecond: number;
+  bodyRateWindowMs: number;
   /** A connection that sends and receives nothing this long is closed (a stalled body). */
   bodyIdleTimeoutMs: number;
   /** Connections open at once; beyond this, new ones are closed on arrival. */
@@ -101,7 +106,8 @@ export const DEFAULT_LIMITS: Limits = {
   maxQueuedPixelsPerKey: 5_000_000_000,
   maxFormBytes: 1024 * 1024,
   headersTimeoutMs: 5_000,
-  requestTimeoutMs: 15 * 60_000,
+  minBodyBytesPerSecond: 1024,
+  bodyRateWindowMs: 60_000,
   bodyIdleTimeoutMs: 30_000,
   maxConnections: 4096,
   // Above the images of one job, which the app uploads all at once.

@@ -9,6 +9,7 @@ import {
   NotFound,
   OverLimit,
   Refused,
+  TooSlow,
   Unauthorized,
 } from "../shared/failures.ts";
 
@@ -49,6 +50,7 @@ const ANSWERS: ReadonlyArray<readonly [FailureClass, (error: Error) => Answer]> 
   [Refused, () => ({ status: 200 })],
   [ImageRejected, () => ({ status: 200 })],
   [OverLimit, () => ({ status: 200 })],
+  [TooSlow, () => ({ status: 200, headers: { connection: "close" } })],
   [BadRequest, (error) => ({ status: (error as BadRequest).status })],
   [Unauthorized, () => ({ status: 401 })],
   [LinkRefused, () => ({ status: 403 })],

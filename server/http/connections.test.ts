@@ -1,7 +1,9 @@
+import { readdir } from "node:fs/promises";
 import { connect } from "node:net";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as images from "../../testing/images.ts";
-import { rawRequest, type RawRequest } from "../../testing/raw_http.ts";
+import { multipartPieces, rawRequest, type RawRequest } from "../../testing/raw_http.ts";
 import { KEY, startTestService, type TestService } from "../../testing/service.ts";
 
 /** An upload whose headers and first bytes arrive, and then nothing more. */
@@ -113,6 +115,66 @@ describe("all open connections", () => {
       for (const request of held) request.socket.destroy();
       await service.dispose();
     }
+  });
+});
+
+describe("a body that comes too slowly", () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService({
+      limits: { minBodyBytesPerSecond: 1000, bodyRateWindowMs: 500 },
+    });
+  });
+  afterAll(() => service.dispose());
+
+  /** An upload of `file` sent `bytes` at a time, every `everyMs`: its answer. */
+  async function uploadAtRate(file: Buffer, bytes: number, everyMs: number) {
+    const body = multipartPieces(
+      { chunkNumber: "1", totalChunks: "1", totalSize: String(file.length) },
+      "photo.jpg",
+      file,
+    );
+    const request = rawRequest(`${service.apiUrl}/upload`, "POST", {
+      authorization: `Basic ${KEY}`,
+      "content-type": body.contentType,
+      "content-length": body.length,
+    });
+    request.send(body.head);
+    const rest = Buffer.concat([body.file, body.tail]);
+    let sent = 0;
+    const timer = setInterval(() => {
+      request.send(rest.subarray(sent, sent + bytes));
+      sent += bytes;
+      if (sent >= rest.length) clearInterval(timer);
+    }, everyMs);
+    try {
+      const answer = await within(10_000, request.answer);
+      return answer === "still waiting" ? answer : { ...answer, body: JSON.parse(answer.body) };
+    } finally {
+      clearInterval(timer);
+      request.socket.destroy();
+    }
+  }
+
+  it("is cut off with the upload's refusal once its window has passed, though it never stops", async () => {
+    // 40 bytes a second against 1000: the idle timeout alone would never see it.
+    const answer = await uploadAtRate(await images.noiseJpeg(100, 100), 2, 50);
+    expect(answer).toMatchObject({
+      status: 200,
+      headers: { connection: "close" },
+      body: {
+        success: false,
+        message: expect.stringMatching(/^The upload came slower than 1000 bytes a second/),
+      },
+    });
+    expect(await readdir(join(service.dataDir, "uploads"))).toEqual([]);
+  });
+
+  it("is taken whole when it comes slowly but steadily above the rate, over many windows", async () => {
+    // 8 KB a second for about three seconds: six windows.
+    const file = await images.noiseJpeg(130, 130);
+    const answer = await uploadAtRate(file, 800, 100);
+    expect(answer).toMatchObject({ status: 200, body: { success: true } });
   });
 });
 

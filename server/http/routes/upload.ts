@@ -1,5 +1,13 @@
 import type { FastifyInstance } from "fastify";
-import { BadRequest, ClientGone, ImageRejected, NoRoom, Refused } from "../../shared/failures.ts";
+import type { Readable } from "node:stream";
+import {
+  BadRequest,
+  ClientGone,
+  ImageRejected,
+  NoRoom,
+  Refused,
+  TooSlow,
+} from "../../shared/failures.ts";
 import type { UploadRecord } from "../../storage/file_store.ts";
 import type { Context } from "../../use_cases/context.ts";
 import type { RoomHold } from "../../use_cases/key_room.ts";
@@ -11,6 +19,7 @@ import {
   UPLOAD_FIELDS,
   uploadImage,
 } from "../../use_cases/upload.ts";
+import { bodyTooSlowSignal } from "../body_rate.ts";
 import { clientGoneSignal } from "../client_gone.ts";
 
 // Room for the text fields and part headers around the file in a multipart body.
@@ -29,6 +38,18 @@ export function uploadRoute(app: FastifyInstance, ctx: Context): void {
     if (!request.isMultipart())
       throw new BadRequest("The upload must be sent as multipart/form-data.");
     const gone = clientGoneSignal(reply);
+    // A body that trickles is cut off: while a file arrives, with an answer; else, as it is.
+    let arriving: Readable | undefined;
+    const slow = bodyTooSlowSignal(request.raw);
+    const cutOff = () => {
+      const { minBodyBytesPerSecond, bodyRateWindowMs } = ctx.settings.limits;
+      const reason = new TooSlow(
+        `The upload came slower than ${minBodyBytesPerSecond} bytes a second over ${Math.round(bodyRateWindowMs / 1000)} seconds and was stopped; please try again on a steadier connection.`,
+      );
+      if (arriving !== undefined) arriving.destroy(reason);
+      else request.raw.destroy(reason);
+    };
+    slow?.addEventListener("abort", cutOff, { once: true });
     const fields = new Map<string, string>();
     let stored: UploadRecord | undefined;
     // Room held for the declared size, let go once the upload is kept (and counted) or failed.
@@ -68,6 +89,7 @@ export function uploadRoute(app: FastifyInstance, ctx: Context): void {
         }
         if (part.fieldname !== "file") throw new BadRequest('The file part must be named "file".');
         try {
+          arriving = part.file;
           stored = await uploadImage(
             ctx,
             request.owner,
@@ -77,6 +99,8 @@ export function uploadRoute(app: FastifyInstance, ctx: Context): void {
         } catch (error) {
           if (!(error instanceof ImageRejected) || !part.file.readableEnded) throw error;
           refusal = error;
+        } finally {
+          arriving = undefined;
         }
       }
     } catch (error) {
@@ -89,7 +113,8 @@ export function uploadRoute(app: FastifyInstance, ctx: Context): void {
         error instanceof BadRequest ||
         error instanceof Refused ||
         error instanceof ImageRejected ||
-        error instanceof NoRoom
+        error instanceof NoRoom ||
+        error instanceof TooSlow
       )
         throw error;
       // Limit and parse errors of the multipart reader: the request is malformed.
@@ -97,6 +122,7 @@ export function uploadRoute(app: FastifyInstance, ctx: Context): void {
         `The upload is malformed (${error instanceof Error ? error.message : "unreadable"}).`,
       );
     } finally {
+      slow?.removeEventListener("abort", cutOff);
       await room?.release();
     }
     if (refusal !== undefined) throw refusal;

@@ -186,6 +186,8 @@ function silent(service: TestService, localAddress: string) {
     localAddress,
   });
   socket.on("error", () => undefined);
+  // Read, so that the server's end of it is seen.
+  socket.resume();
   const closed = new Promise<"closed">((resolve) => socket.once("close", () => resolve("closed")));
   return { socket, closed };
 }

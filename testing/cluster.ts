@@ -24,6 +24,8 @@ export interface ClusterEnv {
   /** Processes of a worker's pool. */
   conversionWorkers?: number;
   stalledCheckMs?: number;
+  /** Further settings, as environment variables. */
+  more?: Record<string, string>;
 }
 
 /** One instance of the service as its own process: `node server/main.ts --role <role>`. */
@@ -47,6 +49,7 @@ export async function startInstance(
         ? {}
         : { CONVERSION_WORKERS: String(env.conversionWorkers) }),
       ...(env.stalledCheckMs === undefined ? {} : { STALLED_CHECK_MS: String(env.stalledCheckMs) }),
+      ...env.more,
     },
   });
   const seen: string[] = [];

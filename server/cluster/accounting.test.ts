@@ -7,6 +7,7 @@ describe("Accounting", () => {
   let server: RedisServer;
   let redis: Redis;
   let accounting: Accounting;
+  let made = 0;
 
   beforeAll(async () => {
     server = await startRedis();
@@ -18,7 +19,7 @@ describe("Accounting", () => {
   });
   beforeEach(async () => {
     await redis.flushall();
-    accounting = new Accounting(redis, "test", 60_000);
+    accounting = new Accounting(redis, "test", 60_000, "test:jobs:");
   });
 
   /** Reserves jobs in the order given, as [owner, cost]: each one's priority. */
@@ -29,7 +30,12 @@ describe("Accounting", () => {
   ): Promise<(number | string)[]> {
     const turns = [];
     for (const [owner, cost] of jobs)
-      turns.push(await accounting.reserve(owner, cost, { maxQueuedPixels, maxQueuedPixelsPerKey }));
+      turns.push(
+        await accounting.reserve(`j${++made}`, owner, cost, {
+          maxQueuedPixels,
+          maxQueuedPixelsPerKey,
+        }),
+      );
     return turns;
   }
 
@@ -102,14 +108,31 @@ describe("Accounting", () => {
   });
 
   it("holds a job's bytes for its key until it ends, once however often its end is told", async () => {
-    await accounting.reserve("a", 1, { maxQueuedPixels: 10, maxQueuedPixelsPerKey: 10 }, 500);
-    await accounting.reserve("a", 1, { maxQueuedPixels: 10, maxQueuedPixelsPerKey: 10 }, 200);
+    const bounds = { maxQueuedPixels: 10, maxQueuedPixelsPerKey: 10 };
+    await accounting.reserve("j1", "a", 1, bounds, 500);
+    await accounting.reserve("j2", "a", 1, bounds, 200);
     await accounting.release("j1", { owner: "a", cost: 1, priority: 1 });
     expect(await accounting.heldBytes("a")).toBe(700);
-    await accounting.end("j1", "a", 500);
-    await accounting.end("j1", "a", 500);
+    await accounting.end("j1", "a");
+    await accounting.end("j1", "a");
     expect(await accounting.heldBytes("a")).toBe(200);
     expect(await accounting.heldBytes("b")).toBe(0);
+  });
+
+  it("lets a job's bytes go once its record says it finished, though nobody told its end", async () => {
+    const bounds = { maxQueuedPixels: 10, maxQueuedPixelsPerKey: 10 };
+    await accounting.reserve("done", "a", 1, bounds, 500);
+    await accounting.reserve("running", "a", 1, bounds, 200);
+    await accounting.reserve("adding", "a", 1, bounds, 30);
+    await redis.hset("test:jobs:done", { processedOn: 1, finishedOn: 2 });
+    await redis.hset("test:jobs:running", { processedOn: 1 });
+    // "adding" has no record yet: its bytes are held while it is being added.
+    expect(await accounting.heldBytes("a")).toBe(230);
+    // A record removed (past its hour) ends the hold too.
+    await redis.del("test:jobs:running");
+    await redis.hset("test:held-bytes:a", "running", `200:${Date.now() - 3_600_000}`);
+    expect(await accounting.heldBytes("a")).toBe(30);
+    expect(await redis.hkeys("test:held-bytes:a")).toEqual(["adding"]);
   });
 
   it("starts the turns again from one when nothing waits", async () => {

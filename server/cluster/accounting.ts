@@ -3,13 +3,13 @@ import type { Redis } from "ioredis";
 /** BullMQ's highest priority number (its lowest priority). */
 const LAST_TURN = 2_097_151;
 
-const KEYS = (prefix: string) => ({
+export const KEYS = (prefix: string) => ({
   waitingJobs: `${prefix}:waiting-jobs`,
   waitingCost: `${prefix}:waiting-cost`,
   perKey: `${prefix}:waiting-per-key`,
   perKeyCost: `${prefix}:waiting-cost-per-key`,
-  heldBytes: `${prefix}:held-bytes-per-key`,
-  ended: (jobId: string) => `${prefix}:ended:${jobId}`,
+  /** A key's jobs under way and the bytes each holds, as "bytes:since" (ms, Redis's clock). */
+  held: (owner: string) => `${prefix}:held-bytes:${owner}`,
   turns: `${prefix}:turns`,
   turn: `${prefix}:turn`,
   started: (jobId: string) => `${prefix}:started:${jobId}`,
@@ -20,8 +20,8 @@ const KEYS = (prefix: string) => ({
 // last, so keys take turns and a key's own jobs keep their order (equal priorities run first
 // come, first served).
 const RESERVE = `
-local waitingJobs, waitingCost, perKey, turns, turn, perKeyCost, heldBytes = KEYS[1], KEYS[2], KEYS[3], KEYS[4], KEYS[5], KEYS[6], KEYS[7]
-local owner, cost, maxCost, lastTurn, maxKeyCost, bytes = ARGV[1], tonumber(ARGV[2]), tonumber(ARGV[3]), tonumber(ARGV[4]), tonumber(ARGV[5]), tonumber(ARGV[6])
+local waitingJobs, waitingCost, perKey, turns, turn, perKeyCost, held = KEYS[1], KEYS[2], KEYS[3], KEYS[4], KEYS[5], KEYS[6], KEYS[7]
+local owner, cost, maxCost, lastTurn, maxKeyCost, bytes, jobId = ARGV[1], tonumber(ARGV[2]), tonumber(ARGV[3]), tonumber(ARGV[4]), tonumber(ARGV[5]), tonumber(ARGV[6]), ARGV[7]
 local own = tonumber(redis.call('HGET', perKey, owner) or '0')
 local ownCost = tonumber(redis.call('HGET', perKeyCost, owner) or '0')
 local queued = tonumber(redis.call('GET', waitingCost) or '0')
@@ -33,7 +33,10 @@ local next = math.min(math.max(mine, now) + 1, lastTurn)
 redis.call('HSET', turns, owner, next)
 redis.call('HINCRBY', perKey, owner, 1)
 redis.call('HINCRBY', perKeyCost, owner, cost)
-redis.call('HINCRBY', heldBytes, owner, bytes)
+if bytes > 0 then
+  local time = redis.call('TIME')
+  redis.call('HSET', held, jobId, bytes .. ':' .. (time[1] * 1000 + math.floor(time[2] / 1000)))
+end
 redis.call('INCRBY', waitingCost, cost)
 redis.call('INCR', waitingJobs)
 return next
@@ -59,12 +62,35 @@ end
 return 1
 `;
 
-// Once per job, when it has ended either way: its bytes no longer wait for a PDF.
-const END = `
-if not redis.call('SET', KEYS[1], '1', 'NX', 'PX', ARGV[3]) then return 0 end
-if redis.call('HINCRBY', KEYS[2], ARGV[1], -tonumber(ARGV[2])) <= 0 then redis.call('HDEL', KEYS[2], ARGV[1]) end
-return 1
+// The bytes a key's jobs hold, letting go of those of jobs that have ended, whoever ended them
+// and whether or not anyone was told: BullMQ marks a finished job's record "finishedOn" and
+// later removes it. A job not yet in BullMQ's records is given a grace while it is being added.
+export const HELD_BYTES = `
+local function heldBytes(held, jobPrefix, grace, now)
+  local entries = redis.call('HGETALL', held)
+  local total = 0
+  for i = 1, #entries, 2 do
+    local jobId, bytes, since = entries[i], string.match(entries[i + 1], '^(%d+):(%d+)$')
+    local job = jobPrefix .. jobId
+    local ended
+    if redis.call('EXISTS', job) == 1 then ended = redis.call('HEXISTS', job, 'finishedOn') == 1
+    else ended = bytes == nil or now - tonumber(since) > grace end
+    if ended then redis.call('HDEL', held, jobId) else total = total + tonumber(bytes) end
+  end
+  return total
+end
+local function nowMs()
+  local time = redis.call('TIME')
+  return time[1] * 1000 + math.floor(time[2] / 1000)
+end
 `;
+
+const HELD = `${HELD_BYTES}
+return heldBytes(KEYS[1], ARGV[1], tonumber(ARGV[2]), nowMs())
+`;
+
+/** How long a job's bytes are held before BullMQ has its record: the time its adding takes. */
+export const ADDING_GRACE_MS = 60_000;
 
 export interface Reservation {
   owner: string;
@@ -81,10 +107,15 @@ export type Refusal = "key" | "all";
 export class Accounting {
   private readonly keys: ReturnType<typeof KEYS>;
 
+  /**
+   * `jobPrefix` is what BullMQ's record of a job is named by, followed by the job's id: a
+   * job's bytes are held until that record says the job finished.
+   */
   constructor(
     private readonly redis: Redis,
     prefix: string,
     private readonly retentionMs: number,
+    private readonly jobPrefix: string,
   ) {
     this.keys = KEYS(prefix);
   }
@@ -94,6 +125,7 @@ export class Accounting {
    * queue's ("all"). `bytes` are held against the key until the job ends.
    */
   async reserve(
+    jobId: string,
     owner: string,
     cost: number,
     bounds: { maxQueuedPixels: number; maxQueuedPixelsPerKey: number },
@@ -109,13 +141,14 @@ export class Accounting {
       k.turns,
       k.turn,
       k.perKeyCost,
-      k.heldBytes,
+      k.held(owner),
       owner,
       cost,
       bounds.maxQueuedPixels,
       LAST_TURN,
       bounds.maxQueuedPixelsPerKey,
       bytes,
+      jobId,
     )) as number;
     return turn === -2 ? "key" : turn === -1 ? "all" : turn;
   }
@@ -140,15 +173,15 @@ export class Accounting {
     );
   }
 
-  /** The job has ended: its bytes are no longer held for its PDF. */
-  async end(jobId: string, owner: string, bytes: number): Promise<void> {
-    const k = this.keys;
-    await this.redis.eval(END, 2, k.ended(jobId), k.heldBytes, owner, bytes, this.retentionMs);
+  /** The job has ended: its bytes are no longer held for its PDF (told once or many times). */
+  async end(jobId: string, owner: string): Promise<void> {
+    await this.redis.hdel(this.keys.held(owner), jobId);
   }
 
   /** Bytes held for a key's jobs that have not ended, across the cluster. */
   async heldBytes(owner: string): Promise<number> {
-    return Number((await this.redis.hget(this.keys.heldBytes, owner)) ?? 0);
+    const held = this.keys.held(owner);
+    return Number(await this.redis.eval(HELD, 1, held, this.jobPrefix, ADDING_GRACE_MS));
   }
 
   /** Pixels a key has waiting, across the cluster. */

@@ -4,6 +4,9 @@ import type { ByteLedger } from "../storage/file_store.ts";
 import { PREFIX } from "./queue.ts";
 import { answeringOptions, whileReachable } from "./reachable.ts";
 
+/** Where each key's stored bytes are counted. */
+export const STORED_BYTES = `${PREFIX}:stored-bytes-per-key`;
+
 /**
  * Each key's stored bytes, counted in Redis by whichever instance stores or deletes a file.
  * A ledger that answers requests fails fast (Unavailable) while Redis is away; a worker's
@@ -11,7 +14,7 @@ import { answeringOptions, whileReachable } from "./reachable.ts";
  */
 export class RedisByteLedger implements ByteLedger {
   private readonly redis: Redis;
-  private readonly key = `${PREFIX}:stored-bytes-per-key`;
+  private readonly key = STORED_BYTES;
 
   constructor(redisUrl: string, use: "answering" | "waiting" = "waiting") {
     this.redis = new Redis(

@@ -112,12 +112,12 @@ describe("a cluster of two APIs and two workers", () => {
     }
     // The job cut off ran again on the other worker.
     await workers[1]!.line(new RegExp(`^converting ${cutOff}$`));
-    // Every job has ended, so no bytes are held for its key any more (told by the events).
+    // Every job has ended, so no bytes are held for its key any more.
     const redisClient = new Redis(redis.url);
     try {
       await expect
-        .poll(() => redisClient.hgetall("norvane:held-bytes-per-key"), { timeout: 5000 })
-        .toEqual({});
+        .poll(() => redisClient.keys("norvane:held-bytes:*"), { timeout: 5000 })
+        .toEqual([]);
     } finally {
       await redisClient.quit();
     }

@@ -1,14 +1,12 @@
 import { UnrecoverableError, Worker, type Job as QueuedJob } from "bullmq";
 import { Redis } from "ioredis";
-import { rename, rm } from "node:fs/promises";
 import type { Clock } from "../shared/clock.ts";
 import { ConversionPool } from "../convert/pool.ts";
 import { JobImageFailed } from "../shared/failures.ts";
 import { FAULT, failureMessage, isMissingFile, outputName, type JobWatch } from "../jobs/jobs.ts";
 import type { FileStore } from "../storage/file_store.ts";
-import { randomId } from "../storage/ids.ts";
 import { Accounting } from "./accounting.ts";
-import { connection, PREFIX, QUEUE, type JobData, type JobResult } from "./queue.ts";
+import { connection, JOB_RECORD, PREFIX, QUEUE, type JobData, type JobResult } from "./queue.ts";
 
 export interface WorkerOptions {
   redisUrl: string;
@@ -45,17 +43,18 @@ export class ConversionWorker {
     const { storage, clock } = options;
     const pool = new ConversionPool(options.concurrency);
     const redis = new Redis(options.redisUrl, { maxRetriesPerRequest: null });
-    const accounting = new Accounting(redis, PREFIX, options.retentionMs);
-    const convert = async (job: QueuedJob<JobData, JobResult>): Promise<JobResult> => {
+    const accounting = new Accounting(redis, PREFIX, options.retentionMs, JOB_RECORD);
+    const convert = async (
+      job: QueuedJob<JobData, JobResult>,
+      token: string,
+    ): Promise<JobResult> => {
       const id = job.id!;
       const { owner, images, cost, priority } = job.data;
       await accounting.release(id, { owner, cost, priority });
       options.onStart?.(id);
-      // A run cut off on another machine may have left its PDF behind.
-      await storage.removeOutput(id);
-      // Written aside and moved into place whole: a run that BullMQ took for dead but that
-      // still goes on elsewhere never writes into the same file as this one.
-      const aside = `${storage.outputFile(id)}.${randomId()}`;
+      // A file of this run's own: a run that BullMQ took for dead but that still goes on
+      // elsewhere never writes into the same file as this one.
+      const attempt = storage.attemptFile(id);
       const started = performance.now();
       const ended = (outcome: "done" | "failed") =>
         options.watch?.jobEnded(outcome, images.length, (performance.now() - started) / 1000);
@@ -67,24 +66,31 @@ export class ConversionWorker {
             ...(facts === undefined ? {} : { facts }),
           })),
           options: job.data.options,
-          outPath: aside,
+          outPath: attempt,
           maxPixels: options.maxPixels,
         });
-        await rename(aside, storage.outputFile(id));
-        const fileName = outputName(clock.now());
-        await storage.keepOutput({
-          jobId: id,
-          fileName,
-          owner,
-          ipAddr: job.data.ipAddr,
-          storedAt: clock.now(),
-        });
+        // Only the run that holds the job keeps its PDF, and its hold is renewed for that.
+        // Should it still lose the hold meanwhile (a long pause), the store never replaces
+        // what another run kept first: the first kept stands, and this run answers it.
+        if (!(await holdsJob(redis, id, token, options.stalledCheckMs))) throw new LostHold(id);
+        const kept = await storage.keepOutput(
+          {
+            jobId: id,
+            fileName: outputName(clock.now()),
+            owner,
+            ipAddr: job.data.ipAddr,
+            storedAt: clock.now(),
+          },
+          attempt,
+        );
         ended("done");
-        return { fileKey: `${id}/${fileName}` };
+        return { fileKey: `${id}/${kept.fileName}` };
       } catch (error) {
+        // Only this run's own file goes: never a PDF or record another run kept.
+        await storage.discardAttempt(attempt).catch(() => undefined);
+        // BullMQ refuses any outcome from a run without the hold; there is nothing to report.
+        if (error instanceof LostHold) throw error;
         ended("failed");
-        await rm(aside, { force: true });
-        await storage.removeOutput(id).catch(() => undefined);
         // Trying again cannot mend an image or bring back a deleted one.
         if (error instanceof JobImageFailed || isMissingFile(error))
           throw new UnrecoverableError(failureMessage(error));
@@ -92,9 +98,9 @@ export class ConversionWorker {
         throw new Error(FAULT);
       }
     };
-    const run = async (job: QueuedJob<JobData, JobResult>): Promise<JobResult> => {
+    const run = async (job: QueuedJob<JobData, JobResult>, token?: string): Promise<JobResult> => {
       try {
-        return await convert(job);
+        return await convert(job, token ?? "");
       } finally {
         options.onEnd?.(job.id!);
       }
@@ -108,6 +114,13 @@ export class ConversionWorker {
       maxStalledCount: 1,
     });
     worker.on("error", (error) => options.onFault(error));
+    // The worker that ends a job lets its bytes go, whether or not an API hears of it. A job
+    // cut off too often is failed by the worker that next takes it, which tells this too.
+    const ended = (job: QueuedJob<JobData, JobResult> | undefined) => {
+      if (job?.finishedOn) void accounting.end(job.id!, job.data.owner).catch(options.onFault);
+    };
+    worker.on("completed", ended);
+    worker.on("failed", ended);
     try {
       await worker.waitUntilReady();
     } catch (error) {
@@ -130,4 +143,24 @@ export class ConversionWorker {
     await closed.catch(() => undefined);
     await this.redis.quit().catch(() => this.redis.disconnect());
   }
+}
+
+/** A run whose hold on its job lapsed and was taken by another worker: it keeps nothing. */
+class LostHold extends Error {
+  override readonly name = "LostHold";
+  constructor(jobId: string) {
+    super(`the run of job ${jobId} lost its hold on it`);
+  }
+}
+
+// The hold is BullMQ's lock: a key beside the job's record holding the token of the run.
+const HOLD = `
+if redis.call('GET', KEYS[1]) ~= ARGV[1] then return 0 end
+redis.call('PEXPIRE', KEYS[1], ARGV[2])
+return 1
+`;
+
+/** Whether the run with `token` still holds the job; if so, its hold lasts `ms` more. */
+async function holdsJob(redis: Redis, jobId: string, token: string, ms: number): Promise<boolean> {
+  return (await redis.eval(HOLD, 1, `${JOB_RECORD}${jobId}:lock`, token, ms)) === 1;
 }

@@ -4,6 +4,8 @@ import type { PageOptions } from "../pdf/layout.ts";
 /** The one BullMQ queue of conversions, and the prefix of every key this service keeps. */
 export const QUEUE = "conversions";
 export const PREFIX = "norvane";
+/** What BullMQ names a job's record by, before the job's id. */
+export const JOB_RECORD = `${PREFIX}:${QUEUE}:`;
 
 /** A job's record in Redis: all a worker on any machine needs to run it. */
 export interface JobData {

@@ -17,6 +17,7 @@ import {
   ATTEMPTS,
   connection,
   CUT_OFF_TOO_OFTEN,
+  JOB_RECORD,
   PREFIX,
   QUEUE,
   STALLED_OUT,
@@ -45,7 +46,6 @@ export class RedisJobs implements JobBoard {
   ) {
     const poke = ({ jobId }: { jobId: string }) => {
       for (const watcher of this.watchers.get(jobId) ?? []) watcher();
-      void this.ended(jobId).catch(() => undefined);
     };
     events.on("completed", poke);
     events.on("failed", poke);
@@ -79,7 +79,7 @@ export class RedisJobs implements JobBoard {
       redis?.disconnect();
       throw error;
     }
-    const accounting = new Accounting(redis, PREFIX, retentionMs);
+    const accounting = new Accounting(redis, PREFIX, retentionMs, JOB_RECORD);
     const { maxQueuedPixels, maxQueuedPixelsPerKey } = bounds;
     return new RedisJobs(
       queue,
@@ -100,7 +100,8 @@ export class RedisJobs implements JobBoard {
     ...[owner, ipAddr, images, options, cost, bytes = 0]: Submission
   ): Promise<Job> {
     if (this.stopping) throw new Busy(RESTARTING);
-    const priority = await this.accounting.reserve(owner, cost, this.bounds, bytes);
+    const id = randomId();
+    const priority = await this.accounting.reserve(id, owner, cost, this.bounds, bytes);
     if (priority === "key") {
       const own = await this.accounting.waitingCost(owner);
       throw new OverLimit(
@@ -108,7 +109,6 @@ export class RedisJobs implements JobBoard {
       );
     }
     if (priority === "all") throw new Busy("The service is busy; please try again in a minute.");
-    const id = randomId();
     const data: JobData = {
       owner,
       ipAddr,
@@ -135,7 +135,7 @@ export class RedisJobs implements JobBoard {
       });
     } catch (error) {
       await this.accounting.release(id, { owner, cost, priority });
-      await this.accounting.end(id, owner, bytes);
+      await this.accounting.end(id, owner);
       throw error;
     }
     return { id, owner, ipAddr, createdAt: data.createdAt, state: { kind: "waiting" } };
@@ -214,18 +214,6 @@ export class RedisJobs implements JobBoard {
       () => true,
       () => false,
     );
-  }
-
-  /**
-   * A job's end, told by BullMQ's events to every API instance: the first to hear it lets
-   * its bytes go (a job that waits for another try has not ended).
-   */
-  private async ended(jobId: string): Promise<void> {
-    const queued = (await this.queue.getJob(jobId)) as QueuedJob<JobData, JobResult> | undefined;
-    if (queued === undefined) return;
-    const state = await queued.getState();
-    if (state === "completed" || state === "failed")
-      await this.accounting.end(jobId, queued.data.owner, queued.data.bytes);
   }
 
   /** Takes no more jobs; those queued stay in Redis for the workers. */

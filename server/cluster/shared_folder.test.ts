@@ -1,5 +1,5 @@
 import { Redis } from "ioredis";
-import { readdir, writeFile } from "node:fs/promises";
+import { readdir, utimes, writeFile } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { jpeg } from "../../testing/images.ts";
 import { startRedis, type RedisServer } from "../../testing/redis_server.ts";
@@ -42,14 +42,18 @@ describe("a storage folder that two instances share", () => {
     expect(await b.findUpload("someone else", upload.path)).toBeUndefined();
 
     const jobId = "ab".repeat(16);
-    await writeFile(b.outputFile(jobId), "%PDF-1.7");
-    await b.keepOutput({
-      jobId,
-      fileName: "f.pdf",
-      owner: "owner",
-      ipAddr: "",
-      storedAt: clock.now(),
-    });
+    const attempt = b.attemptFile(jobId);
+    await writeFile(attempt, "%PDF-1.7");
+    await b.keepOutput(
+      {
+        jobId,
+        fileName: "f.pdf",
+        owner: "owner",
+        ipAddr: "",
+        storedAt: clock.now(),
+      },
+      attempt,
+    );
     expect(await a.findOutput(jobId, "f.pdf")).toMatchObject({ owner: "owner" });
     expect(await a.storedBytes("owner")).toBe(data.length + "%PDF-1.7".length);
     expect(await b.storedBytes("someone else")).toBe(0);
@@ -71,6 +75,42 @@ describe("a storage folder that two instances share", () => {
     await folder.files(["uploads/0123.part"]);
     await SharedFileStore.open(folder.path, new ManualClock(), HOUR, ledger);
     expect(await readdir(folder.pathOf("uploads"))).toEqual(["0123.part"]);
+  });
+
+  it("sweeps every file without a record once it has not been written for the hour", async () => {
+    const leftovers = await tempFolder("norvane-leftovers-");
+    try {
+      const clock = new ManualClock();
+      const store = await SharedFileStore.open(leftovers.path, clock, HOUR, ledger);
+      const kept = await storeImage(store, "owner", await jpeg(20, 10), clock);
+      const id = "cd".repeat(16);
+      const names = [
+        `uploads/${id}.part`,
+        `uploads/${id}.jpg`,
+        `outputs/${id}.pdf`,
+        `outputs/${id}.pdf.${"ef".repeat(16)}`,
+        `outputs/${id}.json.${"ef".repeat(16)}`,
+        `outputs/${id}.json`,
+      ];
+      // Each twice: one written just within the hour, one just past it.
+      const young = names.map((name) => name.replace(id, "12".repeat(16)));
+      await leftovers.files([...names, ...young], "{half");
+      const at = (ms: number) => new Date(clock.now() - ms);
+      for (const name of names) await utimes(leftovers.pathOf(name), at(HOUR), at(HOUR));
+      for (const name of young)
+        await utimes(leftovers.pathOf(name), at(HOUR - 1000), at(HOUR - 1000));
+      await utimes(store.uploadFile(kept.path), at(2 * HOUR), at(2 * HOUR));
+      await store.sweep();
+      const left = [
+        ...(await readdir(leftovers.pathOf("uploads"))).map((name) => `uploads/${name}`),
+        ...(await readdir(leftovers.pathOf("outputs"))).map((name) => `outputs/${name}`),
+      ];
+      // A file with its record goes by the record's time, not by its own.
+      const record = `uploads/${kept.path.slice(0, 32)}.json`;
+      expect(left.sort()).toEqual([...young, `uploads/${kept.path}`, record].sort());
+    } finally {
+      await leftovers.remove();
+    }
   });
 });
 

@@ -30,6 +30,8 @@ describe("the service's settings from the environment", () => {
       stalledCheckMs: 30_000,
       limits: {
         bodyIdleTimeoutMs: 30_000,
+        minBodyBytesPerSecond: 1024,
+        bodyRateWindowMs: 60_000,
         maxConnections: 4096,
         maxConnectionsPerAddress: 600,
         maxJobInputBytes: 2048 * MB,
@@ -55,6 +57,8 @@ describe("the service's settings from the environment", () => {
         TRUST_PROXY: "1",
         WEB_ROOT: "/srv/app",
         BODY_IDLE_TIMEOUT: "5",
+        MIN_BODY_RATE: "4096",
+        BODY_RATE_WINDOW: "20",
         MAX_CONNECTIONS: "900",
         MAX_CONNECTIONS_PER_ADDRESS: "50",
         SHUTDOWN_DEADLINE: "3",
@@ -82,6 +86,8 @@ describe("the service's settings from the environment", () => {
       stalledCheckMs: 5000,
       limits: {
         bodyIdleTimeoutMs: 5000,
+        minBodyBytesPerSecond: 4096,
+        bodyRateWindowMs: 20_000,
         maxConnections: 900,
         maxConnectionsPerAddress: 50,
         maxJobInputBytes: 100 * MB,

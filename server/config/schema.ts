@@ -43,6 +43,9 @@ export const VARIABLES = {
   },
   WEB_ROOT: text(),
   BODY_IDLE_TIMEOUT: count(30, "seconds"),
+  // An upload slower than this on average over the window is cut off; the window is its grace.
+  MIN_BODY_RATE: count(1024, "bytes a second"),
+  BODY_RATE_WINDOW: count(60, "seconds"),
   MAX_CONNECTIONS: count(4096, "connections"),
   // Above the images of one job, which the app uploads all at once.
   MAX_CONNECTIONS_PER_ADDRESS: count(600, "connections"),
@@ -114,6 +117,8 @@ export function tunedBy(read: Pick<Read, Defaulted>) {
     stalledCheckMs: read.STALLED_CHECK_MS,
     limits: {
       bodyIdleTimeoutMs: read.BODY_IDLE_TIMEOUT * 1000,
+      minBodyBytesPerSecond: read.MIN_BODY_RATE,
+      bodyRateWindowMs: read.BODY_RATE_WINDOW * 1000,
       maxConnections: read.MAX_CONNECTIONS,
       maxConnectionsPerAddress: read.MAX_CONNECTIONS_PER_ADDRESS,
       maxJobInputBytes: read.MAX_JOB_INPUT_MB * MB,

@@ -25,10 +25,15 @@ export interface Limits {
   maxQueuedPixelsPerKey: number;
   /** Form bodies (conversion and download requests), in bytes. */
   maxFormBytes: number;
-  /** Time allowed for a client to send its request headers. */
+  /** Time allowed for a client to send its request headers, or to begin a request at all. */
   headersTimeoutMs: number;
-  /** Time allowed for a whole request, upload included. */
-  requestTimeoutMs: number;
+  /**
+   * A request body (an upload, say) that arrives slower than this, averaged over
+   * `bodyRateWindowMs` once that long has passed, is cut off; in place of a bound on a
+   * request's whole time, which would cut off a large upload on a slow, steady phone.
+   */
+  minBodyBytesPerSecond: number;
+  bodyRateWindowMs: number;
   /** A connection that sends and receives nothing this long is closed (a stalled body). */
   bodyIdleTimeoutMs: number;
   /** Connections open at once; beyond this, new ones are closed on arrival. */
@@ -96,8 +101,7 @@ export const DEFAULT_LIMITS: Limits = {
   // About 1,700 photos of 12 megapixels: under half a minute of work for a machine's cores.
   maxQueuedPixels: 20_000_000_000,
   maxFormBytes: 1024 * 1024,
-  headersTimeoutMs: 15_000,
-  requestTimeoutMs: 15 * 60_000,
+  headersTimeoutMs: 5_000,
   ...TUNED_DEFAULTS.limits,
 };
 

@@ -1,4 +1,4 @@
-import { readdir } from "node:fs/promises";
+import { readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as images from "../../testing/images.ts";
@@ -200,6 +200,16 @@ describe("downloads", () => {
     expect((await fetch(url)).status).toBe(403);
   });
 
+  it("answers a valid link whose PDF file is gone with 404 and a text, not a fault", async () => {
+    const key = await finishedKey();
+    const link = await service.client.downloadUrl(key);
+    await rm(join(service.dataDir, "outputs", `${key.split("/")[0]}.pdf`));
+    const answer = await fetch(link);
+    expect(answer.status).toBe(404);
+    expect(answer.headers.get("content-type")).toBe("text/plain; charset=utf-8");
+    expect(await answer.text()).toBe("This file is no longer stored.");
+  });
+
   it("refuses a link after it expires", async () => {
     const link = await service.client.downloadUrl(await finishedKey());
     await service.client.fetchPdf(link);
@@ -280,6 +290,23 @@ describe("CORS and the address echo", () => {
         headers: { "x-forwarded-for": "6.6.6.6, 198.51.100.9" },
       });
       expect(await echo.text()).toBe(address);
+    } finally {
+      await behind.dispose();
+    }
+  });
+
+  // What a trusted hop names is answered only if it is an address; else the peer's.
+  it.each([
+    [1, "<script>alert(1)</script>"],
+    [1, "6.6.6.6, unknown"],
+    [2, "<b>x</b>, 198.51.100.9"],
+    [1, "198.51.100.9 6.6.6.6"],
+    [1, "6.6.6.6:80"],
+  ] as const)("with %s hop(s) and %j forwarded, answers the peer", async (trustProxy, xff) => {
+    const behind = await startTestService({ trustProxy });
+    try {
+      const echo = await fetch(behind.echoUrl, { headers: { "x-forwarded-for": xff } });
+      expect(await echo.text()).toBe("127.0.0.1");
     } finally {
       await behind.dispose();
     }

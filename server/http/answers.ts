@@ -10,6 +10,7 @@ import {
   NotFound,
   OverLimit,
   Refused,
+  TooSlow,
   Unauthorized,
   Unavailable,
 } from "../shared/failures.ts";
@@ -60,6 +61,7 @@ const ANSWERS: ReadonlyArray<readonly [FailureClass, (error: Error) => Answer]> 
   ],
   [ImageRejected, () => ({ status: 200, reason: "bad_image" })],
   [OverLimit, () => ({ status: 200, reason: "bounds" })],
+  [TooSlow, () => ({ status: 200, headers: { connection: "close" }, reason: "too_slow" })],
   [
     BadRequest,
     (error) => {

@@ -33,6 +33,7 @@ import type { Context } from "../use_cases/context.ts";
 import { ServiceMetrics } from "../metrics/metrics.ts";
 import { openServiceParts, type ApiRole, type ServiceParts } from "../use_cases/service_parts.ts";
 import { answerFailure } from "./answers.ts";
+import { limitBodyRate } from "./body_rate.ts";
 import { limitConnections } from "./connections.ts";
 import { corsOptions } from "./cors.ts";
 import { buildEcho } from "./echo.ts";
@@ -83,6 +84,7 @@ export async function buildApp(input: BuildInput): Promise<Service> {
   const app = Fastify(serverOptions(settings, output));
   limitConnections(app.server as Server, {
     maxConnections: settings.limits.maxConnections,
+    headersTimeoutMs: settings.limits.headersTimeoutMs,
     // Behind proxies every client shares their addresses; they bound their own clients.
     maxConnectionsPerAddress:
       settings.trustProxy === false ? settings.limits.maxConnectionsPerAddress : Infinity,
@@ -97,6 +99,7 @@ export async function buildApp(input: BuildInput): Promise<Service> {
     { processMetrics: input.processMetrics === true },
   );
   countRequests(app, metrics);
+  limitBodyRate(app.server as Server, settings.limits);
   const parts = await openServiceParts(settings, input.role ?? "both", {
     publicUrl: () => settings.publicUrl?.replace(/\/+$/, "") ?? ownAddress(app),
     onFault: (what) => (error) => app.log.error({ err: error }, what),
@@ -161,7 +164,8 @@ function serverOptions(settings: Settings, output: LogOutput | undefined) {
     logger: loggerOptions(settings.logger === true ? output! : settings.logger),
     trustProxy: trustProxyOption(settings.trustProxy),
     bodyLimit: limits.maxFormBytes,
-    requestTimeout: limits.requestTimeoutMs,
+    // No bound on a request's whole time: a body's rate is bounded instead (limitBodyRate).
+    requestTimeout: 0,
     // A connection on which nothing moves this long (a stalled body, say) is closed.
     connectionTimeout: limits.bodyIdleTimeoutMs,
     keepAliveTimeout: 5_000,
@@ -169,7 +173,7 @@ function serverOptions(settings: Settings, output: LogOutput | undefined) {
     // Slow clients that dribble their headers are cut off early; timeouts are checked often
     // enough for that to happen close to the limit.
     http: {
-      headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
+      headersTimeout: limits.headersTimeoutMs,
       connectionsCheckingInterval: Math.max(100, Math.min(1000, limits.headersTimeoutMs / 2)),
     },
   };

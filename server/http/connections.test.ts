@@ -1,7 +1,10 @@
+import { readdir } from "node:fs/promises";
+import { connect } from "node:net";
+import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as images from "../../testing/images.ts";
-import { rawRequest, type RawRequest } from "../../testing/raw_http.ts";
+import { multipartPieces, rawRequest, type RawRequest } from "../../testing/raw_http.ts";
 import { KEY, startTestService, type TestService } from "../../testing/service.ts";
 
 /** An upload whose headers and first bytes arrive, and then nothing more. */
@@ -97,13 +100,120 @@ describe("all open connections", () => {
     try {
       await Promise.all(held.map(connected));
       const extra = stalledUpload(service, "127.0.0.20");
-      const first = firstToEnd({ extra, ...Object.fromEntries(held.entries()) });
+      const all = [...held, extra];
       held.push(extra);
-      expect(await first).toBe("extra");
-      expect((await extra.answer).status).toBe(0);
-      expect(held.slice(0, 3).filter((r) => r.socket.destroyed)).toEqual([]);
+      // The new one is closed, or, should the server not have read a held one's request yet,
+      // that idle one makes way for it: either way, one of the four goes and three stay.
+      const first = Number(await firstToEnd(Object.fromEntries(all.entries())));
+      expect((await all[first]!.answer).status).toBe(0);
+      expect(all.filter((r, i) => i !== first && r.socket.destroyed)).toEqual([]);
     } finally {
       for (const request of held) request.socket.destroy();
+      await service.dispose();
+    }
+  });
+});
+
+describe("a body that comes too slowly", () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService({
+      limits: { minBodyBytesPerSecond: 1000, bodyRateWindowMs: 500 },
+    });
+  });
+  afterAll(() => service.dispose());
+
+  /** An upload of `file` sent `bytes` at a time, every `everyMs`: its answer. */
+  async function uploadAtRate(file: Buffer, bytes: number, everyMs: number) {
+    const body = multipartPieces(
+      { chunkNumber: "1", totalChunks: "1", totalSize: String(file.length) },
+      "photo.jpg",
+      file,
+    );
+    const request = rawRequest(`${service.apiUrl}/upload`, "POST", {
+      authorization: `Basic ${KEY}`,
+      "content-type": body.contentType,
+      "content-length": body.length,
+    });
+    request.send(body.head);
+    const rest = Buffer.concat([body.file, body.tail]);
+    let sent = 0;
+    const timer = setInterval(() => {
+      request.send(rest.subarray(sent, sent + bytes));
+      sent += bytes;
+      if (sent >= rest.length) clearInterval(timer);
+    }, everyMs);
+    try {
+      const answer = await request.answer;
+      return { ...answer, body: JSON.parse(answer.body) };
+    } finally {
+      clearInterval(timer);
+      request.socket.destroy();
+    }
+  }
+
+  it("is cut off with the upload's refusal once its window has passed, though it never stops", async () => {
+    // 40 bytes a second against 1000: the idle timeout alone would never see it.
+    const answer = await uploadAtRate(await images.noiseJpeg(100, 100), 2, 50);
+    expect(answer).toMatchObject({
+      status: 200,
+      headers: { connection: "close" },
+      body: {
+        success: false,
+        message: expect.stringMatching(/^The upload came slower than 1000 bytes a second/),
+      },
+    });
+    expect(await readdir(join(service.dataDir, "uploads"))).toEqual([]);
+  });
+
+  it("is taken whole when it comes slowly but steadily above the rate, over many windows", async () => {
+    // 8 KB a second for about three seconds: six windows.
+    const file = await images.noiseJpeg(130, 130);
+    const answer = await uploadAtRate(file, 800, 100);
+    expect(answer).toMatchObject({ status: 200, body: { success: true } });
+  });
+});
+
+/** A connection that sends nothing at all. */
+function silent(service: TestService, localAddress: string) {
+  const socket = connect({
+    host: "127.0.0.1",
+    port: Number(new URL(service.url).port),
+    localAddress,
+  });
+  socket.on("error", () => undefined);
+  // Read, so that the server's end of it is seen.
+  socket.resume();
+  const closed = new Promise<"closed">((resolve) => socket.once("close", () => resolve("closed")));
+  return { socket, closed };
+}
+
+describe("connections that send no request", () => {
+  it("are closed after the headers timeout, though the idle timeout is longer", async () => {
+    const service = await startTestService({ limits: { headersTimeoutMs: 300 } });
+    try {
+      const quiet = silent(service, "127.0.0.1");
+      expect(await quiet.closed).toBe("closed");
+    } finally {
+      await service.dispose();
+    }
+  });
+
+  it("make way at the bound in all, the one idle longest first, for another client", async () => {
+    const service = await startTestService({
+      limits: { maxConnections: 20, maxConnectionsPerAddress: 5 },
+    });
+    // Twenty from four addresses, each within its own bound, fill the bound in all.
+    const held = Array.from({ length: 20 }, (_, i) => silent(service, `127.0.0.${40 + (i % 4)}`));
+    try {
+      for (const connection of held)
+        await new Promise((resolve) => connection.socket.once("connect", resolve));
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(await normalRequest(service)).toBe(404);
+      expect(await held[0]!.closed).toBe("closed");
+      expect(held.slice(1).filter((connection) => connection.socket.destroyed)).toEqual([]);
+    } finally {
+      for (const connection of held) connection.socket.destroy();
       await service.dispose();
     }
   });

@@ -1,31 +1,92 @@
-import type { Server } from "node:http";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 
 export interface ConnectionLimits {
   maxConnections: number;
   maxConnectionsPerAddress: number;
+  /** A connection that sends nothing of a request this long is closed. */
+  headersTimeoutMs: number;
+}
+
+interface Idle {
+  since: number;
+  /** Bytes the connection had sent when it fell idle: a request's start moves it on. */
+  bytesRead: number;
 }
 
 /**
  * Bounds the connections a server holds, in all and per client address, so that slow
  * clients cannot use up the process's file descriptors and normal clients keep being
- * served. A connection beyond either bound is closed as it arrives.
+ * served. Beyond the bound per address a new connection is closed as it arrives; at the
+ * bound in all, the connection idle longest (no request under way) is closed to make room,
+ * and only when every one is busy is the new one closed. A connection that sends nothing
+ * (at its start, or between requests) is closed after the headers timeout: the server's own
+ * check only sees requests that have begun.
  */
 export function limitConnections(server: Server, limits: ConnectionLimits): void {
-  server.maxConnections = limits.maxConnections;
-  const open = new Map<string, number>();
+  const perAddress = new Map<string, number>();
+  // Oldest idle first: a Map keeps the order in which they fell idle.
+  const idle = new Map<Socket, Idle>();
+  const underWay = new Map<Socket, number>();
+  const counted = new Set<Socket>();
+  const fallIdle = (socket: Socket) => {
+    if (!socket.destroyed) idle.set(socket, { since: Date.now(), bytesRead: socket.bytesRead });
+  };
+  const drop = (socket: Socket) => {
+    if (!counted.delete(socket)) return;
+    idle.delete(socket);
+    underWay.delete(socket);
+    const address = socket.remoteAddress ?? "";
+    const left = (perAddress.get(address) ?? 1) - 1;
+    if (left === 0) perAddress.delete(address);
+    else perAddress.set(address, left);
+  };
+
   server.on("connection", (socket: Socket) => {
     const address = socket.remoteAddress ?? "";
-    const count = open.get(address) ?? 0;
-    if (count >= limits.maxConnectionsPerAddress) {
+    if ((perAddress.get(address) ?? 0) >= limits.maxConnectionsPerAddress) {
       socket.destroy();
       return;
     }
-    open.set(address, count + 1);
-    socket.once("close", () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left === 0) open.delete(address);
-      else open.set(address, left);
+    if (counted.size >= limits.maxConnections) {
+      const oldest = idle.keys().next().value;
+      if (oldest === undefined) {
+        socket.destroy();
+        return;
+      }
+      drop(oldest);
+      oldest.destroy();
+    }
+    counted.add(socket);
+    perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
+    fallIdle(socket);
+    socket.once("close", () => drop(socket));
+  });
+
+  server.on("request", (request: IncomingMessage, response: ServerResponse) => {
+    const socket = request.socket;
+    if (!counted.has(socket)) return;
+    idle.delete(socket);
+    underWay.set(socket, (underWay.get(socket) ?? 0) + 1);
+    response.once("close", () => {
+      const left = (underWay.get(socket) ?? 1) - 1;
+      if (left > 0) return void underWay.set(socket, left);
+      underWay.delete(socket);
+      if (counted.has(socket)) fallIdle(socket);
     });
   });
+
+  const every = Math.max(100, Math.min(1000, limits.headersTimeoutMs / 2));
+  const timer = setInterval(() => {
+    const now = Date.now();
+    for (const [socket, { since, bytesRead }] of idle) {
+      if (now - since < limits.headersTimeoutMs) break;
+      // One that has begun a request is the server's own check's (it answers 408).
+      if (socket.bytesRead !== bytesRead) continue;
+      drop(socket);
+      socket.destroy();
+    }
+  }, every);
+  timer.unref();
+  server.once("close", () => clearInterval(timer));
 }

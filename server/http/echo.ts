@@ -1,5 +1,6 @@
 import cors from "@fastify/cors";
 import Fastify, { type FastifyInstance } from "fastify";
+import { isIP } from "node:net";
 import { corsOptions } from "./cors.ts";
 
 /** The address echo: GET at the empty path answers the caller's address as text. */
@@ -10,8 +11,11 @@ export async function buildEcho(
   const echo = Fastify({ logger: false, trustProxy });
   await echo.register(cors, corsOptions(allowedOrigins));
   echo.get("/", async (request, reply) => {
+    // A forwarded entry that is no address (any text a client put there) is not answered:
+    // the peer's own address is.
+    const claimed = isIP(request.ip) === 0 ? (request.socket.remoteAddress ?? "") : request.ip;
     // An IPv4 caller on a dual-stack socket shows as ::ffff:a.b.c.d.
-    const address = request.ip.startsWith("::ffff:") ? request.ip.slice(7) : request.ip;
+    const address = claimed.startsWith("::ffff:") ? claimed.slice(7) : claimed;
     return reply
       .type("text/plain; charset=utf-8")
       .header("cache-control", "no-store")

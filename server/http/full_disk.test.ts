@@ -5,8 +5,9 @@ import { Client, KEY } from "../../testing/service.ts";
 import { tempFolder, type TempFolder } from "../../testing/temp_folder.ts";
 
 // A data folder on a small disk of its own: a tmpfs mounted in a mount namespace of the
-// service's own, so nothing outside it sees the mount.
-const DISK = "600k";
+// service's own, so nothing outside it sees the mount. Its size counts the 64 KiB the job
+// records keep back.
+const DISK = "680k";
 const canMount =
   spawnSync("unshare", ["-rm", "sh", "-c", "mount -t tmpfs -o size=64k tmpfs /tmp"]).status === 0;
 

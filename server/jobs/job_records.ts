@@ -1,18 +1,38 @@
-import { mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import {
+  mkdir,
+  open,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  stat,
+  truncate,
+  writeFile,
+} from "node:fs/promises";
 import { join } from "node:path";
 import type { Job } from "./jobs.ts";
+import { isDiskFull } from "../shared/failures.ts";
 import { isJobId } from "../storage/ids.ts";
 
 /** What a job that was cut off by a stop reports after the restart. */
 export const CUT_OFF =
   "The service stopped before this conversion could finish; please convert again.";
 
+/** Room kept back in the records' folder, given up a step at a time when the disk is full. */
+const ROOM_BYTES = 64 * 1024;
+const ROOM_STEP = 8 * 1024;
+const ROOM_FILE = "room";
+
 /**
  * Job records in the data folder, one JSON file per job, rewritten whenever its state
- * changes, so that a restart still answers the status of every job it took.
+ * changes, so that a restart still answers the status of every job it took. Room is kept
+ * back for them, so that a job that failed because the disk is full still has its record
+ * written; the room is taken back once there is space again.
  */
 export class JobRecords {
   private readonly writes = new Map<string, Promise<void>>();
+  /** Bytes kept back in the room file. */
+  private room = 0;
 
   private constructor(
     private readonly dir: string,
@@ -31,6 +51,7 @@ export class JobRecords {
     await mkdir(records.dir, { recursive: true });
     const jobs: Job[] = [];
     for (const entry of await readdir(records.dir)) {
+      if (entry === ROOM_FILE) continue;
       const job = entry.endsWith(".json") ? await readJob(join(records.dir, entry)) : undefined;
       if (job === undefined || entry !== `${job.id}.json`) {
         await rm(join(records.dir, entry), { force: true });
@@ -43,6 +64,7 @@ export class JobRecords {
       jobs.push(job);
     }
     await records.flushed();
+    await records.keepRoom().catch(onFault);
     return { records, jobs };
   }
 
@@ -52,9 +74,48 @@ export class JobRecords {
     this.queue(job.id, async () => {
       const path = join(this.dir, `${job.id}.json`);
       // Written aside and renamed, so a crash never leaves half a record.
-      await writeFile(`${path}.tmp`, text);
-      await rename(`${path}.tmp`, path);
+      const write = async () => {
+        try {
+          await writeFile(`${path}.tmp`, text);
+          await rename(`${path}.tmp`, path);
+        } catch (error) {
+          await rm(`${path}.tmp`, { force: true });
+          throw error;
+        }
+      };
+      if (this.room < ROOM_BYTES) await this.keepRoom().catch(() => undefined);
+      for (;;) {
+        try {
+          return await write();
+        } catch (error) {
+          if (!isDiskFull(error) || !(await this.giveRoom())) throw error;
+        }
+      }
     });
+  }
+
+  /** Gives a step of the room kept back to the disk; false when none is left. */
+  private async giveRoom(): Promise<boolean> {
+    if (this.room === 0) return false;
+    this.room = Math.max(0, this.room - ROOM_STEP);
+    await truncate(join(this.dir, ROOM_FILE), this.room);
+    return true;
+  }
+
+  /** Fills the room kept back up to its size, as far as the disk lets it. */
+  private async keepRoom(): Promise<void> {
+    const path = join(this.dir, ROOM_FILE);
+    const file = await open(path, "a");
+    try {
+      const have = (await file.stat()).size;
+      // Written, not merely sized: a file with a hole would hold no room at all.
+      if (have < ROOM_BYTES) await file.write(Buffer.alloc(ROOM_BYTES - have));
+    } catch (error) {
+      if (!isDiskFull(error)) throw error;
+    } finally {
+      await file.close();
+      this.room = (await stat(path)).size;
+    }
   }
 
   remove(id: string): void {

@@ -239,26 +239,29 @@ export class JobQueue implements JobBoard {
 
   private async run({ job, images, options }: Work): Promise<void> {
     this.finish(job, { kind: "running" });
-    const outPath = this.storage.outputFile(job.id);
+    const outPath = this.storage.attemptFile(job.id);
     const started = performance.now();
     const ended = (outcome: "done" | "failed") =>
       this.watch?.jobEnded(outcome, images.length, (performance.now() - started) / 1000);
     try {
       await this.pool.run({ images, options, outPath, maxPixels: this.limits.maxPixels });
-      const fileName = outputName(this.clock.now());
-      await this.storage.keepOutput({
-        jobId: job.id,
-        fileName,
-        owner: job.owner,
-        ipAddr: job.ipAddr,
-        storedAt: this.clock.now(),
-      });
+      const { fileName } = await this.storage.keepOutput(
+        {
+          jobId: job.id,
+          fileName: outputName(this.clock.now()),
+          owner: job.owner,
+          ipAddr: job.ipAddr,
+          storedAt: this.clock.now(),
+        },
+        outPath,
+      );
       ended("done");
       if (job.state.kind === "running")
         this.finish(job, { kind: "done", fileKey: `${job.id}/${fileName}` });
       // Cut off by a stop meanwhile: it was reported failed, so its PDF goes.
       else await this.storage.removeOutput(job.id);
     } catch (error) {
+      await this.storage.discardAttempt(outPath).catch(() => undefined);
       if (job.state.kind !== "running") {
         await this.storage.removeOutput(job.id).catch(() => undefined);
         return;

@@ -48,6 +48,7 @@ const ALLOWED: Record<string, (value: string) => boolean> = {
     "expired_link",
     "no_room",
     "unavailable",
+    "too_slow",
   ]),
   outcome: oneOf(["done", "failed"]),
   le: matches(/^(\+Inf|\d+(\.\d+)?(e[+-]?\d+)?)$/),

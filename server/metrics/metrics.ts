@@ -18,7 +18,8 @@ export type RefusalReason =
   | "not_found"
   | "expired_link"
   | "no_room"
-  | "unavailable";
+  | "unavailable"
+  | "too_slow";
 
 export type JobOutcome = "done" | "failed";
 

@@ -91,6 +91,11 @@ export class NoRoom extends Error {
   }
 }
 
+/** A request's body came too slowly, and the rest of it is not waited for. */
+export class TooSlow extends Error {
+  override readonly name = "TooSlow";
+}
+
 /** The client went away before its request was done; its work is dropped. */
 export class ClientGone extends Error {
   override readonly name = "ClientGone";

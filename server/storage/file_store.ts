@@ -57,10 +57,18 @@ export interface FileStore {
   /** The upload a client's record names, if it is this owner's and still kept. */
   findUpload(owner: string, path: string): Promise<UploadRecord | undefined>;
   uploadFile(path: string): string;
-  /** Where a job writes its PDF before `keepOutput`. */
+  /** Where a job's kept PDF is. */
   outputFile(jobId: string): string;
-  /** Keeps the PDF written at `outputFile(jobId)` under its record (its size is measured). */
-  keepOutput(record: Omit<OutputRecord, "size">): Promise<void>;
+  /** A file of its own for one run of a job to write its PDF into, before `keepOutput`. */
+  attemptFile(jobId: string): string;
+  /**
+   * Moves a run's PDF from its attempt file into place and keeps it under its record (its
+   * size measured), unless a run of the same job kept one first: a kept PDF or record is
+   * never replaced. Answers the record that stands; the attempt file is gone either way.
+   */
+  keepOutput(record: Omit<OutputRecord, "size">, attempt: string): Promise<OutputRecord>;
+  /** Deletes a run's attempt file that is not to be kept. */
+  discardAttempt(attempt: string): Promise<void>;
   findOutput(jobId: string, fileName: string): Promise<OutputRecord | undefined>;
   removeOutput(jobId: string): Promise<void>;
   /** The bytes of an owner's kept uploads and PDFs. */

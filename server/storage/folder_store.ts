@@ -1,4 +1,4 @@
-import { mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { link, mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -88,10 +88,34 @@ export abstract class FolderStore implements FileStore {
     return join(this.outputDir, `${jobId}.pdf`);
   }
 
-  async keepOutput(kept: Omit<OutputRecord, "size">): Promise<void> {
-    const record = { ...kept, size: (await stat(this.outputFile(kept.jobId))).size };
-    await writeFile(this.outputRecordFile(record.jobId), JSON.stringify(record), { flag: "wx" });
-    await this.countOutput(record);
+  attemptFile(jobId: string): string {
+    return join(this.outputDir, `${jobId}.pdf.${randomId()}`);
+  }
+
+  async keepOutput(kept: Omit<OutputRecord, "size">, attempt: string): Promise<OutputRecord> {
+    const target = this.outputFile(kept.jobId);
+    try {
+      // Linked, never renamed: a PDF in place already (another run's) is not replaced.
+      await link(attempt, target).catch((error: unknown) => {
+        if (!isAlreadyThere(error)) throw error;
+      });
+      const record = { ...kept, size: (await stat(target)).size };
+      if (!(await placeOnce(this.outputRecordFile(kept.jobId), JSON.stringify(record)))) {
+        // A run of the same job kept its record first: that one stands.
+        const standing = await this.readOutputRecord(kept.jobId);
+        if (standing === undefined)
+          throw new Error(`the record of job ${kept.jobId} is unreadable`);
+        return standing;
+      }
+      await this.countOutput(record);
+      return record;
+    } finally {
+      await rm(attempt, { force: true });
+    }
+  }
+
+  async discardAttempt(attempt: string): Promise<void> {
+    await rm(attempt, { force: true });
   }
 
   async findOutput(jobId: string, fileName: string): Promise<OutputRecord | undefined> {
@@ -153,6 +177,28 @@ export abstract class FolderStore implements FileStore {
   protected async readOutputRecord(jobId: string): Promise<OutputRecord | undefined> {
     const record = await readRecord<OutputRecord>(this.outputRecordFile(jobId));
     return record?.jobId === jobId ? record : undefined;
+  }
+}
+
+function isAlreadyThere(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | undefined)?.code === "EEXIST";
+}
+
+/**
+ * Writes a file whole under `path` unless one is there already (false then): written aside,
+ * then linked into place, so that no reader ever sees half of it and no writer replaces it.
+ */
+async function placeOnce(path: string, text: string): Promise<boolean> {
+  const aside = `${path}.${randomId()}`;
+  try {
+    await writeFile(aside, text, { flag: "wx" });
+    await link(aside, path);
+    return true;
+  } catch (error) {
+    if (isAlreadyThere(error)) return false;
+    throw error;
+  } finally {
+    await rm(aside, { force: true });
   }
 }
 

@@ -52,14 +52,18 @@ describe("an owner's stored bytes", () => {
       const second = await store("owner", large);
       await store("someone else", large);
       const jobId = "cd".repeat(16);
-      await writeFile(storage.outputFile(jobId), "%PDF-1.7");
-      await storage.keepOutput({
-        jobId,
-        fileName: "f.pdf",
-        owner: "owner",
-        ipAddr: "",
-        storedAt: clock.now(),
-      });
+      const attempt = storage.attemptFile(jobId);
+      await writeFile(attempt, "%PDF-1.7");
+      await storage.keepOutput(
+        {
+          jobId,
+          fileName: "f.pdf",
+          owner: "owner",
+          ipAddr: "",
+          storedAt: clock.now(),
+        },
+        attempt,
+      );
       const all = small.length + large.length + "%PDF-1.7".length;
       expect(await storage.storedBytes("owner")).toBe(all);
 

@@ -1,15 +1,15 @@
-import { readdir } from "node:fs/promises";
+import { readdir, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { Clock } from "../shared/clock.ts";
 import type { ByteLedger, OutputRecord, UploadRecord } from "./file_store.ts";
 import { FolderStore } from "./folder_store.ts";
-import { isJobId } from "./ids.ts";
+import { isJobId, isStoredUploadName } from "./ids.ts";
 
 /**
  * A data folder that several instances mount: another instance may store or delete a file
  * at any moment, so every lookup reads the record afresh, bytes are counted in the cluster's
  * ledger, and the sweep lists the folder. Nothing is tidied at the start, as another
- * instance may be writing.
+ * instance may be writing; what one left when it died is swept once it is old.
  */
 export class SharedFileStore extends FolderStore {
   private constructor(
@@ -37,18 +37,53 @@ export class SharedFileStore extends FolderStore {
     return this.ledger.total(owner);
   }
 
+  /**
+   * Deletes what is past its hour: uploads and PDFs by their records, and by its age every
+   * other file (an upload's staging file or a run's attempt file left by an instance that
+   * died, a file whose record never got written).
+   */
   async sweep(): Promise<void> {
     for (const entry of await readdir(this.uploadDir)) {
-      if (!entry.endsWith(".json")) continue;
-      const record = await this.readUploadRecord(join(this.uploadDir, entry));
-      if (record !== undefined && this.expired(record.storedAt)) await this.discardUpload(record);
+      const record = entry.endsWith(".json")
+        ? await this.readUploadRecord(join(this.uploadDir, entry))
+        : undefined;
+      if (record !== undefined) {
+        if (this.expired(record.storedAt)) await this.discardUpload(record);
+      } else if (!(await this.uploadKept(entry))) await this.removeIfOld(this.uploadDir, entry);
     }
     for (const entry of await readdir(this.outputDir)) {
       const jobId = entry.slice(0, -".json".length);
-      if (!entry.endsWith(".json") || !isJobId(jobId)) continue;
-      const record = await this.readOutputRecord(jobId);
-      if (record !== undefined && this.expired(record.storedAt)) await this.removeOutput(jobId);
+      const record =
+        entry.endsWith(".json") && isJobId(jobId) ? await this.readOutputRecord(jobId) : undefined;
+      if (record !== undefined) {
+        if (this.expired(record.storedAt)) await this.removeOutput(jobId);
+      } else if (!(await this.outputKept(entry))) await this.removeIfOld(this.outputDir, entry);
     }
+  }
+
+  /** Whether an upload's file has its record (which the sweep goes by). */
+  private async uploadKept(entry: string): Promise<boolean> {
+    if (!isStoredUploadName(entry)) return false;
+    return (await this.uploadRecord(entry))?.path === entry;
+  }
+
+  /** Whether a kept PDF has its record. */
+  private async outputKept(entry: string): Promise<boolean> {
+    const jobId = entry.slice(0, -".pdf".length);
+    return (
+      entry.endsWith(".pdf") && isJobId(jobId) && (await this.outputRecord(jobId)) !== undefined
+    );
+  }
+
+  /** Removes a file last written longer ago than the retention time: nothing writes it still. */
+  private async removeIfOld(dir: string, entry: string): Promise<void> {
+    const path = join(dir, entry);
+    const written = await stat(path).then(
+      (facts) => facts.mtimeMs,
+      () => undefined,
+    );
+    if (written !== undefined && this.expired(written))
+      await rm(path, { force: true, recursive: true });
   }
 
   protected uploadRecord(path: string): Promise<UploadRecord | undefined> {

@@ -2,6 +2,7 @@ import type { Settings } from "../config/settings.ts";
 import type { JobBoard } from "../jobs/jobs.ts";
 import type { FileStore } from "../storage/file_store.ts";
 import type { LinkSigner } from "../storage/links.ts";
+import type { KeyRoom } from "./key_room.ts";
 import type { UploadIntake } from "./uploads.ts";
 
 /** Told of what the stories did, for the service's metrics. */
@@ -15,6 +16,8 @@ export interface Context {
   settings: Settings;
   store: FileStore;
   uploads: UploadIntake;
+  /** Each key's bytes and the room held for its uploads. */
+  room: KeyRoom;
   jobs: JobBoard;
   signer: LinkSigner;
   watch: StoryWatch;

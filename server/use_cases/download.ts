@@ -1,3 +1,4 @@
+import { open, type FileHandle } from "node:fs/promises";
 import { LinkRefused, NotFound } from "../shared/failures.ts";
 import type { Context } from "./context.ts";
 
@@ -22,17 +23,27 @@ export async function downloadAddress(
   return ctx.publicUrl() + ctx.signer.path(jobId, fileName, expires);
 }
 
-/** The PDF file a signed link names, or LinkRefused / NotFound. */
+const GONE = "This file is no longer stored.";
+
+/**
+ * The PDF file a signed link names, opened, or LinkRefused / NotFound. Opened here, so that
+ * a file deleted after its record was read is answered as gone, like one past its hour.
+ */
 export async function linkedFile(
   ctx: Context,
   jobId: string,
   fileName: string,
   expires: string,
   sig: string,
-): Promise<string> {
+): Promise<FileHandle> {
   if (!ctx.signer.verify(jobId, fileName, expires, sig, ctx.settings.clock.now()))
     throw new LinkRefused();
   const output = await ctx.store.findOutput(jobId, fileName);
-  if (output === undefined) throw new NotFound("This file is no longer stored.");
-  return ctx.store.outputFile(jobId);
+  if (output === undefined) throw new NotFound(GONE);
+  try {
+    return await open(ctx.store.outputFile(jobId));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") throw new NotFound(GONE);
+    throw error;
+  }
 }

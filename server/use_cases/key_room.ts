@@ -1,18 +1,94 @@
+import type { JobBoard } from "../jobs/jobs.ts";
 import { OverLimit } from "../shared/failures.ts";
+import type { FileStore } from "../storage/file_store.ts";
 import type { Context } from "./context.ts";
+
+/** Room held for an upload under way; let go once it is kept (and counted) or has failed. */
+export interface RoomHold {
+  release(): Promise<void>;
+}
+
+/**
+ * A key's bytes on the service (its stored files, its jobs under way, its uploads arriving)
+ * wherever it counts them: in this process, or across a cluster.
+ */
+export interface KeyRoom {
+  /**
+   * Holds `bytes` for an upload if they fit under `max` beside the key's bytes, checked and
+   * held in one step, so that no two uploads both pass; else the bytes the key has already.
+   */
+  hold(owner: string, bytes: number, max: number): Promise<RoomHold | number>;
+  total(owner: string): Promise<number>;
+}
+
+/** A key's room in one process. */
+export class LocalKeyRoom implements KeyRoom {
+  private readonly arriving = new Map<string, Set<{ bytes: number }>>();
+
+  constructor(
+    private readonly store: FileStore,
+    private readonly jobs: JobBoard,
+  ) {}
+
+  async hold(owner: string, bytes: number, max: number): Promise<RoomHold | number> {
+    // Taken at once, with what arrives already: a later upload counts this one, and this one
+    // does not count the later ones. An upload kept meanwhile is counted twice, never not at all.
+    const own = this.arriving.get(owner) ?? new Set();
+    this.arriving.set(owner, own);
+    let earlier = 0;
+    for (const upload of own) earlier += upload.bytes;
+    const held = { bytes };
+    own.add(held);
+    const release = async () => {
+      own.delete(held);
+      if (own.size === 0 && this.arriving.get(owner) === own) this.arriving.delete(owner);
+    };
+    try {
+      const total = (await this.settled(owner)) + earlier;
+      if (total + bytes <= max) return { release };
+      await release();
+      return total;
+    } catch (error) {
+      await release();
+      throw error;
+    }
+  }
+
+  async total(owner: string): Promise<number> {
+    let bytes = 0;
+    for (const upload of this.arriving.get(owner) ?? []) bytes += upload.bytes;
+    return bytes + (await this.settled(owner));
+  }
+
+  /** Stored files and jobs under way. */
+  private async settled(owner: string): Promise<number> {
+    const [stored, reserved] = await Promise.all([
+      this.store.storedBytes(owner),
+      this.jobs.reservedBytes(owner),
+    ]);
+    return stored + reserved;
+  }
+}
 
 /** Refuses `more` bytes for a key whose stored files and jobs under way would pass its bound. */
 export async function checkKeyRoom(ctx: Context, owner: string, more: number): Promise<void> {
   const max = ctx.settings.limits.maxStoredBytesPerKey;
-  const [stored, reserved] = await Promise.all([
-    ctx.uploads.storedBytes(owner),
-    ctx.jobs.reservedBytes(owner),
-  ]);
-  const total = stored + reserved + more;
-  if (total > max)
-    throw new OverLimit(
-      `Your files on the service would come to ${megabytes(total)} MB, over the ${megabytes(max)} MB one key may keep; they are deleted an hour after they were stored.`,
-    );
+  const total = (await ctx.room.total(owner)) + more;
+  if (total > max) throw overLimit(total, max);
+}
+
+/** Holds room for an upload of `bytes`, or refuses it as checkKeyRoom does. */
+export async function holdKeyRoom(ctx: Context, owner: string, bytes: number): Promise<RoomHold> {
+  const max = ctx.settings.limits.maxStoredBytesPerKey;
+  const held = await ctx.room.hold(owner, bytes, max);
+  if (typeof held === "number") throw overLimit(held + bytes, max);
+  return held;
+}
+
+function overLimit(total: number, max: number): OverLimit {
+  return new OverLimit(
+    `Your files on the service would come to ${megabytes(total)} MB, over the ${megabytes(max)} MB one key may keep; they are deleted an hour after they were stored.`,
+  );
 }
 
 export function megabytes(bytes: number): number {

@@ -6,6 +6,7 @@ import type { Settings } from "../config/settings.ts";
 import { RedisByteLedger } from "../cluster/byte_ledger.ts";
 import { ConversionWorker } from "../cluster/conversion_worker.ts";
 import { oncePerCluster } from "../cluster/once_per_cluster.ts";
+import { RedisKeyRoom } from "../cluster/key_room.ts";
 import { RedisJobs } from "../cluster/redis_jobs.ts";
 import { JobRecords } from "../jobs/job_records.ts";
 import { JobQueue, type JobBoard, type JobWatch } from "../jobs/jobs.ts";
@@ -15,6 +16,7 @@ import { openFileStore } from "../storage/open.ts";
 import { linkSecret } from "../storage/link_secret.ts";
 import { LinkSigner } from "../storage/links.ts";
 import type { Context, StoryWatch } from "./context.ts";
+import { LocalKeyRoom, type KeyRoom } from "./key_room.ts";
 import { UploadIntake } from "./uploads.ts";
 
 /** In a cluster: whether this instance also converts ("both", the default) or only answers. */
@@ -102,10 +104,13 @@ export async function openServiceParts(
   }
   let accepting = true;
   const uploads = new UploadIntake(store, settings.clock, jobs.checkDecodes?.bind(jobs));
+  const clusterRoom = cluster === undefined ? undefined : new RedisKeyRoom(cluster.client);
+  const room: KeyRoom = clusterRoom ?? new LocalKeyRoom(store, jobs);
   const ctx: Context = {
     settings,
     store,
     uploads,
+    room,
     jobs,
     signer: new LinkSigner(await linkSecret(dataDir, settings.linkSecret)),
     watch: hooks.watch,
@@ -151,6 +156,7 @@ export async function openServiceParts(
     async stop(deadline) {
       accepting = false;
       clearInterval(timer);
+      clusterRoom?.close();
       await Promise.all([jobs.stop(deadline), worker?.close(deadline)]);
     },
     async close() {

@@ -1,7 +1,7 @@
 import { BadRequest, Busy, OverLimit, Refused, RESTARTING } from "../shared/failures.ts";
 import type { UploadRecord } from "../storage/file_store.ts";
 import type { Context } from "./context.ts";
-import { checkKeyRoom } from "./key_room.ts";
+import { holdKeyRoom, type RoomHold } from "./key_room.ts";
 import type { UploadBody } from "./uploads.ts";
 
 /** The text fields that come before the file, by name. */
@@ -28,14 +28,19 @@ export function checkTakingUploads(ctx: Context): void {
 
 /**
  * A declared size is checked as soon as its field arrives, before any of the file is read:
- * over the file limit, or over what the key may keep, the upload is refused.
+ * over the file limit, or over what the key may keep, the upload is refused. Else room for
+ * it is held until the caller releases it, once the upload is kept or has failed.
  */
-export async function checkDeclaredSize(ctx: Context, owner: string, text: string): Promise<void> {
+export async function checkDeclaredSize(
+  ctx: Context,
+  owner: string,
+  text: string,
+): Promise<RoomHold> {
   const { maxFileBytes } = ctx.settings.limits;
   const size = /^\d{1,16}$/.test(text) ? Number(text) : 0;
   if (size > maxFileBytes) throw overLimit(tooLarge("The file", maxFileBytes));
   try {
-    await checkKeyRoom(ctx, owner, size);
+    return await holdKeyRoom(ctx, owner, size);
   } catch (error) {
     throw error instanceof OverLimit ? new Refused(error.message, { cause: error }) : error;
   }

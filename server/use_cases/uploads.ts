@@ -27,11 +27,9 @@ interface Upload {
 /**
  * The upload story: an image's bytes are stored as they arrive, probed, checked where a
  * check is cheap here, and kept under a random name; whatever fails, nothing of it stays.
- * Uploads under way count against their key's bound, so that uploads sent at once share it.
  */
 export class UploadIntake {
   private readonly underWay = new Set<Promise<void>>();
-  private readonly arriving = new Set<{ owner: string; size: number }>();
 
   constructor(
     private readonly store: FileStore,
@@ -54,25 +52,13 @@ export class UploadIntake {
     signal?: AbortSignal,
   ): Promise<UploadRecord> {
     const upload = this.storeOne({ owner, name, data, limits, declaredSize, signal });
-    const arriving = { owner, size: declaredSize };
-    this.arriving.add(arriving);
     const settled = upload.then(
       () => undefined,
       () => undefined,
     );
     this.underWay.add(settled);
-    void settled.then(() => {
-      this.underWay.delete(settled);
-      this.arriving.delete(arriving);
-    });
+    void settled.then(() => this.underWay.delete(settled));
     return upload;
-  }
-
-  /** The bytes of an owner's kept uploads and PDFs, and of its uploads arriving here. */
-  async storedBytes(owner: string): Promise<number> {
-    let bytes = 0;
-    for (const upload of this.arriving) if (upload.owner === owner) bytes += upload.size;
-    return bytes + (await this.store.storedBytes(owner));
   }
 
   /** Resolves once every upload under way has been kept or cleaned up. */

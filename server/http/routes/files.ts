@@ -1,4 +1,3 @@
-import { createReadStream } from "node:fs";
 import type { FastifyInstance } from "fastify";
 import type { Context } from "../../use_cases/context.ts";
 import { linkedFile } from "../../use_cases/download.ts";
@@ -16,7 +15,7 @@ export function filesRoute(app: FastifyInstance, ctx: Context): void {
     return reply
       .type("application/pdf")
       .header("content-disposition", contentDisposition(fileName))
-      .send(createReadStream(file));
+      .send(file.createReadStream());
   });
 }
 

@@ -1,14 +1,17 @@
 import type { FastifyInstance } from "fastify";
+import type { Readable } from "node:stream";
 import {
   BadRequest,
   ClientGone,
   ImageRejected,
   NoRoom,
   Refused,
+  TooSlow,
   Unavailable,
 } from "../../shared/failures.ts";
 import type { UploadRecord } from "../../storage/file_store.ts";
 import type { Context } from "../../use_cases/context.ts";
+import type { RoomHold } from "../../use_cases/key_room.ts";
 import {
   checkDeclaredSize,
   checkTakingUploads,
@@ -17,6 +20,7 @@ import {
   UPLOAD_FIELDS,
   uploadImage,
 } from "../../use_cases/upload.ts";
+import { bodyTooSlowSignal } from "../body_rate.ts";
 import { clientGoneSignal } from "../client_gone.ts";
 
 // Room for the text fields and part headers around the file in a multipart body.
@@ -35,8 +39,22 @@ export function uploadRoute(app: FastifyInstance, ctx: Context): void {
     if (!request.isMultipart())
       throw new BadRequest("The upload must be sent as multipart/form-data.");
     const gone = clientGoneSignal(reply);
+    // A body that trickles is cut off: while a file arrives, with an answer; else, as it is.
+    let arriving: Readable | undefined;
+    const slow = bodyTooSlowSignal(request.raw);
+    const cutOff = () => {
+      const { minBodyBytesPerSecond, bodyRateWindowMs } = ctx.settings.limits;
+      const reason = new TooSlow(
+        `The upload came slower than ${minBodyBytesPerSecond} bytes a second over ${Math.round(bodyRateWindowMs / 1000)} seconds and was stopped; please try again on a steadier connection.`,
+      );
+      if (arriving !== undefined) arriving.destroy(reason);
+      else request.raw.destroy(reason);
+    };
+    slow?.addEventListener("abort", cutOff, { once: true });
     const fields = new Map<string, string>();
     let stored: UploadRecord | undefined;
+    // Room held for the declared size, let go once the upload is kept (and counted) or failed.
+    let room: RoomHold | undefined;
     // A refusal that came once the file's bytes were all read: the rest of the form is read too.
     let refusal: ImageRejected | undefined;
     const parts = request.parts({
@@ -63,8 +81,11 @@ export function uploadRoute(app: FastifyInstance, ctx: Context): void {
           }
           fields.set(part.fieldname, part.value);
           // A size over a limit is refused here, before any of the file is read.
-          if (part.fieldname === "totalSize")
-            await checkDeclaredSize(ctx, request.owner, part.value);
+          if (part.fieldname === "totalSize") {
+            await room?.release();
+            room = undefined;
+            room = await checkDeclaredSize(ctx, request.owner, part.value);
+          }
           continue;
         }
         if (part.fieldname !== "file") throw new BadRequest('The file part must be named "file".');
@@ -72,6 +93,7 @@ export function uploadRoute(app: FastifyInstance, ctx: Context): void {
         // which its idle timeout is not for; Node sets the next timeout with the answer.
         part.file.once("end", () => request.raw.socket.setTimeout(0));
         try {
+          arriving = part.file;
           stored = await uploadImage(
             ctx,
             request.owner,
@@ -81,6 +103,8 @@ export function uploadRoute(app: FastifyInstance, ctx: Context): void {
         } catch (error) {
           if (!(error instanceof ImageRejected) || !part.file.readableEnded) throw error;
           refusal = error;
+        } finally {
+          arriving = undefined;
         }
       }
     } catch (error) {
@@ -94,13 +118,17 @@ export function uploadRoute(app: FastifyInstance, ctx: Context): void {
         error instanceof Refused ||
         error instanceof ImageRejected ||
         error instanceof NoRoom ||
-        error instanceof Unavailable
+        error instanceof Unavailable ||
+        error instanceof TooSlow
       )
         throw error;
       // Limit and parse errors of the multipart reader: the request is malformed.
       throw new BadRequest(
         `The upload is malformed (${error instanceof Error ? error.message : "unreadable"}).`,
       );
+    } finally {
+      slow?.removeEventListener("abort", cutOff);
+      await room?.release();
     }
     if (refusal !== undefined) throw refusal;
     if (stored === undefined) throw new BadRequest('The upload has no "file" part.');

@@ -1,0 +1,134 @@
+import type { Redis } from "ioredis";
+import { randomId } from "../storage/ids.ts";
+import { ADDING_GRACE_MS, HELD_BYTES, KEYS } from "./accounting.ts";
+import { STORED_BYTES } from "./byte_ledger.ts";
+import { whileReachable } from "./reachable.ts";
+import { JOB_RECORD, PREFIX } from "./queue.ts";
+
+/** How long an upload's hold lasts unrenewed: an instance that died lets its holds go by then. */
+const HOLD_MS = 120_000;
+
+const arrivingKey = (owner: string) => `${PREFIX}:arriving-bytes:${owner}`;
+
+// A key's bytes: its stored files, its jobs under way, and its uploads arriving (each as
+// "bytes:deadline", the holds that lapsed let go).
+const TOTAL = `${HELD_BYTES}
+local function arrivingBytes(arriving, now)
+  local entries = redis.call('HGETALL', arriving)
+  local total = 0
+  for i = 1, #entries, 2 do
+    local bytes, deadline = string.match(entries[i + 1], '^(%d+):(%d+)$')
+    if bytes == nil or tonumber(deadline) < now then redis.call('HDEL', arriving, entries[i])
+    else total = total + tonumber(bytes) end
+  end
+  return total
+end
+local function total(now)
+  local stored = math.max(0, tonumber(redis.call('HGET', KEYS[1], ARGV[1]) or '0'))
+  return stored + heldBytes(KEYS[2], ARGV[2], tonumber(ARGV[3]), now) + arrivingBytes(KEYS[3], now)
+end
+`;
+
+// Checked and held in one step, so that no two uploads anywhere both pass the bound.
+const HOLD = `${TOTAL}
+local now = nowMs()
+local bytes, max, id, holdMs = tonumber(ARGV[4]), tonumber(ARGV[5]), ARGV[6], tonumber(ARGV[7])
+local sum = total(now)
+if sum + bytes > max then return {0, sum} end
+redis.call('HSET', KEYS[3], id, bytes .. ':' .. (now + holdMs))
+redis.call('PEXPIRE', KEYS[3], holdMs)
+return {1, sum}
+`;
+
+const TOTAL_NOW = `${TOTAL}
+return total(nowMs())
+`;
+
+// Only holds still there are renewed: one let go meanwhile stays gone.
+const RENEW = `
+local time = redis.call('TIME')
+local deadline = time[1] * 1000 + math.floor(time[2] / 1000) + tonumber(ARGV[1])
+for i = 2, #ARGV, 2 do
+  if redis.call('HEXISTS', KEYS[1], ARGV[i]) == 1 then
+    redis.call('HSET', KEYS[1], ARGV[i], ARGV[i + 1] .. ':' .. deadline)
+  end
+end
+redis.call('PEXPIRE', KEYS[1], tonumber(ARGV[1]))
+`;
+
+/**
+ * Each key's room across a cluster: its stored bytes, its jobs' held bytes and its uploads
+ * arriving at any instance, read and held in Redis in one step. An instance renews the holds
+ * of its uploads under way; those of an instance that died lapse within two minutes.
+ */
+export class RedisKeyRoom {
+  private readonly live = new Map<string, { owner: string; bytes: number }>();
+  private readonly timer: NodeJS.Timeout;
+
+  constructor(private readonly redis: Redis) {
+    this.timer = setInterval(() => void this.renew().catch(() => undefined), HOLD_MS / 4);
+    this.timer.unref();
+  }
+
+  async hold(
+    owner: string,
+    bytes: number,
+    max: number,
+  ): Promise<{ release(): Promise<void> } | number> {
+    const id = randomId();
+    const [held, total] = (await whileReachable(() =>
+      this.redis.eval(
+        HOLD,
+        3,
+        ...this.keys(owner),
+        owner,
+        JOB_RECORD,
+        ADDING_GRACE_MS,
+        bytes,
+        max,
+        id,
+        HOLD_MS,
+      ),
+    )) as [number, number];
+    if (held !== 1) return total;
+    this.live.set(id, { owner, bytes });
+    let released: Promise<void> | undefined;
+    return {
+      release: () => {
+        released ??= (async () => {
+          this.live.delete(id);
+          await this.redis.hdel(arrivingKey(owner), id);
+        })();
+        return released;
+      },
+    };
+  }
+
+  async total(owner: string): Promise<number> {
+    const keys = this.keys(owner);
+    return Number(
+      await whileReachable(() =>
+        this.redis.eval(TOTAL_NOW, 3, ...keys, owner, JOB_RECORD, ADDING_GRACE_MS),
+      ),
+    );
+  }
+
+  close(): void {
+    clearInterval(this.timer);
+  }
+
+  private keys(owner: string): [string, string, string] {
+    return [STORED_BYTES, KEYS(PREFIX).held(owner), arrivingKey(owner)];
+  }
+
+  private async renew(): Promise<void> {
+    const byOwner = new Map<string, (string | number)[]>();
+    for (const [id, { owner, bytes }] of this.live) {
+      const args = byOwner.get(owner) ?? [];
+      byOwner.set(owner, args);
+      args.push(id, bytes);
+    }
+    for (const [owner, args] of byOwner)
+      await this.redis.eval(RENEW, 1, arrivingKey(owner), HOLD_MS, ...args);
+  }
+}

@@ -33,6 +33,7 @@ import type { Context } from "../use_cases/context.ts";
 import { openServiceParts, type ApiRole } from "../use_cases/service_parts.ts";
 import { answerFailure } from "./answers.ts";
 import { limitConnections } from "./connections.ts";
+import { letGoOnStop } from "./stopping.ts";
 import { corsOptions } from "./cors.ts";
 import { buildEcho } from "./echo.ts";
 import { authorize } from "./keys.ts";
@@ -84,12 +85,14 @@ export async function buildApp(input: SettingsInput & { role?: ApiRole }): Promi
     onFault: (what) => (error) => app.log.error({ err: error }, what),
   });
   app.setErrorHandler(answerFailure);
+  const apiClients = letGoOnStop(app);
   await app.register(cors, corsOptions(settings.allowedOrigins));
   await app.register(api(parts.ctx), { prefix: "/api/v1" });
   filesRoute(app, parts.ctx);
   if (settings.webRoot !== undefined)
     await app.register(fastifyStatic, { root: resolve(settings.webRoot), prefix: "/" });
   const echo = await buildEcho(settings.allowedOrigins, trustProxyOption(settings.trustProxy));
+  const echoClients = letGoOnStop(echo);
 
   let closing: Promise<void> | undefined;
   const close = () => {
@@ -99,6 +102,8 @@ export async function buildApp(input: SettingsInput & { role?: ApiRole }): Promi
       });
       // Stop listening at once; the requests under way and the running jobs get until the
       // deadline, then every connection is closed, whatever it is doing.
+      apiClients.stop();
+      echoClients.stop();
       const serversClosed = Promise.all([app.close(), echo.close()]);
       await parts.stop(deadline);
       await Promise.race([serversClosed, deadline]);

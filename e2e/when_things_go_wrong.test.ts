@@ -1,11 +1,13 @@
 // The browser build against the real service where things go wrong: refusals, restarts,
 // files that went away.
 import { existsSync, readdirSync } from "node:fs";
-import { join } from "node:path";
+import { rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { basename, join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { launchBrowser } from "../testing/browser.ts";
-import { pngWithAlpha } from "../testing/images.ts";
+import { jpeg, pngWithAlpha } from "../testing/images.ts";
 import { addImages } from "../testing/journey.ts";
 import { startReferenceService, type ReferenceService } from "../testing/reference_service.ts";
 
@@ -94,3 +96,32 @@ test("a service restarted under an open tab takes the tab's next CONVERT", async
     await second?.close();
   }
 }, 120_000);
+
+test("a picked file deleted before CONVERT is a file failure, and the image stays in the list", async () => {
+  const service = await startReferenceService();
+  const path = join(tmpdir(), `will_delete-${process.pid}.jpg`);
+  try {
+    await writeFile(path, await jpeg(40, 30));
+    const page = await browser.newPage();
+    await page.goto(service.url + "/");
+    await addImages(page, [{ name: "kept.jpg", mimeType: "image/jpeg", buffer: await jpeg(8, 8) }]);
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "FILES", exact: true }).click();
+    // A file of the disk, as a gallery's pick is, rather than bytes handed to the page.
+    await (await chooser).setFiles(path);
+    await expect.poll(() => page.getByText("Selected Images: 2").isVisible()).toBe(true);
+    await rm(path);
+    await page.getByRole("button", { name: "CONVERT" }).click();
+    // The browser's own text for a file it cannot read, after the file's name.
+    await expect
+      .poll(() => toast(page), { timeout: 20_000 })
+      .toBe(
+        `${basename(path)}: A requested file or directory could not be found at the time an operation was processed.`,
+      );
+    expect(await page.getByText("Converting...").count()).toBe(0);
+    expect(await page.getByText("Selected Images: 2").isVisible()).toBe(true);
+  } finally {
+    await rm(path, { force: true });
+    await service.close();
+  }
+});

@@ -115,15 +115,22 @@ export async function uploadFile(source: SourceFile): Promise<SavedFile> {
 /**
  * Uploads every image at once. The records keep the list's order; when any upload
  * fails, the failure that came first is raised, once the last upload has ended.
+ * `onEnded`, if given, hears how many uploads have ended each time one does.
  */
-export async function uploadFiles(sources: readonly SourceFile[]): Promise<SavedFile[]> {
+export async function uploadFiles(
+  sources: readonly SourceFile[],
+  onEnded?: (ended: number) => void,
+): Promise<SavedFile[]> {
   // In the order the failures happen, not the order of the list.
   const failures: unknown[] = [];
+  let ended = 0;
   const uploads = sources.map((source) =>
-    uploadFile(source).catch((failure: unknown) => {
-      failures.push(failure);
-      throw failure;
-    }),
+    uploadFile(source)
+      .catch((failure: unknown) => {
+        failures.push(failure);
+        throw failure;
+      })
+      .finally(() => onEnded?.(++ended)),
   );
   const outcomes = await Promise.allSettled(uploads);
   if (failures.length > 0) throw failures[0];

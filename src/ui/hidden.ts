@@ -1,0 +1,12 @@
+/** Kept out of sight but read by screen readers (and reachable by their gestures). */
+export const hiddenStyle = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  padding: 0,
+  margin: -1,
+  overflow: "hidden",
+  clip: "rect(0 0 0 0)",
+  whiteSpace: "nowrap",
+  border: 0,
+} as const;

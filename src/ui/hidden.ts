@@ -1,5 +1,9 @@
-/** Kept out of sight but read by screen readers (and reachable by their gestures). */
+/**
+ * Kept out of sight but read by screen readers, which also activate it; no finger or
+ * pointer lands on it.
+ */
 export const hiddenStyle = {
+  pointerEvents: "none",
   position: "absolute",
   width: 1,
   height: 1,

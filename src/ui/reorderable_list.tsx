@@ -61,18 +61,18 @@ export function ReorderableList<T>(props: {
 }) {
   const ids = props.items.map(props.idOf);
   const count = ids.length;
-  const nameOf = (id: string | number) => {
-    const item = props.items[ids.indexOf(String(id))];
-    return item === undefined ? "The item" : props.nameOf(item);
-  };
+  // Taken now: a move changes the items' list in place before the drag's end is announced.
+  const names = new Map(props.items.map((item) => [props.idOf(item), props.nameOf(item)]));
+  const nameOf = (id: string | number) => names.get(String(id)) ?? "The item";
   const place = (id: string | number) => `position ${ids.indexOf(String(id)) + 1} of ${count}`;
   // Said by a screen reader as a drag goes: the item by its name and its place, never its id.
   const announcements: Announcements = {
     onDragStart: ({ active }) => `Picked up ${nameOf(active.id)}, at ${place(active.id)}.`,
-    onDragOver: ({ active, over }) =>
-      over
-        ? `${nameOf(active.id)} is over ${place(over.id)}.`
-        : `${nameOf(active.id)} is over no place.`,
+    onDragOver: ({ active, over }) => {
+      if (!over) return `${nameOf(active.id)} is over no place.`;
+      if (over.id === active.id) return `${nameOf(active.id)} is at ${place(over.id)}, its own.`;
+      return `${nameOf(active.id)} is over ${place(over.id)}.`;
+    },
     onDragEnd: ({ active, over }) =>
       over && over.id !== active.id
         ? `${nameOf(active.id)} moved to ${place(over.id)}.`

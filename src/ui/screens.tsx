@@ -60,6 +60,14 @@ export class ScreenStack {
   #nextKey = 0;
   // The openers of entries just closed, for an entry opened from inside one of them.
   #closedOpeners = new Map<number, HTMLElement | null>();
+  // The last element focused outside a pop-up menu or list (the button that opened it).
+  #focusOutsidePopups: HTMLElement | null = null;
+
+  /** Told of every focus change by the view. */
+  noteFocus(element: Element): void {
+    if (element instanceof HTMLElement && element.closest(POPUP) === null)
+      this.#focusOutsidePopups = element;
+  }
 
   constructor(private readonly home: () => ReactNode) {}
 
@@ -145,6 +153,8 @@ export class ScreenStack {
     if (typeof document === "undefined") return null;
     const active = document.activeElement;
     if (!(active instanceof HTMLElement) || active === document.body) return null;
+    // Chosen from a menu: the menu goes away, the button that opened it stays.
+    if (active.closest(POPUP) !== null) return this.#focusOutsidePopups;
     const layer = active.closest<HTMLElement>("[data-screen]");
     const key = layer === null ? undefined : Number(layer.dataset.screen);
     if (key !== undefined && this.#closedOpeners.has(key)) return this.#closedOpeners.get(key)!;
@@ -155,6 +165,8 @@ export class ScreenStack {
     for (const listener of this.#listeners) listener();
   }
 }
+
+const POPUP = '[role="menu"], [role="listbox"]';
 
 const StackContext = createContext<ScreenStack | null>(null);
 
@@ -174,6 +186,11 @@ export function ScreenStackView({ stack }: { stack: ScreenStack }) {
   const covered = (below: boolean) =>
     below ? ({ visibility: "hidden", pointerEvents: "none" } as const) : {};
   useFocusFollowsStack(entries);
+  useEffect(() => {
+    const note = (event: FocusEvent) => stack.noteFocus(event.target as Element);
+    document.addEventListener("focusin", note);
+    return () => document.removeEventListener("focusin", note);
+  }, [stack]);
   return (
     <StackContext.Provider value={stack}>
       <div

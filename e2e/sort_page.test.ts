@@ -119,8 +119,8 @@ test("the keyboard moves a row by its handle as well", async () => {
   const over = () =>
     page.evaluate(() => {
       const text = document.querySelector("[id^=DndLiveRegion]")?.textContent ?? "";
-      const [dragged, target] = text.match(/[0-9a-f-]{36}/g) ?? [];
-      return /moved over/.test(text) ? (dragged === target ? "itself" : "another") : "nothing";
+      if (/^b\.png is at position 2 of 2, its own\.$/.test(text)) return "itself";
+      return /^b\.png is over position 1 of 2\.$/.test(text) ? "another" : "nothing";
     });
   await handle.focus();
   await page.keyboard.press("Space");

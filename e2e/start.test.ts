@@ -2,14 +2,15 @@ import { existsSync } from "node:fs";
 import { readFile, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:net";
 import { join } from "node:path";
+import { PDFDocument } from "pdf-lib";
 import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { launchBrowser } from "../testing/browser.ts";
-import { jpeg } from "../testing/images.ts";
+import { jpeg, pngWithAlpha } from "../testing/images.ts";
 import { addImages, convertAndDownload } from "../testing/journey.ts";
 import { allEndedWithin, npmStart, runningInGroup, type NpmStart } from "../testing/npm_start.ts";
 import { freePort } from "../testing/ports.ts";
-import { Client } from "../testing/service.ts";
+import { Client, type UploadRecord } from "../testing/service.ts";
 import { tempFolder, type TempFolder } from "../testing/temp_folder.ts";
 
 let browser: Browser;
@@ -99,6 +100,38 @@ describe("the service stops with npm start, whichever way it is stopped", () => 
     expect(took, `left running: ${JSON.stringify(runningInGroup(run.npm.pid!))}`).toBeDefined();
   });
 });
+
+test("a signal to the whole process group lets the conversion under way finish: the PDF is there after a restart", async () => {
+  const run = start({ SHUTDOWN_DEADLINE: "120" });
+  const api = `${new URL(await run.address).origin}/api/v1`;
+  const key = (await readFile(join(data.path, "service_key"), "utf8")).trim();
+  const client = new Client(api, key);
+  const big = await pngWithAlpha(600, 600);
+  const heavy: UploadRecord[] = [];
+  for (let i = 0; i < 20; i++) heavy.push(await client.store(`h${i}.png`, big));
+  const images = [...heavy, ...heavy, ...heavy];
+  const { job_id: jobId } = (await (await client.convert(images)).json()) as { job_id: string };
+  const outputs = join(data.path, "outputs");
+  // Converting: its PDF is being written and has not been kept yet.
+  await expect
+    .poll(() => existsSync(join(outputs, `${jobId}.pdf`)), { timeout: 30_000 })
+    .toBe(true);
+  expect(existsSync(join(outputs, `${jobId}.json`))).toBe(false);
+
+  process.kill(-run.npm.pid!, "SIGTERM");
+  const took = await allEndedWithin(portNumbers(), run.npm.pid!, 120_000);
+  expect(took, `left running: ${JSON.stringify(runningInGroup(run.npm.pid!))}`).toBeDefined();
+  expect(run.output()).toContain("SIGTERM: finishing running uploads and conversions");
+
+  const again = start();
+  await again.address;
+  const result = await client.finish(jobId);
+  if (result.error) throw new Error(`the conversion was cut off: ${result.messsage}`);
+  const { pdf } = await client.fetchPdf(await client.downloadUrl(result.results[0]!.file_url));
+  expect((await PDFDocument.load(pdf)).getPageCount()).toBe(images.length);
+  again.npm.kill("SIGTERM");
+  expect(await allEndedWithin(portNumbers(), again.npm.pid!, 5_000)).toBeDefined();
+}, 240_000);
 
 function only(run: NpmStart, matches: (args: string) => boolean): number {
   const found = runningInGroup(run.npm.pid!).filter((p) => matches(p.args));

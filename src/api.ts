@@ -118,13 +118,18 @@ export const UPLOADS_AT_ONCE = 4;
 /**
  * Uploads every image, a few at a time, in list order. The records keep the list's order;
  * when any upload fails, no further one starts, and the failure that came first is raised
- * once the last upload under way has ended.
+ * once the last upload under way has ended. `onEnded`, if given, hears how many uploads
+ * have ended each time one does.
  */
-export async function uploadFiles(sources: readonly SourceFile[]): Promise<SavedFile[]> {
+export async function uploadFiles(
+  sources: readonly SourceFile[],
+  onEnded?: (ended: number) => void,
+): Promise<SavedFile[]> {
   // In the order the failures happen, not the order of the list.
   const failures: unknown[] = [];
   const records: SavedFile[] = [];
   let next = 0;
+  let ended = 0;
   const lane = async (): Promise<void> => {
     while (next < sources.length && failures.length === 0) {
       const at = next++;
@@ -132,6 +137,8 @@ export async function uploadFiles(sources: readonly SourceFile[]): Promise<Saved
         records[at] = await uploadFile(sources[at]!);
       } catch (failure) {
         failures.push(failure);
+      } finally {
+        onEnded?.(++ended);
       }
     }
   };

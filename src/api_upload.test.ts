@@ -293,6 +293,30 @@ describe("several uploads", () => {
     ]);
   });
 
+  it("tells the caller how many uploads have ended as each ends, failed or not", async () => {
+    useService();
+    const held = holdAnswers();
+    const before = service.requests.length;
+    const sources = await Promise.all(
+      ["1.jpg", "2.jpg", "3.jpg"].map(
+        async (name, i) => new SourceFile(`id${i + 1}`, await image(name, name)),
+      ),
+    );
+    const events: string[] = [];
+    const uploading = uploadFiles(sources, (ended) => events.push(`ended ${ended}`));
+    await service.waitForRequests(before + 3);
+    for (const name of ["3.jpg", "1.jpg", "2.jpg"]) {
+      events.push(`answer ${name}`);
+      held.get(name)!(name === "1.jpg" ? { status: 500 } : stored(`up/${name}`));
+      await pause();
+    }
+    await uploading.catch(() => events.push("failed"));
+    expect(events).toEqual([
+      ...["answer 3.jpg", "ended 1", "answer 1.jpg", "ended 2", "answer 2.jpg", "ended 3"],
+      "failed",
+    ]);
+  });
+
   it.each<[string, [string, ScriptedAnswer][], Error]>([
     [
       "the second with 500, then the third with success false",

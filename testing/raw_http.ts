@@ -105,3 +105,45 @@ export function multipartPieces(
     length: headBytes.length + file.length + tail.length,
   };
 }
+
+/**
+ * A client that writes its whole request before it reads anything, as a browser's fetch
+ * and the phone's exchange do: the answer is read only once every byte was taken, and an
+ * answer the server sent early and then reset the connection under is lost (status 0).
+ */
+export function sendThenRead(
+  url: string,
+  headers: Record<string, string | number>,
+  body: Buffer,
+): Promise<RawAnswer & { sent: boolean }> {
+  const target = new URL(url);
+  const socket = connect({ host: target.hostname, port: Number(target.port) });
+  // Nothing is read until the request is out: what arrives waits in the kernel.
+  socket.pause();
+  const lines = [`POST ${target.pathname} HTTP/1.1`, `host: ${target.host}`];
+  for (const [name, value] of Object.entries(headers)) lines.push(`${name}: ${value}`);
+  lines.push(`content-length: ${body.length}`);
+  return new Promise((resolve) => {
+    let received = Buffer.alloc(0);
+    let sent = false;
+    let settled = false;
+    const finish = () => {
+      if (settled) return;
+      settled = true;
+      socket.destroy();
+      resolve({ ...parseAnswer(received), sent });
+    };
+    socket.on("error", finish);
+    socket.on("close", finish);
+    socket.write(`${lines.join("\r\n")}\r\n\r\n`);
+    socket.write(body, (error) => {
+      if (error) return finish();
+      sent = true;
+      socket.on("data", (data: Buffer) => {
+        received = Buffer.concat([received, data]);
+        if (isComplete(received)) finish();
+      });
+      socket.resume();
+    });
+  });
+}

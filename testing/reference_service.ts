@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, inject } from "vitest";
-import { startService, type RunningService } from "../server/http/app.ts";
+import { startService, type RunningService, type SettingsInput } from "../server/http/app.ts";
 import { launchBrowser } from "./browser.ts";
 
 /**
@@ -12,7 +12,9 @@ import { launchBrowser } from "./browser.ts";
  */
 export type ReferenceService = RunningService & { dataDir: string };
 
-export async function startReferenceService(): Promise<ReferenceService> {
+export async function startReferenceService(
+  overrides: Partial<SettingsInput> = {},
+): Promise<ReferenceService> {
   const dataDir = await mkdtemp(join(tmpdir(), "norvane-e2e-"));
   const port = inject("servicePort");
   const service = await startService({
@@ -22,6 +24,7 @@ export async function startReferenceService(): Promise<ReferenceService> {
     allowedOrigins: [`http://127.0.0.1:${port}`],
     port,
     echoPort: inject("echoPort"),
+    ...overrides,
   });
   return {
     ...service,

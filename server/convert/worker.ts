@@ -57,6 +57,10 @@ process.on("message", (message: Request | RoomGranted) => {
   work.then(answer, (error: unknown) => answer({ id, ok: false, failure: describeFailure(error) }));
 });
 process.on("disconnect", () => process.exit(0));
+// Stopping is the parent's to decide: a terminal's Ctrl+C or a signal to the whole process
+// group reaches this process too, and the service lets the conversion under way finish
+// before it disconnects (or kills) us.
+for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => {});
 
 function answer(outcome: Answer): void {
   process.send!(outcome);

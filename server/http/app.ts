@@ -35,6 +35,7 @@ import { openServiceParts, type ApiRole, type ServiceParts } from "../use_cases/
 import { answerFailure } from "./answers.ts";
 import { limitBodyRate } from "./body_rate.ts";
 import { limitConnections } from "./connections.ts";
+import { letGoOnStop } from "./stopping.ts";
 import { corsOptions } from "./cors.ts";
 import { buildEcho } from "./echo.ts";
 import { authorize } from "./keys.ts";
@@ -107,6 +108,7 @@ export async function buildApp(input: BuildInput): Promise<Service> {
   });
   opened.parts = parts;
   app.setErrorHandler(answerFailure);
+  const apiClients = letGoOnStop(app);
   await app.register(cors, corsOptions(settings.allowedOrigins));
   await app.register(api(parts.ctx), { prefix: "/api/v1" });
   filesRoute(app, parts.ctx);
@@ -115,6 +117,7 @@ export async function buildApp(input: BuildInput): Promise<Service> {
   const echo = await buildEcho(settings.allowedOrigins, trustProxyOption(settings.trustProxy));
   countRequests(echo, metrics, (pattern) => (pattern === "/" ? "echo" : pattern));
   operationsRoutes(echo, metrics, parts.readiness);
+  const echoClients = letGoOnStop(echo);
 
   let closing: Promise<void> | undefined;
   const close = () => {
@@ -124,6 +127,8 @@ export async function buildApp(input: BuildInput): Promise<Service> {
       });
       // Stop listening at once; the requests under way and the running jobs get until the
       // deadline, then every connection is closed, whatever it is doing.
+      apiClients.stop();
+      echoClients.stop();
       const serversClosed = Promise.all([app.close(), echo.close()]);
       await parts.stop(deadline);
       await Promise.race([serversClosed, deadline]);

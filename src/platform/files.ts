@@ -1,7 +1,7 @@
 // File access for the uploads and the folder pick: on Android device paths through
 // Capacitor, in a browser the files the user picked, under Node the machine's files.
 import type { ByteSource } from "../wire/byte_source.ts";
-import { listPickedFolder, pickedFileOrFail } from "./files_picked.ts";
+import { listPickedFolder, readablePickedFile } from "./files_picked.ts";
 import { isNativeApp, isNode } from "./runtime.ts";
 
 export type { ByteSource } from "../wire/byte_source.ts";
@@ -37,7 +37,7 @@ async function backend(kind: Exclude<Where, "browser">) {
  */
 export async function fileContent(path: string): Promise<ByteSource> {
   const kind = where();
-  if (kind === "browser" || isPicked(path)) return pickedFileOrFail(path);
+  if (kind === "browser" || isPicked(path)) return readablePickedFile(path);
   return (await backend(kind)).fileContent(path);
 }
 

@@ -1,7 +1,7 @@
 // Files the user picked in a browser. A picked File has no path, so it is kept here
 // under one of ours that ends with its own name: "picked/<n>/<name>", or for a folder
 // pick "picked/<n>/<folder>/<relative path>".
-import { FileFailure } from "../wire/failures.ts";
+import { describe, FileFailure } from "../wire/failures.ts";
 import type { FolderEntry } from "./files.ts";
 
 const picked = new Map<string, File>();
@@ -34,6 +34,35 @@ export function pickedFileOrFail(path: string): File {
   const file = picked.get(path);
   if (file === undefined) throw new FileFailure(`${path}: no such file`);
   return file;
+}
+
+/**
+ * The picked file, once it is known to be readable still. A browser's File is a snapshot:
+ * one deleted since the pick may even measure 0 bytes, and sent as a body it goes out as
+ * something else (the service then calls it no image), so its first bytes are read here.
+ */
+export async function readablePickedFile(path: string): Promise<File> {
+  const file = pickedFileOrFail(path);
+  const reader = file.stream().getReader();
+  try {
+    await reader.read();
+  } catch (error) {
+    throw new FileFailure(`${file.name}: ${await unreadableText(file, error)}`);
+  } finally {
+    reader.cancel().catch(() => {});
+  }
+  return file;
+}
+
+// A failed stream says only "network error"; reading the file whole, which fails at once
+// for a file that is gone, gives the browser's own reason.
+async function unreadableText(file: File, streamError: unknown): Promise<string> {
+  try {
+    await file.arrayBuffer();
+  } catch (error) {
+    return describe(error);
+  }
+  return describe(streamError);
 }
 
 /** Entries directly inside a folder of picked files, in the order they were picked. */

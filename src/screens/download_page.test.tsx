@@ -1,4 +1,4 @@
-import { screen } from "@testing-library/react";
+import { screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TEST_KEY, useServiceSettings } from "../../testing/http_env.ts";
@@ -68,7 +68,7 @@ describe("output files screen", () => {
 
     await userEvent.click(entries[1]!);
     await userEvent.click(entries[0]!);
-    await vi.waitFor(() => expect(open).toHaveBeenCalledTimes(2));
+    await waitFor(() => expect(open).toHaveBeenCalledTimes(2));
 
     expect(opened().sort()).toEqual([
       "https://files.example.test/api/v1/download/job/1/out.pdf",
@@ -85,11 +85,11 @@ describe("output files screen", () => {
     renderApp(() => <DownloadPage fileUrls={["job/bad.pdf", "job/good.pdf"]} />);
 
     await userEvent.click(screen.getByRole("button", { name: "bad.pdf" }));
-    await vi.waitFor(() => expect(toasts).toEqual(["HttpException: Download failed."]));
+    await waitFor(() => expect(toasts).toEqual(["HttpException: Download failed."]));
     expect(open).not.toHaveBeenCalled();
 
     await userEvent.click(screen.getByRole("button", { name: "good.pdf" }));
-    await vi.waitFor(() =>
+    await waitFor(() =>
       expect(opened()).toEqual(["https://files.example.test/api/v1/download/job/good.pdf"]),
     );
   });
@@ -100,7 +100,7 @@ describe("output files screen", () => {
     });
     renderApp(() => <DownloadPage fileUrls={["job/x.pdf"]} />);
     await userEvent.click(screen.getByRole("button", { name: "x.pdf" }));
-    await vi.waitFor(() => expect(toasts).toEqual(["HttpException: Download failed."]));
+    await waitFor(() => expect(toasts).toEqual(["HttpException: Download failed."]));
     expect(open).not.toHaveBeenCalled();
   });
 });

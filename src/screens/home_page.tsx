@@ -6,11 +6,12 @@ import {
   DialogContent,
   Divider,
   IconButton,
+  LinearProgress,
   Menu,
   MenuItem,
   Typography,
 } from "@mui/material";
-import { useState } from "react";
+import { useState, useSyncExternalStore } from "react";
 import { convert, jobStatus, uploadFiles } from "../api.ts";
 import { DownloadPage } from "./download_page.tsx";
 import { HelpPage } from "./help_page.tsx";
@@ -218,12 +219,19 @@ export class _HomePageState extends State {
    * closes the dialog and shows its text.
    */
   async runConversion(): Promise<void> {
-    const dialog = this.screens.showDialog(() => <ProgressDialog />, { dismissible: false });
+    const progress = new RunProgress(this.files.length);
+    const dialog = this.screens.showDialog(() => <ProgressDialog progress={progress} />, {
+      dismissible: false,
+      label: "Converting...",
+    });
     try {
       // The run holds its images while it sends them, whatever the list does meanwhile.
       const sending = this.files.map((file) => file.path);
       this.pickers.hold(sending);
-      const records = await uploadFiles(this.files).finally(() => this.pickers.release(sending));
+      const records = await uploadFiles(this.files, (ended) => progress.sent(ended)).finally(() =>
+        this.pickers.release(sending),
+      );
+      progress.converting();
       for (const record of records)
         record.index = this.files.findIndex((file) => file.id === record.fileid);
       const options = { size: this.pageSize, orientation: this.orientation };
@@ -344,8 +352,55 @@ export function HomeView({ state }: { state: _HomePageState }) {
   );
 }
 
-/** Covers the home screen while a conversion runs; it has no button. */
-function ProgressDialog() {
+/**
+ * How far one run has gone, for its dialog: the uploads that have ended out of all, then
+ * the conversion. It belongs to the run, not to the home screen's state.
+ */
+export class RunProgress {
+  #step: { sent: number; converting: boolean } = { sent: 0, converting: false };
+  readonly #listeners = new Set<() => void>();
+
+  constructor(readonly images: number) {}
+
+  sent(ended: number): void {
+    this.#set({ sent: ended, converting: false });
+  }
+
+  converting(): void {
+    this.#set({ sent: this.images, converting: true });
+  }
+
+  /** "Sending 3 of 20 images", then "Converting". */
+  get line(): string {
+    const { sent, converting } = this.#step;
+    if (converting) return "Converting";
+    return `Sending ${sent} of ${this.images} ${this.images === 1 ? "image" : "images"}`;
+  }
+
+  /** Each upload is a step, and the conversion one more. */
+  get percent(): number {
+    return (100 * this.#step.sent) / (this.images + 1);
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  snapshot = () => this.#step;
+
+  #set(step: { sent: number; converting: boolean }): void {
+    this.#step = step;
+    for (const listener of this.#listeners) listener();
+  }
+}
+
+/**
+ * Covers the home screen while a conversion runs; it has no button. Under the spinner and
+ * its text, a bar and a line say how far the run is.
+ */
+function ProgressDialog({ progress }: { progress: RunProgress }) {
+  useSyncExternalStore(progress.subscribe, progress.snapshot);
   return (
     <DialogContent
       sx={{
@@ -360,6 +415,16 @@ function ProgressDialog() {
     >
       <CircularProgress aria-label="Converting" />
       <Typography>Converting...</Typography>
+      <LinearProgress
+        variant="determinate"
+        value={progress.percent}
+        aria-label="Progress"
+        aria-valuetext={progress.line}
+        sx={{ width: "100%", minWidth: 180 }}
+      />
+      <Typography variant="body2" color="text.secondary" aria-live="polite">
+        {progress.line}
+      </Typography>
     </DialogContent>
   );
 }

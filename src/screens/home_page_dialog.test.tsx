@@ -1,4 +1,4 @@
-import { act, screen } from "@testing-library/react";
+import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, expect, it, vi } from "vitest";
 import { TEST_KEY, useServiceSettings } from "../../testing/http_env.ts";
@@ -34,12 +34,12 @@ it("covers the home screen while a run is on: a tap outside keeps it, back close
   expect(screen.getByRole("dialog")).toBeInTheDocument();
 
   await userEvent.type(screen.getByRole("dialog"), "{Escape}");
-  await vi.waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+  await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
   expect(screen.getByRole("button", { name: "CONVERT" })).toBeEnabled();
 
   // The run went on unseen and still reports its end.
   answer();
-  await vi.waitFor(() =>
+  await waitFor(() =>
     expect(screen.getByRole("status")).toHaveTextContent("HttpException: Failed to upload"),
   );
   expect(screen.getByText("Selected Images: 1")).toBeInTheDocument();

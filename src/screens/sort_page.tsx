@@ -1,11 +1,13 @@
 import ReorderIcon from "@mui/icons-material/Reorder";
 import { alpha, Box, ListItemButton, ListItemText, useTheme } from "@mui/material";
+import { useEffect, useRef, type KeyboardEvent } from "react";
 import { Dismissible } from "../ui/dismissible.tsx";
 import { openFile } from "../platform/file_opener.ts";
 import { DragHandle, ReorderableList } from "../ui/reorderable_list.tsx";
 import type { Route } from "../ui/screens.tsx";
 import { State, useScreenState } from "../ui/state.ts";
 import { Screen, TitleBar } from "../ui/title_bar.tsx";
+import { hiddenStyle } from "../ui/hidden.ts";
 import type { SourceFile } from "../source_file.ts";
 import { lastPathComponent } from "../wire/paths.ts";
 
@@ -83,41 +85,83 @@ export function SortView({ state }: { state: _SortPageState }) {
   const secondary = useTheme().palette.secondary.main;
   // The tints only tell neighbouring rows apart.
   const tint = (index: number) => alpha(secondary, (index % 2 === 0 ? 13 : 38) / 255);
+  const list = useRef<HTMLDivElement>(null);
+  // Where the focus goes once a row taken out from the keyboard has gone: the row that
+  // took its place, or the one above it, or the title when none is left.
+  const focusAt = useRef<number | null>(null);
+  useEffect(() => {
+    const at = focusAt.current;
+    if (at === null) return;
+    focusAt.current = null;
+    const rows = list.current?.querySelectorAll<HTMLElement>("[data-row-open]") ?? [];
+    const row = rows[Math.min(at, rows.length - 1)];
+    if (row) row.focus();
+    else list.current?.closest("[data-screen]")?.querySelector<HTMLElement>("h1")?.focus();
+  });
+  const removeFromKeyboard = (id: string, index: number) => {
+    focusAt.current = index;
+    state.remove(id);
+  };
+  const onRowKey = (event: KeyboardEvent, id: string, index: number) => {
+    if (event.key !== "Delete" && event.key !== "Backspace") return;
+    // Not while the row is being moved from the keyboard.
+    if ((event.target as Element).closest('[aria-pressed="true"]')) return;
+    event.preventDefault();
+    removeFromKeyboard(id, index);
+  };
   return (
     <Screen bar={<TitleBar title="Image Order" onBack={() => state.leave()} />}>
-      <ReorderableList
-        label="Image order"
-        items={state.files}
-        idOf={(file) => file.id}
-        onReorder={(oldIndex, dropGap) => state.reorder(oldIndex, dropGap)}
-        renderRow={(file, index) => {
-          const id = file.id;
-          const text = `${index + 1}. ${lastPathComponent(file.path)}`;
-          return (
-            <Dismissible
-              key={"dismissible" + id}
-              id={"dismissible" + id}
-              background={alpha(secondary, 51 / 255)}
-              onDismissed={() => state.remove(id)}
-            >
-              {/* White under the tint, so the swipe colour shows only where the row has gone. */}
-              <Box sx={{ backgroundColor: "#fff" }}>
-                <Box
-                  sx={{ display: "flex", alignItems: "stretch" }}
-                  style={{ backgroundColor: tint(index) }}
-                >
-                  <ListItemButton onClick={() => void state.openAt(index)}>
-                    <ListItemText primary={text} />
-                  </ListItemButton>
-                  <DragHandle label={`Move ${text}`}>
-                    <ReorderIcon />
-                  </DragHandle>
+      <Box ref={list}>
+        <ReorderableList
+          label="Image order"
+          items={state.files}
+          idOf={(file) => file.id}
+          nameOf={(file) => lastPathComponent(file.path)}
+          onReorder={(oldIndex, dropGap) => state.reorder(oldIndex, dropGap)}
+          renderRow={(file, index) => {
+            const id = file.id;
+            const name = lastPathComponent(file.path);
+            const text = `${index + 1}. ${name}`;
+            return (
+              <Dismissible
+                key={"dismissible" + id}
+                id={"dismissible" + id}
+                background={alpha(secondary, 51 / 255)}
+                onDismissed={() => state.remove(id)}
+              >
+                {/* White under the tint, so the swipe colour shows only where the row has gone. */}
+                <Box sx={{ backgroundColor: "#fff" }} onKeyDown={(e) => onRowKey(e, id, index)}>
+                  <Box
+                    sx={{ display: "flex", alignItems: "stretch" }}
+                    style={{ backgroundColor: tint(index) }}
+                  >
+                    <ListItemButton
+                      data-row-open=""
+                      aria-keyshortcuts="Delete Backspace"
+                      // A long name ends with an ellipsis before the handle; it is read whole.
+                      sx={{ minWidth: 0 }}
+                      onClick={() => void state.openAt(index)}
+                    >
+                      <ListItemText primary={text} slotProps={{ primary: { noWrap: true } }} />
+                    </ListItemButton>
+                    {/* The swipe's single-action twin, offered by screen readers; not drawn. */}
+                    <button
+                      type="button"
+                      tabIndex={-1}
+                      aria-label={`Remove ${name}`}
+                      style={hiddenStyle}
+                      onClick={() => removeFromKeyboard(id, index)}
+                    />
+                    <DragHandle label={`Move ${text}`}>
+                      <ReorderIcon />
+                    </DragHandle>
+                  </Box>
                 </Box>
-              </Box>
-            </Dismissible>
-          );
-        }}
-      />
+              </Dismissible>
+            );
+          }}
+        />
+      </Box>
     </Screen>
   );
 }

@@ -6,6 +6,7 @@ import {
   TouchSensor,
   useSensor,
   useSensors,
+  type Announcements,
   type DragEndEvent,
   type DraggableAttributes,
   type DraggableSyntheticListeners,
@@ -30,6 +31,9 @@ export function dropGap(oldIndex: number, overIndex: number): number {
   return overIndex > oldIndex ? overIndex + 1 : overIndex;
 }
 
+const INSTRUCTIONS =
+  "To move it, press Space or Enter, then the up and down arrow keys, then Space or Enter to drop it, or Escape to cancel.";
+
 interface Handle {
   setNode: (element: HTMLElement | null) => void;
   attributes: DraggableAttributes;
@@ -51,9 +55,31 @@ export function ReorderableList<T>(props: {
   idOf: (item: T) => string;
   onReorder: (oldIndex: number, dropGap: number) => void;
   renderRow: (item: T, index: number) => ReactNode;
+  /** How a screen reader calls a row's item while it is being moved. */
+  nameOf: (item: T) => string;
   label?: string;
 }) {
   const ids = props.items.map(props.idOf);
+  const count = ids.length;
+  // Taken now: a move changes the items' list in place before the drag's end is announced.
+  const names = new Map(props.items.map((item) => [props.idOf(item), props.nameOf(item)]));
+  const nameOf = (id: string | number) => names.get(String(id)) ?? "The item";
+  const place = (id: string | number) => `position ${ids.indexOf(String(id)) + 1} of ${count}`;
+  // Said by a screen reader as a drag goes: the item by its name and its place, never its id.
+  const announcements: Announcements = {
+    onDragStart: ({ active }) => `Picked up ${nameOf(active.id)}, at ${place(active.id)}.`,
+    onDragOver: ({ active, over }) => {
+      if (!over) return `${nameOf(active.id)} is over no place.`;
+      if (over.id === active.id) return `${nameOf(active.id)} is at ${place(over.id)}, its own.`;
+      return `${nameOf(active.id)} is over ${place(over.id)}.`;
+    },
+    onDragEnd: ({ active, over }) =>
+      over && over.id !== active.id
+        ? `${nameOf(active.id)} moved to ${place(over.id)}.`
+        : `${nameOf(active.id)} stays at ${place(active.id)}.`,
+    onDragCancel: ({ active }) =>
+      `Move cancelled: ${nameOf(active.id)} stays at ${place(active.id)}.`,
+  };
   const sensors = useSensors(
     useSensor(PointerSensor),
     useSensor(TouchSensor),
@@ -72,6 +98,10 @@ export function ReorderableList<T>(props: {
       collisionDetection={closestCenter}
       modifiers={[verticalOnly]}
       onDragEnd={onDragEnd}
+      accessibility={{
+        announcements,
+        screenReaderInstructions: { draggable: INSTRUCTIONS },
+      }}
     >
       <SortableContext items={ids} strategy={verticalListSortingStrategy}>
         <Box

@@ -1,5 +1,12 @@
 import { Dialog } from "@mui/material";
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from "react";
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from "react";
 
 /** One screen or dialog on the stack; its opener awaits `result`. */
 export interface Route<T> {
@@ -17,6 +24,10 @@ interface Entry {
   readonly kind: "page" | "dialog";
   readonly render: () => ReactNode;
   readonly dismissible: boolean;
+  /** A dialog's accessible name. */
+  readonly label?: string;
+  /** What had the focus when it was opened: the focus goes back there when it is closed. */
+  readonly opener: HTMLElement | null;
   readonly route: RouteImpl<unknown>;
 }
 
@@ -47,6 +58,16 @@ export class ScreenStack {
   #entries: Entry[] = [];
   #listeners = new Set<() => void>();
   #nextKey = 0;
+  // The openers of entries just closed, for an entry opened from inside one of them.
+  #closedOpeners = new Map<number, HTMLElement | null>();
+  // The last element focused outside a pop-up menu or list (the button that opened it).
+  #focusOutsidePopups: HTMLElement | null = null;
+
+  /** Told of every focus change by the view. */
+  noteFocus(element: Element): void {
+    if (element instanceof HTMLElement && element.closest(POPUP) === null)
+      this.#focusOutsidePopups = element;
+  }
 
   constructor(private readonly home: () => ReactNode) {}
 
@@ -55,9 +76,12 @@ export class ScreenStack {
     return this.#add<T>("page", render, false);
   }
 
-  /** Opens a modal dialog; `dismissible` lets a tap outside close it. */
-  showDialog<T>(render: () => ReactNode, options: { dismissible: boolean }): Route<T> {
-    return this.#add<T>("dialog", render, options.dismissible);
+  /** Opens a modal dialog; `dismissible` lets a tap outside close it; `label` names it. */
+  showDialog<T>(
+    render: () => ReactNode,
+    options: { dismissible: boolean; label?: string },
+  ): Route<T> {
+    return this.#add<T>("dialog", render, options.dismissible, options.label);
   }
 
   /** The system's back: the top route's handler, or closing it. At the bottom it does nothing. */
@@ -80,6 +104,8 @@ export class ScreenStack {
   remove(route: RouteImpl<unknown>): boolean {
     const at = this.#entries.findIndex((entry) => entry.route === route);
     if (at < 0) return false;
+    const closed = this.#entries[at]!;
+    this.#closedOpeners.set(closed.key, closed.opener);
     this.#entries = [...this.#entries.slice(0, at), ...this.#entries.slice(at + 1)];
     this.#emit();
     return true;
@@ -96,20 +122,51 @@ export class ScreenStack {
     return this.home();
   }
 
-  #add<T>(kind: Entry["kind"], render: () => ReactNode, dismissible: boolean): Route<T> {
+  #add<T>(
+    kind: Entry["kind"],
+    render: () => ReactNode,
+    dismissible: boolean,
+    label?: string,
+  ): Route<T> {
     const route = new RouteImpl<T>(this);
-    this.#entries = [
-      ...this.#entries,
-      { key: this.#nextKey++, kind, render, dismissible, route: route as RouteImpl<unknown> },
-    ];
+    const entry = {
+      key: this.#nextKey++,
+      kind,
+      render,
+      dismissible,
+      label,
+      opener: this.#opener(),
+      route: route as RouteImpl<unknown>,
+    };
+    this.#closedOpeners.clear();
+    this.#entries = [...this.#entries, entry];
     this.#emit();
     return route;
+  }
+
+  /**
+   * The element that has the focus now. Opened from a screen that was closed a moment ago
+   * and still holds the focus (the output screen after the progress dialog), the focus goes
+   * back where that one's would have gone.
+   */
+  #opener(): HTMLElement | null {
+    if (typeof document === "undefined") return null;
+    const active = document.activeElement;
+    if (!(active instanceof HTMLElement) || active === document.body) return null;
+    // Chosen from a menu: the menu goes away, the button that opened it stays.
+    if (active.closest(POPUP) !== null) return this.#focusOutsidePopups;
+    const layer = active.closest<HTMLElement>("[data-screen]");
+    const key = layer === null ? undefined : Number(layer.dataset.screen);
+    if (key !== undefined && this.#closedOpeners.has(key)) return this.#closedOpeners.get(key)!;
+    return active;
   }
 
   #emit(): void {
     for (const listener of this.#listeners) listener();
   }
 }
+
+const POPUP = '[role="menu"], [role="listbox"]';
 
 const StackContext = createContext<ScreenStack | null>(null);
 
@@ -128,12 +185,19 @@ export function ScreenStackView({ stack }: { stack: ScreenStack }) {
   const topPage = entries.findLastIndex((entry) => entry.kind === "page");
   const covered = (below: boolean) =>
     below ? ({ visibility: "hidden", pointerEvents: "none" } as const) : {};
+  useFocusFollowsStack(entries);
+  useEffect(() => {
+    const note = (event: FocusEvent) => stack.noteFocus(event.target as Element);
+    document.addEventListener("focusin", note);
+    return () => document.removeEventListener("focusin", note);
+  }, [stack]);
   return (
     <StackContext.Provider value={stack}>
       <div
         style={{ ...layer, ...covered(topPage >= 0) }}
         aria-hidden={topPage >= 0}
         inert={topPage >= 0}
+        data-screen="home"
       >
         {stack.renderHome()}
       </div>
@@ -144,6 +208,7 @@ export function ScreenStackView({ stack }: { stack: ScreenStack }) {
             style={{ ...layer, ...covered(at < topPage) }}
             aria-hidden={at < topPage}
             inert={at < topPage}
+            data-screen={entry.key}
           >
             {entry.render()}
           </div>
@@ -154,6 +219,14 @@ export function ScreenStackView({ stack }: { stack: ScreenStack }) {
             // second run began) covers it until that page is closed.
             open={at > topPage}
             keepMounted
+            data-screen={entry.key}
+            // Named by its label, rather than by a title element the dialog may not have.
+            slotProps={{
+              paper:
+                entry.label === undefined
+                  ? {}
+                  : { "aria-label": entry.label, "aria-labelledby": undefined },
+            }}
             onClose={(_event, reason) => {
               // Escape is a keyboard's back; a tap outside closes only a dismissible dialog.
               if (reason === "escapeKeyDown") stack.back();
@@ -166,4 +239,34 @@ export function ScreenStackView({ stack }: { stack: ScreenStack }) {
       )}
     </StackContext.Provider>
   );
+}
+
+/**
+ * Keyboard and screen reader users keep their place: a new page's title takes the focus,
+ * and a closed screen hands it back to what opened it (or, where that is gone or disabled,
+ * to the title of the screen now on top). Dialogs take the focus themselves.
+ */
+function useFocusFollowsStack(entries: readonly Entry[]): void {
+  const shown = useRef<readonly Entry[]>(entries);
+  useEffect(() => {
+    const before = shown.current;
+    shown.current = entries;
+    const opened = entries.filter((entry) => !before.includes(entry));
+    const closed = before.filter((entry) => !entries.includes(entry));
+    const newPage = opened.findLast((entry) => entry.kind === "page");
+    if (newPage !== undefined) {
+      titleOf(String(newPage.key))?.focus();
+      return;
+    }
+    if (opened.length > 0 || closed.length === 0) return;
+    const opener = closed.at(-1)!.opener;
+    opener?.focus();
+    if (opener !== null && document.activeElement === opener) return;
+    const top = entries.findLast((entry) => entry.kind === "page");
+    titleOf(top === undefined ? "home" : String(top.key))?.focus();
+  }, [entries]);
+}
+
+function titleOf(screen: string): HTMLElement | null {
+  return document.querySelector<HTMLElement>(`[data-screen="${screen}"] h1`);
 }

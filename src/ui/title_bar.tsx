@@ -21,7 +21,13 @@ export function TitleBar(props: { title: string; onBack?: () => void; actions?: 
             <ArrowBackIcon />
           </IconButton>
         )}
-        <Typography variant="h6" component="h1" sx={{ flexGrow: 1, textAlign: "start" }}>
+        {/* Focused when its screen opens, for screen readers and keyboards; not a tab stop. */}
+        <Typography
+          variant="h6"
+          component="h1"
+          tabIndex={-1}
+          sx={{ flexGrow: 1, textAlign: "start", outline: "none" }}
+        >
           {props.title}
         </Typography>
         {props.actions}

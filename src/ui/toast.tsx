@@ -16,6 +16,18 @@ export function onToast(listener: Listener): () => void {
 }
 
 const SHORT_MS = 2000;
+const SHORT_TEXT = 30;
+const MORE_TEXT_PER_SECOND = 15;
+const LONGEST_MS = 15_000;
+
+/**
+ * How long a toast stays: the short 2 s for up to 30 characters, then a second more for
+ * every further 15 (a slow reader's pace), at most 15 s.
+ */
+export function toastDuration(text: string): number {
+  const extra = Math.max(0, Math.ceil((text.length - SHORT_TEXT) / MORE_TEXT_PER_SECOND));
+  return Math.min(LONGEST_MS, SHORT_MS + extra * 1000);
+}
 
 export function ToastHost() {
   const [toast, setToast] = useState<{ text: string; key: number } | null>(null);
@@ -25,7 +37,7 @@ export function ToastHost() {
       key={toast?.key}
       open={toast !== null}
       message={toast?.text}
-      autoHideDuration={SHORT_MS}
+      autoHideDuration={toastDuration(toast?.text ?? "")}
       onClose={(_event, reason) => {
         if (reason !== "clickaway") setToast(null);
       }}

@@ -1,4 +1,4 @@
-import { existsSync } from "node:fs";
+import { existsSync, readdirSync } from "node:fs";
 import { readFile, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:net";
 import { join } from "node:path";
@@ -112,10 +112,9 @@ test("a signal to the whole process group lets the conversion under way finish: 
   const images = [...heavy, ...heavy, ...heavy];
   const { job_id: jobId } = (await (await client.convert(images)).json()) as { job_id: string };
   const outputs = join(data.path, "outputs");
-  // Converting: its PDF is being written and has not been kept yet.
-  await expect
-    .poll(() => existsSync(join(outputs, `${jobId}.pdf`)), { timeout: 30_000 })
-    .toBe(true);
+  // Converting: its PDF is being written, in a file of the run's own, and has not been kept yet.
+  const writing = () => readdirSync(outputs).some((name) => name.startsWith(`${jobId}.pdf.`));
+  await expect.poll(writing, { timeout: 30_000 }).toBe(true);
   expect(existsSync(join(outputs, `${jobId}.json`))).toBe(false);
 
   process.kill(-run.npm.pid!, "SIGTERM");

@@ -303,14 +303,16 @@ describe("several uploads", () => {
       ),
     );
     const events: string[] = [];
-    const uploading = uploadFiles(sources, (ended) => events.push(`ended ${ended}`));
+    const uploading = uploadFiles(sources, (ended) => events.push(`ended ${ended}`)).catch(() =>
+      events.push("failed"),
+    );
     await service.waitForRequests(before + 3);
     for (const name of ["3.jpg", "1.jpg", "2.jpg"]) {
       events.push(`answer ${name}`);
       held.get(name)!(name === "1.jpg" ? { status: 500 } : stored(`up/${name}`));
       await pause();
     }
-    await uploading.catch(() => events.push("failed"));
+    await uploading;
     expect(events).toEqual([
       ...["answer 3.jpg", "ended 1", "answer 1.jpg", "ended 2", "answer 2.jpg", "ended 3"],
       "failed",

@@ -351,6 +351,13 @@ async function main(): Promise<void> {
       resolution: [100, 50, 3],
     },
   ]);
+  // 2800 pixels a metre, 71.12 dpi: both sides' lengths in points round up at 4 decimals.
+  files["dpi_71.png"] = await sharp(tiffPage(32, 24, [40, 90, 200], [250, 250, 250]), {
+    raw: { width: 32, height: 24, channels: 3 },
+  })
+    .withDensity(71.12)
+    .png()
+    .toBuffer();
   files["exif_300dpi.jpg"] = exifOnlyDpi(await noisy(60, 45).jpeg({ quality: 90 }).toBuffer(), 300);
 
   for (const [name, data] of Object.entries(files)) await writeFile(join(out, name), data);

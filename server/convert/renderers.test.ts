@@ -9,6 +9,7 @@ import {
   READERS,
   referenceOf,
   renderAveraged,
+  renderPage,
   type Raster,
 } from "../../testing/pdf_render.ts";
 import { tempFolder, type TempFolder } from "../../testing/temp_folder.ts";
@@ -26,6 +27,8 @@ interface Page {
   truth: () => Promise<Raster>;
   /** The least PSNR each reader must reach; pdf.js decodes JPEG with a decoder of its own. */
   least: number;
+  /** The image's size in pixels, which a drawing at its own resolution must have. */
+  pixels?: [number, number];
 }
 
 const tiffPage = (name: string, page: number) => () =>
@@ -40,6 +43,7 @@ const IMAGES = [
   "scan_300dpi.tiff",
   "exif_300dpi.jpg",
   "scan_100dpcm.tiff",
+  "dpi_71.png",
 ];
 const PAGES: Page[] = [
   {
@@ -101,10 +105,19 @@ const PAGES: Page[] = [
   // 100 x 50 pixels a centimetre: 254 x 127 dpi, drawn only for its size.
   {
     label: "TIFF at 100 x 50 dpcm",
-    box: [14.1732, 22.6772],
+    box: [14.173228, 22.677165],
     dpi: 0,
     truth: async () => ({ width: 0, height: 0, data: Buffer.alloc(0) }),
     least: 0,
+  },
+  // 32 x 24 pixels at 71.12 dpi: each side's length in points is just over 4 decimals.
+  {
+    label: "PNG at 71.12 dpi",
+    box: [32.39595, 24.296962],
+    dpi: 71.12,
+    truth: () => referenceOf(fixture("dpi_71.png")),
+    least: 45,
+    pixels: [32, 24],
   },
 ];
 
@@ -136,6 +149,15 @@ describe.each(READERS)("%s", (reader) => {
         page: page.label,
         enough: true,
       });
+    },
+  );
+
+  it.each(PAGES.map((page, i) => [page.label, i] as const).filter(([, i]) => PAGES[i]!.pixels))(
+    "draws the %s at its own resolution in its own pixel count",
+    async (_, i) => {
+      const page = PAGES[i]!;
+      const drawn = await renderPage(pdf, { page: i + 1, dpi: page.dpi, reader });
+      expect([drawn.width, drawn.height]).toEqual(page.pixels);
     },
   );
 });

@@ -271,6 +271,18 @@ function exifOnlyDpi(jpeg: Buffer, dpi: number): Buffer {
   ]);
 }
 
+/** A JPEG's segments before its scan without its Huffman tables, as a motion-JPEG frame is. */
+function withoutHuffmanTables(jpeg: Buffer): Buffer {
+  const kept: Buffer[] = [jpeg.subarray(0, 2)];
+  let at = 2;
+  while (jpeg[at + 1] !== 0xda) {
+    const end = at + 2 + jpeg.readUInt16BE(at + 2);
+    if (jpeg[at + 1] !== 0xc4) kept.push(jpeg.subarray(at, end));
+    at = end;
+  }
+  return Buffer.concat([...kept, jpeg.subarray(at)]);
+}
+
 /** Noise over a gradient: large enough, compressed, that 3000 bytes cut it well short. */
 function noisy(width: number, height: number): Sharp {
   const data = Buffer.alloc(width * height * 3);
@@ -359,6 +371,11 @@ async function main(): Promise<void> {
     .png()
     .toBuffer();
   files["exif_300dpi.jpg"] = exifOnlyDpi(await noisy(60, 45).jpeg({ quality: 90 }).toBuffer(), 300);
+
+  // A motion-JPEG frame: coded with the standard tables, which it leaves out.
+  files["no_huffman.jpg"] = withoutHuffmanTables(
+    await noisy(48, 32).jpeg({ quality: 90, optimiseCoding: false }).toBuffer(),
+  );
 
   for (const [name, data] of Object.entries(files)) await writeFile(join(out, name), data);
   console.log(`wrote ${Object.keys(files).length} files to ${out}`);

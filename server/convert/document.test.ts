@@ -271,6 +271,17 @@ describe("colour", () => {
     expect(agreement(page, await referenceOf(fixture(name)), 8)).toBeGreaterThan(0.9);
   });
 
+  it("a JPEG's profile is stored once, as its colour space, not in its APP2 segments too", async () => {
+    const source = await readFile(fixture("p3.jpg"));
+    expect(source.includes("ICC_PROFILE\0")).toBe(true);
+    const pdf = await convert(["p3.jpg"]);
+    expect(pdf.includes("ICC_PROFILE\0")).toBe(false);
+    for (const reader of ["pdfium", "gs"] as const) {
+      const page = await renderPage(pdf, { reader });
+      expect(agreement(page, await referenceOf(source), 8)).toBeGreaterThan(0.9);
+    }
+  });
+
   it("writes a profile shared by several pages once", async () => {
     const pdf = await convert(["p3.jpg", "p3.jpg", "p3.png"]);
     expect(pdf.toString("latin1").match(/\/N 3 \/Alternate \/DeviceRGB/g)).toHaveLength(1);

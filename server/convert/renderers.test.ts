@@ -44,6 +44,7 @@ const IMAGES = [
   "exif_300dpi.jpg",
   "scan_100dpcm.tiff",
   "dpi_71.png",
+  "no_huffman.jpg",
 ];
 const PAGES: Page[] = [
   {
@@ -118,6 +119,13 @@ const PAGES: Page[] = [
     truth: () => referenceOf(fixture("dpi_71.png")),
     least: 45,
     pixels: [32, 24],
+  },
+  {
+    label: "JPEG without Huffman tables",
+    box: [48, 32],
+    dpi: 72,
+    truth: () => referenceOf(fixture("no_huffman.jpg")),
+    least: 25,
   },
 ];
 

@@ -167,11 +167,13 @@ interface TiffPage {
   width: number;
   height: number;
   rgb: Buffer;
+  /** The samples are CMYK (four a pixel, 0 no ink), not RGB. */
+  cmyk?: boolean;
   /** XResolution and YResolution, and ResolutionUnit (2 inch, 3 centimetre). */
   resolution?: [number, number, 2 | 3];
 }
 
-/** A little-endian TIFF of uncompressed RGB pages, one strip each, in the order given. */
+/** A little-endian TIFF of uncompressed RGB (or CMYK) pages, one strip each, in the order given. */
 function tiff(pages: TiffPage[]): Buffer {
   const parts: Buffer[] = [Buffer.from("II*\0\0\0\0\0", "latin1")];
   let size = 8;
@@ -190,13 +192,14 @@ function tiff(pages: TiffPage[]): Buffer {
       tail += data.length;
       return at;
     };
+    const samples = page.cmyk ? 4 : 3;
     const entries: [number, number, number, number][] = [
       [256, 3, 1, page.width],
       [257, 3, 1, page.height],
-      [258, 3, 3, place(Buffer.from([8, 0, 8, 0, 8, 0]))],
+      [258, 3, samples, place(Buffer.from(Array.from({ length: samples }, () => [8, 0]).flat()))],
       [259, 3, 1, 1],
-      [262, 3, 1, 2],
-      [277, 3, 1, 3],
+      [262, 3, 1, page.cmyk ? 5 : 2],
+      [277, 3, 1, samples],
       [279, 4, 1, page.rgb.length],
     ];
     if (page.resolution) {
@@ -371,6 +374,13 @@ async function main(): Promise<void> {
     .png()
     .toBuffer();
   files["exif_300dpi.jpg"] = exifOnlyDpi(await noisy(60, 45).jpeg({ quality: 90 }).toBuffer(), 300);
+
+  // A press scan in CMYK: ink ramps across and down, black on the right half.
+  const cmyk = Buffer.alloc(48 * 32 * 4);
+  for (let y = 0; y < 32; y++)
+    for (let x = 0; x < 48; x++)
+      cmyk.set([x * 5, y * 8, ((x + y) * 3) % 256, x < 24 ? 0 : 60 + y * 3], (y * 48 + x) * 4);
+  files["cmyk.tiff"] = tiff([{ width: 48, height: 32, rgb: cmyk, cmyk: true }]);
 
   // A motion-JPEG frame: coded with the standard tables, which it leaves out.
   files["no_huffman.jpg"] = withoutHuffmanTables(

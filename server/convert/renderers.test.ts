@@ -11,7 +11,9 @@ import {
   renderAveraged,
   renderPage,
   type Raster,
+  type Reader,
 } from "../../testing/pdf_render.ts";
+import { PdfWriter } from "../pdf/writer.ts";
 import { tempFolder, type TempFolder } from "../../testing/temp_folder.ts";
 import { writeImagesPdf } from "./document.ts";
 
@@ -24,7 +26,8 @@ interface Page {
   box: [number, number];
   /** The resolution it is drawn at, so that a pixel of the image is a pixel drawn. */
   dpi: number;
-  truth: () => Promise<Raster>;
+  /** What the page must look like, as drawn by `reader` where it depends on the reader. */
+  truth: (reader: Reader) => Promise<Raster>;
   /** The least PSNR each reader must reach; pdf.js decodes JPEG with a decoder of its own. */
   least: number;
   /** The image's size in pixels, which a drawing at its own resolution must have. */
@@ -45,6 +48,7 @@ const IMAGES = [
   "scan_100dpcm.tiff",
   "dpi_71.png",
   "no_huffman.jpg",
+  "cmyk.tiff",
 ];
 const PAGES: Page[] = [
   {
@@ -127,7 +131,45 @@ const PAGES: Page[] = [
     truth: () => referenceOf(fixture("no_huffman.jpg")),
     least: 25,
   },
+  // Each reader turns inks into RGB its own way: the truth is its drawing of the same inks.
+  {
+    label: "CMYK TIFF",
+    box: [48, 32],
+    dpi: 72,
+    truth: async (reader) => renderAveraged(await inksPdf(fixture("cmyk.tiff")), { reader }),
+    least: 45,
+  },
 ];
+
+/** A page of the image's CMYK samples as libvips reads them, as an unfiltered DeviceCMYK image. */
+async function inksPdf(path: string): Promise<Buffer> {
+  const { data, info } = await sharp(path)
+    .pipelineColourspace("cmyk")
+    .toColourspace("cmyk")
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const out = join(folder.path, `inks-${Math.random()}.pdf`);
+  const writer = await PdfWriter.create(out);
+  const [catalog, pages, page, content, image] = [1, 2, 3, 4, 5].map(() => writer.reserve());
+  const { width, height } = info;
+  await writer.object(catalog!, `<</Type /Catalog /Pages ${pages} 0 R>>`);
+  await writer.object(pages!, `<</Type /Pages /Count 1 /Kids [${page} 0 R]>>`);
+  await writer.object(
+    page!,
+    `<</Type /Page /Parent ${pages} 0 R /MediaBox [0 0 ${width} ${height}] /Contents ${content} 0 R` +
+      ` /Resources <</XObject <</Im0 ${image} 0 R>>>>>>`,
+  );
+  const draw = Buffer.from(`q ${width} 0 0 ${height} 0 0 cm /Im0 Do Q`);
+  await writer.stream(content!, "", draw, draw.length);
+  await writer.stream(
+    image!,
+    `/Type /XObject /Subtype /Image /Width ${width} /Height ${height} /ColorSpace /DeviceCMYK /BitsPerComponent 8`,
+    data,
+    data.length,
+  );
+  await writer.finish(catalog!);
+  return readFile(out);
+}
 
 let folder: TempFolder;
 let pdf: Buffer;
@@ -152,7 +194,7 @@ describe.each(READERS)("%s", (reader) => {
     async (_, i) => {
       const page = PAGES[i]!;
       const drawn = await renderAveraged(pdf, { page: i + 1, dpi: page.dpi, reader });
-      const quality = psnr(drawn, await page.truth());
+      const quality = psnr(drawn, await page.truth(reader));
       expect({ page: page.label, enough: quality >= page.least, quality }).toMatchObject({
         page: page.label,
         enough: true,

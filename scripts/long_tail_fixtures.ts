@@ -274,6 +274,39 @@ function exifOnlyDpi(jpeg: Buffer, dpi: number): Buffer {
   ]);
 }
 
+/** An RGB (or grey) gradient with the given chunks before its image data. */
+function colourPng(colorType: 0 | 2, chunks: Buffer[]): Buffer {
+  const [width, height] = [48, 32];
+  const samples = colorType === 2 ? 3 : 1;
+  const rows = Array.from({ length: height }, (_, y) =>
+    Buffer.from(
+      Array.from({ length: width * samples }, (_, i) => {
+        const [x, c] = [Math.floor(i / samples), i % samples];
+        return [x * 5, y * 8, 255 - x * 4][c]!;
+      }),
+    ),
+  );
+  return Buffer.concat([
+    SIGNATURE,
+    ihdr(width, height, 8, colorType),
+    ...chunks,
+    pngChunk("IDAT", idat(rows)),
+    pngChunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+const gAMA = (gamma: number) => {
+  const data = Buffer.alloc(4);
+  data.writeUInt32BE(Math.round(gamma * 100000), 0);
+  return pngChunk("gAMA", data);
+};
+
+const cHRM = (points: number[]) => {
+  const data = Buffer.alloc(32);
+  points.forEach((v, i) => data.writeUInt32BE(Math.round(v * 100000), i * 4));
+  return pngChunk("cHRM", data);
+};
+
 /** A JPEG's segments before its scan without its Huffman tables, as a motion-JPEG frame is. */
 function withoutHuffmanTables(jpeg: Buffer): Buffer {
   const kept: Buffer[] = [jpeg.subarray(0, 2)];
@@ -381,6 +414,14 @@ async function main(): Promise<void> {
     for (let x = 0; x < 48; x++)
       cmyk.set([x * 5, y * 8, ((x + y) * 3) % 256, x < 24 ? 0 : 60 + y * 3], (y * 48 + x) * 4);
   files["cmyk.tiff"] = tiff([{ width: 48, height: 32, rgb: cmyk, cmyk: true }]);
+
+  // Colour as gAMA and cHRM give it: linear samples; BT.2020's primaries; linear grey; and
+  // an sRGB chunk, which overrules the gAMA beside it.
+  files["gamma_1.png"] = colourPng(2, [gAMA(1)]);
+  const bt2020 = [0.3127, 0.329, 0.708, 0.292, 0.17, 0.797, 0.131, 0.046];
+  files["chrm_2020.png"] = colourPng(2, [gAMA(1 / 2.2), cHRM(bt2020)]);
+  files["gamma_1_grey.png"] = colourPng(0, [gAMA(1)]);
+  files["srgb_gamma_1.png"] = colourPng(2, [pngChunk("sRGB", Buffer.from([0])), gAMA(1)]);
 
   // A motion-JPEG frame: coded with the standard tables, which it leaves out.
   files["no_huffman.jpg"] = withoutHuffmanTables(

@@ -30,6 +30,8 @@ interface Page {
   truth: (reader: Reader) => Promise<Raster>;
   /** The least PSNR each reader must reach; pdf.js decodes JPEG with a decoder of its own. */
   least: number;
+  /** Only readers that apply ICC profiles are asked to draw it as the truth. */
+  managed?: boolean;
   /** The image's size in pixels, which a drawing at its own resolution must have. */
   pixels?: [number, number];
 }
@@ -49,6 +51,10 @@ const IMAGES = [
   "dpi_71.png",
   "no_huffman.jpg",
   "cmyk.tiff",
+  "gamma_1.png",
+  "chrm_2020.png",
+  "gamma_1_grey.png",
+  "srgb_gamma_1.png",
 ];
 const PAGES: Page[] = [
   {
@@ -139,7 +145,68 @@ const PAGES: Page[] = [
     truth: async (reader) => renderAveraged(await inksPdf(fixture("cmyk.tiff")), { reader }),
     least: 45,
   },
+  // As browsers show them: the samples decoded by gAMA's exponent, mapped from cHRM's
+  // primaries to sRGB's, encoded by sRGB's curve. Readers without colour management (MuPDF's
+  // build here, pdf.js) draw the samples as sRGB.
+  {
+    label: "PNG with gAMA 1.0",
+    box: [48, 32],
+    dpi: 72,
+    truth: () => asBrowsersShow("gamma_1.png", 1, IDENTITY),
+    least: 35,
+    managed: true,
+  },
+  {
+    label: "PNG with BT.2020's cHRM",
+    box: [48, 32],
+    dpi: 72,
+    truth: () => asBrowsersShow("chrm_2020.png", 2.2, BT2020_TO_SRGB),
+    least: 35,
+    managed: true,
+  },
+  {
+    label: "grey PNG with gAMA 1.0",
+    box: [48, 32],
+    dpi: 72,
+    truth: () => asBrowsersShow("gamma_1_grey.png", 1, IDENTITY),
+    least: 35,
+    managed: true,
+  },
+  {
+    label: "PNG whose sRGB chunk overrules its gAMA",
+    box: [48, 32],
+    dpi: 72,
+    truth: () => referenceOf(fixture("srgb_gamma_1.png")),
+    least: 35,
+  },
 ];
+
+const IDENTITY = [
+  [1, 0, 0],
+  [0, 1, 0],
+  [0, 0, 1],
+];
+// Linear BT.2020 to linear sRGB (both D65), as ITU-R BT.2087 gives it.
+const BT2020_TO_SRGB = [
+  [1.6605, -0.5876, -0.0728],
+  [-0.1246, 1.1329, -0.0083],
+  [-0.0182, -0.1006, 1.1187],
+];
+
+async function asBrowsersShow(name: string, exponent: number, matrix: number[][]): Promise<Raster> {
+  const picture = await raster(sharp(fixture(name)));
+  const encode = (v: number) => {
+    const c = Math.min(1, Math.max(0, v));
+    return 255 * (c <= 0.0031308 ? 12.92 * c : 1.055 * c ** (1 / 2.4) - 0.055);
+  };
+  const data = Buffer.alloc(picture.data.length);
+  for (let i = 0; i < data.length; i += 3) {
+    const linear = [0, 1, 2].map((c) => (picture.data[i + c]! / 255) ** exponent);
+    for (let c = 0; c < 3; c++)
+      data[i + c] = Math.round(encode(matrix[c]!.reduce((sum, m, k) => sum + m * linear[k]!, 0)));
+  }
+  return { ...picture, data };
+}
 
 /** A page of the image's CMYK samples as libvips reads them, as an unfiltered DeviceCMYK image. */
 async function inksPdf(path: string): Promise<Buffer> {
@@ -188,19 +255,22 @@ it("gives every page of every image, in order, each at its own resolution", () =
   expect(boxes.map((m) => [Number(m[1]), Number(m[2])])).toEqual(PAGES.map((p) => p.box));
 });
 
+// MuPDF as Debian builds it and pdf.js leave ICC profiles unapplied.
+const MANAGED = new Set<Reader>(["poppler", "gs", "pdfium"]);
+
 describe.each(READERS)("%s", (reader) => {
-  it.each(PAGES.map((page, i) => [page.label, i] as const).filter(([, i]) => PAGES[i]!.dpi > 0))(
-    "draws the %s as the image shows it",
-    async (_, i) => {
-      const page = PAGES[i]!;
-      const drawn = await renderAveraged(pdf, { page: i + 1, dpi: page.dpi, reader });
-      const quality = psnr(drawn, await page.truth(reader));
-      expect({ page: page.label, enough: quality >= page.least, quality }).toMatchObject({
-        page: page.label,
-        enough: true,
-      });
-    },
-  );
+  const drawnAsTruth = (page: Page) => page.dpi > 0 && (!page.managed || MANAGED.has(reader));
+  it.each(
+    PAGES.map((page, i) => [page.label, i] as const).filter(([, i]) => drawnAsTruth(PAGES[i]!)),
+  )("draws the %s as the image shows it", async (_, i) => {
+    const page = PAGES[i]!;
+    const drawn = await renderAveraged(pdf, { page: i + 1, dpi: page.dpi, reader });
+    const quality = psnr(drawn, await page.truth(reader));
+    expect({ page: page.label, enough: quality >= page.least, quality }).toMatchObject({
+      page: page.label,
+      enough: true,
+    });
+  });
 
   it.each(PAGES.map((page, i) => [page.label, i] as const).filter(([, i]) => PAGES[i]!.pixels))(
     "draws the %s at its own resolution in its own pixel count",

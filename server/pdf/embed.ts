@@ -8,7 +8,7 @@ import type { ImageFormat } from "../image/probe.ts";
 import { embedBmp } from "./embed_bmp.ts";
 import { embedDecoded } from "./embed_decoded.ts";
 import { embedJpeg } from "./embed_jpeg.ts";
-import { embedPng } from "./embed_png.ts";
+import { embedPng, pngSpace } from "./embed_png.ts";
 import type { ColourProfiles } from "./icc.ts";
 import type { PdfWriter } from "./writer.ts";
 import type { DecodeCheckWaits, Embedded, ReencodedAhead } from "./embedded.ts";
@@ -54,7 +54,11 @@ async function embedOne(
     await (await PngChunks.open(file)).verify();
     const chunks = await PngChunks.open(file);
     if (canCopyPng(chunks.layout)) return embedPng(pdf, path, chunks, profiles, maxPixels, checks);
-    return embedDecoded(pdf, { path }, maxPixels, chunks.layout.dpi, ahead.take(path), profiles);
+    // libvips leaves gAMA and cHRM unapplied: the profile made of them goes with the pixels.
+    const space =
+      chunks.layout.icc === undefined ? await pngSpace(chunks.layout, profiles) : undefined;
+    const made = ahead.take(path);
+    return embedDecoded(pdf, { path }, maxPixels, chunks.layout.dpi, made, profiles, space);
   }
   if (format === "bmp")
     return embedBmp(pdf, file, await readBmpHeader(file), maxPixels, ahead.take(path));

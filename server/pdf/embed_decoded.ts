@@ -78,9 +78,10 @@ export async function embedDecoded(
   dpi: [number, number] | undefined,
   ahead: Promise<Reencoded | undefined> | undefined,
   profiles: ColourProfiles,
+  space?: string,
 ): Promise<Embedded> {
   const done = (await ahead) ?? (await reencode(input, maxPixels));
-  return embedReencoded(pdf, done, dpi, profiles);
+  return embedReencoded(pdf, done, dpi, profiles, space);
 }
 
 /** A re-encoded image written in; its temporary files are removed. */
@@ -89,6 +90,8 @@ export async function embedReencoded(
   done: Reencoded,
   dpi: [number, number] | undefined,
   profiles?: ColourProfiles,
+  /** The colour's ICC space, where its pixels are as the source stored them. */
+  space?: string,
 ): Promise<Embedded> {
   try {
     const { plan } = done;
@@ -116,7 +119,7 @@ export async function embedReencoded(
     }
     const file = await openPart(done.colour);
     try {
-      await writePngImage(pdf, number, await PngChunks.open(file), { extra });
+      await writePngImage(pdf, number, await PngChunks.open(file), { extra, space });
     } finally {
       await file.close();
     }

@@ -15,6 +15,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
+import { crc32 } from "node:zlib";
 import sharp from "sharp";
 import { bmpOf, type BmpLayout } from "../testing/bmp.ts";
 
@@ -234,6 +235,70 @@ async function makeLarge(variant: number): Promise<string> {
   return path;
 }
 
+/**
+ * One image of each class that is decoded rather than copied: a GIF, palette PNGs (Adam7,
+ * and with transparency), an RGBA PNG with an ICC profile, an arithmetic-coded JPEG, a CMYK
+ * TIFF, a PNG with gAMA. Photo-like content at 1200 x 900.
+ */
+async function makeDecoded(): Promise<[string, string][]> {
+  const [width, height] = [1200, 900];
+  const pixels = () => photoPixels(width, height, 31);
+  const raw = { raw: { width, height, channels: 3 as const } };
+  const make = async (label: string, name: string, build: (path: string) => Promise<void>) => {
+    const path = join(cache, name);
+    if (!existsSync(path)) await build(path);
+    return [label, path] as [string, string];
+  };
+  const rgba = async () => {
+    const rgb = await pixels();
+    const data = Buffer.alloc(width * height * 4);
+    for (let i = 0, o = 0; i < rgb.length; i += 3, o += 4) {
+      rgb.copy(data, o, i, i + 3);
+      data[o + 3] = o % (width * 4) < width * 2 ? 255 : 128;
+    }
+    return sharp(data, { raw: { width, height, channels: 4 } });
+  };
+  return [
+    await make("GIF, 256 colours", "photo.gif", async (path) => {
+      await sharp(await pixels(), raw)
+        .gif({ colours: 256 })
+        .toFile(path);
+    }),
+    await make("palette PNG, Adam7", "palette-adam7.png", async (path) => {
+      await sharp(await pixels(), raw)
+        .png({ palette: true, colours: 256, progressive: true })
+        .toFile(path);
+    }),
+    await make("palette PNG with tRNS", "palette-trns.png", async (path) => {
+      await (await rgba()).png({ palette: true, colours: 256 }).toFile(path);
+    }),
+    await make("RGBA PNG with an ICC profile", "rgba-p3.png", async (path) => {
+      await (await rgba()).withIccProfile("p3").png().toFile(path);
+    }),
+    await make("arithmetic-coded JPEG", "arithmetic.jpg", async (path) => {
+      const plain = join(cache, "arithmetic-source.jpg");
+      await sharp(await pixels(), raw)
+        .jpeg({ quality: 90 })
+        .toFile(plain);
+      await run("jpegtran", ["-arithmetic", "-copy", "none", "-outfile", path, plain]);
+    }),
+    await make("CMYK TIFF", "cmyk.tiff", async (path) => {
+      await sharp(await pixels(), raw)
+        .toColourspace("cmyk")
+        .tiff({ compression: "lzw" })
+        .toFile(path);
+    }),
+    await make("RGB PNG with gAMA 1.0", "gamma.png", async (path) => {
+      const png = await sharp(await pixels(), raw)
+        .png()
+        .toBuffer();
+      const chunk = Buffer.from("0000000467414d410001869f00000000", "hex");
+      chunk.writeUInt32BE(crc32(chunk.subarray(4, 12)), 12);
+      await writeFile(path, Buffer.concat([png.subarray(0, 33), chunk, png.subarray(33)]));
+    }),
+  ];
+}
+
 interface Measure {
   seconds: number;
   peakMib: number;
@@ -334,6 +399,20 @@ for (let v = 0; v < ROUNDS; v++) large.push(await makeLarge(v));
 await compareSet("10 RGBA screenshots, 1080 x 2400 PNG", screenshots, "no larger than img2pdf", 0);
 await compareSet("5 BMPs", bmps, "no larger than img2pdf", 0);
 await compareSet("6 phone JPEGs, 12 MP with EXIF", jpegs, "within 1% of img2pdf", 0.01);
+
+console.log("\nclasses decoded, not copied: one image each, size beside img2pdf's");
+for (const [label, path] of await makeDecoded()) {
+  const mine = await ours([path], join(work, "ours.pdf"));
+  const theirs = await img2pdf([path], join(work, "img2pdf.pdf"));
+  const ratio =
+    mine.bytes === undefined || theirs.bytes === undefined
+      ? "n/a"
+      : (mine.bytes / theirs.bytes).toFixed(3);
+  const why = theirs.refused === undefined ? "" : ` (img2pdf: ${theirs.refused})`;
+  console.log(
+    `  ${label.padEnd(30)} norvane ${mb(mine.bytes)}   img2pdf ${mb(theirs.bytes)}   ratio ${ratio}${why}`,
+  );
+}
 
 const largeRuns: { ours: Measure; theirs: Measure }[] = [];
 for (const path of large) {

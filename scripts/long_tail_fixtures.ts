@@ -167,11 +167,13 @@ interface TiffPage {
   width: number;
   height: number;
   rgb: Buffer;
+  /** The samples are CMYK (four a pixel, 0 no ink), not RGB. */
+  cmyk?: boolean;
   /** XResolution and YResolution, and ResolutionUnit (2 inch, 3 centimetre). */
   resolution?: [number, number, 2 | 3];
 }
 
-/** A little-endian TIFF of uncompressed RGB pages, one strip each, in the order given. */
+/** A little-endian TIFF of uncompressed RGB (or CMYK) pages, one strip each, in the order given. */
 function tiff(pages: TiffPage[]): Buffer {
   const parts: Buffer[] = [Buffer.from("II*\0\0\0\0\0", "latin1")];
   let size = 8;
@@ -190,13 +192,14 @@ function tiff(pages: TiffPage[]): Buffer {
       tail += data.length;
       return at;
     };
+    const samples = page.cmyk ? 4 : 3;
     const entries: [number, number, number, number][] = [
       [256, 3, 1, page.width],
       [257, 3, 1, page.height],
-      [258, 3, 3, place(Buffer.from([8, 0, 8, 0, 8, 0]))],
+      [258, 3, samples, place(Buffer.from(Array.from({ length: samples }, () => [8, 0]).flat()))],
       [259, 3, 1, 1],
-      [262, 3, 1, 2],
-      [277, 3, 1, 3],
+      [262, 3, 1, page.cmyk ? 5 : 2],
+      [277, 3, 1, samples],
       [279, 4, 1, page.rgb.length],
     ];
     if (page.resolution) {
@@ -269,6 +272,51 @@ function exifOnlyDpi(jpeg: Buffer, dpi: number): Buffer {
     segment(0xe1, Buffer.concat([Buffer.from("Exif\0\0", "latin1"), tiffData])),
     rest,
   ]);
+}
+
+/** An RGB (or grey) gradient with the given chunks before its image data. */
+function colourPng(colorType: 0 | 2, chunks: Buffer[]): Buffer {
+  const [width, height] = [48, 32];
+  const samples = colorType === 2 ? 3 : 1;
+  const rows = Array.from({ length: height }, (_, y) =>
+    Buffer.from(
+      Array.from({ length: width * samples }, (_, i) => {
+        const [x, c] = [Math.floor(i / samples), i % samples];
+        return [x * 5, y * 8, 255 - x * 4][c]!;
+      }),
+    ),
+  );
+  return Buffer.concat([
+    SIGNATURE,
+    ihdr(width, height, 8, colorType),
+    ...chunks,
+    pngChunk("IDAT", idat(rows)),
+    pngChunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+const gAMA = (gamma: number) => {
+  const data = Buffer.alloc(4);
+  data.writeUInt32BE(Math.round(gamma * 100000), 0);
+  return pngChunk("gAMA", data);
+};
+
+const cHRM = (points: number[]) => {
+  const data = Buffer.alloc(32);
+  points.forEach((v, i) => data.writeUInt32BE(Math.round(v * 100000), i * 4));
+  return pngChunk("cHRM", data);
+};
+
+/** A JPEG's segments before its scan without its Huffman tables, as a motion-JPEG frame is. */
+function withoutHuffmanTables(jpeg: Buffer): Buffer {
+  const kept: Buffer[] = [jpeg.subarray(0, 2)];
+  let at = 2;
+  while (jpeg[at + 1] !== 0xda) {
+    const end = at + 2 + jpeg.readUInt16BE(at + 2);
+    if (jpeg[at + 1] !== 0xc4) kept.push(jpeg.subarray(at, end));
+    at = end;
+  }
+  return Buffer.concat([...kept, jpeg.subarray(at)]);
 }
 
 /** Noise over a gradient: large enough, compressed, that 3000 bytes cut it well short. */
@@ -351,7 +399,34 @@ async function main(): Promise<void> {
       resolution: [100, 50, 3],
     },
   ]);
+  // 2800 pixels a metre, 71.12 dpi: both sides' lengths in points round up at 4 decimals.
+  files["dpi_71.png"] = await sharp(tiffPage(32, 24, [40, 90, 200], [250, 250, 250]), {
+    raw: { width: 32, height: 24, channels: 3 },
+  })
+    .withDensity(71.12)
+    .png()
+    .toBuffer();
   files["exif_300dpi.jpg"] = exifOnlyDpi(await noisy(60, 45).jpeg({ quality: 90 }).toBuffer(), 300);
+
+  // A press scan in CMYK: ink ramps across and down, black on the right half.
+  const cmyk = Buffer.alloc(48 * 32 * 4);
+  for (let y = 0; y < 32; y++)
+    for (let x = 0; x < 48; x++)
+      cmyk.set([x * 5, y * 8, ((x + y) * 3) % 256, x < 24 ? 0 : 60 + y * 3], (y * 48 + x) * 4);
+  files["cmyk.tiff"] = tiff([{ width: 48, height: 32, rgb: cmyk, cmyk: true }]);
+
+  // Colour as gAMA and cHRM give it: linear samples; BT.2020's primaries; linear grey; and
+  // an sRGB chunk, which overrules the gAMA beside it.
+  files["gamma_1.png"] = colourPng(2, [gAMA(1)]);
+  const bt2020 = [0.3127, 0.329, 0.708, 0.292, 0.17, 0.797, 0.131, 0.046];
+  files["chrm_2020.png"] = colourPng(2, [gAMA(1 / 2.2), cHRM(bt2020)]);
+  files["gamma_1_grey.png"] = colourPng(0, [gAMA(1)]);
+  files["srgb_gamma_1.png"] = colourPng(2, [pngChunk("sRGB", Buffer.from([0])), gAMA(1)]);
+
+  // A motion-JPEG frame: coded with the standard tables, which it leaves out.
+  files["no_huffman.jpg"] = withoutHuffmanTables(
+    await noisy(48, 32).jpeg({ quality: 90, optimiseCoding: false }).toBuffer(),
+  );
 
   for (const [name, data] of Object.entries(files)) await writeFile(join(out, name), data);
   console.log(`wrote ${Object.keys(files).length} files to ${out}`);

@@ -5,6 +5,8 @@ import { promisify } from "node:util";
 import { PDFDocument } from "pdf-lib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as images from "../../testing/images.ts";
+import { checkPdfStructure } from "../../testing/pdf_check.ts";
+import { ConversionPool } from "../convert/pool.ts";
 import { tempFolder, type TempFolder } from "../../testing/temp_folder.ts";
 
 const run = promisify(execFile);
@@ -80,6 +82,40 @@ describe("norvane-pdf", () => {
     const result = await norvanePdf(...options, "-o", out, ...inputs);
     expect(result).toMatchObject({ code: 0, stderr: "" });
     expect(await pages(out)).toEqual(sizes);
+  });
+
+  it("writes the bytes the service writes, under an ID of their own content", async () => {
+    const inputs = [
+      await folder.file("same-1.jpg", await images.jpeg(40, 20)),
+      await folder.file("same-2.png", await images.png(30, 50)),
+    ];
+    const pool = new ConversionPool(1);
+    const served = async (name: string, paths: string[]) => {
+      await pool.run({
+        images: paths.map((path) => ({ path, name: basename(path) })),
+        options: { size: "fit", orientation: "portrait" },
+        outPath: folder.pathOf(name),
+        maxPixels: 50_000_000,
+      });
+      return readFile(folder.pathOf(name));
+    };
+    try {
+      expect(await norvanePdf("-o", folder.pathOf("cli.pdf"), ...inputs)).toMatchObject({
+        code: 0,
+      });
+      const cli = await readFile(folder.pathOf("cli.pdf"));
+      const service = await served("service.pdf", inputs);
+      const other = await served("other.pdf", inputs.slice(1));
+      await checkPdfStructure(cli, "cli.pdf");
+      const id = (pdf: Buffer) =>
+        /trailer\n<<[^\n]* \/ID \[<([0-9a-f]{32})> <\1>\]>>/.exec(pdf.toString("latin1"))?.[1];
+      expect(id(cli)).toMatch(/^[0-9a-f]{32}$/);
+      expect(service.equals(cli)).toBe(true);
+      expect(id(other)).toMatch(/^[0-9a-f]{32}$/);
+      expect(id(other)).not.toBe(id(cli));
+    } finally {
+      await pool.close();
+    }
   });
 
   it("replaces an existing PDF", async () => {

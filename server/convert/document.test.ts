@@ -1,6 +1,8 @@
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { execFile } from "node:child_process";
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
+import { promisify } from "node:util";
 import { PDFDocument } from "pdf-lib";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -23,16 +25,35 @@ afterAll(() => rm(dir, { recursive: true, force: true }));
 
 /** Converts fixtures into one PDF, checks its structure and returns it. */
 async function convert(names: string[], maxPixels = 50_000_000): Promise<Buffer> {
+  return convertPaths(names.map(fixture), maxPixels);
+}
+
+async function convertPaths(paths: string[], maxPixels = 50_000_000): Promise<Buffer> {
   const out = join(dir, `${Math.random()}.pdf`);
   await writeImagesPdf(
-    names.map((name) => ({ path: fixture(name), name })),
+    paths.map((path) => ({ path, name: basename(path) })),
     FIT,
     out,
     maxPixels,
   );
   const pdf = await readFile(out);
-  await checkPdfStructure(pdf, names.join(", "));
+  await checkPdfStructure(pdf, paths.map((path) => basename(path)).join(", "));
   return pdf;
+}
+
+/** The first image's samples, its filters undone by qpdf. */
+async function imageSamples(pdf: Buffer): Promise<Buffer> {
+  const number = /\n(\d+) 0 obj\n<<\/Type \/XObject \/Subtype \/Image/.exec(
+    pdf.toString("latin1"),
+  )![1];
+  const path = join(dir, `${Math.random()}.pdf`);
+  await writeFile(path, pdf);
+  const { stdout } = await promisify(execFile)(
+    "qpdf",
+    [`--show-object=${number}`, "--filtered-stream-data", path],
+    { encoding: "buffer", maxBuffer: 1 << 26 },
+  );
+  return stdout;
 }
 
 async function pageSizes(pdf: Buffer): Promise<[number, number][]> {
@@ -269,6 +290,47 @@ describe("colour", () => {
     // Against the colour-managed decode; without the profile red is 20 to 30 levels off.
     const page = await renderPage(pdf, { reader: "poppler" });
     expect(agreement(page, await referenceOf(fixture(name)), 8)).toBeGreaterThan(0.9);
+  });
+
+  it("a JPEG's profile is stored once, as its colour space, not in its APP2 segments too", async () => {
+    const source = await readFile(fixture("p3.jpg"));
+    expect(source.includes("ICC_PROFILE\0")).toBe(true);
+    const pdf = await convert(["p3.jpg"]);
+    expect(pdf.includes("ICC_PROFILE\0")).toBe(false);
+    for (const reader of ["pdfium", "gs"] as const) {
+      const page = await renderPage(pdf, { reader });
+      expect(agreement(page, await referenceOf(source), 8)).toBeGreaterThan(0.9);
+    }
+  });
+
+  it("a CMYK TIFF keeps its inks as stored, and its profile when it has one", async () => {
+    const inks = await sharp(fixture("cmyk.tiff"))
+      .pipelineColourspace("cmyk")
+      .toColourspace("cmyk")
+      .raw()
+      .toBuffer();
+    const plain = await convert(["cmyk.tiff"]);
+    expect(imageDictionaries(plain)[0]).toContain("/ColorSpace /DeviceCMYK");
+    expect((await imageSamples(plain)).equals(inks)).toBe(true);
+    // The profile's own conversion, as a colour-managed viewer shows the file.
+    const profiled = await save(
+      dir,
+      "cmyk-profiled.tiff",
+      await sharp(fixture("cmyk.tiff"))
+        .pipelineColourspace("cmyk")
+        .toColourspace("cmyk")
+        .withIccProfile("cmyk")
+        .withDensity(72)
+        .tiff()
+        .toBuffer(),
+    );
+    const pdf = await convertPaths([profiled]);
+    expect(imageDictionaries(pdf)[0]).toMatch(/\/ColorSpace \[\/ICCBased \d+ 0 R\]/);
+    expect(pdf.toString("latin1")).toContain("/N 4 /Alternate /DeviceCMYK");
+    for (const reader of ["pdfium", "gs"] as const) {
+      const page = await renderPage(pdf, { reader });
+      expect(psnr(page, await referenceOf(profiled))).toBeGreaterThan(30);
+    }
   });
 
   it("writes a profile shared by several pages once", async () => {

@@ -7,7 +7,7 @@ import { DecodesAhead } from "./decodes_ahead.ts";
 import { embedImage, type Embedded } from "../pdf/embed.ts";
 import { ColourProfiles } from "../pdf/icc.ts";
 import { place, type PageOptions } from "../pdf/layout.ts";
-import { num, PdfWriter } from "../pdf/writer.ts";
+import { inward, PdfWriter, side } from "../pdf/writer.ts";
 
 export interface PageSource {
   /** Where the image is stored. */
@@ -165,11 +165,11 @@ async function writePage(
   );
   const content = pdf.reserve();
   const page = pdf.reserve();
-  const drawing = Buffer.from(`q ${matrix.map(num).join(" ")} cm /Im0 Do Q`, "latin1");
+  const drawing = Buffer.from(`q ${matrix.map(inward).join(" ")} cm /Im0 Do Q`, "latin1");
   await pdf.stream(content, "", drawing, drawing.length);
   await pdf.object(
     page,
-    `<</Type /Page /Parent ${parent} 0 R /MediaBox [0 0 ${num(pageWidth)} ${num(pageHeight)}]` +
+    `<</Type /Page /Parent ${parent} 0 R /MediaBox [0 0 ${side(pageWidth)} ${side(pageHeight)}]` +
       ` /Resources <</XObject <</Im0 ${embedded.number} 0 R>>>> /Contents ${content} 0 R>>`,
   );
   return page;

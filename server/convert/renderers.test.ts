@@ -9,8 +9,11 @@ import {
   READERS,
   referenceOf,
   renderAveraged,
+  renderPage,
   type Raster,
+  type Reader,
 } from "../../testing/pdf_render.ts";
+import { PdfWriter } from "../pdf/writer.ts";
 import { tempFolder, type TempFolder } from "../../testing/temp_folder.ts";
 import { writeImagesPdf } from "./document.ts";
 
@@ -23,9 +26,14 @@ interface Page {
   box: [number, number];
   /** The resolution it is drawn at, so that a pixel of the image is a pixel drawn. */
   dpi: number;
-  truth: () => Promise<Raster>;
+  /** What the page must look like, as drawn by `reader` where it depends on the reader. */
+  truth: (reader: Reader) => Promise<Raster>;
   /** The least PSNR each reader must reach; pdf.js decodes JPEG with a decoder of its own. */
   least: number;
+  /** Only readers that apply ICC profiles are asked to draw it as the truth. */
+  managed?: boolean;
+  /** The image's size in pixels, which a drawing at its own resolution must have. */
+  pixels?: [number, number];
 }
 
 const tiffPage = (name: string, page: number) => () =>
@@ -40,6 +48,13 @@ const IMAGES = [
   "scan_300dpi.tiff",
   "exif_300dpi.jpg",
   "scan_100dpcm.tiff",
+  "dpi_71.png",
+  "no_huffman.jpg",
+  "cmyk.tiff",
+  "gamma_1.png",
+  "chrm_2020.png",
+  "gamma_1_grey.png",
+  "srgb_gamma_1.png",
 ];
 const PAGES: Page[] = [
   {
@@ -101,12 +116,127 @@ const PAGES: Page[] = [
   // 100 x 50 pixels a centimetre: 254 x 127 dpi, drawn only for its size.
   {
     label: "TIFF at 100 x 50 dpcm",
-    box: [14.1732, 22.6772],
+    box: [14.173228, 22.677165],
     dpi: 0,
     truth: async () => ({ width: 0, height: 0, data: Buffer.alloc(0) }),
     least: 0,
   },
+  // 32 x 24 pixels at 71.12 dpi: each side's length in points is just over 4 decimals.
+  {
+    label: "PNG at 71.12 dpi",
+    box: [32.39595, 24.296962],
+    dpi: 71.12,
+    truth: () => referenceOf(fixture("dpi_71.png")),
+    least: 45,
+    pixels: [32, 24],
+  },
+  {
+    label: "JPEG without Huffman tables",
+    box: [48, 32],
+    dpi: 72,
+    truth: () => referenceOf(fixture("no_huffman.jpg")),
+    least: 25,
+  },
+  // Each reader turns inks into RGB its own way: the truth is its drawing of the same inks.
+  {
+    label: "CMYK TIFF",
+    box: [48, 32],
+    dpi: 72,
+    truth: async (reader) => renderAveraged(await inksPdf(fixture("cmyk.tiff")), { reader }),
+    least: 45,
+  },
+  // As browsers show them: the samples decoded by gAMA's exponent, mapped from cHRM's
+  // primaries to sRGB's, encoded by sRGB's curve. Readers without colour management (MuPDF's
+  // build here, pdf.js) draw the samples as sRGB.
+  {
+    label: "PNG with gAMA 1.0",
+    box: [48, 32],
+    dpi: 72,
+    truth: () => asBrowsersShow("gamma_1.png", 1, IDENTITY),
+    least: 35,
+    managed: true,
+  },
+  {
+    label: "PNG with BT.2020's cHRM",
+    box: [48, 32],
+    dpi: 72,
+    truth: () => asBrowsersShow("chrm_2020.png", 2.2, BT2020_TO_SRGB),
+    least: 35,
+    managed: true,
+  },
+  {
+    label: "grey PNG with gAMA 1.0",
+    box: [48, 32],
+    dpi: 72,
+    truth: () => asBrowsersShow("gamma_1_grey.png", 1, IDENTITY),
+    least: 35,
+    managed: true,
+  },
+  {
+    label: "PNG whose sRGB chunk overrules its gAMA",
+    box: [48, 32],
+    dpi: 72,
+    truth: () => referenceOf(fixture("srgb_gamma_1.png")),
+    least: 35,
+  },
 ];
+
+const IDENTITY = [
+  [1, 0, 0],
+  [0, 1, 0],
+  [0, 0, 1],
+];
+// Linear BT.2020 to linear sRGB (both D65), as ITU-R BT.2087 gives it.
+const BT2020_TO_SRGB = [
+  [1.6605, -0.5876, -0.0728],
+  [-0.1246, 1.1329, -0.0083],
+  [-0.0182, -0.1006, 1.1187],
+];
+
+async function asBrowsersShow(name: string, exponent: number, matrix: number[][]): Promise<Raster> {
+  const picture = await raster(sharp(fixture(name)));
+  const encode = (v: number) => {
+    const c = Math.min(1, Math.max(0, v));
+    return 255 * (c <= 0.0031308 ? 12.92 * c : 1.055 * c ** (1 / 2.4) - 0.055);
+  };
+  const data = Buffer.alloc(picture.data.length);
+  for (let i = 0; i < data.length; i += 3) {
+    const linear = [0, 1, 2].map((c) => (picture.data[i + c]! / 255) ** exponent);
+    for (let c = 0; c < 3; c++)
+      data[i + c] = Math.round(encode(matrix[c]!.reduce((sum, m, k) => sum + m * linear[k]!, 0)));
+  }
+  return { ...picture, data };
+}
+
+/** A page of the image's CMYK samples as libvips reads them, as an unfiltered DeviceCMYK image. */
+async function inksPdf(path: string): Promise<Buffer> {
+  const { data, info } = await sharp(path)
+    .pipelineColourspace("cmyk")
+    .toColourspace("cmyk")
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const out = join(folder.path, `inks-${Math.random()}.pdf`);
+  const writer = await PdfWriter.create(out);
+  const [catalog, pages, page, content, image] = [1, 2, 3, 4, 5].map(() => writer.reserve());
+  const { width, height } = info;
+  await writer.object(catalog!, `<</Type /Catalog /Pages ${pages} 0 R>>`);
+  await writer.object(pages!, `<</Type /Pages /Count 1 /Kids [${page} 0 R]>>`);
+  await writer.object(
+    page!,
+    `<</Type /Page /Parent ${pages} 0 R /MediaBox [0 0 ${width} ${height}] /Contents ${content} 0 R` +
+      ` /Resources <</XObject <</Im0 ${image} 0 R>>>>>>`,
+  );
+  const draw = Buffer.from(`q ${width} 0 0 ${height} 0 0 cm /Im0 Do Q`);
+  await writer.stream(content!, "", draw, draw.length);
+  await writer.stream(
+    image!,
+    `/Type /XObject /Subtype /Image /Width ${width} /Height ${height} /ColorSpace /DeviceCMYK /BitsPerComponent 8`,
+    data,
+    data.length,
+  );
+  await writer.finish(catalog!);
+  return readFile(out);
+}
 
 let folder: TempFolder;
 let pdf: Buffer;
@@ -125,17 +255,29 @@ it("gives every page of every image, in order, each at its own resolution", () =
   expect(boxes.map((m) => [Number(m[1]), Number(m[2])])).toEqual(PAGES.map((p) => p.box));
 });
 
+// MuPDF as Debian builds it and pdf.js leave ICC profiles unapplied.
+const MANAGED = new Set<Reader>(["poppler", "gs", "pdfium"]);
+
 describe.each(READERS)("%s", (reader) => {
-  it.each(PAGES.map((page, i) => [page.label, i] as const).filter(([, i]) => PAGES[i]!.dpi > 0))(
-    "draws the %s as the image shows it",
+  const drawnAsTruth = (page: Page) => page.dpi > 0 && (!page.managed || MANAGED.has(reader));
+  it.each(
+    PAGES.map((page, i) => [page.label, i] as const).filter(([, i]) => drawnAsTruth(PAGES[i]!)),
+  )("draws the %s as the image shows it", async (_, i) => {
+    const page = PAGES[i]!;
+    const drawn = await renderAveraged(pdf, { page: i + 1, dpi: page.dpi, reader });
+    const quality = psnr(drawn, await page.truth(reader));
+    expect({ page: page.label, enough: quality >= page.least, quality }).toMatchObject({
+      page: page.label,
+      enough: true,
+    });
+  });
+
+  it.each(PAGES.map((page, i) => [page.label, i] as const).filter(([, i]) => PAGES[i]!.pixels))(
+    "draws the %s at its own resolution in its own pixel count",
     async (_, i) => {
       const page = PAGES[i]!;
-      const drawn = await renderAveraged(pdf, { page: i + 1, dpi: page.dpi, reader });
-      const quality = psnr(drawn, await page.truth());
-      expect({ page: page.label, enough: quality >= page.least, quality }).toMatchObject({
-        page: page.label,
-        enough: true,
-      });
+      const drawn = await renderPage(pdf, { page: i + 1, dpi: page.dpi, reader });
+      expect([drawn.width, drawn.height]).toEqual(page.pixels);
     },
   );
 });

@@ -58,6 +58,10 @@ export interface DecodePlan {
   width: number;
   height: number;
   grey: boolean;
+  /** Four inks, kept as they are rather than converted to RGB. */
+  cmyk: boolean;
+  /** The ICC profile of CMYK samples, when the image carries one. */
+  icc: Buffer | undefined;
   /** The alpha channel's index, when the image has one that is not fully opaque. */
   alpha: number | undefined;
   orientation: Orientation;
@@ -105,13 +109,16 @@ export async function planDecode(input: DecodeInput, maxPixels: number): Promise
     const alpha = input.order.length === 4 && (await alphaShows(sharp, input)) ? 3 : undefined;
     const plain = alpha === undefined ? { ...input, order: input.order.slice(0, 3) } : input;
     const { width, height } = input;
-    return { input: plain, width, height, grey: false, alpha, orientation: 1, maxPixels };
+    const rest = { grey: false, cmyk: false, icc: undefined, alpha, orientation: 1 as const };
+    return { input: plain, width, height, ...rest, maxPixels };
   }
   return failsAsBroken(async () => {
     const metadata = await open(sharp, input, maxPixels).metadata();
     const channels = metadata.channels ?? 3;
     const grey = metadata.space === "b-w" || metadata.space === "grey16";
-    const alpha = metadata.hasAlpha ? channels - 1 : undefined;
+    const cmyk = metadata.space === "cmyk";
+    // The alpha is extracted after the colour is made sRGB (three bands) for CMYK.
+    const alpha = metadata.hasAlpha ? (cmyk ? 3 : channels - 1) : undefined;
     const orientation =
       metadata.orientation !== undefined && metadata.orientation >= 1 && metadata.orientation <= 8
         ? (metadata.orientation as Orientation)
@@ -123,6 +130,8 @@ export async function planDecode(input: DecodeInput, maxPixels: number): Promise
       width: metadata.width,
       height: metadata.height,
       grey,
+      cmyk,
+      icc: cmyk ? metadata.icc : undefined,
       alpha,
       orientation,
       maxPixels,
@@ -189,6 +198,32 @@ export async function* encodePng(
   }
 }
 
+/** A CMYK image's samples as they are, four bytes a pixel, streamed row by row. */
+export async function* cmykSamples(plan: DecodePlan): AsyncGenerator<Buffer> {
+  const sharp = await loadSharp();
+  // The pipeline in CMYK: no profile is applied, and the inks come out as stored.
+  const stream = open(sharp, plan.input, plan.maxPixels)
+    .pipelineColourspace("cmyk")
+    .toColourspace("cmyk")
+    .removeAlpha()
+    .raw();
+  let bytes = 0;
+  try {
+    for await (const piece of stream) {
+      bytes += (piece as Buffer).length;
+      yield piece as Buffer;
+    }
+  } catch (error) {
+    throw broken(error);
+  } finally {
+    stream.destroy();
+  }
+  if (bytes !== plan.width * plan.height * 4)
+    throw new ImageBroken(
+      `the image decoded to ${bytes} bytes of CMYK, not ${plan.width}x${plan.height}x4`,
+    );
+}
+
 /**
  * Decodes held whole for the addon's encoder are this size at most: a screenshot's pixels
  * (10 MB at 1080x2400 with alpha) are, a large photo's stream through libvips instead.
@@ -208,7 +243,8 @@ export interface EncodedPngs {
  */
 export function heldDecodeBytes(plan: DecodePlan): number | undefined {
   // libvips gives grey with alpha as RGB and alpha, or grey alone: those stream.
-  if (nativeAddon() === null || (plan.grey && plan.alpha !== undefined)) return undefined;
+  if (nativeAddon() === null || (plan.grey && plan.alpha !== undefined) || plan.cmyk)
+    return undefined;
   const bytes = plan.width * plan.height * heldChannels(plan).channels;
   return bytes <= HELD_DECODE_BYTES ? bytes : undefined;
 }

@@ -1,12 +1,15 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ImageBroken } from "../shared/failures.ts";
 import { save } from "../../testing/images.ts";
 import { ImageFile } from "./image_file.ts";
 import { readJpegLayout, type JpegLayout } from "./jpeg.ts";
+import { STANDARD_HUFFMAN_TABLES } from "./jpeg_tables.ts";
+
+const FIXTURES = join(import.meta.dirname, "fixtures");
 
 let dir: string;
 beforeAll(async () => {
@@ -18,7 +21,9 @@ async function layoutOf(data: Buffer): Promise<{ layout: JpegLayout; kept: Buffe
   const source = await ImageFile.open(await save(dir, `${Math.random()}.jpg`, data));
   try {
     const layout = await readJpegLayout(source);
-    const kept = Buffer.concat(layout.ranges.map(([start, end]) => data.subarray(start, end)));
+    const kept = Buffer.concat(
+      layout.parts.map((part) => (Buffer.isBuffer(part) ? part : data.subarray(...part))),
+    );
     expect(kept.length).toBe(layout.length);
     return { layout, kept };
   } finally {
@@ -92,4 +97,35 @@ it.each([
   const failure = await layoutOf(damage(await picture(false))).catch((error: unknown) => error);
   expect(failure).toBeInstanceOf(ImageBroken);
   expect((failure as Error).message).toContain(reason);
+});
+
+describe("a JPEG without Huffman tables", () => {
+  // libjpeg codes with the standard's tables unless told to make its own.
+  const standard = () =>
+    sharp({ create: { width: 16, height: 16, channels: 3, background: "#4080c0" } })
+      .jpeg({ optimiseCoding: false })
+      .toBuffer();
+  const tables = (jpeg: Buffer) => {
+    const found: Buffer[] = [];
+    for (let at = 2; jpeg[at + 1] !== 0xda; at += 2 + jpeg.readUInt16BE(at + 2))
+      if (jpeg[at + 1] === 0xc4)
+        found.push(jpeg.subarray(at + 4, at + 2 + jpeg.readUInt16BE(at + 2)));
+    return Buffer.concat(found);
+  };
+
+  it("are the ones libjpeg codes with by default", async () => {
+    expect(STANDARD_HUFFMAN_TABLES.subarray(4).equals(tables(await standard()))).toBe(true);
+  });
+
+  it("gets them before its first scan; one with tables gets none", async () => {
+    const bare = await readFile(join(FIXTURES, "no_huffman.jpg"));
+    const { kept } = await layoutOf(bare);
+    const sos = kept.indexOf(Buffer.from([0xff, 0xda]));
+    expect(kept.indexOf(STANDARD_HUFFMAN_TABLES)).toBe(sos - STANDARD_HUFFMAN_TABLES.length);
+    expect(kept.subarray(sos).equals(bare.subarray(bare.indexOf(Buffer.from([0xff, 0xda]))))).toBe(
+      true,
+    );
+    const coded = await standard();
+    expect((await layoutOf(coded)).kept.includes(STANDARD_HUFFMAN_TABLES)).toBe(false);
+  });
 });

@@ -1,6 +1,7 @@
 import { ImageBroken, ImageRejected } from "../shared/failures.ts";
 import type { ImageFile } from "./image_file.ts";
 import { readOrientation, readResolution, type Orientation } from "./exif.ts";
+import { STANDARD_HUFFMAN_TABLES } from "./jpeg_tables.ts";
 
 export interface JpegInfo {
   width: number;
@@ -22,9 +23,15 @@ export interface JpegInfo {
   dpi: [number, number] | undefined;
 }
 
-/** What a PDF keeps of a JPEG: byte ranges of the file, in order, and its colour profile. */
+/** A byte range of the file, or bytes put in that the file lacks. */
+export type JpegPart = [number, number] | Buffer;
+
+/**
+ * What a PDF keeps of a JPEG: parts in order, and its colour profile, which the PDF holds
+ * once in its own colour space (its APP2 segments are left out).
+ */
 export interface JpegLayout extends JpegInfo {
-  ranges: [number, number][];
+  parts: JpegPart[];
   length: number;
   icc: Buffer | undefined;
 }
@@ -62,12 +69,13 @@ export async function readJpegLayout(source: ImageFile): Promise<JpegLayout> {
 }
 
 async function walk(source: ImageFile, whole: boolean): Promise<Walk> {
-  const ranges: [number, number][] = [[0, 2]];
+  const parts: JpegPart[] = [[0, 2]];
   const keep = (start: number, end: number) => {
-    const last = ranges.at(-1)!;
-    if (last[1] === start) last[1] = end;
-    else ranges.push([start, end]);
+    const last = parts.at(-1)!;
+    if (!Buffer.isBuffer(last) && last[1] === start) last[1] = end;
+    else parts.push([start, end]);
   };
+  let huffmanTables = false;
   const icc: Buffer[] = [];
   let iccCount = 0;
   let frame: Omit<JpegInfo, "adobe" | "jfif" | "rgb" | "orientation" | "dpi"> | undefined;
@@ -119,11 +127,15 @@ async function walk(source: ImageFile, whole: boolean): Promise<Walk> {
     } else if (code === SOS) {
       if (frame === undefined) throw new ImageRejected("the JPEG has no frame header");
       if (!whole) break;
+      // Huffman coding without tables of its own (a motion-JPEG frame) means the standard's.
+      if (scans === 0 && !huffmanTables && isHuffman(frame.process))
+        parts.push(STANDARD_HUFFMAN_TABLES);
       scans++;
       marker = await nextMarker(source, end);
       keep(at - 2, marker.at);
       continue;
     } else if (STRUCTURE.has(code)) {
+      if (code === 0xc4) huffmanTables = true;
       keep(marker.at, end);
     } else if (isApp(code)) {
       const body = await source.read(at + 2, Math.min(length - 2, 1 << 16));
@@ -136,7 +148,6 @@ async function walk(source: ImageFile, whole: boolean): Promise<Walk> {
         // Chunks are numbered from 1; a missing or repeated one leaves the profile out.
         iccCount = body[13]!;
         icc[body[12]! - 1] = body.subarray(14);
-        keep(marker.at, end);
       } else if (code === 0xee && label.startsWith("Adobe") && body.length >= 12) {
         adobe = body[11]!;
         keep(marker.at, end);
@@ -163,11 +174,18 @@ async function walk(source: ImageFile, whole: boolean): Promise<Walk> {
     iccCount > 0 && icc.length === iccCount && !icc.includes(undefined as never)
       ? Buffer.concat(icc)
       : undefined;
-  const length = ranges.reduce((sum, [start, end]) => sum + end - start, 0);
-  return { info, layout: { ...info, ranges, length, icc: profile } };
+  const length = parts.reduce(
+    (sum, part) => sum + (Buffer.isBuffer(part) ? part.length : part[1] - part[0]),
+    0,
+  );
+  return { info, layout: { ...info, parts, length, icc: profile } };
 }
 
-/** libjpeg's rule: JFIF means YCbCr, Adobe says which, else the component ids tell. */
+/** Sequential, extended or progressive Huffman coding (not arithmetic). */
+function isHuffman(process: number): boolean {
+  return process >= 0xc0 && process <= 0xc7 && process !== 0xc4;
+}
+
 /**
  * Why no decoder here reads the JPEG, or undefined when one does: libjpeg's 8-bit build
  * (libvips' and ours) reads 8-bit sequential and progressive data, Huffman- or
@@ -183,6 +201,7 @@ export function unreadableJpeg(info: Pick<JpegInfo, "precision" | "process">): s
   return undefined;
 }
 
+/** libjpeg's rule: JFIF means YCbCr, Adobe says which, else the component ids tell. */
 function isRgb(ids: number[], jfif: boolean, adobe: number | undefined): boolean {
   if (jfif) return false;
   if (adobe !== undefined) return adobe === 0;

@@ -3,6 +3,7 @@ import { ImageBroken, ImageRejected } from "../shared/failures.ts";
 import { SequentialReader, StreamReader, type ImageFile, type ChunkInput } from "./image_file.ts";
 import { dpiFromPixelsPerMetre } from "./density.ts";
 import { readOrientation, type Orientation } from "./exif.ts";
+import type { PngColour } from "./png_colour.ts";
 
 export const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -77,6 +78,7 @@ export interface PngLayout extends PngHeader {
   icc: Buffer | undefined;
   /** Dots per inch from pHYs, when it is given in metres. */
   dpi: [number, number] | undefined;
+  colour: PngColour;
 }
 
 /**
@@ -108,6 +110,7 @@ export class PngChunks {
     let orientation: Orientation = 1;
     let icc: Buffer | undefined;
     let dpi: [number, number] | undefined;
+    const colour: PngColour = { srgb: false, gamma: undefined, chromaticities: undefined };
     const first = await reader.take(8);
     if (first.readUInt32BE(0) !== 13 || first.toString("latin1", 4, 8) !== "IHDR")
       throw new ImageRejected("the PNG does not start with its header chunk");
@@ -119,7 +122,7 @@ export class PngChunks {
       if (type === "IDAT") {
         if (header.colorType === 3 && palette === undefined)
           throw new ImageBroken("the PNG has no palette");
-        const layout = { ...header, palette, transparency, orientation, icc, dpi };
+        const layout = { ...header, palette, transparency, orientation, icc, dpi, colour };
         return new PngChunks(reader, layout, length);
       }
       if (type === "IEND") throw new ImageBroken("the PNG has no image data");
@@ -131,6 +134,14 @@ export class PngChunks {
       else if (type === "eXIf") orientation = readOrientation(data);
       else if (type === "iCCP") icc = iccpProfile(data);
       else if (type === "pHYs") dpi = physDpi(data);
+      else if (type === "sRGB") colour.srgb = true;
+      else if (type === "gAMA" && data.length === 4 && data.readUInt32BE(0) > 0)
+        colour.gamma = data.readUInt32BE(0) / 100000;
+      else if (type === "cHRM" && data.length === 32)
+        colour.chromaticities = Array.from(
+          { length: 8 },
+          (_, i) => data.readUInt32BE(i * 4) / 100000,
+        );
     }
   }
 

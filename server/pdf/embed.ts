@@ -8,7 +8,7 @@ import type { ImageFormat } from "../image/probe.ts";
 import { embedBmp } from "./embed_bmp.ts";
 import { embedDecoded } from "./embed_decoded.ts";
 import { embedJpeg } from "./embed_jpeg.ts";
-import { embedPng } from "./embed_png.ts";
+import { embedPng, pngSpace } from "./embed_png.ts";
 import type { ColourProfiles } from "./icc.ts";
 import type { PdfWriter } from "./writer.ts";
 import type { DecodeCheckWaits, Embedded, ReencodedAhead } from "./embedded.ts";
@@ -30,7 +30,7 @@ export async function embedImage(
   checks: DecodeCheckWaits,
   ahead: ReencodedAhead,
 ): Promise<Embedded[]> {
-  if (format === "tiff") return embedTiff(pdf, file, path, maxPixels, ahead);
+  if (format === "tiff") return embedTiff(pdf, file, path, maxPixels, profiles, ahead);
   return [await embedOne(pdf, file, path, format, maxPixels, profiles, checks, ahead)];
 }
 
@@ -47,18 +47,22 @@ async function embedOne(
   if (format === "jpeg") {
     const jpeg = await readJpegLayout(file);
     if (jpeg.passThrough) return embedJpeg(pdf, path, file, jpeg, profiles, checks);
-    return embedDecoded(pdf, { path }, maxPixels, jpeg.dpi, ahead.take(path));
+    return embedDecoded(pdf, { path }, maxPixels, jpeg.dpi, ahead.take(path), profiles);
   }
   if (format === "png") {
     // Our own reading first: it names a damaged chunk or a cut-short file plainly.
     await (await PngChunks.open(file)).verify();
     const chunks = await PngChunks.open(file);
     if (canCopyPng(chunks.layout)) return embedPng(pdf, path, chunks, profiles, maxPixels, checks);
-    return embedDecoded(pdf, { path }, maxPixels, chunks.layout.dpi, ahead.take(path));
+    // libvips leaves gAMA and cHRM unapplied: the profile made of them goes with the pixels.
+    const space =
+      chunks.layout.icc === undefined ? await pngSpace(chunks.layout, profiles) : undefined;
+    const made = ahead.take(path);
+    return embedDecoded(pdf, { path }, maxPixels, chunks.layout.dpi, made, profiles, space);
   }
   if (format === "bmp")
     return embedBmp(pdf, file, await readBmpHeader(file), maxPixels, ahead.take(path));
-  return embedDecoded(pdf, { path }, maxPixels, undefined, ahead.take(path));
+  return embedDecoded(pdf, { path }, maxPixels, undefined, ahead.take(path), profiles);
 }
 
 /** Every page of a TIFF in order, each at its own resolution; the first made ahead, if it was. */
@@ -67,6 +71,7 @@ async function embedTiff(
   file: ImageFile,
   path: string,
   maxPixels: number,
+  profiles: ColourProfiles,
   ahead: ReencodedAhead,
 ): Promise<Embedded[]> {
   const pages = await readTiffPages(file);
@@ -79,7 +84,7 @@ async function embedTiff(
         `page ${page + 1} of the TIFF is ${width} x ${height} pixels; the limit is ${(maxPixels / 1e6).toFixed(0)} megapixels`,
       );
     const made = page === 0 ? first : undefined;
-    embedded.push(await embedDecoded(pdf, { path, page }, maxPixels, dpi, made));
+    embedded.push(await embedDecoded(pdf, { path, page }, maxPixels, dpi, made, profiles));
   }
   return embedded;
 }

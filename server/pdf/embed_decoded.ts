@@ -1,4 +1,5 @@
 import {
+  cmykSamples,
   encodeHeld,
   encodePng,
   heldDecodeBytes,
@@ -10,6 +11,7 @@ import { PngChunks } from "../image/png.ts";
 import { EncodedParts, openPart, type EncodedPart } from "./encoded_parts.ts";
 import { writePngImage } from "./png_image.ts";
 import { writeSoftMask } from "./soft_mask.ts";
+import type { ColourProfiles } from "./icc.ts";
 import type { PdfWriter } from "./writer.ts";
 import type { Embedded, HeldBytes } from "./embedded.ts";
 
@@ -19,7 +21,8 @@ import type { Embedded, HeldBytes } from "./embedded.ts";
  */
 export interface Reencoded {
   plan: DecodePlan;
-  colour: EncodedPart;
+  /** Undefined for CMYK: its samples stream into the page's image as it is written. */
+  colour: EncodedPart | undefined;
   alpha: EncodedPart | undefined;
   /** Removes the temporary files. */
   remove(): Promise<void>;
@@ -53,7 +56,7 @@ export async function reencode(
     // Both at once: libvips streams the rows of each through, so two decodes of one image
     // hold little more than one.
     const [colour, alpha] = await Promise.all([
-      parts.keep("colour", encodePng(plan, "colour")),
+      plan.cmyk ? undefined : parts.keep("colour", encodePng(plan, "colour")),
       plan.alpha === undefined ? undefined : parts.keep("alpha", encodePng(plan, "alpha")),
     ]);
     return { plan, colour, alpha, remove };
@@ -73,9 +76,12 @@ export async function embedDecoded(
   input: DecodeInput,
   maxPixels: number,
   dpi: [number, number] | undefined,
-  ahead?: Promise<Reencoded | undefined>,
+  ahead: Promise<Reencoded | undefined> | undefined,
+  profiles: ColourProfiles,
+  space?: string,
 ): Promise<Embedded> {
-  return embedReencoded(pdf, (await ahead) ?? (await reencode(input, maxPixels)), dpi);
+  const done = (await ahead) ?? (await reencode(input, maxPixels));
+  return embedReencoded(pdf, done, dpi, profiles, space);
 }
 
 /** A re-encoded image written in; its temporary files are removed. */
@@ -83,19 +89,41 @@ export async function embedReencoded(
   pdf: PdfWriter,
   done: Reencoded,
   dpi: [number, number] | undefined,
+  profiles?: ColourProfiles,
+  /** The colour's ICC space, where its pixels are as the source stored them. */
+  space?: string,
 ): Promise<Embedded> {
   try {
     const { plan } = done;
     const number = pdf.reserve();
     const mask = done.alpha === undefined ? undefined : await writeSoftMask(pdf, done.alpha);
     const extra = mask === undefined ? "" : ` /SMask ${mask} 0 R`;
+    const embedded = {
+      number,
+      width: plan.width,
+      height: plan.height,
+      orientation: plan.orientation,
+      dpi,
+    };
+    if (done.colour === undefined) {
+      // CMYK as the inks are stored (with their profile), where converting them to RGB would
+      // guess at the press they were meant for.
+      const profile = plan.icc && (await profiles?.fromProfile(plan.icc, 4));
+      await pdf.deflatedStream(
+        number,
+        `/Type /XObject /Subtype /Image /Width ${plan.width} /Height ${plan.height}` +
+          ` /ColorSpace ${profile ?? "/DeviceCMYK"} /BitsPerComponent 8${extra}`,
+        cmykSamples(plan),
+      );
+      return embedded;
+    }
     const file = await openPart(done.colour);
     try {
-      await writePngImage(pdf, number, await PngChunks.open(file), { extra });
+      await writePngImage(pdf, number, await PngChunks.open(file), { extra, space });
     } finally {
       await file.close();
     }
-    return { number, width: plan.width, height: plan.height, orientation: plan.orientation, dpi };
+    return embedded;
   } finally {
     await done.remove();
   }

@@ -1,5 +1,5 @@
 import type { ImageFile } from "../image/image_file.ts";
-import type { JpegLayout } from "../image/jpeg.ts";
+import type { JpegLayout, JpegPart } from "../image/jpeg.ts";
 import type { ColourProfiles } from "./icc.ts";
 import type { PdfWriter } from "./writer.ts";
 import type { DecodeCheckWaits, Embedded } from "./embedded.ts";
@@ -8,7 +8,8 @@ const SPACES = { 1: "/DeviceGray", 3: "/DeviceRGB", 4: "/DeviceCMYK" } as const;
 
 /**
  * A JPEG that PDF readers decode themselves, copied: its scans byte for byte, with only the
- * segments that change how it decodes (tables, frame, JFIF, Adobe, ICC profile).
+ * segments that change how it decodes (tables, frame, JFIF, Adobe); its ICC profile is the
+ * image's colour space.
  */
 export async function embedJpeg(
   pdf: PdfWriter,
@@ -30,7 +31,7 @@ export async function embedJpeg(
   const dictionary =
     `/Type /XObject /Subtype /Image /Width ${jpeg.width} /Height ${jpeg.height}` +
     ` /ColorSpace ${space} /BitsPerComponent 8${decode} /Filter /DCTDecode${parms}`;
-  await pdf.stream(number, dictionary, pieces(source, jpeg.ranges), jpeg.length);
+  await pdf.stream(number, dictionary, pieces(source, jpeg.parts), jpeg.length);
   return {
     number,
     width: jpeg.width,
@@ -40,10 +41,15 @@ export async function embedJpeg(
   };
 }
 
-async function* pieces(source: ImageFile, ranges: [number, number][]): AsyncGenerator<Buffer> {
+async function* pieces(source: ImageFile, parts: JpegPart[]): AsyncGenerator<Buffer> {
   // Large blocks: the copy is a few writes of the file's held bytes.
   const block = 4 << 20;
-  for (const [start, end] of ranges) {
+  for (const part of parts) {
+    if (Buffer.isBuffer(part)) {
+      yield part;
+      continue;
+    }
+    const [start, end] = part;
     for (let at = start; at < end; at += block)
       yield await source.read(at, Math.min(block, end - at));
   }

@@ -1,5 +1,6 @@
 import { planDecode } from "../image/decode.ts";
 import { masksByDecoding, PngChunks, type PngLayout } from "../image/png.ts";
+import { pngProfile } from "../image/png_colour.ts";
 import type { ColourProfiles } from "./icc.ts";
 import { writePngImage } from "./png_image.ts";
 import { encodeSoftMask } from "./soft_mask.ts";
@@ -21,10 +22,7 @@ export async function embedPng(
   const png = chunks.layout;
   await checks.wait(path, "png");
   const number = pdf.reserve();
-  const space =
-    png.icc === undefined
-      ? undefined
-      : await profiles.fromCompressed(png.icc, png.colorType === 0 ? 1 : 3);
+  const space = await pngSpace(png, profiles);
   let extra = masksByDecoding(png) ? "" : colourKeyMask(png);
   if (masksByDecoding(png)) {
     const plan = await planDecode({ path }, maxPixels);
@@ -39,6 +37,17 @@ export async function embedPng(
     orientation: png.orientation,
     dpi: png.dpi,
   };
+}
+
+/** The colour space an iCCP profile, or gAMA and cHRM, give; undefined for device colour. */
+export async function pngSpace(
+  png: PngLayout,
+  profiles: ColourProfiles,
+): Promise<string | undefined> {
+  const components = png.colorType === 0 || png.colorType === 4 ? 1 : 3;
+  if (png.icc !== undefined) return profiles.fromCompressed(png.icc, components);
+  const made = pngProfile(png);
+  return made && profiles.fromProfile(made, components);
 }
 
 /** A tRNS chunk on a grey or RGB PNG names one colour as transparent: a colour-key mask. */

@@ -1,3 +1,4 @@
+import { createHash, type Hash } from "node:crypto";
 import { closeSync, fsync, openSync, writeSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { promisify } from "node:util";
@@ -20,6 +21,9 @@ export class PdfWriter {
   private readonly offsets: number[] = [];
   private nextNumber = 1;
   private fd: number | undefined;
+  // Of every byte before the trailer: the document's /ID comes from its content, so the same
+  // images give the same bytes (the command and the service agree), and other ones another ID.
+  private digest: Hash | undefined = createHash("sha256");
 
   private constructor(
     fd: number,
@@ -91,8 +95,11 @@ export class PdfWriter {
       if (at === undefined) throw new Error(`object ${n} was reserved but never written`);
       lines.push(`${String(at).padStart(10, "0")} 00000 n `);
     }
+    await this.write(`${lines.join("\n")}\n`);
+    const id = this.digest!.digest("hex").slice(0, 32);
+    this.digest = undefined;
     await this.write(
-      `${lines.join("\n")}\ntrailer\n<</Size ${this.nextNumber} /Root ${root} 0 R>>\nstartxref\n${xrefAt}\n%%EOF\n`,
+      `trailer\n<</Size ${this.nextNumber} /Root ${root} 0 R /ID [<${id}> <${id}>]>>\nstartxref\n${xrefAt}\n%%EOF\n`,
     );
     this.flush();
     const fd = this.openFd();
@@ -135,12 +142,14 @@ export class PdfWriter {
       // Text is short (dictionaries, the xref's lines); it is encoded straight into the block.
       if (data.length > BLOCK - this.blockBytes) this.flush();
       if (data.length <= BLOCK) {
+        this.digest?.update(data, "latin1");
         this.blockBytes += this.block.write(data, this.blockBytes, "latin1");
         this.offset += data.length;
         return;
       }
       data = Buffer.from(data, "latin1");
     }
+    this.digest?.update(data);
     this.offset += data.length;
     if (data.length > BLOCK - this.blockBytes) {
       this.flush();
@@ -189,9 +198,21 @@ async function* deflate(data: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
   while (output.length > 0) yield output.shift()!;
 }
 
-/** A PDF name or string never sees user text here; numbers are written with few decimals. */
-export function num(value: number): string {
-  return Number.isInteger(value)
-    ? String(value)
-    : value.toFixed(4).replace(/0+$/, "").replace(/\.$/, "");
+/**
+ * A page side, written a hair under its length and never over: readers size a drawing by the
+ * ceiling of side x scale, so a side rounded up draws an extra row of pixels (at 71.12 dpi,
+ * 32 pixels are 32.3959505 points; 32.396 gives 33).
+ */
+export function side(value: number): string {
+  // The tolerance keeps sides a float holds a little under their decimals (595.28) as written.
+  return decimals((Math.floor(value * 1e6 + 1e-3) / 1e6).toFixed(6));
+}
+
+/** A placement's term, its size rounded like a side's so that an image never overhangs its page. */
+export function inward(value: number): string {
+  return value < 0 ? `-${side(-value)}` : side(value);
+}
+
+function decimals(fixed: string): string {
+  return fixed.includes(".") ? fixed.replace(/0+$/, "").replace(/\.$/, "") : fixed;
 }

@@ -6,7 +6,7 @@ export interface CliRequest {
   options: PageOptions;
 }
 
-export type CliCommand = { kind: "help" } | { kind: "convert"; request: CliRequest };
+type CliCommand = { kind: "help" } | { kind: "convert"; request: CliRequest };
 
 /** A command line that cannot run; the message says what to change. */
 export class UsageError extends Error {

@@ -92,13 +92,13 @@ return heldBytes(KEYS[1], ARGV[1], tonumber(ARGV[2]), nowMs())
 /** How long a job's bytes are held before BullMQ has its record: the time its adding takes. */
 export const ADDING_GRACE_MS = 60_000;
 
-export interface Reservation {
+interface Reservation {
   owner: string;
   cost: number;
   priority: number;
 }
 
-export type Refusal = "key" | "all";
+type Refusal = "key" | "all";
 
 /**
  * What waits in the cluster's queue, per key and in all, kept in Redis beside BullMQ's

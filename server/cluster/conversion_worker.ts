@@ -8,7 +8,7 @@ import type { FileStore } from "../storage/file_store.ts";
 import { Accounting } from "./accounting.ts";
 import { connection, JOB_RECORD, PREFIX, QUEUE, type JobData, type JobResult } from "./queue.ts";
 
-export interface WorkerOptions {
+interface WorkerOptions {
   redisUrl: string;
   storage: FileStore;
   /** Conversions at once: the size of this worker's pool. */

@@ -49,7 +49,7 @@ const CONNECTION_FAULTS = [
   "max retries per request",
 ];
 
-export function isUnreachable(error: unknown): boolean {
+function isUnreachable(error: unknown): boolean {
   if (!(error instanceof Error) || error instanceof ReplyError) return false;
   if (error.name === "MaxRetriesPerRequestError") return true;
   if (typeof (error as NodeJS.ErrnoException).code === "string") return true;

@@ -13,7 +13,7 @@ import {
 import { hasShortKey, MIN_KEY_LENGTH, type SettingsInput, type TrustProxy } from "./settings.ts";
 
 /** What the service is started with, as startService takes it. */
-export type StartOptions = SettingsInput & {
+type StartOptions = SettingsInput & {
   host: string;
   port: number;
   echoPort: number;

@@ -3,7 +3,7 @@ import { systemClock } from "../shared/clock.ts";
 import type { LogSink } from "../log/log_redaction.ts";
 import { TUNED_DEFAULTS } from "./schema.ts";
 
-export interface Limits {
+interface Limits {
   /** Largest upload, in bytes. */
   maxFileBytes: number;
   /** Largest image, in pixels, checked from its headers before anything decodes it. */

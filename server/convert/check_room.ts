@@ -4,12 +4,12 @@ import { MemoryBudget } from "./memory_budget.ts";
 
 // Checks of several scans hold every coefficient of their image at once (up to
 // MAX_CHECK_BYTES each): together they hold at most this...
-export const HEAVY_CHECK_BYTES = 2 * 1024 ** 3;
+const HEAVY_CHECK_BYTES = 2 * 1024 ** 3;
 // ...and only so many run at once, so that files of many scans cannot take every core.
-export const HEAVY_CHECKS = Math.max(2, Math.floor(availableParallelism() / 2));
+const HEAVY_CHECKS = Math.max(2, Math.floor(availableParallelism() / 2));
 // Other checks walk through a file or stream its rows: room of their own, so that they never
 // wait behind the heavy ones.
-export const LIGHT_CHECK_BYTES = 512 * 1024 ** 2;
+const LIGHT_CHECK_BYTES = 512 * 1024 ** 2;
 
 /**
  * The room that decode checks hold while they run, for all of a pool's processes: a check

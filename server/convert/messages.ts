@@ -12,7 +12,7 @@ export interface ConversionTask {
   maxPixels: number;
 }
 
-export type TaskFailure =
+type TaskFailure =
   | {
       kind: "image";
       position: number;

@@ -19,7 +19,7 @@ import {
  * How each route words a failure's message, in the form its client reads: the app shows
  * the "message" of a 200 upload or conversion answer, and a fixed text for other codes.
  */
-export const failureShapes = {
+const failureShapes = {
   upload: (message: string) => ({ success: false, message }),
   convert: (message: string) => ({ job_id: "", message }),
   status: (message: string) => ({ message }),
@@ -28,7 +28,7 @@ export const failureShapes = {
   text: (message: string) => message,
 } as const;
 
-export type FailureShape = keyof typeof failureShapes;
+type FailureShape = keyof typeof failureShapes;
 
 declare module "fastify" {
   interface FastifyRequest {

@@ -72,7 +72,7 @@ declare module "fastify" {
   }
 }
 
-export interface BuildInput extends SettingsInput {
+interface BuildInput extends SettingsInput {
   role?: ApiRole;
   /** Node's own metrics too (memory, event loop, collections): the service's process has them. */
   processMetrics?: boolean;

@@ -1,6 +1,6 @@
 import type { IncomingMessage, Server } from "node:http";
 
-export interface BodyRate {
+interface BodyRate {
   /** A body that arrives slower than this, averaged over the window, is cut off. */
   minBodyBytesPerSecond: number;
   /** The window, which is also the grace every body gets at its start. */

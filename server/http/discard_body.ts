@@ -1,7 +1,7 @@
 import type { IncomingMessage } from "node:http";
 
 /** How reading the rest of a body ended: all of it, more than the bound, or the client left. */
-export type Discarded = "read" | "cut" | "gone";
+type Discarded = "read" | "cut" | "gone";
 
 /**
  * Reads and drops what is left of a request's body. A client that sends its whole body

@@ -1,7 +1,7 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 
 /** An opaque name for a key, safe to store and log; the key itself never leaves memory. */
-export function ownerOf(key: string): string {
+function ownerOf(key: string): string {
   return createHash("sha256").update("norvane owner\0").update(key).digest("hex").slice(0, 32);
 }
 

@@ -193,7 +193,7 @@ function checkIndices(rows: Buffer, width: number, bpp: number, entries: number)
 }
 
 /** Pixels of `channels` bytes, top row first, rows unpadded. */
-export interface BmpPixels {
+interface BmpPixels {
   data: Buffer;
   channels: 3 | 4;
   /** The byte of a pixel that holds red, green, blue and, where a mask names it, alpha. */

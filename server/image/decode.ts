@@ -228,10 +228,10 @@ export async function* cmykSamples(plan: DecodePlan): AsyncGenerator<Buffer> {
  * Decodes held whole for the addon's encoder are this size at most: a screenshot's pixels
  * (10 MB at 1080x2400 with alpha) are, a large photo's stream through libvips instead.
  */
-export const HELD_DECODE_BYTES = 16 * 1024 * 1024;
+const HELD_DECODE_BYTES = 16 * 1024 * 1024;
 
 /** An image's colour, and its alpha if it shows, encoded as PNGs. */
-export interface EncodedPngs {
+interface EncodedPngs {
   colour: Buffer;
   alpha: Buffer | undefined;
 }
@@ -407,7 +407,7 @@ async function jpegPassesThrough(path: string): Promise<boolean> {
 }
 
 /** The pages of a TIFF, as libvips counts them. */
-export async function tiffPageCount(sharp: SharpModule, path: string): Promise<number> {
+async function tiffPageCount(sharp: SharpModule, path: string): Promise<number> {
   const metadata = await failsAsBroken(() => sharp(path, { failOn: "error" }).metadata());
   return Math.max(1, metadata.pages ?? 1);
 }

@@ -3,7 +3,7 @@ import type { ImageFile } from "./image_file.ts";
 import { readOrientation, readResolution, type Orientation } from "./exif.ts";
 import { STANDARD_HUFFMAN_TABLES } from "./jpeg_tables.ts";
 
-export interface JpegInfo {
+interface JpegInfo {
   width: number;
   height: number;
   components: 1 | 3 | 4;

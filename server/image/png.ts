@@ -5,7 +5,7 @@ import { dpiFromPixelsPerMetre } from "./density.ts";
 import { readOrientation, type Orientation } from "./exif.ts";
 import type { PngColour } from "./png_colour.ts";
 
-export const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 export function isPng(head: Buffer): boolean {
   return head.length >= 8 && head.subarray(0, 8).equals(PNG_SIGNATURE);
@@ -27,7 +27,7 @@ const DEPTHS: Record<number, number[]> = {
   6: [8, 16],
 };
 
-export function parseIhdr(data: Buffer): PngHeader {
+function parseIhdr(data: Buffer): PngHeader {
   if (data.length !== 13) throw new ImageRejected("the PNG header is damaged");
   const header = {
     width: data.readUInt32BE(0),

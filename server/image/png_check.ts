@@ -18,7 +18,7 @@ const PASSES = [
 ] as const;
 
 /** The rows the image data holds, pass by pass: how many, and the bytes of each (no filter byte). */
-export function pngRows(header: PngHeader): { rows: number; bytes: number }[] {
+function pngRows(header: PngHeader): { rows: number; bytes: number }[] {
   const bits = CHANNELS[header.colorType]! * header.bitDepth;
   const rowBytes = (width: number) => Math.ceil((width * bits) / 8);
   if (!header.interlaced) return [{ rows: header.height, bytes: rowBytes(header.width) }];

@@ -26,7 +26,7 @@ const PROBE_FAR_READS = 4;
 export type CheckedFormat = Exclude<ImageFormat, "bmp">;
 
 /** The formats whose data can be copied into a PDF as it is. */
-export type CopiedFormat = "jpeg" | "png";
+type CopiedFormat = "jpeg" | "png";
 
 export interface ImageFacts {
   format: ImageFormat;

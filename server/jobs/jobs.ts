@@ -33,7 +33,7 @@ interface Work {
   bytes: number;
 }
 
-export interface QueueLimits {
+interface QueueLimits {
   conversionWorkers: number;
   maxQueuedPixels: number;
   maxQueuedPixelsPerKey: number;

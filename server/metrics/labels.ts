@@ -3,7 +3,7 @@
 // name) has no place in one, and a scrape that shows one fails unsafeLabels.
 
 /** The routes' patterns, as Fastify names them; any other request counts as "other". */
-export const ROUTES = [
+const ROUTES = [
   "/api/v1/upload",
   "/api/v1/converter/pdf-tool/images-to-pdf",
   "/api/v1/job/status/:id",

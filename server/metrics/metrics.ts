@@ -21,16 +21,16 @@ export type RefusalReason =
   | "unavailable"
   | "too_slow";
 
-export type JobOutcome = "done" | "failed";
+type JobOutcome = "done" | "failed";
 
 /** Jobs waiting for a conversion process and running in one (a cluster's: all of them). */
-export interface JobCounts {
+interface JobCounts {
   waiting: number;
   running: number;
 }
 
 /** What the service's parts tell, and what is read at each scrape. */
-export interface MetricSources {
+interface MetricSources {
   /** The queue as it stands; undefined when it cannot be read (Redis away). */
   jobCounts(): Promise<JobCounts | undefined>;
   /** Bytes of uploads and PDFs in the data folder; undefined when it cannot be read. */

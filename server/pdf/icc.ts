@@ -10,7 +10,7 @@ const inflated = promisify(inflate);
  * The most a compressed profile may inflate to: real ones are a few kilobytes, a printer's
  * a few megabytes; a small chunk that inflates without bound is refused, never held.
  */
-export const MAX_PROFILE_BYTES = 16 * 1024 * 1024;
+const MAX_PROFILE_BYTES = 16 * 1024 * 1024;
 
 const SPACES: Record<string, { components: number; alternate: string }> = {
   GRAY: { components: 1, alternate: "/DeviceGray" },

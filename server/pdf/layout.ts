@@ -14,7 +14,7 @@ const PAPER: Record<Exclude<PageSize, "fit">, [number, number]> = {
   letter: [612, 792],
 };
 
-export interface Placement {
+interface Placement {
   pageWidth: number;
   pageHeight: number;
   /** The `cm` operands that draw the image's unit square onto the page. */
@@ -35,8 +35,8 @@ const TURNS: Record<Orientation, [number, number, number, number, number, number
 };
 
 /** A page side in PDF must lie within these bounds (in default user space units). */
-export const MIN_SIDE = 3;
-export const MAX_SIDE = 14400;
+const MIN_SIDE = 3;
+const MAX_SIDE = 14400;
 
 /**
  * Where an image of `width` x `height` stored pixels goes. "fit" makes the page the shown

@@ -2,7 +2,7 @@ import { ImageBroken } from "../shared/failures.ts";
 import type { PngChunks } from "../image/png.ts";
 import type { PdfWriter } from "./writer.ts";
 
-export interface PngImageOptions {
+interface PngImageOptions {
   /** Replaces the device colour space the PNG's colour type names (an ICC profile). */
   space?: string | undefined;
   /** The rest of the dictionary: a soft mask or colour-key mask. */

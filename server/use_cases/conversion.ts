@@ -9,7 +9,7 @@ const SIZES = ["fit", "a4", "letter"];
 const ORIENTATIONS = ["portrait", "landscape"];
 
 /** The conversion request's fields as the client sent them. */
-export interface ConversionRequest {
+interface ConversionRequest {
   urls: string | undefined;
   options: string | undefined;
   ipAddr: string | undefined;

@@ -8,14 +8,14 @@ import type { UploadBody } from "./uploads.ts";
 export const UPLOAD_FIELDS = ["chunkNumber", "totalChunks", "totalSize"] as const;
 
 /** An image as the client sends it: its chunk fields, its name and its bytes. */
-export interface ImageUpload {
+interface ImageUpload {
   fields: ReadonlyMap<string, string>;
   fileName: string | undefined;
   data: UploadBody;
 }
 
 /** The saved file the app keeps for its conversion request. */
-export interface SavedFileAnswer {
+interface SavedFileAnswer {
   path: string;
   name: string;
   ext: string;

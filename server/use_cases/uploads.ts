@@ -7,7 +7,7 @@ import { ClientGone, ImageRejected } from "../shared/failures.ts";
 import { TooLong } from "../storage/block_writer.ts";
 import type { FileStore, StagedUpload, UploadRecord } from "../storage/file_store.ts";
 
-export interface UploadLimits {
+interface UploadLimits {
   maxFileBytes: number;
   maxPixels: number;
 }

@@ -30,7 +30,7 @@ export function pickedFile(path: string): File | undefined {
   return picked.get(path);
 }
 
-export function pickedFileOrFail(path: string): File {
+function pickedFileOrFail(path: string): File {
   const file = picked.get(path);
   if (file === undefined) throw new FileFailure(`${path}: no such file`);
   return file;

@@ -2,7 +2,7 @@ import { App } from "@capacitor/app";
 import { isNativeApp } from "./runtime.ts";
 
 /** What the platform's back reaches: the app's stack of open screens. */
-export interface BackTarget {
+interface BackTarget {
   /** Closes or intercepts on the top screen; false when only the first screen is open. */
   back(): boolean;
   /** How many screens are open. */
@@ -27,7 +27,7 @@ export function linkSystemBack(stack: BackTarget): void {
  * history.back() is asynchronous and a pushState made meanwhile may cancel it, so the
  * entries are brought in line one step at a time, each back awaited before the next.
  */
-export function linkBrowserHistory(stack: BackTarget, view: Window): void {
+function linkBrowserHistory(stack: BackTarget, view: Window): void {
   let entries = 0;
   let ownBackPending = false;
   const reconcile = () => {

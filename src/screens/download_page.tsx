@@ -17,7 +17,7 @@ export function shownName(key: string): string {
  * Asks for the key's download address and opens it outside the app. Every tap is its own
  * request, and leaving the screen cancels none; a failure shows its text in a toast.
  */
-export function openOutputFile(key: string): void {
+function openOutputFile(key: string): void {
   downloadURL(key).then(
     (address) => void openOutside(address),
     (error: unknown) => showToast(displayTextOf(error)),

@@ -30,23 +30,23 @@ import { SourceFile } from "../source_file.ts";
 export type PageSize = "fit" | "a4" | "letter";
 export type Orientation = "portrait" | "landscape";
 
-export const orientationEntries: readonly { text: string; value: Orientation }[] = [
+const orientationEntries: readonly { text: string; value: Orientation }[] = [
   { text: "Portrait", value: "portrait" },
   { text: "Landscape", value: "landscape" },
 ];
 
-export const pageSizeEntries: readonly { text: string; value: PageSize }[] = [
+const pageSizeEntries: readonly { text: string; value: PageSize }[] = [
   { text: "Fit(Same page size as image)", value: "fit" },
   { text: "A4(297x210mm)", value: "a4" },
   { text: "US Letter(215x279.4mm)", value: "letter" },
 ];
 
-export const menuEntries: readonly { text: string; value: number }[] = [
+const menuEntries: readonly { text: string; value: number }[] = [
   { text: "Help Manual", value: 0 },
   { text: "Rate App", value: 1 },
 ];
 
-export const STORE_APP_ID = "com.brellix.norvane";
+const STORE_APP_ID = "com.brellix.norvane";
 
 /** Where the home screen's images come from. */
 export interface Pickers extends Pick<
@@ -356,7 +356,7 @@ export function HomeView({ state }: { state: _HomePageState }) {
  * How far one run has gone, for its dialog: the uploads that have ended out of all, then
  * the conversion. It belongs to the run, not to the home screen's state.
  */
-export class RunProgress {
+class RunProgress {
   #step: { sent: number; converting: boolean } = { sent: 0, converting: false };
   readonly #listeners = new Set<() => void>();
 

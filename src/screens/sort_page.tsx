@@ -81,7 +81,7 @@ export function SortPage({ files, route }: { files: SourceFile[]; route: Route<S
 }
 
 /** Draws the numbered rows from the state alone and wires the gestures to it. */
-export function SortView({ state }: { state: _SortPageState }) {
+function SortView({ state }: { state: _SortPageState }) {
   const secondary = useTheme().palette.secondary.main;
   // The tints only tell neighbouring rows apart.
   const tint = (index: number) => alpha(secondary, (index % 2 === 0 ? 13 : 38) / 255);

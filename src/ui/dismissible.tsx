@@ -1,7 +1,7 @@
 import { useRef, useState, type MouseEvent, type PointerEvent, type ReactNode } from "react";
 
 /** How far, as a share of the row's width, a swipe must go to take the row away. */
-export const DISMISS_SHARE = 0.4;
+const DISMISS_SHARE = 0.4;
 // Moves shorter than this are a tap, not a swipe.
 const SLOP = 8;
 

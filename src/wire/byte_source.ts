@@ -14,7 +14,7 @@ export interface FileSource extends ByteSource {
 }
 
 /** Sources joined one after the other, which keep their parts for a transport to send apart. */
-export interface JoinedSource extends ByteSource {
+interface JoinedSource extends ByteSource {
   readonly parts: readonly BodyPart[];
 }
 

@@ -1,6 +1,6 @@
 import { encodeFormComponent } from "./percent_encoding.ts";
 
-export interface FormBody {
+interface FormBody {
   readonly body: Uint8Array<ArrayBuffer>;
   readonly contentType: string;
 }

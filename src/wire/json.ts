@@ -3,7 +3,7 @@
 import { isLosslessNumber, parse, stringify, type LosslessNumber } from "lossless-json";
 import { describe, FormatFailure, TypeFailure } from "./failures.ts";
 
-export type JsonValue =
+type JsonValue =
   string | boolean | null | number | LosslessNumber | bigint | JsonValue[] | JsonObject;
 export interface JsonObject {
   [member: string]: JsonValue;
@@ -47,7 +47,7 @@ function member(object: JsonObject, name: string): JsonValue | undefined {
   return Object.hasOwn(object, name) ? object[name] : undefined;
 }
 
-export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
+function isJsonObject(value: JsonValue | undefined): value is JsonObject {
   return (
     typeof value === "object" && value !== null && !Array.isArray(value) && !isLosslessNumber(value)
   );

@@ -10,7 +10,7 @@ const RANDOM_CHARACTERS = 51;
 // so that every character is equally likely.
 const UNBIASED_LIMIT = 256 - (256 % BOUNDARY_ALPHABET.length);
 
-export type RandomFill = (bytes: Uint8Array<ArrayBuffer>) => void;
+type RandomFill = (bytes: Uint8Array<ArrayBuffer>) => void;
 
 const secureFill: RandomFill = (bytes) => {
   crypto.getRandomValues(bytes);
@@ -39,7 +39,7 @@ function quoted(name: string): string {
   return `"${name.replace(/\r\n|\r|\n/g, "%0D%0A").replace(/"/g, "%22")}"`;
 }
 
-export interface FilePart {
+interface FilePart {
   readonly field: string;
   readonly fileName: string;
   readonly contentType: string;

@@ -71,7 +71,7 @@ function FolderChooser(props: { state: FolderChooserState }) {
 }
 
 /** Draws the chooser from its state alone. */
-export function FolderChooserView({ state }: { state: FolderChooserState }) {
+function FolderChooserView({ state }: { state: FolderChooserState }) {
   if (state.permission === null) {
     return (
       <DialogContent sx={{ display: "flex", alignItems: "center", gap: 2 }}>

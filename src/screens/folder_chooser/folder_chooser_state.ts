@@ -4,8 +4,8 @@ import { State } from "../../ui/state.ts";
 import { showToast } from "../../ui/toast.tsx";
 
 export const SETTINGS_NOTICE = "Please setup Permission from App Permission Settings";
-export const INVALID_NAME = "Enter a valid folder name";
-export const CREATE_FAILED = "Failed to create folder";
+const INVALID_NAME = "Enter a valid folder name";
+const CREATE_FAILED = "Failed to create folder";
 /** Shown above the folders while only the photos the user selected can be read. */
 export const PARTIAL_NOTICE =
   "App can read only the photos you selected: a folder adds only those of them";
@@ -26,7 +26,7 @@ export function validFolderName(name: string): string | null {
 }
 
 /** The folder being named in the create dialog, while it is open. */
-export interface Naming {
+interface Naming {
   readonly name: string;
   readonly error: string | null;
   readonly busy: boolean;

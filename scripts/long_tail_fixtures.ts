@@ -10,7 +10,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { deflateSync } from "node:zlib";
 import sharp, { type Sharp } from "sharp";
-import { pngChunk } from "../testing/images.ts";
+import { pngChunk, picture } from "../testing/images.ts";
 
 const out = join(dirname(fileURLToPath(import.meta.url)), "..", "server", "image", "fixtures");
 const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -427,6 +427,15 @@ async function main(): Promise<void> {
   files["no_huffman.jpg"] = withoutHuffmanTables(
     await noisy(48, 32).jpeg({ quality: 90, optimiseCoding: false }).toBuffer(),
   );
+
+  // Palettes a PDF cannot take as they are stored: Adam7 passes over a size none fills
+  // evenly, 8-bit and opaque, and 4-bit with see-through entries (tRNS).
+  files["palette_adam7.png"] = await picture(37, 23)
+    .png({ palette: true, colours: 200, progressive: true, dither: 0 })
+    .toBuffer();
+  files["palette_adam7_trns.png"] = await picture(37, 23, 4)
+    .png({ palette: true, colours: 16, bitdepth: 4, progressive: true, dither: 0 } as never)
+    .toBuffer();
 
   for (const [name, data] of Object.entries(files)) await writeFile(join(out, name), data);
   console.log(`wrote ${Object.keys(files).length} files to ${out}`);

@@ -1,6 +1,7 @@
 import type { ImageFormat } from "../image/probe.ts";
 import { reencodeBmp } from "../pdf/embed_bmp.ts";
 import { reencode, type Reencoded } from "../pdf/embed_decoded.ts";
+import { keepsPalette } from "../pdf/embed_palette_png.ts";
 import { MemoryBudget } from "./memory_budget.ts";
 
 // BMP pixels are held in memory while libvips encodes them (other images stream from their
@@ -12,7 +13,7 @@ const HELD_AHEAD_BYTES = 96 * 1024 * 1024;
 /**
  * Images of one document that libvips decodes and encodes again, started ahead of their
  * pages so that several run at once while earlier pages are written. A palette BMP, written
- * as it is, has nothing made ahead (undefined).
+ * as it is, and an image written from its palette indices have nothing made ahead (undefined).
  */
 export class DecodesAhead {
   private readonly started = new Map<string, Promise<Reencoded | undefined>>();
@@ -24,7 +25,9 @@ export class DecodesAhead {
     const work =
       format === "bmp"
         ? reencodeBmp(path, maxPixels, this.bmpBudget, this.heldBudget)
-        : reencode({ path }, maxPixels, this.heldBudget);
+        : keepsPalette(path, format).then((kept) =>
+            kept ? undefined : reencode({ path }, maxPixels, this.heldBudget),
+          );
     // Its failure is reported when its page is written, not as it happens.
     work.catch(() => undefined);
     this.started.set(path, work);

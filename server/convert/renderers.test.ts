@@ -55,6 +55,8 @@ const IMAGES = [
   "chrm_2020.png",
   "gamma_1_grey.png",
   "srgb_gamma_1.png",
+  "palette_adam7.png",
+  "palette_adam7_trns.png",
 ];
 const PAGES: Page[] = [
   {
@@ -178,6 +180,20 @@ const PAGES: Page[] = [
     dpi: 72,
     truth: () => referenceOf(fixture("srgb_gamma_1.png")),
     least: 35,
+  },
+  {
+    label: "palette PNG in Adam7 passes",
+    box: [37, 23],
+    dpi: 72,
+    truth: () => referenceOf(fixture("palette_adam7.png")),
+    least: 45,
+  },
+  {
+    label: "palette PNG in Adam7 passes with see-through entries",
+    box: [37, 23],
+    dpi: 72,
+    truth: () => referenceOf(fixture("palette_adam7_trns.png")),
+    least: 45,
   },
 ];
 

@@ -38,10 +38,51 @@ function pngRows(header: PngHeader): { rows: number; bytes: number }[] {
  */
 export async function checkPngData(png: PngChunks): Promise<void> {
   const { layout } = png;
-  const passes = pngRows(layout);
   const entries = layout.palette === undefined ? 0 : Math.floor(layout.palette.length / 3);
   // Indices are read only where some could be out of range.
   const indices = layout.colorType === 3 && entries < 2 ** layout.bitDepth;
+  await walkRows(
+    png,
+    indices ? (row, pass) => checkIndices(row, pass, layout, entries) : undefined,
+  );
+}
+
+/**
+ * A palette PNG's indices, one byte a pixel, top row first, its Adam7 passes (if any) put in
+ * place. Holds the image's pixels once; the check has run, so every index is in the palette.
+ */
+export async function readPaletteIndices(png: PngChunks): Promise<Buffer> {
+  const { width, height, bitDepth: depth, interlaced } = png.layout;
+  if (png.layout.colorType !== 3) throw new Error("not a palette PNG");
+  const image = Buffer.alloc(width * height);
+  const mask = (1 << depth) - 1;
+  const perByte = 8 / depth;
+  await walkRows(png, (row, pass, y) => {
+    const [x0, y0, dx, dy] = interlaced ? PASSES[pass]! : [0, 0, 1, 1];
+    const at = (y0 + y * dy) * width;
+    const count = Math.ceil((width - x0) / dx);
+    for (let i = 0; i < count; i++) {
+      const index =
+        depth === 8
+          ? row[1 + i]!
+          : (row[1 + Math.floor(i / perByte)]! >> (8 - depth * ((i % perByte) + 1))) & mask;
+      image[at + x0 + i * dx] = index;
+    }
+  });
+  return image;
+}
+
+/**
+ * Inflates the image data and hands each row, unfiltered (filter byte first, now 0), to
+ * `onRow` with its pass and its row within the pass; without `onRow` only the filter bytes
+ * and the rows' count are read. Unfiltering takes one byte a pixel, as palette rows have.
+ */
+async function walkRows(
+  png: PngChunks,
+  onRow: ((row: Buffer, pass: number, y: number) => void) | undefined,
+): Promise<void> {
+  const passes = pngRows(png.layout);
+  const rowsWanted = onRow !== undefined;
   let pass = 0;
   let row = 0;
   let at = 0; // bytes of the current row taken, its filter byte included
@@ -50,9 +91,9 @@ export async function checkPngData(png: PngChunks): Promise<void> {
   const endRow = () => {
     if (current[0]! > 4)
       throw new ImageBroken("the PNG image data is damaged (an unknown row filter)");
-    if (indices) {
+    if (rowsWanted) {
       unfilter(current, previous);
-      checkIndices(current, layout.width, pass, layout, entries);
+      onRow(current, pass, row);
       [previous, current] = [current, previous];
     }
     at = 0;
@@ -70,8 +111,8 @@ export async function checkPngData(png: PngChunks): Promise<void> {
       for (let i = 0; i < piece.length && pass < passes.length;) {
         const need = passes[pass]!.bytes + 1 - at;
         const n = Math.min(need, piece.length - i);
-        // Only the filter byte matters in a row whose indices are not read.
-        if (indices) piece.copy(current, at, i, i + n);
+        // Only the filter byte matters in a row that is not read.
+        if (rowsWanted) piece.copy(current, at, i, i + n);
         else if (at === 0) current[0] = piece[i]!;
         at += n;
         i += n;
@@ -151,17 +192,11 @@ function unfilter(row: Buffer, above: Buffer): void {
   row[0] = 0;
 }
 
-function checkIndices(
-  row: Buffer,
-  imageWidth: number,
-  pass: number,
-  header: PngHeader,
-  entries: number,
-): void {
+function checkIndices(row: Buffer, pass: number, header: PngHeader, entries: number): void {
   const depth = header.bitDepth;
   const width = header.interlaced
-    ? Math.ceil((imageWidth - PASSES[pass]![0]) / PASSES[pass]![2])
-    : imageWidth;
+    ? Math.ceil((header.width - PASSES[pass]![0]) / PASSES[pass]![2])
+    : header.width;
   if (depth === 8) {
     for (let i = 1; i <= width; i++) if (row[i]! >= entries) throw outOfRange(row[i]!, entries);
     return;

@@ -8,6 +8,7 @@ import type { ImageFormat } from "../image/probe.ts";
 import { embedBmp } from "./embed_bmp.ts";
 import { embedDecoded } from "./embed_decoded.ts";
 import { embedJpeg } from "./embed_jpeg.ts";
+import { embedPalettePng } from "./embed_palette_png.ts";
 import { embedPng, pngSpace } from "./embed_png.ts";
 import type { ColourProfiles } from "./icc.ts";
 import type { PdfWriter } from "./writer.ts";
@@ -54,6 +55,8 @@ async function embedOne(
     await (await PngChunks.open(file)).verify();
     const chunks = await PngChunks.open(file);
     if (canCopyPng(chunks.layout)) return embedPng(pdf, path, chunks, profiles, maxPixels, checks);
+    if (chunks.layout.colorType === 3)
+      return embedPalettePng(pdf, file, maxPixels, await pngSpace(chunks.layout, profiles));
     // libvips leaves gAMA and cHRM unapplied: the profile made of them goes with the pixels.
     const space =
       chunks.layout.icc === undefined ? await pngSpace(chunks.layout, profiles) : undefined;

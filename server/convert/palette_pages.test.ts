@@ -1,0 +1,95 @@
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { inflateSync } from "node:zlib";
+import sharp from "sharp";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { checkPdfStructure } from "../../testing/pdf_check.ts";
+import { tempFolder, type TempFolder } from "../../testing/temp_folder.ts";
+import { writeImagesPdf } from "./document.ts";
+
+const fixtures = join(import.meta.dirname, "..", "image", "fixtures");
+
+let folder: TempFolder;
+beforeAll(async () => {
+  folder = await tempFolder("norvane-indexed-");
+});
+afterAll(() => folder.remove());
+
+interface PdfStream {
+  dictionary: string;
+  data: Buffer;
+}
+
+/** Every stream object of a PDF this service wrote, by number, its length followed. */
+function streams(pdf: Buffer): Map<number, PdfStream> {
+  const text = pdf.toString("latin1");
+  const found = new Map<number, PdfStream>();
+  for (const m of text.matchAll(/(\d+) 0 obj\n<<(.*?)>>\nstream\n/gs)) {
+    const dictionary = m[2]!;
+    const length = /\/Length (\d+)(?: 0 R)?/.exec(dictionary)!;
+    const bytes = / 0 R/.test(length[0])
+      ? Number(new RegExp(`(?:^|\\n)${length[1]} 0 obj\\n(\\d+)`).exec(text)![1])
+      : Number(length[1]);
+    const start = m.index + m[0].length;
+    found.set(Number(m[1]), { dictionary, data: pdf.subarray(start, start + bytes) });
+  }
+  return found;
+}
+
+/** The page's image decoded by hand: its palette applied to its indices, and its soft mask. */
+function drawnImage(pdf: Buffer) {
+  const all = streams(pdf);
+  const [number, image] = [...all].find(([, s]) => /\/Indexed/.test(s.dictionary))!;
+  const d = image.dictionary;
+  const width = Number(/\/Width (\d+)/.exec(d)![1]);
+  const height = Number(/\/Height (\d+)/.exec(d)![1]);
+  const bits = Number(/\/BitsPerComponent (\d+)/.exec(d)![1]);
+  const [, hival, hex] = /\/Indexed \/DeviceRGB (\d+) <([0-9a-f]*)>/.exec(d)!;
+  const palette = Buffer.from(hex!, "hex");
+  const rows = inflateSync(image.data);
+  const rowBytes = Math.ceil((width * bits) / 8);
+  const rgb = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      const bit = x * bits;
+      const byte = rows[y * rowBytes + (bit >> 3)]!;
+      const index = (byte >> (8 - bits - (bit & 7))) & ((1 << bits) - 1);
+      expect(index).toBeLessThanOrEqual(Number(hival));
+      palette.copy(rgb, (y * width + x) * 3, index * 3, index * 3 + 3);
+    }
+  const maskNumber = /\/SMask (\d+) 0 R/.exec(d)?.[1];
+  const mask =
+    maskNumber === undefined ? undefined : inflateSync(all.get(Number(maskNumber))!.data);
+  return { number, dictionary: d, width, height, bits, rows, rowBytes, rgb, mask, image };
+}
+
+it.each([
+  // name, bits a pixel its palette needs, whether it shows through
+  ["palette_adam7.png", 8, false],
+  ["palette_adam7_trns.png", 4, true],
+])("keeps %s as its palette, at %i bits, drawn exactly", async (name, bits, transparent) => {
+  const path = join(fixtures, name);
+  const out = join(folder.path, `${name}.pdf`);
+  await writeImagesPdf([{ path, name }], { size: "fit", orientation: "portrait" }, out, 1e6);
+  const pdf = await readFile(out);
+  await checkPdfStructure(pdf, name);
+  const drawn = drawnImage(pdf);
+  const { data, info } = await sharp(path)
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  expect([drawn.width, drawn.height, drawn.bits]).toEqual([info.width, info.height, bits]);
+  // Every pixel's colour, and its alpha, as libvips reads the PNG.
+  const rgb = Buffer.alloc(info.width * info.height * 3);
+  const alpha = Buffer.alloc(info.width * info.height);
+  for (let i = 0; i < alpha.length; i++) {
+    data.copy(rgb, i * 3, i * 4, i * 4 + 3);
+    alpha[i] = data[i * 4 + 3]!;
+  }
+  expect(drawn.rgb.equals(rgb)).toBe(true);
+  if (transparent) expect(drawn.mask?.equals(alpha)).toBe(true);
+  else expect(drawn.mask).toBeUndefined();
+  // No larger than its indices: exactly their packed rows, compressed to no more.
+  expect(drawn.rows.length).toBe(drawn.rowBytes * drawn.height);
+  expect(drawn.image.data.length).toBeLessThanOrEqual(drawn.rows.length);
+});

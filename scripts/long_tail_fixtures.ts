@@ -330,6 +330,91 @@ function noisy(width: number, height: number): Sharp {
   return sharp(data, { raw: { width, height, channels: 3 } }).withDensity(72);
 }
 
+/**
+ * A GIF's image data in LZW codes of 9 bits: each index a literal, a clear code before the
+ * table would grow past them. Valid, though no smaller than the indices.
+ */
+function gifData(indices: number[]): Buffer {
+  const codes = [256];
+  indices.forEach((index, i) => {
+    if (i > 0 && i % 250 === 0) codes.push(256);
+    codes.push(index);
+  });
+  codes.push(257);
+  const bytes: number[] = [];
+  let bits = 0;
+  let held = 0;
+  for (const code of codes) {
+    bits |= code << held;
+    held += 9;
+    for (; held >= 8; held -= 8, bits >>>= 8) bytes.push(bits & 0xff);
+  }
+  if (held > 0) bytes.push(bits & 0xff);
+  const blocks: number[] = [8];
+  for (let at = 0; at < bytes.length; at += 255) {
+    const block = bytes.slice(at, at + 255);
+    blocks.push(block.length, ...block);
+  }
+  return Buffer.from([...blocks, 0]);
+}
+
+function gifImage(left: number, top: number, w: number, h: number, flags: number): Buffer {
+  const descriptor = Buffer.alloc(10);
+  descriptor[0] = 0x2c;
+  [left, top, w, h].forEach((v, i) => descriptor.writeUInt16LE(v, 1 + i * 2));
+  descriptor[9] = flags;
+  return descriptor;
+}
+
+function gifHead(width: number, height: number, palette: number[][]): Buffer {
+  const head = Buffer.alloc(13);
+  head.write("GIF89a", "latin1");
+  head.writeUInt16LE(width, 6);
+  head.writeUInt16LE(height, 8);
+  head[10] = 0x80 | (Math.log2(palette.length) - 1);
+  return Buffer.concat([head, Buffer.from(palette.flat())]);
+}
+
+/** 64 colours in bands and a ramp, its rows stored in GIF's four passes. */
+function interlacedGif(width: number, height: number): Buffer {
+  const palette = Array.from({ length: 64 }, (_, i) => [i * 4, 255 - i * 4, (i * 37) % 256]);
+  const index = (x: number, y: number) => (x + Math.floor(y / 3) * 5) % 64;
+  const order = [
+    [0, 8],
+    [4, 8],
+    [2, 4],
+    [1, 2],
+  ].flatMap(([start, step]) => {
+    const rows: number[] = [];
+    for (let y = start!; y < height; y += step!) rows.push(y);
+    return rows;
+  });
+  const indices = order.flatMap((y) => Array.from({ length: width }, (_, x) => index(x, y)));
+  return Buffer.concat([
+    gifHead(width, height, palette),
+    gifImage(0, 0, width, height, 0x40),
+    gifData(indices),
+    Buffer.from([0x3b]),
+  ]);
+}
+
+/** A first frame drawn over only part of its screen: the rest is see-through. */
+function partialFrameGif(): Buffer {
+  const palette = [
+    [200, 30, 30],
+    [30, 30, 200],
+    [250, 250, 250],
+    [0, 0, 0],
+  ];
+  const indices = Array.from({ length: 16 * 10 }, (_, i) => (i % 16 < 8 ? 0 : 1));
+  return Buffer.concat([
+    gifHead(24, 20, palette),
+    gifImage(4, 6, 16, 10, 0),
+    gifData(indices),
+    Buffer.from([0x3b]),
+  ]);
+}
+
 async function main(): Promise<void> {
   await mkdir(out, { recursive: true });
   const files: Record<string, Buffer> = {};
@@ -436,6 +521,16 @@ async function main(): Promise<void> {
   files["palette_adam7_trns.png"] = await picture(37, 23, 4)
     .png({ palette: true, colours: 16, bitdepth: 4, progressive: true, dither: 0 } as never)
     .toBuffer();
+
+  // GIFs: one with a see-through index, one whose rows are stored in four passes.
+  const clear = picture(37, 23, 4);
+  const { data: rgba } = await clear.raw().toBuffer({ resolveWithObject: true });
+  for (let i = 3; i < rgba.length; i += 4) rgba[i] = rgba[i]! === 255 ? 255 : 0;
+  files["transparent.gif"] = await sharp(rgba, { raw: { width: 37, height: 23, channels: 4 } })
+    .gif({ colours: 32, dither: 0 })
+    .toBuffer();
+  files["interlaced.gif"] = interlacedGif(37, 23);
+  files["partial_frame.gif"] = partialFrameGif();
 
   for (const [name, data] of Object.entries(files)) await writeFile(join(out, name), data);
   console.log(`wrote ${Object.keys(files).length} files to ${out}`);

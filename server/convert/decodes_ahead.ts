@@ -1,7 +1,7 @@
 import type { ImageFormat } from "../image/probe.ts";
 import { reencodeBmp } from "../pdf/embed_bmp.ts";
 import { reencode, type Reencoded } from "../pdf/embed_decoded.ts";
-import { keepsPalette } from "../pdf/embed_palette_png.ts";
+import { keepsPalette } from "../pdf/embed.ts";
 import { MemoryBudget } from "./memory_budget.ts";
 
 // BMP pixels are held in memory while libvips encodes them (other images stream from their

@@ -5,6 +5,7 @@ import sharp from "sharp";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { checkPdfStructure } from "../../testing/pdf_check.ts";
 import { tempFolder, type TempFolder } from "../../testing/temp_folder.ts";
+import * as images from "../../testing/images.ts";
 import { writeImagesPdf } from "./document.ts";
 
 const fixtures = join(import.meta.dirname, "..", "image", "fixtures");
@@ -12,6 +13,11 @@ const fixtures = join(import.meta.dirname, "..", "image", "fixtures");
 let folder: TempFolder;
 beforeAll(async () => {
   folder = await tempFolder("norvane-indexed-");
+  // Large enough that its LZW codes grow to 12 bits and its table fills and is cleared.
+  await folder.file(
+    "photo.gif",
+    await images.picture(400, 300).gif({ colours: 256, dither: 1 }).toBuffer(),
+  );
 });
 afterAll(() => folder.remove());
 
@@ -49,14 +55,16 @@ function drawnImage(pdf: Buffer) {
   const rows = inflateSync(image.data);
   const rowBytes = Math.ceil((width * bits) / 8);
   const rgb = Buffer.alloc(width * height * 3);
+  let highest = 0;
   for (let y = 0; y < height; y++)
     for (let x = 0; x < width; x++) {
       const bit = x * bits;
       const byte = rows[y * rowBytes + (bit >> 3)]!;
       const index = (byte >> (8 - bits - (bit & 7))) & ((1 << bits) - 1);
-      expect(index).toBeLessThanOrEqual(Number(hival));
+      highest = Math.max(highest, index);
       palette.copy(rgb, (y * width + x) * 3, index * 3, index * 3 + 3);
     }
+  expect(highest).toBeLessThanOrEqual(Number(hival));
   const maskNumber = /\/SMask (\d+) 0 R/.exec(d)?.[1];
   const mask =
     maskNumber === undefined ? undefined : inflateSync(all.get(Number(maskNumber))!.data);
@@ -67,8 +75,12 @@ it.each([
   // name, bits a pixel its palette needs, whether it shows through
   ["palette_adam7.png", 8, false],
   ["palette_adam7_trns.png", 4, true],
+  ["transparent.gif", 8, true],
+  ["interlaced.gif", 8, false],
+  ["animated.gif", 2, false],
+  ["photo.gif", 8, false],
 ])("keeps %s as its palette, at %i bits, drawn exactly", async (name, bits, transparent) => {
-  const path = join(fixtures, name);
+  const path = name === "photo.gif" ? join(folder.path, name) : join(fixtures, name);
   const out = join(folder.path, `${name}.pdf`);
   await writeImagesPdf([{ path, name }], { size: "fit", orientation: "portrait" }, out, 1e6);
   const pdf = await readFile(out);
@@ -86,10 +98,26 @@ it.each([
     data.copy(rgb, i * 3, i * 4, i * 4 + 3);
     alpha[i] = data[i * 4 + 3]!;
   }
+  // A see-through pixel's colour is never drawn (libvips gives it as black).
+  for (let i = 0; i < alpha.length; i++) if (alpha[i] === 0) drawn.rgb.fill(0, i * 3, i * 3 + 3);
   expect(drawn.rgb.equals(rgb)).toBe(true);
   if (transparent) expect(drawn.mask?.equals(alpha)).toBe(true);
   else expect(drawn.mask).toBeUndefined();
   // No larger than its indices: exactly their packed rows, compressed to no more.
   expect(drawn.rows.length).toBe(drawn.rowBytes * drawn.height);
   expect(drawn.image.data.length).toBeLessThanOrEqual(drawn.rows.length);
+});
+
+it("leaves a GIF whose first frame covers part of its screen to libvips", async () => {
+  const out = join(folder.path, "partial.pdf");
+  const path = join(fixtures, "partial_frame.gif");
+  await writeImagesPdf(
+    [{ path, name: "partial" }],
+    { size: "fit", orientation: "portrait" },
+    out,
+    1e6,
+  );
+  const pdf = await readFile(out);
+  const drawn = [...streams(pdf).values()].filter((s) => /\/Subtype \/Image/.test(s.dictionary));
+  expect(drawn.map((s) => /\/ColorSpace (\S+)/.exec(s.dictionary)![1])).toEqual(["/DeviceRGB"]);
 });

@@ -57,6 +57,9 @@ const IMAGES = [
   "srgb_gamma_1.png",
   "palette_adam7.png",
   "palette_adam7_trns.png",
+  "transparent.gif",
+  "interlaced.gif",
+  "partial_frame.gif",
 ];
 const PAGES: Page[] = [
   {
@@ -193,6 +196,28 @@ const PAGES: Page[] = [
     box: [37, 23],
     dpi: 72,
     truth: () => referenceOf(fixture("palette_adam7_trns.png")),
+    least: 45,
+  },
+  {
+    label: "GIF with a see-through index",
+    box: [37, 23],
+    dpi: 72,
+    truth: () => referenceOf(fixture("transparent.gif")),
+    least: 45,
+  },
+  {
+    label: "GIF in four passes",
+    box: [37, 23],
+    dpi: 72,
+    truth: () => referenceOf(fixture("interlaced.gif")),
+    least: 45,
+  },
+  // Decoded by libvips: its first frame is not the whole picture.
+  {
+    label: "GIF whose first frame covers part of it",
+    box: [24, 20],
+    dpi: 72,
+    truth: () => referenceOf(fixture("partial_frame.gif")),
     least: 45,
   },
 ];

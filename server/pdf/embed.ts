@@ -1,4 +1,4 @@
-import type { ImageFile } from "../image/image_file.ts";
+import { ImageFile } from "../image/image_file.ts";
 import { readBmpHeader } from "../image/bmp.ts";
 import { readJpegLayout } from "../image/jpeg.ts";
 import { readTiffPages } from "../image/tiff.ts";
@@ -7,6 +7,7 @@ import { canCopyPng, PngChunks } from "../image/png.ts";
 import type { ImageFormat } from "../image/probe.ts";
 import { embedBmp } from "./embed_bmp.ts";
 import { embedDecoded } from "./embed_decoded.ts";
+import { embedGif } from "./embed_gif.ts";
 import { embedJpeg } from "./embed_jpeg.ts";
 import { embedPalettePng } from "./embed_palette_png.ts";
 import { embedPng, pngSpace } from "./embed_png.ts";
@@ -65,7 +66,25 @@ async function embedOne(
   }
   if (format === "bmp")
     return embedBmp(pdf, file, await readBmpHeader(file), maxPixels, ahead.take(path));
+  if (format === "gif") return embedGif(pdf, file, path, maxPixels, ahead.take(path), profiles);
   return embedDecoded(pdf, { path }, maxPixels, undefined, ahead.take(path), profiles);
+}
+
+/**
+ * Whether the image is written from its own palette indices, with nothing to decode ahead:
+ * a GIF (one whose first frame is not the whole picture is decoded at its page) and an
+ * interlaced palette PNG.
+ */
+export async function keepsPalette(path: string, format: ImageFormat): Promise<boolean> {
+  if (format === "gif") return true;
+  if (format !== "png") return false;
+  const file = await ImageFile.open(path);
+  try {
+    const { layout } = await PngChunks.open(file);
+    return layout.colorType === 3 && !canCopyPng(layout);
+  } finally {
+    await file.close();
+  }
 }
 
 /** Every page of a TIFF in order, each at its own resolution; the first made ahead, if it was. */

@@ -1,7 +1,6 @@
-import { canCopyPng, PngChunks } from "../image/png.ts";
+import { PngChunks } from "../image/png.ts";
 import { readPaletteIndices } from "../image/png_check.ts";
-import { ImageFile } from "../image/image_file.ts";
-import type { ImageFormat } from "../image/probe.ts";
+import type { ImageFile } from "../image/image_file.ts";
 import { ImageRejected } from "../shared/failures.ts";
 import { writeIndexedImage } from "./indexed_image.ts";
 import type { PdfWriter } from "./writer.ts";
@@ -30,16 +29,4 @@ export async function embedPalettePng(
   const pixels = { width, height, indices, palette: palette!, alpha: transparency };
   await writeIndexedImage(pdf, number, pixels, space);
   return { number, width, height, orientation, dpi };
-}
-
-/** Whether the image is written from its own palette indices, with nothing decoded ahead. */
-export async function keepsPalette(path: string, format: ImageFormat): Promise<boolean> {
-  if (format !== "png") return false;
-  const file = await ImageFile.open(path);
-  try {
-    const { layout } = await PngChunks.open(file);
-    return layout.colorType === 3 && !canCopyPng(layout);
-  } finally {
-    await file.close();
-  }
 }

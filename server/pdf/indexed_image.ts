@@ -13,7 +13,7 @@ export interface IndexedPixels {
 }
 
 /**
- * Palette indices as an `/Indexed` image, packed at the fewest bits the palette needs, and
+ * Palette indices as an `/Indexed` image, packed at the fewest bits its colours need, and
  * the palette's alpha as a soft mask beside it when some pixel shows through. `base` is the
  * palette's colour space (an ICC profile), device RGB by default.
  */
@@ -24,13 +24,16 @@ export async function writeIndexedImage(
   base = "/DeviceRGB",
 ): Promise<void> {
   const { width, height, indices, palette } = image;
-  const entries = Math.floor(palette.length / 3);
-  if (entries === 0 || entries > 256) throw new ImageBroken("the image's palette is damaged");
-  const depth = entries <= 2 ? 1 : entries <= 4 ? 2 : entries <= 16 ? 4 : 8;
+  const stored = Math.floor(palette.length / 3);
+  if (stored === 0 || stored > 256) throw new ImageBroken("the image's palette is damaged");
   const used = new Uint8Array(256);
   for (const index of indices) used[index] = 1;
-  if (used.lastIndexOf(1) >= entries)
-    throw new ImageBroken(`a pixel names colour ${used.lastIndexOf(1)} of a palette of ${entries}`);
+  const highest = used.lastIndexOf(1);
+  if (highest >= stored)
+    throw new ImageBroken(`a pixel names colour ${highest} of a palette of ${stored}`);
+  // Writers pad palettes to a power of two (GIF's must be): the entries past the last used go.
+  const entries = highest + 1;
+  const depth = entries <= 2 ? 1 : entries <= 4 ? 2 : entries <= 16 ? 4 : 8;
   const mask = await writeAlphaMask(pdf, image, used);
   const space = `[/Indexed ${base} ${entries - 1} <${palette.subarray(0, entries * 3).toString("hex")}>]`;
   await pdf.deflatedStream(

@@ -42,6 +42,29 @@ function streams(pdf: Buffer): Map<number, PdfStream> {
   return found;
 }
 
+/** PNG row filters undone, one byte a pixel: the rows without their filter bytes. */
+function unpredicted(data: Buffer, rowBytes: number): Buffer {
+  const rows = Buffer.alloc((data.length / (rowBytes + 1)) * rowBytes);
+  for (let r = 0, at = 0; at < data.length; r++, at += rowBytes + 1) {
+    const filter = data[at]!;
+    for (let i = 0; i < rowBytes; i++) {
+      const a = i > 0 ? rows[r * rowBytes + i - 1]! : 0;
+      const b = r > 0 ? rows[(r - 1) * rowBytes + i]! : 0;
+      const c = i > 0 && r > 0 ? rows[(r - 1) * rowBytes + i - 1]! : 0;
+      const p = a + b - c;
+      const paeth =
+        Math.abs(p - a) <= Math.abs(p - b) && Math.abs(p - a) <= Math.abs(p - c)
+          ? a
+          : Math.abs(p - b) <= Math.abs(p - c)
+            ? b
+            : c;
+      const predicted = [0, a, b, (a + b) >> 1, paeth][filter]!;
+      rows[r * rowBytes + i] = (data[at + 1 + i]! + predicted) & 0xff;
+    }
+  }
+  return rows;
+}
+
 /** The page's image decoded by hand: its palette applied to its indices, and its soft mask. */
 function drawnImage(pdf: Buffer) {
   const all = streams(pdf);
@@ -52,8 +75,9 @@ function drawnImage(pdf: Buffer) {
   const bits = Number(/\/BitsPerComponent (\d+)/.exec(d)![1]);
   const [, hival, hex] = /\/Indexed \/DeviceRGB (\d+) <([0-9a-f]*)>/.exec(d)!;
   const palette = Buffer.from(hex!, "hex");
-  const rows = inflateSync(image.data);
   const rowBytes = Math.ceil((width * bits) / 8);
+  const inflated = inflateSync(image.data);
+  const rows = /\/Predictor 15/.test(d) ? unpredicted(inflated, rowBytes) : inflated;
   const rgb = Buffer.alloc(width * height * 3);
   let highest = 0;
   for (let y = 0; y < height; y++)

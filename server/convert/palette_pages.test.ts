@@ -6,6 +6,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { checkPdfStructure } from "../../testing/pdf_check.ts";
 import { tempFolder, type TempFolder } from "../../testing/temp_folder.ts";
 import * as images from "../../testing/images.ts";
+import { ImageBroken, JobImageFailed } from "../shared/failures.ts";
 import { writeImagesPdf } from "./document.ts";
 
 const fixtures = join(import.meta.dirname, "..", "image", "fixtures");
@@ -144,4 +145,18 @@ it("leaves a GIF whose first frame covers part of its screen to libvips", async 
   const pdf = await readFile(out);
   const drawn = [...streams(pdf).values()].filter((s) => /\/Subtype \/Image/.test(s.dictionary));
   expect(drawn.map((s) => /\/ColorSpace (\S+)/.exec(s.dictionary)![1])).toEqual(["/DeviceRGB"]);
+});
+
+it("refuses a GIF cut short inside its first frame as damaged", async () => {
+  const whole = await readFile(join(fixtures, "transparent.gif"));
+  const path = await folder.file("cut.gif", whole.subarray(0, Math.floor(whole.length * 0.6)));
+  const out = join(folder.path, "cut.pdf");
+  const failure = await writeImagesPdf(
+    [{ path, name: "cut" }],
+    { size: "fit", orientation: "portrait" },
+    out,
+    1e6,
+  ).catch((error: unknown) => error);
+  expect(failure).toBeInstanceOf(JobImageFailed);
+  expect((failure as JobImageFailed).cause).toBeInstanceOf(ImageBroken);
 });

@@ -1,3 +1,4 @@
+import { ImageRejected } from "../shared/failures.ts";
 import { SequentialReader, type ImageFile } from "./image_file.ts";
 
 /** A GIF's first frame as palette indices, one byte a pixel, top row first. */
@@ -18,7 +19,16 @@ export interface GifFrame {
  * is undefined, left to libvips, which draws such files as browsers do.
  */
 export async function readGifFrame(file: ImageFile): Promise<GifFrame | undefined> {
-  const reader = new SequentialReader(file);
+  try {
+    return await readFirstFrame(new SequentialReader(file));
+  } catch (error) {
+    // Cut short: libvips draws what there is.
+    if (error instanceof ImageRejected) return undefined;
+    throw error;
+  }
+}
+
+async function readFirstFrame(reader: SequentialReader): Promise<GifFrame | undefined> {
   const head = Buffer.from(await reader.take(13));
   const signature = head.toString("latin1", 0, 6);
   if (signature !== "GIF87a" && signature !== "GIF89a") return undefined;

@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
-# Every check on a fresh machine: installs the system packages the tests need when they are
-# missing (with apt-get, as root or through sudo), then the npm packages, then runs the type
-# check, lint and every test. CI runs this.
+# What the tests need of the machine: installs the system packages that are missing (with
+# apt-get, as root or through sudo). `npm test` runs this first. When it installed the
+# compiler or libjpeg's headers, the addons that `npm ci` could not build are built now.
 set -uo pipefail
 cd "$(dirname "$0")/.."
 
@@ -34,7 +34,7 @@ if [ "${#missing[@]}" -gt 0 ]; then
   "${as_root[@]}" apt-get update -qq &&
     DEBIAN_FRONTEND=noninteractive "${as_root[@]}" apt-get install -y -qq "${missing[@]}" >/dev/null ||
     exit 1
+  case " ${missing[*]} " in
+    *" build-essential "* | *" libjpeg62-turbo-dev "*) node scripts/build_native.mjs || exit 1 ;;
+  esac
 fi
-
-npm ci --no-audit --no-fund || exit 1
-npm test

@@ -3,8 +3,9 @@
  * uploads straight to the service, whole process against whole process, in paired runs of
  * alternating order:
  *   npx tsx bench/proxy.ts [rounds]      (default 7)
- * Each run is curl -F of one distinct 20 MB photo into the service (a whole process, as the
- * README starts it, with TRUST_PROXY=1); the figures are MiB/s of the curl process.
+ * Each run is curl -F of one distinct 20 MB photo into the service (the built service, a
+ * whole process, with TRUST_PROXY=1); the figures are MiB/s of the curl process,
+ * beside the goal of at least 0.8 of the direct rate.
  */
 import { writeFile } from "node:fs/promises";
 import { makeTestCertificates } from "../testing/http_tls.ts";
@@ -47,9 +48,11 @@ try {
     await writeFile(path, bytes);
     return { path, size: bytes.length };
   };
+  // Each run's rate is taken from the bytes it sent.
+  const sent = new Map<Run, number>();
   const upload = async (apiUrl: string, extra: string[]): Promise<Run> => {
     const { path, size } = await nextPhoto();
-    return timedRun("curl", [
+    const run = await timedRun("curl", [
       "-sS",
       "--fail",
       "-o",
@@ -67,13 +70,15 @@ try {
       `file=@${path}`,
       `${apiUrl}/upload`,
     ]);
+    sent.set(run, size);
+    return run;
   };
   const { ours, theirs } = await paired(
     rounds,
     () => upload(`${front.serviceUrl}/api/v1`, ["--cacert", certs.caFile]),
     () => upload(service.api, []),
   );
-  const rate = (runs: Run[]) => stats(runs.map((run) => photo.length / MiB / run.seconds));
+  const rate = (runs: Run[]) => stats(runs.map((run) => sent.get(run)! / MiB / run.seconds));
   const text = (s: { median: number; min: number; max: number }) =>
     `${s.median.toFixed(0)} MiB/s (${s.min.toFixed(0)}-${s.max.toFixed(0)})`;
   const proxied = rate(ours);
@@ -81,7 +86,11 @@ try {
   console.log(`upload of a 20 MB photo, curl -F, ${rounds} runs each in turn; median (min-max)`);
   console.log(`   through nginx (TLS)   ${text(proxied)}`);
   console.log(`   straight to service   ${text(direct)}`);
-  console.log(`   ratio                 ${(proxied.median / direct.median).toFixed(2)}`);
+  const ratio = proxied.median / direct.median;
+  // A front that streams bodies should cost a phone little: at most a fifth of the rate.
+  console.log(
+    `   ratio                 ${ratio.toFixed(2)} (goal >= 0.80, ${ratio >= 0.8 ? "met" : "not met"})`,
+  );
 } finally {
   await front.stop();
   service.child.kill("SIGTERM");

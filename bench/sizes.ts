@@ -400,6 +400,7 @@ await compareSet("10 RGBA screenshots, 1080 x 2400 PNG", screenshots, "no larger
 await compareSet("5 BMPs", bmps, "no larger than img2pdf", 0);
 await compareSet("6 phone JPEGs, 12 MP with EXIF", jpegs, "within 1% of img2pdf", 0.01);
 
+// Sizes are the same at every run, so one run of each is the figure.
 console.log("\nclasses decoded, not copied: one image each, size beside img2pdf's");
 for (const [label, path] of await makeDecoded()) {
   const mine = await ours([path], join(work, "ours.pdf"));
@@ -409,8 +410,9 @@ for (const [label, path] of await makeDecoded()) {
       ? "n/a"
       : (mine.bytes / theirs.bytes).toFixed(3);
   const why = theirs.refused === undefined ? "" : ` (img2pdf: ${theirs.refused})`;
+  const goal = ratio === "n/a" ? "" : `   goal <= 1.000, ${Number(ratio) <= 1 ? "met" : "not met"}`;
   console.log(
-    `  ${label.padEnd(30)} norvane ${mb(mine.bytes)}   img2pdf ${mb(theirs.bytes)}   ratio ${ratio}${why}`,
+    `  ${label.padEnd(30)} norvane ${mb(mine.bytes)}   img2pdf ${mb(theirs.bytes)}   ratio ${ratio}${goal}${why}`,
   );
 }
 

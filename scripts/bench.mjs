@@ -8,6 +8,9 @@ const benches = readdirSync("bench")
   // sit in bench/support/.
   .filter((name) => name.endsWith(".ts") && !/_(worker|sink|client)\./.test(name))
   .filter((name) => only.length === 0 || only.some((wanted) => name.startsWith(wanted)));
+// The benches measure the built commands, as users and operators run them.
+const built = spawnSync("npm", ["run", "build:service"], { stdio: "inherit" });
+if (built.status !== 0) process.exit(1);
 let failed = false;
 for (const name of benches) {
   console.log(`\n== bench/${name}`);

@@ -38,7 +38,8 @@ export function childrenOf(pid: number): number[] {
 }
 
 export async function startService(dataDir: string, key: string, settings: NodeJS.ProcessEnv = {}) {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+  // The built service, as operators start it (`npm run bench` builds it first).
+  const child = spawn(process.execPath, ["build/norvane-service.mjs"], {
     cwd: root,
     stdio: ["ignore", "pipe", "inherit"],
     env: {

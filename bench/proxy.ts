@@ -14,7 +14,8 @@ import { startNginx } from "../testing/nginx.ts";
 import { freePort } from "../testing/ports.ts";
 import { tempFolder } from "../testing/temp_folder.ts";
 import { jpegVariant } from "./support/image_sets.ts";
-import { paired, stats, timedRun, type Run } from "./support/paired.ts";
+import { curlUpload } from "./support/curl.ts";
+import { paired, stats, type Run } from "./support/paired.ts";
 import { startService } from "./support/service_process.ts";
 
 const KEY = "0123456789abcdef0123456789abcdef";
@@ -52,24 +53,7 @@ try {
   const sent = new Map<Run, number>();
   const upload = async (apiUrl: string, extra: string[]): Promise<Run> => {
     const { path, size } = await nextPhoto();
-    const run = await timedRun("curl", [
-      "-sS",
-      "--fail",
-      "-o",
-      "/dev/null",
-      ...extra,
-      "-H",
-      `authorization: Basic ${KEY}`,
-      "-F",
-      "chunkNumber=1",
-      "-F",
-      "totalChunks=1",
-      "-F",
-      `totalSize=${size}`,
-      "-F",
-      `file=@${path}`,
-      `${apiUrl}/upload`,
-    ]);
+    const run = await curlUpload(apiUrl, KEY, path, size, extra);
     sent.set(run, size);
     return run;
   };

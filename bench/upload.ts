@@ -20,6 +20,7 @@ import { build } from "esbuild";
 import { makeSet } from "./support/image_sets.ts";
 import { compileExchange } from "../testing/java.ts";
 import { alternating, paired, secondsText, stats, timedRun, type Run } from "./support/paired.ts";
+import { curlUpload } from "./support/curl.ts";
 import { cpuMs, startService } from "./support/service_process.ts";
 
 const SIZE = 1024 ** 3;
@@ -45,26 +46,6 @@ async function startSink(): Promise<{ url: string; stop: () => void }> {
   const lines = createInterface({ input: sink.stdout })[Symbol.asyncIterator]();
   const { value: port } = await lines.next();
   return { url: `http://127.0.0.1:${port}/api/v1`, stop: () => sink.stdin.end() };
-}
-
-function curl(url: string, key: string, path: string, size = SIZE): Promise<Run> {
-  return timedRun("curl", [
-    "-sS",
-    "--fail",
-    "-o",
-    "/dev/null",
-    "-H",
-    `authorization: Basic ${key}`,
-    "-F",
-    "chunkNumber=1",
-    "-F",
-    "totalChunks=1",
-    "-F",
-    `totalSize=${size}`,
-    "-F",
-    `file=@${path};type=application/octet-stream`,
-    `${url}/upload`,
-  ]);
 }
 
 const rate = (r: Run) => SIZE / MiB / r.seconds;
@@ -97,7 +78,7 @@ try {
     const [node, native, plain] = await alternating(rounds, [
       () => timedRun(process.execPath, [client, big]),
       () => timedRun(process.execPath, [client, big, java.classpath]),
-      () => curl(sink.url, KEY, big),
+      () => curlUpload(sink.url, KEY, big, SIZE),
     ]);
     const curlRate = stats(plain!.map(rate)).median;
     console.log(`1. the app's uploadFile vs curl -F: 1 GiB to a sink, ${rounds} runs each in turn`);
@@ -135,7 +116,7 @@ try {
       let seconds = 0;
       let peakMb = 0;
       for (const [i, photo] of photos.entries()) {
-        const run = await curl(url, KEY, photo, sizes[i]!);
+        const run = await curlUpload(url, KEY, photo, sizes[i]!);
         seconds += run.seconds;
         peakMb = Math.max(peakMb, run.peakMb);
       }

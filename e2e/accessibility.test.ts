@@ -1,23 +1,12 @@
 // The app from a keyboard, read as a screen reader reads it: the accessibility tree,
 // the focus, and what is announced.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, test } from "vitest";
-import { launchBrowser } from "../testing/browser.ts";
+import type { Page } from "playwright-core";
+import { expect, test } from "vitest";
 import { jpeg, noiseJpeg } from "../testing/images.ts";
 import { addImages } from "../testing/journey.ts";
-import { startReferenceService, type ReferenceService } from "../testing/reference_service.ts";
+import { serviceAndBrowser } from "../testing/reference_service.ts";
 
-let browser: Browser;
-let service: ReferenceService;
-
-beforeAll(async () => {
-  service = await startReferenceService();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const env = serviceAndBrowser();
 
 const rows = (page: Page) => page.getByRole("list", { name: "Image order" }).getByRole("listitem");
 const focused = (page: Page) =>
@@ -31,8 +20,8 @@ const focused = (page: Page) =>
 const announced = (page: Page) => page.locator('[id^="DndLiveRegion"]').textContent();
 
 test("the order screen from the keyboard: focus follows the screens, moves are announced by name and place, one key removes an image", async () => {
-  const page = await browser.newPage({ viewport: { width: 400, height: 800 } });
-  await page.goto(service.url + "/");
+  const page = await env.browser.newPage({ viewport: { width: 400, height: 800 } });
+  await page.goto(env.service.url + "/");
   const photo = await jpeg(8, 8);
   await addImages(
     page,
@@ -103,8 +92,8 @@ test("the order screen from the keyboard: focus follows the screens, moves are a
 });
 
 test("a long name ends with an ellipsis before the handle and is read whole", async () => {
-  const page = await browser.newPage({ viewport: { width: 400, height: 800 } });
-  await page.goto(service.url + "/");
+  const page = await env.browser.newPage({ viewport: { width: 400, height: 800 } });
+  await page.goto(env.service.url + "/");
   const name = `${"a-very-long-file-name-".repeat(7)}end.jpg`;
   await addImages(page, [{ name, mimeType: "image/jpeg", buffer: await jpeg(8, 8) }]);
   await page.getByRole("button", { name: "SORT", exact: true }).click();
@@ -123,8 +112,8 @@ test("a long name ends with an ellipsis before the handle and is read whole", as
 });
 
 test("the progress dialog is named Converting... and, on a slow network, shows the run advance", async () => {
-  const page = await browser.newPage({ viewport: { width: 400, height: 800 } });
-  await page.goto(service.url + "/");
+  const page = await env.browser.newPage({ viewport: { width: 400, height: 800 } });
+  await page.goto(env.service.url + "/");
   const photo = await noiseJpeg(400, 400);
   await addImages(
     page,

@@ -3,18 +3,13 @@
 import { chmod, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { build } from "esbuild";
+import { nodeBundle } from "./node_bundle.mjs";
 
 const outDir = resolve(process.argv[2] ?? "build");
 await build({
+  ...nodeBundle,
   entryPoints: ["server/cli/norvane_pdf.ts"],
   outfile: join(outDir, "norvane-pdf-main.mjs"),
-  bundle: true,
-  platform: "node",
-  format: "esm",
-  target: "node20",
-  // Packages (sharp and its native parts) load from node_modules as they are.
-  packages: "external",
-  logLevel: "warning",
 });
 // The command itself is CommonJS: Node reads an ES module entry through libuv's thread
 // pool, which fixes the pool's size before the module runs. A CommonJS file is read

@@ -6,26 +6,18 @@
 import { chmod } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { build } from "esbuild";
+import { nodeBundle } from "./node_bundle.mjs";
 
 const outDir = resolve(process.argv[2] ?? "build");
-const common = {
-  bundle: true,
-  platform: "node",
-  format: "esm",
-  target: "node20",
-  // Packages (Fastify, BullMQ, sharp and its native parts) load from node_modules as they are.
-  packages: "external",
-  logLevel: "warning",
-};
 await Promise.all([
   build({
-    ...common,
+    ...nodeBundle,
     entryPoints: ["server/main.ts"],
     outfile: join(outDir, "norvane-service.mjs"),
     banner: { js: "#!/usr/bin/env node" },
   }),
   build({
-    ...common,
+    ...nodeBundle,
     entryPoints: ["server/convert/worker.ts"],
     outfile: join(outDir, "conversion-worker.mjs"),
   }),

@@ -1,5 +1,5 @@
 // Whole processes timed side by side: wall time from spawn to exit, and peak resident
-// memory as the kernel counts it (through /usr/bin/time).
+// memory and CPU time as the kernel counts them (through /usr/bin/time).
 import { spawn } from "node:child_process";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -8,6 +8,8 @@ import { join } from "node:path";
 export interface Run {
   seconds: number;
   peakMb: number;
+  /** User and system CPU time of the process and the ones it waited for. */
+  cpuSeconds?: number;
   stdout: string;
 }
 
@@ -17,7 +19,7 @@ export async function timedRun(command: string, args: string[]): Promise<Run> {
   const report = join(dir, "time");
   try {
     const started = process.hrtime.bigint();
-    const child = spawn("/usr/bin/time", ["-o", report, "-f", "%M", command, ...args], {
+    const child = spawn("/usr/bin/time", ["-o", report, "-f", "%M %U %S", command, ...args], {
       stdio: ["ignore", "pipe", "pipe"],
     });
     let errors = "";
@@ -30,8 +32,13 @@ export async function timedRun(command: string, args: string[]): Promise<Run> {
     });
     const seconds = Number(process.hrtime.bigint() - started) / 1e9;
     if (code !== 0) throw new Error(`${command} exited with ${code}: ${errors.slice(-500)}`);
-    const kb = Number((await readFile(report, "utf8")).trim().split("\n").at(-1));
-    return { seconds, peakMb: kb / 1024, stdout };
+    const [kb, user, system] = (await readFile(report, "utf8"))
+      .trim()
+      .split("\n")
+      .at(-1)!
+      .split(" ")
+      .map(Number) as [number, number, number];
+    return { seconds, peakMb: kb / 1024, cpuSeconds: user + system, stdout };
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

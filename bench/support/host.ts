@@ -1,0 +1,69 @@
+// What else the machine was doing while a bench measured: its load and the cores its host
+// took, beside the cores our own processes used. A figure without them cannot be judged.
+import { loadavg, availableParallelism } from "node:os";
+import { readFileSync } from "node:fs";
+import { childrenOf, machineCpuMs } from "./service_process.ts";
+
+const TICK_MS = 10;
+
+/** "15 cores, load 0.93 1.97 2.75 (1, 5, 15 min)" */
+export function hostLoadText(): string {
+  const load = loadavg()
+    .map((l) => l.toFixed(2))
+    .join(" ");
+  return `${availableParallelism()} cores, load ${load} (1, 5, 15 min)`;
+}
+
+/**
+ * CPU time in ms of a process and every process below it: the live ones as they stand, the
+ * ones that ended as their parents collected them.
+ */
+export function treeCpuMs(pid: number): number {
+  let fields: string[];
+  try {
+    fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.split(" ");
+  } catch {
+    return 0; // ended between listing and reading
+  }
+  // utime stime cutime cstime
+  const own = fields.slice(11, 15).reduce((sum, f) => sum + Number(f), 0) * TICK_MS;
+  let below = 0;
+  try {
+    for (const child of childrenOf(pid)) below += treeCpuMs(child);
+  } catch {
+    // ended meanwhile
+  }
+  return own + below;
+}
+
+export interface Span {
+  /** Cores used by the watched process trees, the whole machine, and taken by the host. */
+  end(): { wallMs: number; oursCores: number; machineCores: number; stolenCores: number };
+}
+
+/** Starts watching the process trees of `pids` (read again at the end, for ones started since). */
+export function watch(pids: () => number[]): Span {
+  const started = performance.now();
+  const before = new Map(pids().map((pid) => [pid, treeCpuMs(pid)]));
+  const machine = machineCpuMs();
+  return {
+    end() {
+      const wallMs = performance.now() - started;
+      let ours = 0;
+      for (const pid of new Set([...before.keys(), ...pids()]))
+        ours += treeCpuMs(pid) - (before.get(pid) ?? 0);
+      const now = machineCpuMs();
+      return {
+        wallMs,
+        oursCores: ours / wallMs,
+        machineCores: (now.busy - machine.busy) / wallMs,
+        stolenCores: (now.stolen - machine.stolen) / wallMs,
+      };
+    },
+  };
+}
+
+/** "ours 3.1 cores, machine 4.0 busy, host took 0.1" */
+export function coresText(span: ReturnType<Span["end"]>): string {
+  return `ours ${span.oursCores.toFixed(1)} cores, machine ${span.machineCores.toFixed(1)} busy, host took ${span.stolenCores.toFixed(1)}`;
+}

@@ -19,6 +19,7 @@ import { iccBombPng, progressiveJpeg } from "../testing/hostile_images.ts";
 import * as images from "../testing/images.ts";
 import { Client } from "../testing/service.ts";
 import { stats, type Stats } from "./support/paired.ts";
+import { coresText, hostLoadText, watch } from "./support/host.ts";
 import { childrenOf, startService } from "./support/service_process.ts";
 
 const rounds = Number(process.argv[2] ?? 5);
@@ -50,6 +51,8 @@ interface Round {
   uploadMs: number;
   jobMs: number;
   peakMb: number;
+  /** The service's process tree and the machine, over the other key's upload and job. */
+  cores: ReturnType<ReturnType<typeof watch>["end"]>;
 }
 
 /** One round on a fresh service: the other key's photo, with or without the hostile files. */
@@ -76,14 +79,16 @@ async function round(photo: Buffer, attacked: boolean): Promise<Round> {
       : Promise.resolve([]);
     // The hostile files are under way before the other key starts.
     if (attacked) await new Promise((resolve) => setTimeout(resolve, 500));
+    const span = watch(() => [child.pid!]);
     const t0 = performance.now();
     const stored = await other.store("photo.jpg", photo);
     const t1 = performance.now();
     const result = await other.run([stored]);
     const t2 = performance.now();
+    const cores = span.end();
     if (result.error) throw new Error(`the other key's job failed: ${result.messsage}`);
     await attack;
-    return { uploadMs: t1 - t0, jobMs: t2 - t1, peakMb };
+    return { uploadMs: t1 - t0, jobMs: t2 - t1, peakMb, cores };
   } finally {
     clearInterval(sampler);
     child.kill("SIGTERM");
@@ -92,6 +97,7 @@ async function round(photo: Buffer, attacked: boolean): Promise<Round> {
   }
 }
 
+console.log(`host before: ${hostLoadText()}`);
 const quiet: Round[] = [];
 const attacked: Round[] = [];
 for (let i = 0; i < rounds; i++) {
@@ -121,3 +127,18 @@ const peak = stats(attacked.map((r) => r.peakMb));
 console.log(
   `   peak resident memory   ${text(peak, "MB")} with the hostile files, ${text(stats(quiet.map((r) => r.peakMb)), "MB")} without; bound ${BOUND_MB} MB, ${peak.max < BOUND_MB ? "held" : "passed"}`,
 );
+const median = (runs: Round[], pick: (c: Round["cores"]) => number) =>
+  stats(runs.map((r) => pick(r.cores))).median;
+for (const [what, runs] of [
+  ["with the hostile files", attacked],
+  ["without", quiet],
+] as const) {
+  console.log(
+    `   cores over the other key's work ${what}: ${coresText({
+      oursCores: median(runs, (c) => c.oursCores),
+      machineCores: median(runs, (c) => c.machineCores),
+      stolenCores: median(runs, (c) => c.stolenCores),
+    })} (medians)`,
+  );
+}
+console.log(`host after: ${hostLoadText()}`);

@@ -16,6 +16,7 @@ import { tempFolder } from "../testing/temp_folder.ts";
 import { jpegVariant } from "./support/image_sets.ts";
 import { curlUpload } from "./support/curl.ts";
 import { paired, stats, type Run } from "./support/paired.ts";
+import { coresText, hostLoadText, watch } from "./support/host.ts";
 import { startService } from "./support/service_process.ts";
 
 const KEY = "0123456789abcdef0123456789abcdef";
@@ -57,6 +58,8 @@ try {
     sent.set(run, size);
     return run;
   };
+  console.log(`host before: ${hostLoadText()}`);
+  const span = watch(() => [service.child.pid!]);
   const { ours, theirs } = await paired(
     rounds,
     () => upload(`${front.serviceUrl}/api/v1`, ["--cacert", certs.caFile]),
@@ -65,6 +68,7 @@ try {
   const rate = (runs: Run[]) => stats(runs.map((run) => sent.get(run)! / MiB / run.seconds));
   const text = (s: { median: number; min: number; max: number }) =>
     `${s.median.toFixed(0)} MiB/s (${s.min.toFixed(0)}-${s.max.toFixed(0)})`;
+  const cores = span.end();
   const proxied = rate(ours);
   const direct = rate(theirs);
   console.log(`upload of a 20 MB photo, curl -F, ${rounds} runs each in turn; median (min-max)`);
@@ -75,6 +79,7 @@ try {
   console.log(
     `   ratio                 ${ratio.toFixed(2)} (goal >= 0.80, ${ratio >= 0.8 ? "met" : "not met"})`,
   );
+  console.log(`   during the runs: the service ${coresText(cores)}; host after: ${hostLoadText()}`);
 } finally {
   await front.stop();
   service.child.kill("SIGTERM");

@@ -21,6 +21,7 @@ import { makeSet } from "./support/image_sets.ts";
 import { compileExchange } from "../testing/java.ts";
 import { alternating, paired, secondsText, stats, timedRun, type Run } from "./support/paired.ts";
 import { curlUpload } from "./support/curl.ts";
+import { coresText, hostLoadText, watch } from "./support/host.ts";
 import { cpuMs, startService } from "./support/service_process.ts";
 
 const SIZE = 1024 ** 3;
@@ -58,6 +59,7 @@ function rateText(runs: Run[]): string {
 
 const dir = await mkdtemp(join(tmpdir(), "norvane-bench-upload-"));
 const sink = await startSink();
+console.log(`host before: ${hostLoadText()}`);
 try {
   const client = join(dir, "upload_client.mjs");
   await build({
@@ -124,11 +126,13 @@ try {
     };
     const pid = service.child.pid!;
     const mainBefore = cpuMs(pid, true);
+    const span = watch(() => [pid]);
     const received = await paired(
       rounds,
       () => many(service.api),
       () => many(sink.url),
     );
+    const cores = span.end();
     const mainMs = (cpuMs(pid, true) - mainBefore) / ((rounds + 1) * photos.length);
     const a = stats(received.ours.map((r) => r.seconds));
     const b = stats(received.theirs.map((r) => r.seconds));
@@ -141,11 +145,13 @@ try {
     console.log(
       `   the service's main thread: ${mainMs.toFixed(1)} ms CPU per photo (goal <= 10, for 100 photos/s on one thread)`,
     );
+    console.log(`   over both kinds of run: the service ${coresText(cores)}`);
   } finally {
     service.child.kill("SIGTERM");
     await new Promise((r) => service.child.once("exit", r));
   }
 } finally {
   sink.stop();
+  console.log(`host after: ${hostLoadText()}`);
   await rm(dir, { recursive: true, force: true });
 }

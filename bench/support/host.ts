@@ -64,6 +64,8 @@ export function watch(pids: () => number[]): Span {
 }
 
 /** "ours 3.1 cores, machine 4.0 busy, host took 0.1" */
-export function coresText(span: ReturnType<Span["end"]>): string {
+export function coresText(
+  span: Pick<ReturnType<Span["end"]>, "oursCores" | "machineCores" | "stolenCores">,
+): string {
   return `ours ${span.oursCores.toFixed(1)} cores, machine ${span.machineCores.toFixed(1)} busy, host took ${span.stolenCores.toFixed(1)}`;
 }

@@ -60,6 +60,8 @@ interface RunResult {
   latency: Stats;
   cores: Record<Role, number>;
   busiestClient: number;
+  /** Share of the workers' conversion slots (instances x pool) that held a job. */
+  slotsBusy: number;
   machine: number;
   stolen: number;
   failures: string[];
@@ -135,6 +137,17 @@ async function run(
         }),
       );
     }
+    // Each job's time on its worker, from its "converting" line to its "converted" one.
+    let slotMs = 0;
+    for (const worker of workers) {
+      const since = new Map<string, number>();
+      createInterface({ input: worker.child.stdout! }).on("line", (line) => {
+        const [word, id] = line.split(" ");
+        if (word === "converting") since.set(id!, performance.now());
+        else if (word === "converted" && since.has(id!))
+          slotMs += performance.now() - since.get(id!)!;
+      });
+    }
     const pidsOf = (list: Instance[]) => () => list.map((i) => i.child.pid!);
     const spans = {
       apis: watch(pidsOf(apis)),
@@ -169,6 +182,7 @@ async function run(
       latency: stats(done.map((r) => (r.downloaded! - r.started) / 1000)),
       cores,
       busiestClient: Math.max(...answers.map((a) => a.cpuMs)) / ended.clients.wallMs,
+      slotsBusy: slotMs / (ended.workers.wallMs * level * pool),
       machine: ended.apis.machineCores,
       stolen: ended.apis.stolenCores,
       failures: results.filter((r) => r.failure !== undefined).map((r) => r.failure!),
@@ -230,7 +244,7 @@ try {
         `  round ${r + 1}, ${name(level)}: ${result.rate.toFixed(1)} images/s, ` +
           `p50 ${result.latency.median.toFixed(2)} s; cores: APIs ${c.apis.toFixed(1)}, ` +
           `workers ${c.workers.toFixed(1)}, Redis ${c.redis.toFixed(2)}, clients ${c.clients.toFixed(1)} ` +
-          `(busiest ${result.busiestClient.toFixed(2)}); machine ${result.machine.toFixed(1)} busy, ` +
+          `(busiest ${result.busiestClient.toFixed(2)}); worker slots busy ${(100 * result.slotsBusy).toFixed(0)} %; machine ${result.machine.toFixed(1)} busy, ` +
           `host took ${result.stolen.toFixed(1)}` +
           (result.failures.length > 0 ? `; ${result.failures.length} failed` : ""),
       );

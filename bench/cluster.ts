@@ -5,7 +5,7 @@
  * users do: upload, submit, long-polled status, download address, the whole PDF fetched by
  * its signed link (its bytes counted against its length). Every request goes to the next API
  * instance in turn, as a round-robin balancer would send it:
- *   npx tsx bench/cluster.ts [rounds] [pool]     (default 5 rounds, pool 2; `npm run bench cluster`)
+ *   npx tsx bench/cluster.ts [rounds] [pool]     (default 7 rounds, pool 2; `npm run bench cluster`)
  * Each worker has a pool of `pool` conversion processes, the same at every level, so that a
  * worker instance is a fixed amount of converting and "instances" is what grows. The
  * clients grow with the APIs (twice the instances for twice the users), so each level's run
@@ -38,7 +38,7 @@ const CLIENTS_PER_API = 25;
 const PHOTOS = 5;
 const CLIENT_PROCESSES = 6;
 const GOAL = 1.8;
-const rounds = Number(process.argv[2] ?? 5);
+const rounds = Number(process.argv[2] ?? 7);
 const pool = Number(process.argv[3] ?? 2);
 const root = resolve(import.meta.dirname, "..");
 const key = randomBytes(16).toString("hex");
@@ -59,6 +59,8 @@ interface RunResult {
   rate: number;
   latency: Stats;
   cores: Record<Role, number>;
+  /** Cores' worth of time each role's threads were ready to run but waited for a core. */
+  waiting: Record<Role, number>;
   busiestClient: number;
   /** Share of the workers' conversion slots (instances x pool) that held a job. */
   slotsBusy: number;
@@ -122,8 +124,9 @@ async function run(
     instances.push(...started);
     const apis = started.slice(0, level);
     const workers = started.slice(level);
-    // Untimed: small jobs until every worker has run `pool` of them, so that its pool's
-    // processes are started before the timed part.
+    // Untimed: jobs of one 12 MP photo, each PDF downloaded, until every worker has run
+    // `pool` of them, so that the pools' processes are started and every API has carried
+    // photos and PDFs before the timed part.
     const warm = apis.map((api) => new Client(api.apiUrl, key));
     const converting = (w: Instance) =>
       w.output().filter((line) => line.startsWith("converting ")).length;
@@ -134,6 +137,8 @@ async function run(
           const client = warm[i % level]!;
           const result = await client.run([await client.store("warm.jpg", warmPhoto)]);
           if (result.error) throw new Error(`warm-up failed: ${result.messsage}`);
+          const link = await client.downloadUrl(result.results[0]!.file_url);
+          await (await fetch(link)).arrayBuffer();
         }),
       );
     }
@@ -173,14 +178,13 @@ async function run(
     const done = results.filter((r) => r.downloaded !== undefined);
     const first = Math.min(...results.map((r) => r.started));
     const last = Math.max(...done.map((r) => r.downloaded!));
-    const cores = Object.fromEntries(ROLES.map((role) => [role, ended[role].oursCores])) as Record<
-      Role,
-      number
-    >;
+    const byRole = (pick: (span: (typeof ended)[Role]) => number) =>
+      Object.fromEntries(ROLES.map((role) => [role, pick(ended[role])])) as Record<Role, number>;
     return {
       rate: (done.length * PHOTOS) / ((last - first) / 1000),
       latency: stats(done.map((r) => (r.downloaded! - r.started) / 1000)),
-      cores,
+      cores: byRole((span) => span.oursCores),
+      waiting: byRole((span) => span.waitingCores),
       busiestClient: Math.max(...answers.map((a) => a.cpuMs)) / ended.clients.wallMs,
       slotsBusy: slotMs / (ended.workers.wallMs * level * pool),
       machine: ended.apis.machineCores,
@@ -212,7 +216,7 @@ try {
     7000,
   );
   const [warmPicture] = await makeSet(
-    { label: "", kind: "jpeg", count: 1, width: 640, height: 480 },
+    { label: "", kind: "jpeg", count: 1, width: 4000, height: 3000 },
     dir,
     6999,
   );
@@ -245,7 +249,8 @@ try {
           `p50 ${result.latency.median.toFixed(2)} s; cores: APIs ${c.apis.toFixed(1)}, ` +
           `workers ${c.workers.toFixed(1)}, Redis ${c.redis.toFixed(2)}, clients ${c.clients.toFixed(1)} ` +
           `(busiest ${result.busiestClient.toFixed(2)}); worker slots busy ${(100 * result.slotsBusy).toFixed(0)} %; machine ${result.machine.toFixed(1)} busy, ` +
-          `host took ${result.stolen.toFixed(1)}` +
+          `host took ${result.stolen.toFixed(1)}; waited for a core: APIs ` +
+          `${result.waiting.apis.toFixed(1)}, workers ${result.waiting.workers.toFixed(1)}` +
           (result.failures.length > 0 ? `; ${result.failures.length} failed` : ""),
       );
       for (const failure of new Set(result.failures)) console.log(`    failure: ${failure}`);
@@ -254,34 +259,70 @@ try {
 
   const median = (level: number, pick: (r: RunResult) => number) =>
     stats(results.get(level)!.map(pick)).median;
+  const all = (r: RunResult, of: Record<Role, number>) =>
+    ROLES.reduce((sum, role) => sum + of[role], 0);
+  const row = (cells: string[], widths: number[]) =>
+    cells.map((cell, i) => cell.padEnd(widths[i] ?? 0)).join(" ");
+
   console.log(`\nmedian (min-max) over ${rounds} rounds; ${hostLoadText()}`);
-  console.log(
-    `level  images/s end to end   p50 s  vs level below  goal           cores: APIs (per instance)  workers  Redis  clients  machine busy  host took`,
-  );
+  const rateWidths = [6, 22, 7, 15];
+  console.log(row(["level", "images/s end to end", "p50 s", "vs level below", "goal"], rateWidths));
   for (const [i, level] of LEVELS.entries()) {
-    const runs = results.get(level)!;
-    const rate = stats(runs.map((r) => r.rate));
-    const below = i === 0 ? undefined : median(LEVELS[i - 1]!, (r) => r.rate);
-    const ratio = below === undefined ? undefined : rate.median / below;
-    const apis = median(level, (r) => r.cores.apis);
+    const rate = stats(results.get(level)!.map((r) => r.rate));
+    const ratio = i === 0 ? undefined : rate.median / median(LEVELS[i - 1]!, (r) => r.rate);
     console.log(
-      `${name(level).padEnd(6)} ${text(rate).padEnd(21)} ${median(level, (r) => r.latency.median)
-        .toFixed(2)
-        .padEnd(6)} ${(ratio === undefined ? "" : `${ratio.toFixed(2)}x`).padEnd(14)} ${(ratio ===
-      undefined
-        ? ""
-        : `>= ${GOAL}x ${ratio >= GOAL ? "met" : "NOT met"}`
-      ).padEnd(14)} ` +
-        `${`${apis.toFixed(1)} (${(apis / level).toFixed(2)})`.padEnd(27)} ` +
-        `${median(level, (r) => r.cores.workers)
-          .toFixed(1)
-          .padEnd(8)} ${median(level, (r) => r.cores.redis)
-          .toFixed(2)
-          .padEnd(6)} ${median(level, (r) => r.cores.clients)
-          .toFixed(1)
-          .padEnd(8)} ${median(level, (r) => r.machine)
-          .toFixed(1)
-          .padEnd(13)} ${median(level, (r) => r.stolen).toFixed(1)}`,
+      row(
+        [
+          name(level),
+          text(rate),
+          median(level, (r) => r.latency.median).toFixed(2),
+          ratio === undefined ? "" : `${ratio.toFixed(2)}x`,
+          ratio === undefined ? "" : `>= ${GOAL}x ${ratio >= GOAL ? "met" : "NOT met"}`,
+        ],
+        rateWidths,
+      ),
+    );
+  }
+
+  // Where the ceiling is: a role near one core per instance is bound by its event loop. Time
+  // ready to run but not running is each wake-up's delay, and grows past it (per core used)
+  // when the machine has no core free: then the machine, not the cluster, held it back.
+  console.log(
+    `\ncores used (waiting for a core), medians; per API instance; workers' conversion slots busy`,
+  );
+  const coreWidths = [6, 20, 9, 20, 12, 14, 13, 9];
+  console.log(
+    row(
+      [
+        "level",
+        "APIs",
+        "per API",
+        "workers (slots)",
+        "Redis",
+        "clients",
+        "machine busy",
+        "host took",
+      ],
+      coreWidths,
+    ),
+  );
+  for (const level of LEVELS) {
+    const both = (role: Role, digits = 1) =>
+      `${median(level, (r) => r.cores[role]).toFixed(digits)} (${median(level, (r) => r.waiting[role]).toFixed(digits)})`;
+    console.log(
+      row(
+        [
+          name(level),
+          both("apis"),
+          (median(level, (r) => r.cores.apis) / level).toFixed(2),
+          `${both("workers")} ${(100 * median(level, (r) => r.slotsBusy)).toFixed(0)} %`,
+          both("redis", 2),
+          both("clients"),
+          median(level, (r) => r.machine).toFixed(1),
+          median(level, (r) => r.stolen).toFixed(1),
+        ],
+        coreWidths,
+      ),
     );
   }
   // Core-milliseconds per image by role: flat across levels means the instances scale and
@@ -289,15 +330,16 @@ try {
   console.log(`\nCPU per image (core-ms), by role`);
   for (const level of LEVELS) {
     const per = (role: Role) => median(level, (r) => (1000 * r.cores[role]) / r.rate);
-    const ours = median(level, (r) => ROLES.reduce((sum, role) => sum + r.cores[role], 0));
+    const ours = median(level, (r) => all(r, r.cores));
     console.log(
       `${name(level).padEnd(6)} ${ROLES.map((role) => `${role} ${per(role).toFixed(1)}`).join(", ")}; ` +
-        `all roles ${ours.toFixed(1)} cores, others on the machine ${Math.max(0, median(level, (r) => r.machine) - ours).toFixed(1)}`,
+        `all roles ${ours.toFixed(1)} cores, others on the machine ` +
+        `${Math.max(0, median(level, (r) => r.machine) - ours).toFixed(1)}`,
     );
   }
   const top = LEVELS.at(-1)!;
   const lower = LEVELS.at(-2)!;
-  const needed = GOAL * median(lower, (r) => ROLES.reduce((sum, role) => sum + r.cores[role], 0));
+  const needed = GOAL * median(lower, (r) => all(r, r.cores));
   console.log(
     `${name(top)} at ${GOAL}x ${name(lower)}'s rate needs about ${needed.toFixed(1)} cores for all ` +
       `roles at ${name(lower)}'s CPU per image; ${hostLoadText()}`,

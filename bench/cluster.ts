@@ -2,26 +2,31 @@
  * The cluster mode's scaling end to end: 1+1, 2+2 and 4+4 instances (API + worker) of the
  * built service, on one Redis and one shared data folder on disk (under the temp folder),
  * with 25 clients per API instance, each converting 5 photos of 12 megapixels as the app's
- * users do: upload, submit, long-polled status, download address, the whole PDF fetched by
- * its signed link (its bytes counted against its length). Every request goes to the next API
+ * users do: upload (four at once), submit, long-polled status, download address, and the
+ * whole PDF fetched by its signed link (its bytes counted: its Content-Length where it gives
+ * one, "%PDF-" to "%%EOF", no fewer than its photos'). Every request goes to the next API
  * instance in turn, as a round-robin balancer would send it:
  *   npx tsx bench/cluster.ts [rounds] [pool]     (default 7 rounds, pool 2; `npm run bench cluster`)
  * Each worker has a pool of `pool` conversion processes, the same at every level, so that a
- * worker instance is a fixed amount of converting and "instances" is what grows. The
- * clients grow with the APIs (twice the instances for twice the users), so each level's run
- * is about as long and each instance sees the same load.
+ * worker instance is a fixed amount of converting and "instances" is what grows (the default
+ * pool, one per core, would give one worker the whole machine). Two, as a JPEG's conversion
+ * waits on the disk part of its time, and so that the workers' slots are never the ceiling.
+ * The clients grow with the APIs (twice the instances for twice the users), so that each
+ * instance sees the same load and each level's run is about as long.
  * One untimed round of every level, then `rounds` rounds, the levels in another order every
- * round; each run gets its own instances, Redis emptied, a fresh data folder and photos no
- * other run uploads (25 pictures, each client's copies differing by a comment segment).
+ * round; each run gets its own instances (warmed with a job per conversion slot), Redis
+ * emptied, a fresh data folder and photos no other run uploads (25 pictures, each client's
+ * copies differing by a comment segment).
  * Printed per level as median (min-max): images per second from the first upload to the last
  * PDF downloaded, the ratio to the level below beside the goal, and where the ceiling is:
  * the cores of the API instances' process trees, the workers' (with their pools), Redis's and
- * the client processes', beside the machine's busy cores and the cores its host took.
+ * the client processes', the time their threads waited for a core, the workers' conversion
+ * slots busy, beside the machine's busy cores and the cores its host took.
  */
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
-import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, stat, statfs, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
@@ -207,6 +212,9 @@ const text = (s: Stats, digits = 1) =>
 if (!existsSync(join(root, "build/norvane-service.mjs")))
   throw new Error("build/norvane-service.mjs is missing: run `npm run bench cluster`");
 const dir = await mkdtemp(join(tmpdir(), "norvane-bench-cluster-"));
+// The shared folder is meant to be on disk, as a cluster's is: say so when it is not.
+const TMPFS = 0x01021994;
+const inMemory = (await statfs(dir)).type === TMPFS;
 const redis = await startRedis();
 const clientProcesses: Clients[] = [];
 try {
@@ -231,7 +239,7 @@ try {
     `${CLIENTS_PER_API} clients per API instance, ${PHOTOS} photos of 12 MP each ` +
       `(${(size / 1e6).toFixed(1)} MB), from ${CLIENT_PROCESSES} client processes; ` +
       `levels ${LEVELS.map(name).join(", ")} (API + worker instances of the built service); ` +
-      `workers with a pool of ${pool} each; shared folder on disk in ${dir}; ` +
+      `workers with a pool of ${pool} each; shared folder ${inMemory ? "IN MEMORY (tmpfs)" : "on disk"} in ${dir}; ` +
       `${rounds} rounds after one untimed round; ${hostLoadText()}`,
   );
   const results = new Map<number, RunResult[]>(LEVELS.map((n) => [n, []]));
@@ -265,8 +273,13 @@ try {
     cells.map((cell, i) => cell.padEnd(widths[i] ?? 0)).join(" ");
 
   console.log(`\nmedian (min-max) over ${rounds} rounds; ${hostLoadText()}`);
-  const rateWidths = [6, 22, 7, 15];
-  console.log(row(["level", "images/s end to end", "p50 s", "vs level below", "goal"], rateWidths));
+  const rateWidths = [6, 22, 7, 15, 16];
+  console.log(
+    row(
+      ["level", "images/s end to end", "p50 s", "vs level below", "goal", "jobs failed"],
+      rateWidths,
+    ),
+  );
   for (const [i, level] of LEVELS.entries()) {
     const rate = stats(results.get(level)!.map((r) => r.rate));
     const ratio = i === 0 ? undefined : rate.median / median(LEVELS[i - 1]!, (r) => r.rate);
@@ -278,6 +291,7 @@ try {
           median(level, (r) => r.latency.median).toFixed(2),
           ratio === undefined ? "" : `${ratio.toFixed(2)}x`,
           ratio === undefined ? "" : `>= ${GOAL}x ${ratio >= GOAL ? "met" : "NOT met"}`,
+          String(results.get(level)!.reduce((sum, r) => sum + r.failures.length, 0)),
         ],
         rateWidths,
       ),

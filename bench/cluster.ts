@@ -51,6 +51,7 @@ const key = randomBytes(16).toString("hex");
 interface ClientResult {
   started: number;
   uploaded?: number;
+  jobId?: string;
   seen?: number;
   downloaded?: number;
   pdfBytes?: number;
@@ -63,6 +64,8 @@ const ROLES: Role[] = ["apis", "workers", "redis", "clients"];
 interface RunResult {
   rate: number;
   latency: Stats;
+  /** Median time from a job's end on its worker to its client seeing it through an API. */
+  gapMs: number;
   cores: Record<Role, number>;
   /** Cores' worth of time each role's threads were ready to run but waited for a core. */
   waiting: Record<Role, number>;
@@ -147,15 +150,19 @@ async function run(
         }),
       );
     }
-    // Each job's time on its worker, from its "converting" line to its "converted" one.
+    // Each job's time on its worker, from its "converting" line to its "converted" one, and
+    // when it ended (on the clock the clients' times are on).
     let slotMs = 0;
+    const convertedAt = new Map<string, number>();
     for (const worker of workers) {
       const since = new Map<string, number>();
       createInterface({ input: worker.child.stdout! }).on("line", (line) => {
         const [word, id] = line.split(" ");
         if (word === "converting") since.set(id!, performance.now());
-        else if (word === "converted" && since.has(id!))
+        else if (word === "converted" && since.has(id!)) {
           slotMs += performance.now() - since.get(id!)!;
+          convertedAt.set(id!, performance.timeOrigin + performance.now());
+        }
       });
     }
     const pidsOf = (list: Instance[]) => () => list.map((i) => i.child.pid!);
@@ -188,6 +195,11 @@ async function run(
     return {
       rate: (done.length * PHOTOS) / ((last - first) / 1000),
       latency: stats(done.map((r) => (r.downloaded! - r.started) / 1000)),
+      gapMs: stats(
+        done
+          .filter((r) => convertedAt.has(r.jobId!))
+          .map((r) => r.seen! - convertedAt.get(r.jobId!)!),
+      ).median,
       cores: byRole((span) => span.oursCores),
       waiting: byRole((span) => span.waitingCores),
       busiestClient: Math.max(...answers.map((a) => a.cpuMs)) / ended.clients.wallMs,
@@ -254,7 +266,7 @@ try {
       const c = result.cores;
       console.log(
         `  round ${r + 1}, ${name(level)}: ${result.rate.toFixed(1)} images/s, ` +
-          `p50 ${result.latency.median.toFixed(2)} s; cores: APIs ${c.apis.toFixed(1)}, ` +
+          `p50 ${result.latency.median.toFixed(2)} s, job end to seen ${result.gapMs.toFixed(0)} ms; cores: APIs ${c.apis.toFixed(1)}, ` +
           `workers ${c.workers.toFixed(1)}, Redis ${c.redis.toFixed(2)}, clients ${c.clients.toFixed(1)} ` +
           `(busiest ${result.busiestClient.toFixed(2)}); worker slots busy ${(100 * result.slotsBusy).toFixed(0)} %; machine ${result.machine.toFixed(1)} busy, ` +
           `host took ${result.stolen.toFixed(1)}; waited for a core: APIs ` +
@@ -273,10 +285,19 @@ try {
     cells.map((cell, i) => cell.padEnd(widths[i] ?? 0)).join(" ");
 
   console.log(`\nmedian (min-max) over ${rounds} rounds; ${hostLoadText()}`);
-  const rateWidths = [6, 22, 7, 15, 16];
+  // "end to seen": a job's end on its worker to its client seeing it through an API.
+  const rateWidths = [6, 22, 7, 15, 16, 12];
   console.log(
     row(
-      ["level", "images/s end to end", "p50 s", "vs level below", "goal", "jobs failed"],
+      [
+        "level",
+        "images/s end to end",
+        "p50 s",
+        "vs level below",
+        "goal",
+        "jobs failed",
+        "end to seen",
+      ],
       rateWidths,
     ),
   );
@@ -292,6 +313,7 @@ try {
           ratio === undefined ? "" : `${ratio.toFixed(2)}x`,
           ratio === undefined ? "" : `>= ${GOAL}x ${ratio >= GOAL ? "met" : "NOT met"}`,
           String(results.get(level)!.reduce((sum, r) => sum + r.failures.length, 0)),
+          `${median(level, (r) => r.gapMs).toFixed(0)} ms`,
         ],
         rateWidths,
       ),

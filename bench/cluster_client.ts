@@ -119,6 +119,7 @@ async function upload(api: string, name: string, photo: Buffer) {
 interface ClientResult {
   started: number;
   uploaded?: number;
+  jobId?: string;
   seen?: number;
   downloaded?: number;
   pdfBytes?: number;
@@ -155,6 +156,7 @@ async function client(run: number, number: number, apis: string[], photos: numbe
       "convert",
     );
     if (submitted.job_id === "") throw new Error(`refused: ${submitted.message}`);
+    result.jobId = submitted.job_id;
     type Status = {
       is_finished: boolean;
       result?: { error: boolean; messsage?: string; results?: { file_url: string }[] };

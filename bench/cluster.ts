@@ -1,186 +1,387 @@
 /**
- * The cluster mode's scaling: 1, 2 and 4 worker processes behind two API instances on one
- * Redis and one shared folder, each worker with a pool of ONE conversion process (so that
- * "workers" counts the processes converting, not the cores one worker's pool would take),
- * 50 clients at once with 5 photos of 12 megapixels each:
- *   npx tsx bench/cluster.ts [rounds] [pool]     (default 3 rounds, pool 1)
- * Each client uploads its photos (through either API), then all 50 submit at the same moment
- * and wait on a long-polled status through the other API. Printed per run and as median
- * (min-max): images per second over the conversions (first submit to last job seen
- * finished: the part the workers do) and over the whole (first upload to last job seen).
- * The worker counts run in turns, in another order every round, each on photos no other run
- * uploads (25 pictures, each in copies that differ by a comment segment); each run's
- * workers are started for it and warmed with a small job each before it is timed. The
- * shared folder is in /dev/shm where there is one, so that the figures are the workers'
- * rather than this machine's disk's.
+ * The cluster mode's scaling end to end: 1+1, 2+2 and 4+4 instances (API + worker) of the
+ * built service, on one Redis and one shared data folder on disk (under the temp folder),
+ * with 25 clients per API instance, each converting 5 photos of 12 megapixels as the app's
+ * users do: upload (four at once), submit, long-polled status, download address, and the
+ * whole PDF fetched by its signed link (its bytes counted: its Content-Length where it gives
+ * one, "%PDF-" to "%%EOF", no fewer than its photos'). Every request goes to the next API
+ * instance in turn, as a round-robin balancer would send it:
+ *   npx tsx bench/cluster.ts [rounds] [pool]     (default 7 rounds, pool 2; `npm run bench cluster`)
+ * Each worker has a pool of `pool` conversion processes, the same at every level, so that a
+ * worker instance is a fixed amount of converting and "instances" is what grows (the default
+ * pool, one per core, would give one worker the whole machine). Two, as a JPEG's conversion
+ * waits on the disk part of its time, and so that the workers' slots are never the ceiling.
+ * The clients grow with the APIs (twice the instances for twice the users), so that each
+ * instance sees the same load and each level's run is about as long.
+ * One untimed round of every level, then `rounds` rounds, the levels in another order every
+ * round; each run gets its own instances (warmed with a job per conversion slot), Redis
+ * emptied, a fresh data folder and photos no other run uploads (25 pictures, each client's
+ * copies differing by a comment segment).
+ * Printed per level as median (min-max): images per second from the first upload to the last
+ * PDF downloaded, the ratio to the level below beside the goal, and where the ceiling is:
+ * the cores of the API instances' process trees, the workers' (with their pools), Redis's and
+ * the client processes', the time their threads waited for a core, the workers' conversion
+ * slots busy, beside the machine's busy cores and the cores its host took.
  */
+import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
-import { mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
+import { mkdtemp, readFile, rm, stat, statfs, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
+import { createInterface } from "node:readline";
 import { Redis } from "ioredis";
 import { startInstance, type ClusterEnv, type Instance } from "../testing/cluster.ts";
 import { startRedis } from "../testing/redis_server.ts";
-import { Client, type UploadRecord } from "../testing/service.ts";
-import { jpegVariant, makeSet } from "./support/image_sets.ts";
+import { Client } from "../testing/service.ts";
+import { hostLoadText, watch } from "./support/host.ts";
+import { makeSet } from "./support/image_sets.ts";
 import { stats, type Stats } from "./support/paired.ts";
 
-const CLIENTS = 50;
+const LEVELS = [1, 2, 4];
+const CLIENTS_PER_API = 25;
 const PHOTOS = 5;
-const WORKERS = [1, 2, 4];
-const rounds = Number(process.argv[2] ?? 3);
-const pool = Number(process.argv[3] ?? 1);
+const CLIENT_PROCESSES = 6;
+const GOAL = 1.8;
+const rounds = Number(process.argv[2] ?? 7);
+const pool = Number(process.argv[3] ?? 2);
+const root = resolve(import.meta.dirname, "..");
 const key = randomBytes(16).toString("hex");
 
+interface ClientResult {
+  started: number;
+  uploaded?: number;
+  jobId?: string;
+  seen?: number;
+  downloaded?: number;
+  pdfBytes?: number;
+  failure?: string;
+}
+
+type Role = "apis" | "workers" | "redis" | "clients";
+const ROLES: Role[] = ["apis", "workers", "redis", "clients"];
+
 interface RunResult {
-  conversionRate: number;
-  wholeRate: number;
+  rate: number;
+  latency: Stats;
+  /** Median time from a job's end on its worker to its client seeing it through an API. */
+  gapMs: number;
+  cores: Record<Role, number>;
+  /** Cores' worth of time each role's threads were ready to run but waited for a core. */
+  waiting: Record<Role, number>;
+  busiestClient: number;
+  /** Share of the workers' conversion slots (instances x pool) that held a job. */
+  slotsBusy: number;
+  machine: number;
+  stolen: number;
   failures: string[];
 }
 
-async function run(apis: Instance[], env: ClusterEnv, workers: number, photos: Buffer[][]) {
-  const started = await Promise.all(
-    Array.from({ length: workers }, () => startInstance("worker", env)),
-  );
+/** A client process of bench/cluster_client.ts, kept for the whole bench. */
+async function startClients(listFile: string) {
+  const child = spawn(process.execPath, ["--import", "tsx", "bench/cluster_client.ts", listFile], {
+    cwd: root,
+    stdio: ["pipe", "pipe", "inherit"],
+  });
+  const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+  const first = await lines.next();
+  if (first.value !== "ready") throw new Error(`a client process said ${first.value}`);
+  return {
+    child,
+    async run(order: object) {
+      child.stdin.write(`${JSON.stringify(order)}\n`);
+      const { value, done } = await lines.next();
+      if (done) throw new Error("a client process ended");
+      return JSON.parse(value as string) as { results: ClientResult[]; cpuMs: number };
+    },
+    stop() {
+      child.stdin.end();
+      return child.exitCode === null ? new Promise((r) => child.once("exit", r)) : undefined;
+    },
+  };
+}
+
+type Clients = Awaited<ReturnType<typeof startClients>>;
+
+async function run(
+  level: number,
+  runNumber: number,
+  redis: Awaited<ReturnType<typeof startRedis>>,
+  clientProcesses: Clients[],
+  warmPhoto: Buffer,
+): Promise<RunResult> {
+  const dataDir = await mkdtemp(join(dir, "shared-"));
+  const env: ClusterEnv = {
+    redisUrl: redis.url,
+    dataDir,
+    key,
+    conversionWorkers: pool,
+    built: true,
+    more: {
+      // One key for every user, as the app has; the bounds would refuse them, not measure them.
+      MAX_STORED_MB_PER_KEY: "65536",
+      MAX_QUEUED_MEGAPIXELS_PER_KEY: "20000",
+    },
+  };
+  const instances: Instance[] = [];
   try {
-    const clients = apis.map((api) => new Client(api.apiUrl, key));
-    // Untimed: small jobs until every worker has converted one, so that no pool process
-    // starts (and compiles) during the timed part.
-    for (let attempt = 0; attempt < 20; attempt++) {
-      if (started.every((w) => w.output().some((line) => line.startsWith("converting ")))) break;
-      const small = photos[0]!.slice(0, 1);
+    const started = await Promise.all([
+      ...Array.from({ length: level }, () => startInstance("api", env)),
+      ...Array.from({ length: level }, () => startInstance("worker", env)),
+    ]);
+    instances.push(...started);
+    const apis = started.slice(0, level);
+    const workers = started.slice(level);
+    // Untimed: jobs of one 12 MP photo, each PDF downloaded, until every worker has run
+    // `pool` of them, so that the pools' processes are started and every API has carried
+    // photos and PDFs before the timed part.
+    const warm = apis.map((api) => new Client(api.apiUrl, key));
+    const converting = (w: Instance) =>
+      w.output().filter((line) => line.startsWith("converting ")).length;
+    for (let attempt = 0; attempt < 10; attempt++) {
+      if (workers.every((w) => converting(w) >= pool)) break;
       await Promise.all(
-        started.map(async (_, i) => {
-          const records = [await clients[i % 2]!.store("warm.jpg", small[0]!)];
-          const result = await clients[i % 2]!.run(records);
+        Array.from({ length: level * pool }, async (_, i) => {
+          const client = warm[i % level]!;
+          const result = await client.run([await client.store("warm.jpg", warmPhoto)]);
           if (result.error) throw new Error(`warm-up failed: ${result.messsage}`);
+          const link = await client.downloadUrl(result.results[0]!.file_url);
+          await (await fetch(link)).arrayBuffer();
         }),
       );
     }
-    const now = () => performance.now();
-    const first = now();
-    let release!: () => void;
-    const go = new Promise<void>((resolve) => (release = resolve));
-    let uploaded = 0;
-    const failures: string[] = [];
-    const jobs = photos.map(async (set, c) => {
-      try {
-        const records: UploadRecord[] = await Promise.all(
-          set.map((photo, i) => clients[(c + i) % 2]!.store(`photo-${i}.jpg`, photo)),
-        );
-        if (++uploaded === photos.length) release();
-        await go;
-        const submitted = now();
-        const response = await clients[c % 2]!.convert(records);
-        const { job_id: jobId, message } = (await response.json()) as {
-          job_id: string;
-          message?: string;
-        };
-        if (jobId === "") throw new Error(`refused: ${message}`);
-        const result = await clients[(c + 1) % 2]!.finish(jobId);
-        if (result.error) throw new Error(`failed: ${result.messsage}`);
-        return { submitted, seen: now() };
-      } catch (error) {
-        if (++uploaded === photos.length) release();
-        failures.push(error instanceof Error ? error.message : String(error));
-        return undefined;
-      }
+    // Each job's time on its worker, from its "converting" line to its "converted" one, and
+    // when it ended (on the clock the clients' times are on).
+    let slotMs = 0;
+    const convertedAt = new Map<string, number>();
+    for (const worker of workers) {
+      const since = new Map<string, number>();
+      createInterface({ input: worker.child.stdout! }).on("line", (line) => {
+        const [word, id] = line.split(" ");
+        if (word === "converting") since.set(id!, performance.now());
+        else if (word === "converted" && since.has(id!)) {
+          slotMs += performance.now() - since.get(id!)!;
+          convertedAt.set(id!, performance.timeOrigin + performance.now());
+        }
+      });
+    }
+    const pidsOf = (list: Instance[]) => () => list.map((i) => i.child.pid!);
+    const spans = {
+      apis: watch(pidsOf(apis)),
+      workers: watch(pidsOf(workers)),
+      redis: watch(() => [redis.pid()]),
+      clients: watch(() => clientProcesses.map((p) => p.child.pid!)),
+    };
+    const clients = level * CLIENTS_PER_API;
+    const order = (p: number) => ({
+      run: runNumber,
+      apis: apis.map((api) => api.apiUrl),
+      clients: Array.from({ length: clients }, (_, c) => c).filter(
+        (c) => c % clientProcesses.length === p,
+      ),
+      photos: PHOTOS,
     });
-    const done = (await Promise.all(jobs)).filter((job) => job !== undefined);
-    const firstSubmit = Math.min(...done.map((job) => job.submitted));
-    const last = Math.max(...done.map((job) => job.seen));
-    const images = done.length * PHOTOS;
+    const answers = await Promise.all(clientProcesses.map((p, i) => p.run(order(i))));
+    const ended = Object.fromEntries(ROLES.map((role) => [role, spans[role].end()])) as Record<
+      Role,
+      ReturnType<(typeof spans)[Role]["end"]>
+    >;
+    const results = answers.flatMap((a) => a.results);
+    const done = results.filter((r) => r.downloaded !== undefined);
+    const first = Math.min(...results.map((r) => r.started));
+    const last = Math.max(...done.map((r) => r.downloaded!));
+    const byRole = (pick: (span: (typeof ended)[Role]) => number) =>
+      Object.fromEntries(ROLES.map((role) => [role, pick(ended[role])])) as Record<Role, number>;
     return {
-      conversionRate: images / ((last - firstSubmit) / 1000),
-      wholeRate: images / ((last - first) / 1000),
-      failures,
-    } satisfies RunResult;
+      rate: (done.length * PHOTOS) / ((last - first) / 1000),
+      latency: stats(done.map((r) => (r.downloaded! - r.started) / 1000)),
+      gapMs: stats(
+        done
+          .filter((r) => convertedAt.has(r.jobId!))
+          .map((r) => r.seen! - convertedAt.get(r.jobId!)!),
+      ).median,
+      cores: byRole((span) => span.oursCores),
+      waiting: byRole((span) => span.waitingCores),
+      busiestClient: Math.max(...answers.map((a) => a.cpuMs)) / ended.clients.wallMs,
+      slotsBusy: slotMs / (ended.workers.wallMs * level * pool),
+      machine: ended.apis.machineCores,
+      stolen: ended.apis.stolenCores,
+      failures: results.filter((r) => r.failure !== undefined).map((r) => r.failure!),
+    };
   } finally {
-    await Promise.all(started.map((worker) => worker.stop()));
+    await Promise.allSettled(instances.map((instance) => instance.stop()));
+    const client = new Redis(redis.url);
+    await client.flushall();
+    await client.quit();
+    await rm(dataDir, { recursive: true, force: true });
   }
 }
 
+const name = (level: number) => `${level}+${level}`;
+const text = (s: Stats, digits = 1) =>
+  `${s.median.toFixed(digits)} (${s.min.toFixed(digits)}-${s.max.toFixed(digits)})`;
+
+if (!existsSync(join(root, "build/norvane-service.mjs")))
+  throw new Error("build/norvane-service.mjs is missing: run `npm run bench cluster`");
 const dir = await mkdtemp(join(tmpdir(), "norvane-bench-cluster-"));
+// The shared folder is meant to be on disk, as a cluster's is: say so when it is not.
+const TMPFS = 0x01021994;
+const inMemory = (await statfs(dir)).type === TMPFS;
 const redis = await startRedis();
-const apis: Instance[] = [];
-const cleanups: (() => Promise<void>)[] = [];
+const clientProcesses: Clients[] = [];
 try {
   const pictures = await makeSet(
     { label: "", kind: "jpeg", count: 25, width: 4000, height: 3000 },
     dir,
     7000,
   );
-  const bytes = await Promise.all(pictures.map((picture) => readFile(picture)));
-  let runNumber = 0;
-  /** Photos no run had before: 50 lists of 5. */
-  const freshPhotos = () => {
-    runNumber++;
-    return Array.from({ length: CLIENTS }, (_, c) =>
-      Array.from({ length: PHOTOS }, (_, i) => {
-        const n = c * PHOTOS + i;
-        return jpegVariant(bytes[n % bytes.length]!, `run ${runNumber} photo ${n}`);
-      }),
-    );
-  };
-  // In memory where the machine has it: the workers' figures, not this disk's, are the point.
-  const sharedRoot = existsSync("/dev/shm") ? "/dev/shm" : dir;
-  const dataDir = await mkdtemp(join(sharedRoot, "norvane-bench-shared-"));
-  cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
-  const env: ClusterEnv = { redisUrl: redis.url, dataDir, key, conversionWorkers: pool };
-  apis.push(...(await Promise.all([startInstance("api", env), startInstance("api", env)])));
+  const [warmPicture] = await makeSet(
+    { label: "", kind: "jpeg", count: 1, width: 4000, height: 3000 },
+    dir,
+    6999,
+  );
+  const warmPhoto = await readFile(warmPicture!);
+  const listFile = join(dir, "clients.json");
+  await writeFile(listFile, JSON.stringify({ key, pictures }));
+  clientProcesses.push(
+    ...(await Promise.all(Array.from({ length: CLIENT_PROCESSES }, () => startClients(listFile)))),
+  );
   const size = (await stat(pictures[0]!)).size;
   console.log(
-    `${CLIENTS} clients at once, ${PHOTOS} photos of 12 MP each (${(size / 1e6).toFixed(1)} MB); ` +
-      `2 API instances; workers with a pool of ${pool} process${pool === 1 ? "" : "es"} each; ` +
-      `shared folder in ${sharedRoot}; ` +
-      `${rounds} rounds after one untimed warm-up run`,
+    `${CLIENTS_PER_API} clients per API instance, ${PHOTOS} photos of 12 MP each ` +
+      `(${(size / 1e6).toFixed(1)} MB), from ${CLIENT_PROCESSES} client processes; ` +
+      `levels ${LEVELS.map(name).join(", ")} (API + worker instances of the built service); ` +
+      `workers with a pool of ${pool} each; shared folder ${inMemory ? "IN MEMORY (tmpfs)" : "on disk"} in ${dir}; ` +
+      `${rounds} rounds after one untimed round; ${hostLoadText()}`,
   );
-  const results = new Map<number, RunResult[]>(WORKERS.map((n) => [n, []]));
-  // The last run's files go, so that every run writes into folders as small and the key
-  // has its room again (as the hourly sweep would give it).
-  const wipe = async () => {
-    for (const folder of ["uploads", "outputs"])
-      for (const entry of await readdir(join(dataDir, folder)))
-        await rm(join(dataDir, folder, entry), { force: true });
-    const client = new Redis(redis.url);
-    await client.del("norvane:stored-bytes-per-key");
-    await client.quit();
-  };
-  await run(apis, env, 1, freshPhotos());
-  await wipe();
+  const results = new Map<number, RunResult[]>(LEVELS.map((n) => [n, []]));
+  let runNumber = 0;
+  for (const level of LEVELS) await run(level, ++runNumber, redis, clientProcesses, warmPhoto);
   for (let r = 0; r < rounds; r++) {
-    const order = WORKERS.map((_, i) => WORKERS[(i + r) % WORKERS.length]!);
-    for (const workers of order) {
-      await wipe();
-      const result = await run(apis, env, workers, freshPhotos());
-      results.get(workers)!.push(result);
+    const order = LEVELS.map((_, i) => LEVELS[(i + r) % LEVELS.length]!);
+    if (r % 2 === 1) order.reverse();
+    for (const level of order) {
+      const result = await run(level, ++runNumber, redis, clientProcesses, warmPhoto);
+      results.get(level)!.push(result);
+      const c = result.cores;
       console.log(
-        `  round ${r + 1}, ${workers} worker${workers === 1 ? "" : "s"}: ${result.conversionRate.toFixed(1)} images/s converting, ${result.wholeRate.toFixed(1)} images/s with uploads` +
-          (result.failures.length > 0 ? `, ${result.failures.length} failed` : ""),
+        `  round ${r + 1}, ${name(level)}: ${result.rate.toFixed(1)} images/s, ` +
+          `p50 ${result.latency.median.toFixed(2)} s, job end to seen ${result.gapMs.toFixed(0)} ms; cores: APIs ${c.apis.toFixed(1)}, ` +
+          `workers ${c.workers.toFixed(1)}, Redis ${c.redis.toFixed(2)}, clients ${c.clients.toFixed(1)} ` +
+          `(busiest ${result.busiestClient.toFixed(2)}); worker slots busy ${(100 * result.slotsBusy).toFixed(0)} %; machine ${result.machine.toFixed(1)} busy, ` +
+          `host took ${result.stolen.toFixed(1)}; waited for a core: APIs ` +
+          `${result.waiting.apis.toFixed(1)}, workers ${result.waiting.workers.toFixed(1)}` +
+          (result.failures.length > 0 ? `; ${result.failures.length} failed` : ""),
       );
       for (const failure of new Set(result.failures)) console.log(`    failure: ${failure}`);
     }
   }
-  const text = (s: Stats) => `${s.median.toFixed(1)} (${s.min.toFixed(1)}-${s.max.toFixed(1)})`;
-  const median = (n: number, pick: (r: RunResult) => number) =>
-    stats(results.get(n)!.map(pick)).median;
+
+  const median = (level: number, pick: (r: RunResult) => number) =>
+    stats(results.get(level)!.map(pick)).median;
+  const all = (r: RunResult, of: Record<Role, number>) =>
+    ROLES.reduce((sum, role) => sum + of[role], 0);
+  const row = (cells: string[], widths: number[]) =>
+    cells.map((cell, i) => cell.padEnd(widths[i] ?? 0)).join(" ");
+
+  console.log(`\nmedian (min-max) over ${rounds} rounds; ${hostLoadText()}`);
+  // "end to seen": a job's end on its worker to its client seeing it through an API.
+  const rateWidths = [6, 22, 7, 15, 16, 12];
   console.log(
-    `\nworkers  images/s converting    images/s with uploads   scaling (converting)  goal`,
+    row(
+      [
+        "level",
+        "images/s end to end",
+        "p50 s",
+        "vs level below",
+        "goal",
+        "jobs failed",
+        "end to seen",
+      ],
+      rateWidths,
+    ),
   );
-  for (const n of WORKERS) {
-    const conv = stats(results.get(n)!.map((r) => r.conversionRate));
-    const whole = stats(results.get(n)!.map((r) => r.wholeRate));
-    const ratio = median(n, (r) => r.conversionRate) / median(1, (r) => r.conversionRate);
-    const goal = n === 2 ? 1.8 : n === 4 ? 3 : undefined;
+  for (const [i, level] of LEVELS.entries()) {
+    const rate = stats(results.get(level)!.map((r) => r.rate));
+    const ratio = i === 0 ? undefined : rate.median / median(LEVELS[i - 1]!, (r) => r.rate);
     console.log(
-      `${String(n).padEnd(8)} ${text(conv).padEnd(22)} ${text(whole).padEnd(23)} ${ratio.toFixed(2).padEnd(21)} ` +
-        (goal === undefined ? "" : `>= ${goal}x ${ratio >= goal ? "met" : "NOT met"}`),
+      row(
+        [
+          name(level),
+          text(rate),
+          median(level, (r) => r.latency.median).toFixed(2),
+          ratio === undefined ? "" : `${ratio.toFixed(2)}x`,
+          ratio === undefined ? "" : `>= ${GOAL}x ${ratio >= GOAL ? "met" : "NOT met"}`,
+          String(results.get(level)!.reduce((sum, r) => sum + r.failures.length, 0)),
+          `${median(level, (r) => r.gapMs).toFixed(0)} ms`,
+        ],
+        rateWidths,
+      ),
     );
   }
+
+  // Where the ceiling is: a role near one core per instance is bound by its event loop. Time
+  // ready to run but not running is each wake-up's delay, and grows past it (per core used)
+  // when the machine has no core free: then the machine, not the cluster, held it back.
+  console.log(
+    `\ncores used (waiting for a core), medians; per API instance; workers' conversion slots busy`,
+  );
+  const coreWidths = [6, 20, 9, 20, 12, 14, 13, 9];
+  console.log(
+    row(
+      [
+        "level",
+        "APIs",
+        "per API",
+        "workers (slots)",
+        "Redis",
+        "clients",
+        "machine busy",
+        "host took",
+      ],
+      coreWidths,
+    ),
+  );
+  for (const level of LEVELS) {
+    const both = (role: Role, digits = 1) =>
+      `${median(level, (r) => r.cores[role]).toFixed(digits)} (${median(level, (r) => r.waiting[role]).toFixed(digits)})`;
+    console.log(
+      row(
+        [
+          name(level),
+          both("apis"),
+          (median(level, (r) => r.cores.apis) / level).toFixed(2),
+          `${both("workers")} ${(100 * median(level, (r) => r.slotsBusy)).toFixed(0)} %`,
+          both("redis", 2),
+          both("clients"),
+          median(level, (r) => r.machine).toFixed(1),
+          median(level, (r) => r.stolen).toFixed(1),
+        ],
+        coreWidths,
+      ),
+    );
+  }
+  // Core-milliseconds per image by role: flat across levels means the instances scale and
+  // the machine is the bound; rising means a shared part costs more as the cluster grows.
+  console.log(`\nCPU per image (core-ms), by role`);
+  for (const level of LEVELS) {
+    const per = (role: Role) => median(level, (r) => (1000 * r.cores[role]) / r.rate);
+    const ours = median(level, (r) => all(r, r.cores));
+    console.log(
+      `${name(level).padEnd(6)} ${ROLES.map((role) => `${role} ${per(role).toFixed(1)}`).join(", ")}; ` +
+        `all roles ${ours.toFixed(1)} cores, others on the machine ` +
+        `${Math.max(0, median(level, (r) => r.machine) - ours).toFixed(1)}`,
+    );
+  }
+  const top = LEVELS.at(-1)!;
+  const lower = LEVELS.at(-2)!;
+  const needed = GOAL * median(lower, (r) => all(r, r.cores));
+  console.log(
+    `${name(top)} at ${GOAL}x ${name(lower)}'s rate needs about ${needed.toFixed(1)} cores for all ` +
+      `roles at ${name(lower)}'s CPU per image; ${hostLoadText()}`,
+  );
 } finally {
-  await Promise.allSettled(apis.map((api) => api.stop()));
+  await Promise.allSettled(clientProcesses.map((p) => p.stop()));
   await redis.stop();
-  for (const cleanup of cleanups) await cleanup();
   await rm(dir, { recursive: true, force: true });
 }

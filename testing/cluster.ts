@@ -24,16 +24,22 @@ export interface ClusterEnv {
   /** Processes of a worker's pool. */
   conversionWorkers?: number;
   stalledCheckMs?: number;
+  /** Runs the built service (build/norvane-service.mjs, as operators do) rather than the sources. */
+  built?: boolean;
   /** Further settings, as environment variables. */
   more?: Record<string, string>;
 }
 
-/** One instance of the service as its own process: `node server/main.ts --role <role>`. */
+/**
+ * One instance of the service as its own process: `node server/main.ts --role <role>`, or
+ * `node build/norvane-service.mjs --role <role>` when `env.built`.
+ */
 export async function startInstance(
   role: "api" | "worker" | "both",
   env: ClusterEnv,
 ): Promise<Instance> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts", "--role", role], {
+  const entry = env.built ? ["build/norvane-service.mjs"] : ["--import", "tsx", "server/main.ts"];
+  const child = spawn(process.execPath, [...entry, "--role", role], {
     cwd: ROOT,
     stdio: ["ignore", "pipe", "pipe"],
     env: {

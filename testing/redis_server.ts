@@ -8,6 +8,8 @@ import { freePort } from "./ports.ts";
 
 export interface RedisServer {
   url: string;
+  /** The server's process id (another one after a resume). */
+  pid(): number;
   /** Ends the server and removes its folder. */
   stop(): Promise<void>;
   /** Ends the server as a crash or an outage would, keeping its port and (if kept) its data. */
@@ -64,6 +66,7 @@ export async function startRedis({ persist = false } = {}): Promise<RedisServer>
     }
     return {
       url: `redis://127.0.0.1:${port}`,
+      pid: () => child!.pid!,
       async stop() {
         await end(child!);
         await rm(dir, { recursive: true, force: true });

@@ -1,7 +1,7 @@
 // What else the machine was doing while a bench measured: its load and the cores its host
 // took, beside the cores our own processes used. A figure without them cannot be judged.
 import { loadavg, availableParallelism } from "node:os";
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { childrenOf, machineCpuMs } from "./service_process.ts";
 
 const TICK_MS = 10;
@@ -36,28 +36,66 @@ export function treeCpuMs(pid: number): number {
   return own + below;
 }
 
+/**
+ * Time in ms the threads of a process and of every process below it spent ready to run but
+ * waiting for a core (the scheduler's run delay): the live threads, as they stand.
+ */
+export function treeWaitMs(pid: number): number {
+  let own = 0;
+  try {
+    for (const task of readdirSync(`/proc/${pid}/task`)) {
+      // run time (ns), run delay (ns), time slices
+      const fields = readFileSync(`/proc/${pid}/task/${task}/schedstat`, "utf8").split(" ");
+      own += Number(fields[1]) / 1e6;
+    }
+  } catch {
+    // ended between listing and reading
+  }
+  let below = 0;
+  try {
+    for (const child of childrenOf(pid)) below += treeWaitMs(child);
+  } catch {
+    // ended meanwhile
+  }
+  return own + below;
+}
+
 export interface Span {
-  /** Cores used by the watched process trees, the whole machine, and taken by the host. */
-  end(): { wallMs: number; oursCores: number; machineCores: number; stolenCores: number };
+  /**
+   * Cores used by the watched process trees, the whole machine, and taken by the host; and
+   * how many cores' worth of time the watched threads spent ready but waiting for a core.
+   */
+  end(): {
+    wallMs: number;
+    oursCores: number;
+    machineCores: number;
+    stolenCores: number;
+    waitingCores: number;
+  };
 }
 
 /** Starts watching the process trees of `pids` (read again at the end, for ones started since). */
 export function watch(pids: () => number[]): Span {
   const started = performance.now();
   const before = new Map(pids().map((pid) => [pid, treeCpuMs(pid)]));
+  const waitedBefore = new Map(pids().map((pid) => [pid, treeWaitMs(pid)]));
   const machine = machineCpuMs();
   return {
     end() {
       const wallMs = performance.now() - started;
       let ours = 0;
-      for (const pid of new Set([...before.keys(), ...pids()]))
+      let waited = 0;
+      for (const pid of new Set([...before.keys(), ...pids()])) {
         ours += treeCpuMs(pid) - (before.get(pid) ?? 0);
+        waited += treeWaitMs(pid) - (waitedBefore.get(pid) ?? 0);
+      }
       const now = machineCpuMs();
       return {
         wallMs,
         oursCores: ours / wallMs,
         machineCores: (now.busy - machine.busy) / wallMs,
         stolenCores: (now.stolen - machine.stolen) / wallMs,
+        waitingCores: waited / wallMs,
       };
     },
   };

@@ -1,4 +1,6 @@
 import { open, type FileHandle } from "node:fs/promises";
+import type { Readable } from "node:stream";
+import { BlockReader } from "../storage/block_reader.ts";
 import { LinkRefused, NotFound } from "../shared/failures.ts";
 import type { Context } from "./context.ts";
 
@@ -25,9 +27,17 @@ export async function downloadAddress(
 
 const GONE = "This file is no longer stored.";
 
+/** How the PDF a signed link names is answered. */
+export type LinkedFile =
+  /** Its bytes: `body` reads the file opened here, and closes it once read or destroyed. */
+  | { kind: "bytes"; size: number; body: Readable }
+  /** The front serves the file itself from this internal path (X-Accel-Redirect). */
+  | { kind: "front"; path: string };
+
 /**
- * The PDF file a signed link names, opened, or LinkRefused / NotFound. Opened here, so that
- * a file deleted after its record was read is answered as gone, like one past its hour.
+ * The PDF file a signed link names, or LinkRefused / NotFound. Opened here, so that a file
+ * deleted after its record was read is answered as gone, like one past its hour. With a
+ * front that serves the files, it is named by its stored name alone, never by the link's.
  */
 export async function linkedFile(
   ctx: Context,
@@ -35,15 +45,26 @@ export async function linkedFile(
   fileName: string,
   expires: string,
   sig: string,
-): Promise<FileHandle> {
+): Promise<LinkedFile> {
   if (!ctx.signer.verify(jobId, fileName, expires, sig, ctx.settings.clock.now()))
     throw new LinkRefused();
   const output = await ctx.store.findOutput(jobId, fileName);
   if (output === undefined) throw new NotFound(GONE);
+  const prefix = ctx.settings.accelRedirectPrefix;
+  if (prefix !== undefined)
+    return { kind: "front", path: prefix + ctx.store.outputName(output.jobId) };
+  let handle: FileHandle;
   try {
-    return await open(ctx.store.outputFile(jobId));
+    handle = await open(ctx.store.outputFile(output.jobId));
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") throw new NotFound(GONE);
+    throw error;
+  }
+  try {
+    const { size } = await handle.stat();
+    return { kind: "bytes", size, body: new BlockReader(handle, size) };
+  } catch (error) {
+    await handle.close();
     throw error;
   }
 }

@@ -1,6 +1,6 @@
 import { once } from "node:events";
 import { readdir, readFile, readlink, rm, truncate } from "node:fs/promises";
-import { get, request, type IncomingMessage } from "node:http";
+import { Agent, get, request, type IncomingMessage } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { noiseJpeg } from "../../testing/images.ts";
@@ -144,6 +144,66 @@ describe("a PDF sent by the service", () => {
     expect(whole).toBe(false);
     expect(first.length + bytes.length).toBeLessThan(length);
     expect(await handlesLeftOn(file)).toBe(0);
+  }, 60_000);
+});
+
+describe("a PDF sent on a connection with a short idle timeout", () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService({ limits: { bodyIdleTimeoutMs: 1000 } });
+  });
+  afterAll(() => service.dispose());
+
+  it("goes whole to a slow client, then the connection takes the next request", async () => {
+    const { link, file } = await convertedPdf(service, photo);
+    const stored = await readFile(file);
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      const sockets = new Set<unknown>();
+      const fetchOn = async (method: string) => {
+        const req = request(link, { agent, method });
+        req.once("socket", (socket) => sockets.add(socket));
+        req.end();
+        const [response] = (await once(req, "response")) as [IncomingMessage];
+        return response;
+      };
+      // Pauses that add up to several idle timeouts, none of them one.
+      const slow = await fetchOn("GET");
+      const parts: Buffer[] = [];
+      let sinceRest = 0;
+      slow.on("data", (chunk: Buffer) => {
+        parts.push(chunk);
+        sinceRest += chunk.length;
+        if (sinceRest < 4 * 1024 * 1024) return;
+        sinceRest = 0;
+        slow.pause();
+        setTimeout(() => slow.resume(), 300);
+      });
+      await once(slow, "end");
+      expect(slow.complete).toBe(true);
+      expect(Buffer.concat(parts).equals(stored)).toBe(true);
+      const next = await fetchOn("GET");
+      const again: Buffer[] = [];
+      for await (const chunk of next) again.push(chunk as Buffer);
+      expect(Buffer.concat(again).equals(stored)).toBe(true);
+      expect(sockets.size).toBe(1);
+    } finally {
+      agent.destroy();
+    }
+    expect(await handlesLeftOn(file)).toBe(0);
+  }, 60_000);
+
+  it("cuts off a client that stops reading, and closes the file", async () => {
+    const { link, file } = await convertedPdf(service, photo);
+    const response = await startFetch(link);
+    const length = Number(response.headers["content-length"]);
+    await firstChunk(response);
+    expect(await handlesOn(file)).toBe(1);
+    // It reads nothing more: the service closes the connection once it has been idle.
+    expect(await handlesLeftOn(file)).toBe(0);
+    const { bytes, whole } = await rest(response);
+    expect(whole).toBe(false);
+    expect(bytes.length).toBeLessThan(length);
   }, 60_000);
 });
 

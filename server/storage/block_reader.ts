@@ -22,10 +22,10 @@ export class FileShrank extends Error {
  * an error, or when the stream is destroyed (a client that went away).
  */
 export class BlockReader extends Readable {
-  private position = 0;
+  protected position = 0;
 
   constructor(
-    private readonly handle: FileHandle,
+    protected readonly handle: FileHandle,
     readonly size: number,
     private readonly block = READ_BLOCK,
   ) {

@@ -1,6 +1,4 @@
 import { open, type FileHandle } from "node:fs/promises";
-import type { Readable } from "node:stream";
-import { BlockReader } from "../storage/block_reader.ts";
 import { LinkRefused, NotFound } from "../shared/failures.ts";
 import type { Context } from "./context.ts";
 
@@ -29,8 +27,8 @@ const GONE = "This file is no longer stored.";
 
 /** How the PDF a signed link names is answered. */
 export type LinkedFile =
-  /** Its bytes: `body` reads the file opened here, and closes it once read or destroyed. */
-  | { kind: "bytes"; size: number; body: Readable }
+  /** The file, opened here: whoever sends it closes it. */
+  | { kind: "file"; size: number; handle: FileHandle }
   /** The front serves the file itself from this internal path (X-Accel-Redirect). */
   | { kind: "front"; path: string };
 
@@ -61,8 +59,7 @@ export async function linkedFile(
     throw error;
   }
   try {
-    const { size } = await handle.stat();
-    return { kind: "bytes", size, body: new BlockReader(handle, size) };
+    return { kind: "file", size: (await handle.stat()).size, handle };
   } catch (error) {
     await handle.close();
     throw error;

@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { Readable } from "node:stream";
 import type { Context } from "../../use_cases/context.ts";
 import { linkedFile } from "../../use_cases/download.ts";
+import { FileBody } from "../file_body.ts";
 
 /** GET /files/<job>/<name>?expires&sig: the PDF behind a signed link, as an attachment. */
 export function filesRoute(app: FastifyInstance, ctx: Context): void {
@@ -19,10 +20,10 @@ export function filesRoute(app: FastifyInstance, ctx: Context): void {
     reply.header("content-length", file.size);
     if (request.method === "HEAD") {
       // Its headers alone: nothing of the file is read.
-      file.body.destroy();
+      await file.handle.close();
       return reply.send(Readable.from([]));
     }
-    return reply.send(file.body);
+    return reply.send(new FileBody(file.handle, file.size));
   });
 }
 

@@ -18,7 +18,9 @@ typedef struct {
   int fd;
   napi_env env;
   napi_ref callback;
-  int closed;
+  /* Closed by closeWaiter (or its object collected); then libuv let go of its handle; then
+   * its object was collected. Freed once the last two are both true. */
+  int closed, released, collected;
 } waiter_t;
 
 #define CHECK(call)                                                                            \
@@ -85,7 +87,27 @@ static napi_value send_now(napi_env env, napi_callback_info info) {
 static void on_closed(uv_handle_t *handle) {
   waiter_t *waiter = (waiter_t *)handle;
   close(waiter->fd);
-  free(waiter);
+  waiter->released = 1;
+  if (waiter->collected) free(waiter);
+}
+
+static void close_now(napi_env env, waiter_t *waiter) {
+  waiter->closed = 1;
+  if (waiter->callback != NULL) {
+    napi_delete_reference(env, waiter->callback);
+    waiter->callback = NULL;
+  }
+  uv_poll_stop(&waiter->poll);
+  uv_close((uv_handle_t *)&waiter->poll, on_closed);
+}
+
+/* The object is gone: a waiter left open is closed; the memory goes once libuv let go. */
+static void on_collected(napi_env env, void *data, void *hint) {
+  (void)hint;
+  waiter_t *waiter = data;
+  waiter->collected = 1;
+  if (!waiter->closed) close_now(env, waiter);
+  else if (waiter->released) free(waiter);
 }
 
 static void on_writable(uv_poll_t *poll, int status, int events) {
@@ -129,7 +151,12 @@ static napi_value open_waiter(napi_env env, napi_callback_info info) {
     return NULL;
   }
   napi_value value;
-  CHECK(napi_create_external(env, waiter, NULL, NULL, &value));
+  if (napi_create_external(env, waiter, on_collected, NULL, &value) != napi_ok) {
+    waiter->collected = 1;
+    close_now(env, waiter);
+    napi_throw_error(env, NULL, "send_file: no waiter object");
+    return NULL;
+  }
   return value;
 }
 
@@ -159,13 +186,7 @@ static napi_value close_waiter(napi_env env, napi_callback_info info) {
   CHECK(napi_get_cb_info(env, info, &argc, argv, NULL, NULL));
   waiter_t *waiter = waiter_of(env, argv[0]);
   if (waiter == NULL) return NULL;
-  waiter->closed = 1;
-  if (waiter->callback != NULL) {
-    napi_delete_reference(env, waiter->callback);
-    waiter->callback = NULL;
-  }
-  uv_poll_stop(&waiter->poll);
-  uv_close((uv_handle_t *)&waiter->poll, on_closed);
+  close_now(env, waiter);
   return NULL;
 }
 

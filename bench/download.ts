@@ -125,7 +125,10 @@ try {
   console.log(
     `   curl, straight to service   ${text(oursRates)} (whole process: ${whole(ours!, pdf.size)})`,
   );
-  console.log(`   cat of the stored file      ${whole(cat!, pdf.size)} (whole process)`);
+  const catMedian = stats(cat!.map((r) => pdf.size / MB / r.seconds)).median;
+  console.log(
+    `   cat of the stored file      ${whole(cat!, pdf.size)} (whole process); the service at ${(median / catMedian).toFixed(2)}x cat's median`,
+  );
   if (nginx !== undefined && proxied !== undefined)
     console.log(
       `   curl through nginx (TLS), X-Accel-Redirect   ${text(nginx.map(curlMbS))} (whole process: ${whole(nginx, proxied.size)})`,

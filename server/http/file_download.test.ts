@@ -107,6 +107,20 @@ describe("a PDF sent by the service", () => {
     expect(await handlesLeftOn(file)).toBe(0);
   }, 60_000);
 
+  it("goes whole to several clients at once, each at its own pace", async () => {
+    const { link, file } = await convertedPdf(service, photo);
+    const stored = await readFile(file);
+    const fetches = Array.from({ length: 6 }, async (_, i) => {
+      const response = await startFetch(link);
+      // Some read at once, some only after the others filled their sockets.
+      const first = i % 2 === 1 ? await firstChunk(response) : Buffer.alloc(0);
+      const { bytes, whole } = await rest(response);
+      return whole && Buffer.concat([first, bytes]).equals(stored);
+    });
+    expect(await Promise.all(fetches)).toEqual(Array(6).fill(true));
+    expect(await handlesLeftOn(file)).toBe(0);
+  }, 60_000);
+
   it("closes the file when the client goes away mid-way", async () => {
     const { link, file } = await convertedPdf(service, photo);
     const response = await startFetch(link);

@@ -10,6 +10,11 @@
       "target_name": "png_encode",
       "sources": ["png_encode.c"],
       "cflags": ["-O3", "-Wall", "-Wextra"]
+    },
+    {
+      "target_name": "send_file",
+      "sources": ["send_file.c"],
+      "cflags": ["-O2", "-Wall", "-Wextra"]
     }
   ]
 }

@@ -1,4 +1,4 @@
-// Builds the converter's addons (native/: the JPEG check, the PNG encoder) with npm's own
+// Builds the addons (native/: the JPEG check, the PNG encoder, the downloads' sendfile) with npm's own
 // node-gyp, as part of `npm ci`. Where they cannot be built (no C compiler, no libjpeg
 // headers), the install goes on with a warning and libvips does their work, more slowly.
 import { spawnSync } from "node:child_process";
@@ -7,8 +7,9 @@ import { resolve } from "node:path";
 const gyp = process.env.npm_config_node_gyp;
 const warn = (why) =>
   process.stderr.write(
-    `norvane: the converter's addons were not built (${why}); libvips checks JPEGs and ` +
-      "encodes PNGs instead. They need a C compiler and libjpeg's headers (Debian: libjpeg62-turbo-dev).\n",
+    `norvane: the addons were not built (${why}); libvips checks JPEGs and encodes PNGs ` +
+      "instead, and downloads are read in blocks rather than sent by sendfile. They need a C " +
+      "compiler and libjpeg's headers (Debian: libjpeg62-turbo-dev).\n",
   );
 if (gyp === undefined) {
   warn("run this through npm, which brings node-gyp: npm run build");

@@ -31,6 +31,8 @@ export async function startNginx(options: {
   key: string;
   /** Where it listens; a free port when absent. */
   port?: number;
+  /** The service's outputs folder, for the internal location the accel redirect names. */
+  outputsDir?: string;
 }): Promise<NginxFront> {
   const prefix = await mkdtemp(join(tmpdir(), "norvane-nginx-"));
   const port = options.port ?? (await freePort());
@@ -45,7 +47,11 @@ export async function startNginx(options: {
     .replace(/pdf\.example\.org/g, "localhost")
     .replace("server 127.0.0.1:8080;", `server 127.0.0.1:${options.apiPort};`)
     .replace("server 127.0.0.1:8081;", `server 127.0.0.1:${options.echoPort};`)
-    .replace(/(proxy_pass [^;]+;)/g, "$1\n        proxy_bind 127.0.0.3;");
+    .replace(/(proxy_pass [^;]+;)/g, "$1\n        proxy_bind 127.0.0.3;")
+    .replace(
+      /alias \S+\/outputs\/;/,
+      `alias ${options.outputsDir ?? join(prefix, "no-outputs")}/;`,
+    );
   await writeFile(join(prefix, "site.conf"), site);
   const temp = ["client_body", "proxy", "fastcgi", "uwsgi", "scgi"]
     .map((kind) => `${kind}_temp_path ${join(prefix, kind)};`)

@@ -25,6 +25,7 @@ describe("the service's settings from the environment", () => {
       linkSecret: undefined,
       trustProxy: false,
       webRoot: undefined,
+      accelRedirectPrefix: undefined,
       shutdownDeadlineMs: 10_000,
       redisUrl: undefined,
       stalledCheckMs: 30_000,
@@ -56,6 +57,7 @@ describe("the service's settings from the environment", () => {
         LINK_SECRET: "a secret",
         TRUST_PROXY: "1",
         WEB_ROOT: "/srv/app",
+        ACCEL_REDIRECT_PREFIX: "/norvane-outputs/",
         BODY_IDLE_TIMEOUT: "5",
         MIN_BODY_RATE: "4096",
         BODY_RATE_WINDOW: "20",
@@ -81,6 +83,7 @@ describe("the service's settings from the environment", () => {
       linkSecret: "a secret",
       trustProxy: 1,
       webRoot: "/srv/app",
+      accelRedirectPrefix: "/norvane-outputs/",
       shutdownDeadlineMs: 3000,
       redisUrl: "redis://:pass@10.0.0.5:6379/2",
       stalledCheckMs: 5000,
@@ -184,6 +187,14 @@ describe("the service's settings from the environment", () => {
       ["STALLED_CHECK_MS"],
       'STALLED_CHECK_MS must be a number of milliseconds, 100 or more, not "10".',
     ],
+    ...["norvane-outputs/", "/norvane-outputs", "/a b/", "/x\r\n/"].map(
+      (prefix) =>
+        [
+          { ACCEL_REDIRECT_PREFIX: prefix },
+          ["ACCEL_REDIRECT_PREFIX"],
+          `ACCEL_REDIRECT_PREFIX must be a path that starts and ends with /, such as /norvane-outputs/, not ${JSON.stringify(prefix)}.`,
+        ] as [{ ACCEL_REDIRECT_PREFIX: string }, string[], string],
+    ),
     [
       { PORT: "x", TRUST_PROXY: "true" },
       ["PORT", "TRUST_PROXY"],

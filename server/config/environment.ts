@@ -58,6 +58,7 @@ export function settingsFromEnv(env: Record<string, string | undefined>): StartO
     linkSecret: read.LINK_SECRET,
     allowedOrigins: tuned.allowedOrigins,
     webRoot: read.WEB_ROOT,
+    accelRedirectPrefix: read.ACCEL_REDIRECT_PREFIX,
     host: read.HOST.trim(),
     port: read.PORT,
     echoPort: read.ECHO_PORT,

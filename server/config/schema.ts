@@ -42,6 +42,11 @@ export const VARIABLES = {
     expects: TRUST_PROXY_FORMS,
   },
   WEB_ROOT: text(),
+  // nginx's internal location for the outputs folder: the front sends the PDFs itself.
+  ACCEL_REDIRECT_PREFIX: {
+    schema: { type: "string", pattern: "^/[A-Za-z0-9._~/-]*/$" },
+    expects: "a path that starts and ends with /, such as /norvane-outputs/",
+  },
   BODY_IDLE_TIMEOUT: count(30, "seconds"),
   // An upload slower than this on average over the window is cut off; the window is its grace.
   MIN_BODY_RATE: count(1024, "bytes a second"),

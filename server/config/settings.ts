@@ -67,6 +67,12 @@ export interface Settings {
   allowedOrigins: readonly string[];
   /** A built web app to serve at "/". */
   webRoot?: string | undefined;
+  /**
+   * A front's internal location for the outputs folder (nginx's X-Accel-Redirect), e.g.
+   * "/norvane-outputs/": a checked link is answered with that path and the stored file's
+   * name, and the front sends the file. Absent: the service sends it.
+   */
+  accelRedirectPrefix?: string | undefined;
   /** Uploads and PDFs are deleted this long after they were stored. */
   retentionMs: number;
   /** Download links are valid this long at most. */

@@ -59,6 +59,11 @@ export interface FileStore {
   uploadFile(path: string): string;
   /** Where a job's kept PDF is. */
   outputFile(jobId: string): string;
+  /**
+   * The kept PDF's name inside the outputs folder, made of the job's id alone; throws for
+   * anything that is not a job id, so that no name from outside reaches a path.
+   */
+  outputName(jobId: string): string;
   /** A file of its own for one run of a job to write its PDF into, before `keepOutput`. */
   attemptFile(jobId: string): string;
   /**

@@ -85,7 +85,12 @@ export abstract class FolderStore implements FileStore {
   }
 
   outputFile(jobId: string): string {
-    return join(this.outputDir, `${jobId}.pdf`);
+    return join(this.outputDir, this.outputName(jobId));
+  }
+
+  outputName(jobId: string): string {
+    if (!isJobId(jobId)) throw new Error(`not a job id: ${JSON.stringify(jobId.slice(0, 40))}`);
+    return `${jobId}.pdf`;
   }
 
   attemptFile(jobId: string): string {

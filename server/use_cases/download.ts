@@ -25,9 +25,17 @@ export async function downloadAddress(
 
 const GONE = "This file is no longer stored.";
 
+/** How the PDF a signed link names is answered. */
+export type LinkedFile =
+  /** The file, opened here: whoever sends it closes it. */
+  | { kind: "file"; size: number; handle: FileHandle }
+  /** The front serves the file itself from this internal path (X-Accel-Redirect). */
+  | { kind: "front"; path: string };
+
 /**
- * The PDF file a signed link names, opened, or LinkRefused / NotFound. Opened here, so that
- * a file deleted after its record was read is answered as gone, like one past its hour.
+ * The PDF file a signed link names, or LinkRefused / NotFound. Opened here, so that a file
+ * deleted after its record was read is answered as gone, like one past its hour. With a
+ * front that serves the files, it is named by its stored name alone, never by the link's.
  */
 export async function linkedFile(
   ctx: Context,
@@ -35,15 +43,25 @@ export async function linkedFile(
   fileName: string,
   expires: string,
   sig: string,
-): Promise<FileHandle> {
+): Promise<LinkedFile> {
   if (!ctx.signer.verify(jobId, fileName, expires, sig, ctx.settings.clock.now()))
     throw new LinkRefused();
   const output = await ctx.store.findOutput(jobId, fileName);
   if (output === undefined) throw new NotFound(GONE);
+  const prefix = ctx.settings.accelRedirectPrefix;
+  if (prefix !== undefined)
+    return { kind: "front", path: prefix + ctx.store.outputName(output.jobId) };
+  let handle: FileHandle;
   try {
-    return await open(ctx.store.outputFile(jobId));
+    handle = await open(ctx.store.outputFile(output.jobId));
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") throw new NotFound(GONE);
+    throw error;
+  }
+  try {
+    return { kind: "file", size: (await handle.stat()).size, handle };
+  } catch (error) {
+    await handle.close();
     throw error;
   }
 }

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from "fastify";
+import { Readable } from "node:stream";
 import type { Context } from "../../use_cases/context.ts";
 import { linkedFile } from "../../use_cases/download.ts";
+import { FileBody } from "../file_body.ts";
 
 /** GET /files/<job>/<name>?expires&sig: the PDF behind a signed link, as an attachment. */
 export function filesRoute(app: FastifyInstance, ctx: Context): void {
@@ -12,10 +14,16 @@ export function filesRoute(app: FastifyInstance, ctx: Context): void {
     const { expires = "", sig = "" } = request.query;
     reply.header("x-content-type-options", "nosniff").header("cache-control", "private, no-store");
     const file = await linkedFile(ctx, jobId, fileName, expires, sig);
-    return reply
-      .type("application/pdf")
-      .header("content-disposition", contentDisposition(fileName))
-      .send(file.createReadStream());
+    reply.type("application/pdf").header("content-disposition", contentDisposition(fileName));
+    // The front sends the file, with these headers, in place of this empty answer.
+    if (file.kind === "front") return reply.header("x-accel-redirect", file.path).send();
+    reply.header("content-length", file.size);
+    if (request.method === "HEAD") {
+      // Its headers alone: nothing of the file is read.
+      await file.handle.close();
+      return reply.send(Readable.from([]));
+    }
+    return reply.send(new FileBody(file.handle, file.size));
   });
 }
 

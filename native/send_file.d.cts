@@ -1,0 +1,19 @@
+/** A poll handle on a duplicate of a socket's descriptor. */
+export type Waiter = { readonly __waiter: unique symbol };
+
+/**
+ * Sends up to `count` bytes of the file `fileFd` from `offset` to the waiter's socket (its own
+ * descriptor) by sendfile(2): the bytes sent (> 0), 0 at the file's end, -EAGAIN (-11) when
+ * the socket takes nothing now, another negative errno on failure. Throws a RangeError for
+ * a negative descriptor or offset, or a count under 1.
+ */
+export function sendNow(waiter: Waiter, fileFd: number, offset: number, count: number): number;
+
+/** A waiter for `socketFd`; throws when it cannot be watched. */
+export function openWaiter(socketFd: number): Waiter;
+
+/** Calls `callback` once, with 0 or a libuv error number, when the socket takes more. */
+export function whenWritable(waiter: Waiter, callback: (status: number) => void): void;
+
+/** Closes the waiter: no callback comes after it. */
+export function closeWaiter(waiter: Waiter): void;

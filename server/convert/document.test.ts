@@ -7,7 +7,14 @@ import { PDFDocument } from "pdf-lib";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { JobImageFailed } from "../shared/failures.ts";
-import { bmpOf, noiseJpeg, picture, save, type BmpLayout } from "../../testing/images.ts";
+import {
+  bmpOf,
+  largeGreyPng,
+  noiseJpeg,
+  picture,
+  save,
+  type BmpLayout,
+} from "../../testing/images.ts";
 import { checkPdfStructure } from "../../testing/pdf_check.ts";
 import { agreement, psnr, raster, referenceOf, renderPage } from "../../testing/pdf_render.ts";
 import { writeImagesPdf } from "./document.ts";
@@ -248,6 +255,18 @@ describe("images read ahead of their pages", () => {
         });
         after = at + data.length;
       }
+    }
+  });
+
+  it("large PNGs, checked and copied while streamed: each page holds its image data as it is", async () => {
+    const pngs = [1500, 1300, 1100].map((width) => largeGreyPng(width, 1000));
+    const paths = await Promise.all(pngs.map(({ png }, i) => save(dir, `large-${i}.png`, png)));
+    const pdf = await convertPaths(paths);
+    let after = 0;
+    for (const [i, { data }] of pngs.entries()) {
+      const at = pdf.indexOf(data, after);
+      expect({ page: i + 1, found: at > after }).toEqual({ page: i + 1, found: true });
+      after = at + data.length;
     }
   });
 

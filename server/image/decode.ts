@@ -6,7 +6,7 @@ import type { Sharp, SharpConstructor, SharpOptions } from "sharp";
 import { ImageBroken, ImageRejected } from "../shared/failures.ts";
 import { readOrientation, type Orientation } from "./exif.ts";
 import type { CheckedFormat } from "./probe.ts";
-import { ImageFile } from "./image_file.ts";
+import { ImageFile, STREAMED_WINDOW_BYTES } from "./image_file.ts";
 import { readJpegInfo } from "./jpeg.ts";
 import { PngChunks } from "./png.ts";
 import { checkPngData } from "./png_check.ts";
@@ -388,10 +388,14 @@ export async function checkDecodes(
   }
 }
 
+// A PNG check's reads from its file: two of them to a streamed window.
+const CHECK_BLOCK_BYTES = STREAMED_WINDOW_BYTES / 2;
+
 async function checkPng(path: string): Promise<void> {
-  const file = await ImageFile.open(path);
+  // Several run at once, ahead of their pages: each holds a few blocks, not its file.
+  const file = await ImageFile.openStreamed(path);
   try {
-    await checkPngData(await PngChunks.open(file));
+    await checkPngData(await PngChunks.open(file, CHECK_BLOCK_BYTES));
   } finally {
     await file.close();
   }

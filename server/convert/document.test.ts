@@ -435,6 +435,28 @@ describe("BMPs of whole-byte pixels", () => {
   });
 });
 
+describe("BMPs read in many strips", () => {
+  // Rows of 2,103 and 2,804 bytes: each BMP is read and encoded a few dozen rows at a time.
+  const [width, height] = [701, 400];
+  it.each([
+    ["24-bit bottom-up", {}],
+    ["32-bit top-down, red first", { bits: 32, masks: [0xff, 0xff00, 0xff0000, 0], topDown: true }],
+  ] as [string, BmpLayout][])(
+    "%s: the page's samples are its pixels, every row in place",
+    async (_, layout) => {
+      const pixels = await picture(width, height).raw().toBuffer();
+      const path = await save(
+        dir,
+        `strips-${layout.bits ?? 24}.bmp`,
+        bmpOf(pixels, width, height, layout),
+      );
+      const samples = await imageSamples(await convertPaths([path]));
+      expect(samples.length).toBe(pixels.length);
+      expect(samples.equals(pixels)).toBe(true);
+    },
+  );
+});
+
 describe("page size", () => {
   it.each([
     ["dpi_256.jpg", [13.5, 9], 256, "photo.jpg"],

@@ -6,13 +6,15 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as images from "../../testing/images.ts";
 import { tempFolder, type TempFolder } from "../../testing/temp_folder.ts";
 import {
-  encodeHeld,
+  addonEncodes,
+  encodeInStrips,
   encodePng,
-  heldDecodeBytes,
   isAllWhite,
   nativeJpegCheck,
   planDecode,
+  STRIP_BYTES,
   type DecodeInput,
+  type DecodePlan,
 } from "./decode.ts";
 import { ImageFile } from "./image_file.ts";
 import { PngChunks } from "./png.ts";
@@ -50,6 +52,23 @@ async function pixelsOf(png: Buffer) {
   return sharp(png).raw().toBuffer({ resolveWithObject: true });
 }
 
+/** The image encoded by the addon in strips, each PNG's pieces joined. */
+async function encodeHeld(
+  plan: DecodePlan,
+): Promise<{ colour: Buffer; alpha: Buffer | undefined }> {
+  const colour: Buffer[] = [];
+  const alpha: Buffer[] = [];
+  const sinks = {
+    colour: async (piece: Buffer) => void colour.push(piece),
+    alpha: async (piece: Buffer) => void alpha.push(piece),
+  };
+  await encodeInStrips(plan, sinks, async () => folder.pathOf(`decode-${Math.random()}.v`));
+  return {
+    colour: Buffer.concat(colour),
+    alpha: alpha.length === 0 ? undefined : Buffer.concat(alpha),
+  };
+}
+
 async function collect(parts: AsyncIterable<Buffer>): Promise<Buffer> {
   const all: Buffer[] = [];
   for await (const part of parts) all.push(part);
@@ -71,7 +90,7 @@ function filtersOf(png: Buffer, rowBytes: number): number[] {
 
 const canHold = nativeJpegCheck() !== null;
 
-describe.skipIf(!canHold)("encodeHeld", () => {
+describe.skipIf(!canHold)("encodeInStrips", () => {
   const inputs: [string, () => Promise<DecodeInput>][] = [
     ["an RGBA screenshot", async () => ({ path: join(fixtures, "screenshot.png") })],
     ["a PNG with an ICC profile", async () => ({ path: join(fixtures, "p3.png") })],
@@ -125,7 +144,7 @@ describe.skipIf(!canHold)("encodeHeld", () => {
     "%s: colour and alpha decode to the pixels libvips' encoder writes",
     async (_, make) => {
       const plan = await planDecode(await make(), 50_000_000);
-      expect(heldDecodeBytes(plan)).toBeGreaterThan(0);
+      expect(addonEncodes(plan)).toBe(true);
       const held = await encodeHeld(plan);
       const colour = await pixelsOf(held.colour);
       const expected = await pixelsOf(await collect(encodePng(plan, "colour")));
@@ -167,6 +186,63 @@ describe.skipIf(!canHold)("encodeHeld", () => {
     expect(await isAllWhite(await PngChunks.open(file))).toBe(false);
   });
 
+  it("an image of many strips: the bytes the addon makes of its pixels whole", async () => {
+    const [width, height] = [1080, 700];
+    const pixels = mixed(width, height, 4);
+    const input = { pixels, width, height, channels: 4 as const, order: [0, 1, 2, 3] };
+    const plan = await planDecode(input, 50_000_000);
+    expect(width * height * 4).toBeGreaterThan(4 * STRIP_BYTES);
+    const addon = createRequire(import.meta.url)(
+      "@norvane/image-native",
+    ) as typeof import("@norvane/image-native");
+    const { colour, alpha } = await encodeHeld(plan);
+    expect(colour.equals(await addon.encodePng(pixels, width, height, 4, 0, 3, true))).toBe(true);
+    expect(alpha!.equals(await addon.encodePng(pixels, width, height, 4, 3, 1, false))).toBe(true);
+  });
+
+  it("the addon's strips, of any number of rows, join into its whole encode", async () => {
+    const addon = createRequire(import.meta.url)(
+      "@norvane/image-native",
+    ) as typeof import("@norvane/image-native");
+    const [width, height] = [203, 97];
+    const pixels = mixed(width, height, 4);
+    for (const [first, count, adaptive] of [
+      [0, 3, true],
+      [3, 1, false],
+    ] as const) {
+      const whole = await addon.encodePng(pixels, width, height, 4, first, count, adaptive);
+      for (const rows of [1, 7, 96, 97]) {
+        const encoder = addon.pngEncoder(width, height, 4, first, count, adaptive);
+        const pieces: Buffer[] = [];
+        for (let y = 0; y < height; y += rows)
+          pieces.push(
+            await addon.encodePngRows(
+              encoder,
+              pixels.subarray(y * width * 4, Math.min(height, y + rows) * width * 4),
+            ),
+          );
+        expect({ first, rows, same: Buffer.concat(pieces).equals(whole) }).toEqual({
+          first,
+          rows,
+          same: true,
+        });
+      }
+    }
+  });
+
+  it("an encoder takes one strip at a time, whole rows, no more than the image has", async () => {
+    const addon = createRequire(import.meta.url)(
+      "@norvane/image-native",
+    ) as typeof import("@norvane/image-native");
+    const encoder = addon.pngEncoder(2, 2, 1, 0, 1, true);
+    expect(() => addon.encodePngRows(encoder, Buffer.alloc(3))).toThrow(TypeError);
+    const first = addon.encodePngRows(encoder, Buffer.alloc(2));
+    expect(() => addon.encodePngRows(encoder, Buffer.alloc(2))).toThrow("busy");
+    await first;
+    await addon.encodePngRows(encoder, Buffer.alloc(2));
+    expect(() => addon.encodePngRows(encoder, Buffer.alloc(2))).toThrow(TypeError);
+  });
+
   it("refuses pixels that do not fill the size given, before any work", () => {
     const addon = createRequire(import.meta.url)("@norvane/image-native") as {
       encodePng: (...args: unknown[]) => Promise<Buffer>;
@@ -177,8 +253,8 @@ describe.skipIf(!canHold)("encodeHeld", () => {
 
   it("leaves large images, and grey ones with alpha, to libvips' streaming encoder", async () => {
     const big = await planDecode({ path: join(fixtures, "strip.png") }, 50_000_000);
-    expect(heldDecodeBytes({ ...big, width: 4000, height: 3000 })).toBeUndefined();
+    expect(addonEncodes({ ...big, width: 4000, height: 3000 })).toBe(false);
     const grey = await planDecode({ path: join(fixtures, "grey_alpha_8.png") }, 50_000_000);
-    expect(heldDecodeBytes(grey)).toBeUndefined();
+    expect(addonEncodes(grey)).toBe(false);
   });
 });

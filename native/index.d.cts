@@ -84,3 +84,19 @@ export function pngEncoder(
  * than whole rows or past the image's last row.
  */
 export function encodePngRows(encoder: PngEncoder, pixels: Buffer): Promise<Buffer>;
+
+/** The image data of an 8-bit RGBA PNG (not interlaced), re-encoded by `splitPngData`. */
+export type PngSplitter = { readonly __pngSplitter: unique symbol };
+
+/** A splitter for a `width` x `height` 8-bit RGBA PNG. Throws as `encodePng` on sides out of range. */
+export function pngSplitter(width: number, height: number): PngSplitter;
+
+/**
+ * The next piece of the PNG's zlib stream (its IDAT payloads in order), inflated and its rows
+ * unfiltered in libuv's thread pool, each row encoded as `encodePng` encodes pixels: its
+ * colour (adaptive filters) and its alpha (unfiltered). Resolves with the colour PNG's and the
+ * alpha PNG's bytes these rows complete, and the rows done so far; both PNGs end once the last
+ * row is done, and data after the zlib stream's end is not read. Rejects with "the PNG image
+ * data is damaged (...)" on a zlib fault or an unknown row filter; one call at a time.
+ */
+export function splitPngData(splitter: PngSplitter, data: Buffer): Promise<[Buffer, Buffer, number]>;

@@ -566,6 +566,235 @@ static napi_value encode_png_rows(napi_env env, napi_callback_info info) {
   return promise;
 }
 
+/* An 8-bit RGBA PNG's image data inflated and unfiltered a row at a time, each row handed to
+   an encoder of its colour and one of its alpha, as `encodePng` would encode its pixels. */
+typedef struct {
+  encode_t ce, ae;
+  rows_t cr, ar;
+  z_stream inflater;
+  int inflating, busy, failed, ended;
+  uint8_t *filtered, *row, *previous, *out;
+  size_t row_bytes, at;
+  uint32_t y;
+} split_t;
+
+typedef struct {
+  napi_async_work work;
+  napi_deferred deferred;
+  napi_ref data_ref, splitter_ref;
+  split_t *s;
+  const uint8_t *data;
+  size_t length;
+  const char *failure;
+} split_call_t;
+
+static void split_free(napi_env env, void *data, void *hint) {
+  (void)env;
+  (void)hint;
+  split_t *s = data;
+  rows_end(&s->cr);
+  rows_end(&s->ar);
+  if (s->inflating) inflateEnd(&s->inflater);
+  free(s->ce.output);
+  free(s->ae.output);
+  free(s->filtered);
+  free(s->row);
+  free(s->previous);
+  free(s->out);
+  free(s);
+}
+
+/* Undoes a row's filter into `row`, from the row above (bpp bytes a pixel). */
+static int unfilter_row(const uint8_t *filtered, const uint8_t *above, uint8_t *row, size_t n,
+                        size_t bpp) {
+  const uint8_t *x = filtered + 1;
+  switch (filtered[0]) {
+  case 0: memcpy(row, x, n); return 1;
+  case 1:
+    for (size_t i = 0; i < n; i++) row[i] = x[i] + (i >= bpp ? row[i - bpp] : 0);
+    return 1;
+  case 2:
+    for (size_t i = 0; i < n; i++) row[i] = x[i] + above[i];
+    return 1;
+  case 3:
+    for (size_t i = 0; i < n; i++)
+      row[i] = x[i] + (uint8_t)(((i >= bpp ? row[i - bpp] : 0) + above[i]) >> 1);
+    return 1;
+  case 4:
+    for (size_t i = 0; i < n; i++) {
+      int a = i >= bpp ? row[i - bpp] : 0, b = above[i], c = i >= bpp ? above[i - bpp] : 0;
+      int pa = abs(b - c), pb = abs(a - c), pc = abs(a + b - 2 * c);
+      row[i] = x[i] + (uint8_t)((pa <= pb && pa <= pc) ? a : (pb <= pc ? b : c));
+    }
+    return 1;
+  default: return 0;
+  }
+}
+
+static const char *split_piece(split_t *s, const uint8_t *data, size_t length) {
+  if (s->ended) return NULL; /* what follows the zlib stream's end is not read */
+  s->inflater.next_in = (uint8_t *)data;
+  s->inflater.avail_in = (uInt)length;
+  while (s->inflater.avail_in > 0 && !s->ended) {
+    s->inflater.next_out = s->out;
+    s->inflater.avail_out = DEFLATE_OUTPUT;
+    int status = inflate(&s->inflater, Z_NO_FLUSH);
+    if (status == Z_STREAM_END) s->ended = 1;
+    else if (status == Z_BUF_ERROR && s->inflater.avail_out == DEFLATE_OUTPUT) break;
+    else if (status != Z_OK) return s->inflater.msg ? s->inflater.msg : "zlib failed";
+    size_t produced = DEFLATE_OUTPUT - s->inflater.avail_out;
+    for (size_t i = 0; i < produced && s->y < s->ce.height;) {
+      size_t n = s->row_bytes + 1 - s->at;
+      if (n > produced - i) n = produced - i;
+      memcpy(s->filtered + s->at, s->out + i, n);
+      s->at += n;
+      i += n;
+      if (s->at < s->row_bytes + 1) continue;
+      s->at = 0;
+      if (!unfilter_row(s->filtered, s->previous, s->row, s->row_bytes, s->ce.channels))
+        return "an unknown row filter";
+      s->ce.pixels = s->ae.pixels = s->row;
+      if (!rows_add(&s->ce, &s->cr, 1) || !rows_add(&s->ae, &s->ar, 1)) return "out of memory";
+      uint8_t *done = s->previous;
+      s->previous = s->row;
+      s->row = done;
+      s->y++;
+    }
+  }
+  return NULL;
+}
+
+static void split_execute(napi_env env, void *data) {
+  (void)env;
+  split_call_t *c = data;
+  c->failure = split_piece(c->s, c->data, c->length);
+}
+
+static napi_value buffer_of(napi_env env, encode_t *e) {
+  napi_value result;
+  void *copy;
+  if (napi_create_buffer_copy(env, e->output_used, e->output, &copy, &result) != napi_ok)
+    return NULL;
+  e->output_used = 0;
+  return result;
+}
+
+static void split_complete(napi_env env, napi_status status, void *data) {
+  split_call_t *c = data;
+  split_t *s = c->s;
+  napi_value colour = NULL, alpha = NULL, rows, result;
+  if (status != napi_ok || c->failure != NULL) {
+    s->failed = 1;
+    char text[200];
+    snprintf(text, sizeof text, "the PNG image data is damaged (%s)",
+             c->failure ? c->failure : "the decode was cancelled");
+    reject(env, c->deferred, text);
+  } else if ((colour = buffer_of(env, &s->ce)) == NULL || (alpha = buffer_of(env, &s->ae)) == NULL ||
+             napi_create_uint32(env, s->y, &rows) != napi_ok ||
+             napi_create_array_with_length(env, 3, &result) != napi_ok) {
+    s->failed = 1;
+    reject(env, c->deferred, "out of memory for the encoded PNG");
+  } else {
+    napi_set_element(env, result, 0, colour);
+    napi_set_element(env, result, 1, alpha);
+    napi_set_element(env, result, 2, rows);
+    napi_resolve_deferred(env, c->deferred, result);
+  }
+  s->busy = 0;
+  napi_delete_reference(env, c->data_ref);
+  napi_delete_reference(env, c->splitter_ref);
+  napi_delete_async_work(env, c->work);
+  free(c);
+}
+
+/* pngSplitter(width, height): a splitter of an 8-bit RGBA PNG's image data. */
+static napi_value png_splitter(napi_env env, napi_callback_info info) {
+  size_t argc = 2;
+  napi_value argv[2], result;
+  if (napi_get_cb_info(env, info, &argc, argv, NULL, NULL) != napi_ok) return NULL;
+  int64_t width, height;
+  if (argc < 2 || !integer_argument(env, argv[0], "width", 1, MAX_SIDE, &width) ||
+      !integer_argument(env, argv[1], "height", 1, MAX_SIDE, &height))
+    return NULL;
+  split_t *s = calloc(1, sizeof *s);
+  if (s == NULL) {
+    napi_throw_error(env, NULL, "out of memory");
+    return NULL;
+  }
+  encode_t base = {.width = (uint32_t)width, .height = (uint32_t)height, .channels = 4};
+  s->ce = base;
+  s->ce.count = 3;
+  s->ce.adaptive = 1;
+  s->ae = base;
+  s->ae.first = 3;
+  s->ae.count = 1;
+  s->row_bytes = (size_t)width * 4;
+  s->ce.output = malloc(DEFLATE_OUTPUT);
+  s->ae.output = malloc(DEFLATE_OUTPUT);
+  s->ce.output_size = s->ae.output_size = DEFLATE_OUTPUT;
+  s->filtered = malloc(s->row_bytes + 1);
+  s->row = calloc(1, s->row_bytes);
+  s->previous = calloc(1, s->row_bytes);
+  s->out = malloc(DEFLATE_OUTPUT);
+  int ok = s->ce.output && s->ae.output && s->filtered && s->row && s->previous && s->out &&
+           rows_start(&s->ce, &s->cr) && rows_start(&s->ae, &s->ar);
+  if (ok) ok = s->inflating = inflateInit(&s->inflater) == Z_OK;
+  if (!ok || napi_create_external(env, s, split_free, NULL, &result) != napi_ok) {
+    split_free(env, s, NULL);
+    napi_throw_error(env, NULL, "out of memory");
+    return NULL;
+  }
+  return result;
+}
+
+/* splitPngData(splitter, data): a promise of [colour, alpha, rows so far] for this piece. */
+static napi_value split_png_data(napi_env env, napi_callback_info info) {
+  size_t argc = 2;
+  napi_value argv[2], promise, name;
+  if (napi_get_cb_info(env, info, &argc, argv, NULL, NULL) != napi_ok) return NULL;
+  napi_valuetype type;
+  split_t *s = NULL;
+  void *data = NULL;
+  size_t length = 0;
+  bool is_buffer = false;
+  if (argc < 2 || napi_typeof(env, argv[0], &type) != napi_ok || type != napi_external ||
+      napi_get_value_external(env, argv[0], (void **)&s) != napi_ok || s == NULL ||
+      napi_is_buffer(env, argv[1], &is_buffer) != napi_ok || !is_buffer ||
+      napi_get_buffer_info(env, argv[1], &data, &length) != napi_ok || length > DEFLATE_PIECE) {
+    napi_throw_type_error(env, NULL, "splitPngData takes a splitter and a Buffer");
+    return NULL;
+  }
+  if (s->busy || s->failed) {
+    napi_throw_error(env, NULL, s->busy ? "splitPngData: the splitter is busy"
+                                        : "splitPngData: the splitter failed");
+    return NULL;
+  }
+  split_call_t *c = calloc(1, sizeof *c);
+  if (c == NULL) {
+    napi_throw_error(env, NULL, "out of memory");
+    return NULL;
+  }
+  c->s = s;
+  c->data = data;
+  c->length = length;
+  if (napi_create_reference(env, argv[1], 1, &c->data_ref) != napi_ok ||
+      napi_create_reference(env, argv[0], 1, &c->splitter_ref) != napi_ok ||
+      napi_create_string_utf8(env, "png_split", NAPI_AUTO_LENGTH, &name) != napi_ok ||
+      napi_create_async_work(env, NULL, name, split_execute, split_complete, c, &c->work) !=
+          napi_ok ||
+      napi_create_promise(env, &c->deferred, &promise) != napi_ok ||
+      napi_queue_async_work(env, c->work) != napi_ok) {
+    if (c->work != NULL) napi_delete_async_work(env, c->work);
+    if (c->data_ref != NULL) napi_delete_reference(env, c->data_ref);
+    if (c->splitter_ref != NULL) napi_delete_reference(env, c->splitter_ref);
+    free(c);
+    napi_throw_error(env, NULL, "splitPngData could not start its work");
+    return NULL;
+  }
+  s->busy = 1;
+  return promise;
+}
+
 static napi_value init(napi_env env, napi_value exports) {
   napi_value fn;
   napi_create_function(env, "encodePng", NAPI_AUTO_LENGTH, encode_png, NULL, &fn);
@@ -574,6 +803,10 @@ static napi_value init(napi_env env, napi_value exports) {
   napi_set_named_property(env, exports, "pngEncoder", fn);
   napi_create_function(env, "encodePngRows", NAPI_AUTO_LENGTH, encode_png_rows, NULL, &fn);
   napi_set_named_property(env, exports, "encodePngRows", fn);
+  napi_create_function(env, "pngSplitter", NAPI_AUTO_LENGTH, png_splitter, NULL, &fn);
+  napi_set_named_property(env, exports, "pngSplitter", fn);
+  napi_create_function(env, "splitPngData", NAPI_AUTO_LENGTH, split_png_data, NULL, &fn);
+  napi_set_named_property(env, exports, "splitPngData", fn);
   return exports;
 }
 

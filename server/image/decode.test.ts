@@ -1,6 +1,6 @@
 import { createRequire } from "node:module";
 import { join } from "node:path";
-import { inflateSync } from "node:zlib";
+import { deflateSync, inflateSync } from "node:zlib";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as images from "../../testing/images.ts";
@@ -12,11 +12,13 @@ import {
   isAllWhite,
   nativeJpegCheck,
   planDecode,
+  splitRgbaPng,
   STRIP_BYTES,
   type DecodeInput,
   type DecodePlan,
 } from "./decode.ts";
 import { ImageFile } from "./image_file.ts";
+import { ImageBroken } from "../shared/failures.ts";
 import { PngChunks } from "./png.ts";
 
 const fixtures = join(import.meta.dirname, "fixtures");
@@ -256,5 +258,95 @@ describe.skipIf(!canHold)("encodeInStrips", () => {
     expect(addonEncodes({ ...big, width: 4000, height: 3000 })).toBe(false);
     const grey = await planDecode({ path: join(fixtures, "grey_alpha_8.png") }, 50_000_000);
     expect(addonEncodes(grey)).toBe(false);
+  });
+});
+
+/** An 8-bit RGBA PNG of noise, its rows tagged with every filter in turn, in IDATs of 8 KiB. */
+function rgbaPng(width: number, height: number, fault: { filter?: number; rows?: number } = {}) {
+  const rowBytes = width * 4 + 1;
+  const rows = height - (fault.rows ?? 0);
+  const pixels = mixed(width, rows, 4);
+  const raw = Buffer.alloc(rows * rowBytes);
+  for (let y = 0; y < rows; y++) {
+    raw[y * rowBytes] = y % 5;
+    pixels.copy(raw, y * rowBytes + 1, y * width * 4, (y + 1) * width * 4);
+  }
+  if (fault.filter !== undefined) raw[(rows - 1) * rowBytes] = fault.filter;
+  const data = deflateSync(raw);
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 6], 8);
+  const idats = [];
+  for (let at = 0; at < data.length; at += 8192)
+    idats.push(images.pngChunk("IDAT", data.subarray(at, at + 8192)));
+  return Buffer.concat([
+    images.pngSignature(),
+    images.pngChunk("IHDR", ihdr),
+    ...idats,
+    images.pngChunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+async function split(path: string): Promise<{ colour: Buffer; alpha: Buffer }> {
+  const file = await ImageFile.open(path);
+  const colour: Buffer[] = [];
+  const alpha: Buffer[] = [];
+  try {
+    const sinks = {
+      colour: async (piece: Buffer) => void colour.push(piece),
+      alpha: async (piece: Buffer) => void alpha.push(piece),
+    };
+    await splitRgbaPng(await PngChunks.open(file), sinks);
+  } finally {
+    await file.close();
+  }
+  return { colour: Buffer.concat(colour), alpha: Buffer.concat(alpha) };
+}
+
+describe.skipIf(!canHold)("splitRgbaPng", () => {
+  it("gives the bytes the addon makes of libvips' decode, for rows under every filter", async () => {
+    const path = await folder.file("split.png", rgbaPng(301, 217));
+    const { data, info } = await sharp(path, { failOn: "warning" })
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    expect(info.channels).toBe(4);
+    const addon = createRequire(import.meta.url)(
+      "@norvane/image-native",
+    ) as typeof import("@norvane/image-native");
+    const { colour, alpha } = await split(path);
+    expect(colour.equals(await addon.encodePng(data, 301, 217, 4, 0, 3, true))).toBe(true);
+    expect(alpha.equals(await addon.encodePng(data, 301, 217, 4, 3, 1, false))).toBe(true);
+  });
+
+  it.each([
+    [
+      "an unknown filter on its last row",
+      () => rgbaPng(301, 217, { filter: 5 }),
+      "an unknown row filter",
+    ],
+    ["too few rows", () => rgbaPng(301, 217, { rows: 1 }), "ends before its last row"],
+    [
+      "its zlib stream damaged",
+      () => {
+        const png = rgbaPng(301, 217);
+        png[41 + 10] = png[41 + 10]! ^ 0xff;
+        return png;
+      },
+      "the PNG image data is damaged",
+    ],
+    [
+      "the file cut short",
+      () => {
+        const png = rgbaPng(301, 217);
+        return png.subarray(0, png.length - 3000);
+      },
+      "ends inside its image data",
+    ],
+  ])("refuses a PNG with %s", async (label, make, reason) => {
+    const path = await folder.file(`split-${label.replace(/\W+/g, "_")}.png`, make());
+    const failure = await split(path).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ImageBroken);
+    expect((failure as Error).message).toContain(reason);
   });
 });

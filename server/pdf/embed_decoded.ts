@@ -4,12 +4,14 @@ import {
   encodeInStrips,
   encodePng,
   planDecode,
+  splitRgbaPng,
+  splitsRgbaPng,
   STRIP_BYTES,
   type DecodeInput,
   type DecodePlan,
   type PngSinks,
 } from "../image/decode.ts";
-import { STREAMED_WINDOW_BYTES } from "../image/image_file.ts";
+import { ImageFile, STREAMED_WINDOW_BYTES } from "../image/image_file.ts";
 import { PngChunks } from "../image/png.ts";
 import { EncodedParts, openPart, type EncodedPart } from "./encoded_parts.ts";
 import { writePngImage } from "./png_image.ts";
@@ -109,6 +111,42 @@ export async function reencode(
     await remove();
     throw error;
   }
+}
+
+/**
+ * A PNG re-encoded as `reencode` does, an 8-bit RGBA one by the addon from its own image data
+ * (see `splitRgbaPng`), without libvips.
+ */
+export async function reencodePng(
+  path: string,
+  maxPixels: number,
+  budget?: HeldBytes,
+): Promise<Reencoded> {
+  const file = await ImageFile.openStreamed(path);
+  try {
+    const png = await PngChunks.open(file, STREAMED_WINDOW_BYTES / 2);
+    const { layout } = png;
+    if (splitsRgbaPng(layout)) {
+      const encoded = await encodedInParts(true, stripEncodeBytes(layout.width), budget, (sinks) =>
+        splitRgbaPng(png, sinks),
+      );
+      const plan = {
+        input: { path },
+        width: layout.width,
+        height: layout.height,
+        grey: false,
+        cmyk: false,
+        icc: undefined,
+        alpha: 3,
+        orientation: layout.orientation,
+        maxPixels,
+      };
+      return { plan, ...encoded };
+    }
+  } finally {
+    await file.close();
+  }
+  return reencode({ path }, maxPixels, budget);
 }
 
 /**

@@ -99,4 +99,7 @@ export function pngSplitter(width: number, height: number): PngSplitter;
  * row is done, and data after the zlib stream's end is not read. Rejects with "the PNG image
  * data is damaged (...)" on a zlib fault or an unknown row filter; one call at a time.
  */
-export function splitPngData(splitter: PngSplitter, data: Buffer): Promise<[Buffer, Buffer, number]>;
+export function splitPngData(
+  splitter: PngSplitter,
+  data: Buffer,
+): Promise<[Buffer, Buffer, number]>;

@@ -4,8 +4,9 @@
  *   npx tsx bench/convert.ts [rounds] [word...]   (default 5 pairs per set; with words, only
  *                                                 the sets whose label holds one of them)
  * Each set is made of distinct files, generated into a temp folder that is removed at the
- * end. Per set: one untimed run of each, then paired runs in alternating order; medians
- * with min and max, the ratio of the medians (ours / img2pdf) and its goal.
+ * end. Per set: one untimed run of each, then paired runs in alternating order; wall time,
+ * peak resident memory and CPU time, each as medians with min and max, the ratio of the
+ * medians (ours / img2pdf) and its goal; the host's load before and after.
  */
 import { execFile } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -13,7 +14,8 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { makeSet, type ImageSet } from "./support/image_sets.ts";
-import { paired, secondsText, stats, timedRun } from "./support/paired.ts";
+import { hostLoadText } from "./support/host.ts";
+import { paired, secondsText, stats, timedRun, type Run, type Stats } from "./support/paired.ts";
 import { machineCpuMs } from "./support/service_process.ts";
 
 const run = promisify(execFile);
@@ -22,11 +24,13 @@ const only = process.argv.slice(3).map((word) => word.toLowerCase());
 const root = resolve(import.meta.dirname, "..");
 const cli = join(root, "build", "norvane-pdf.cjs");
 
+// Time goals per set; memory and CPU no more than img2pdf's on any set.
 const SETS: (ImageSet & { goal: number })[] = [
   { label: "20 JPEG 4000x3000", kind: "jpeg", count: 20, width: 4000, height: 3000, goal: 0.5 },
   { label: "200 JPEG 2000x1500", kind: "jpeg", count: 200, width: 2000, height: 1500, goal: 0.5 },
-  { label: "1000 JPEG 640x480", kind: "jpeg", count: 1000, width: 640, height: 480, goal: 0.5 },
+  { label: "1000 JPEG 640x480", kind: "jpeg", count: 1000, width: 640, height: 480, goal: 0.35 },
   { label: "20 PNG 2000x1500 RGB", kind: "png", count: 20, width: 2000, height: 1500, goal: 0.2 },
+  { label: "20 PNG 2000x1500 grey", kind: "grey", count: 20, width: 2000, height: 1500, goal: 0.5 },
   { label: "5 BMP 24-bit 2000x1500", kind: "bmp", count: 5, width: 2000, height: 1500, goal: 0.5 },
   {
     label: "10 RGBA screenshots 1080x2400",
@@ -37,6 +41,23 @@ const SETS: (ImageSet & { goal: number })[] = [
     goal: 0.25,
   },
 ];
+const RESOURCE_GOAL = 1.0;
+
+/** "212 MB (205-230)" */
+function megabytesText({ median, min, max }: Stats): string {
+  return `${median.toFixed(0)} MB (${min.toFixed(0)}-${max.toFixed(0)})`;
+}
+
+function printTable(title: string, head: string[], rows: string[][]): void {
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
+  const line = (cells: string[]) =>
+    cells
+      .map((c, i) => c.padEnd(widths[i]!))
+      .join("  ")
+      .trimEnd();
+  console.log(`\n${title}\n${line(head)}`);
+  for (const row of rows) console.log(line(row));
+}
 
 async function pageCount(pdf: string): Promise<number> {
   const { stdout } = await run("qpdf", ["--show-npages", pdf]);
@@ -59,7 +80,8 @@ try {
   console.log(
     `NODE_EXTRA_CA_CERTS: ${process.env.NODE_EXTRA_CA_CERTS === undefined ? "unset" : "set (the command drops it at its start)"}`,
   );
-  const rows: string[][] = [];
+  console.log(`before: ${hostLoadText()}`);
+  const tables = { time: [] as string[][], memory: [] as string[][], cpu: [] as string[][] };
   let seed = 0;
   for (const set of SETS) {
     if (only.length > 0 && !only.some((word) => set.label.toLowerCase().includes(word))) continue;
@@ -84,44 +106,33 @@ try {
     const pages = [await pageCount(oursOut), await pageCount(theirsOut)];
     if (pages.some((n) => n !== set.count))
       throw new Error(`${set.label}: ${pages.join(" and ")} pages for ${set.count} images`);
-    const a = stats(runs.ours.map((r) => r.seconds));
-    const b = stats(runs.theirs.map((r) => r.seconds));
-    const ratio = a.median / b.median;
-    const memory = (list: { peakMb: number }[]) =>
-      `${stats(list.map((r) => r.peakMb)).median.toFixed(0)} MB`;
-    rows.push([
+    const row = (what: (r: Run) => number, text: (s: Stats) => string, goal: number) => {
+      const a = stats(runs.ours.map(what));
+      const b = stats(runs.theirs.map(what));
+      const ratio = a.median / b.median;
+      return [text(a), text(b), ratio.toFixed(2), `<= ${goal}`, ratio <= goal ? "met" : "NOT met"];
+    };
+    const cores = stats(runs.ours.map((r) => r.cpuSeconds! / r.seconds)).median;
+    tables.time.push([
       set.label,
-      secondsText(a),
-      secondsText(b),
-      ratio.toFixed(2),
-      `<= ${set.goal}`,
-      ratio <= set.goal ? "met" : "NOT met",
-      memory(runs.ours),
-      memory(runs.theirs),
+      ...row((r) => r.seconds, secondsText, set.goal),
+      `${cores.toFixed(1)} cores`,
       `${stolen.toFixed(1)} cores`,
     ]);
+    tables.memory.push([set.label, ...row((r) => r.peakMb, megabytesText, RESOURCE_GOAL)]);
+    tables.cpu.push([set.label, ...row((r) => r.cpuSeconds!, secondsText, RESOURCE_GOAL)]);
     console.log(`  done: ${set.label}`);
     await rm(folder, { recursive: true, force: true });
   }
-  const head = [
-    "set",
-    "ours: median (min-max)",
-    "img2pdf: median (min-max)",
-    "ratio",
-    "goal",
-    "",
-    "ours peak",
-    "img2pdf peak",
-    "host took",
-  ];
-  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
-  const line = (cells: string[]) =>
-    cells
-      .map((c, i) => c.padEnd(widths[i]!))
-      .join("  ")
-      .trimEnd();
-  console.log(`\n${line(head)}`);
-  for (const row of rows) console.log(line(row));
+  const pair = (what: string) => [`ours: ${what}`, `img2pdf: ${what}`, "ratio", "goal", ""];
+  printTable(
+    "Wall time",
+    ["set", ...pair("median (min-max)"), "ours used", "host took"],
+    tables.time,
+  );
+  printTable("Peak resident memory", ["set", ...pair("median (min-max)")], tables.memory);
+  printTable("CPU time (user + system)", ["set", ...pair("median (min-max)")], tables.cpu);
+  console.log(`\nafter: ${hostLoadText()}`);
 } finally {
   await rm(dir, { recursive: true, force: true });
 }

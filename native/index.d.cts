@@ -58,3 +58,48 @@ export function encodePng(
   count: 1 | 3,
   adaptive: boolean,
 ): Promise<Buffer>;
+
+/** An encode of `encodePng`'s kind whose rows are given in strips, by `encodePngRows`. */
+export type PngEncoder = { readonly __pngEncoder: unique symbol };
+
+/**
+ * An encoder of `height` rows of `width` pixels, `count` (1 or 3) channels from `first` of
+ * `channels` 8-bit channels a pixel, filtered as `encodePng` filters them. Throws as
+ * `encodePng` does on arguments out of range.
+ */
+export function pngEncoder(
+  width: number,
+  height: number,
+  channels: number,
+  first: number,
+  count: 1 | 3,
+  adaptive: boolean,
+): PngEncoder;
+
+/**
+ * The next whole rows of the encoder's image (top first), encoded in libuv's thread pool: the
+ * PNG's bytes they complete, its signature and header first, its end after the last row. The
+ * pieces joined are the bytes `encodePng` gives for all the rows at once. One call at a time:
+ * throws an Error while one is under way or after one failed, a TypeError on pixels of other
+ * than whole rows or past the image's last row.
+ */
+export function encodePngRows(encoder: PngEncoder, pixels: Buffer): Promise<Buffer>;
+
+/** The image data of an 8-bit RGBA PNG (not interlaced), re-encoded by `splitPngData`. */
+export type PngSplitter = { readonly __pngSplitter: unique symbol };
+
+/** A splitter for a `width` x `height` 8-bit RGBA PNG. Throws as `encodePng` on sides out of range. */
+export function pngSplitter(width: number, height: number): PngSplitter;
+
+/**
+ * The next piece of the PNG's zlib stream (its IDAT payloads in order), inflated and its rows
+ * unfiltered in libuv's thread pool, each row encoded as `encodePng` encodes pixels: its
+ * colour (adaptive filters) and its alpha (unfiltered). Resolves with the colour PNG's and the
+ * alpha PNG's bytes these rows complete, and the rows done so far; both PNGs end once the last
+ * row is done, and data after the zlib stream's end is not read. Rejects with "the PNG image
+ * data is damaged (...)" on a zlib fault or an unknown row filter; one call at a time.
+ */
+export function splitPngData(
+  splitter: PngSplitter,
+  data: Buffer,
+): Promise<[Buffer, Buffer, number]>;

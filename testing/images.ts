@@ -1,6 +1,6 @@
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { crc32, createDeflate } from "node:zlib";
+import { crc32, createDeflate, deflateSync } from "node:zlib";
 import sharp, { type Sharp } from "sharp";
 import { bmpOf } from "./bmp.ts";
 
@@ -117,4 +117,57 @@ export function noiseJpeg(width: number, height: number): Promise<Buffer> {
   return sharp(data, { raw: { width, height, channels: 3 } })
     .jpeg({ quality: 100 })
     .toBuffer();
+}
+
+/** What `largeGreyPng` may change of its PNG, to damage it where a small file has no room. */
+export interface LargeGreyPngFaults {
+  /** The last row's filter byte. */
+  lastFilter?: number;
+  /** Rows left out at the end, the zlib stream still whole. */
+  missingRows?: number;
+  /** A chunk of this many bytes after the image data. */
+  trailingChunk?: number;
+}
+
+/**
+ * A grey 8-bit PNG of noise (its data a few times the blocks files are read in), its rows
+ * under every filter in turn, its image data in IDAT chunks of 8 KiB as writers split it.
+ * Gives the file and its image data joined (the zlib stream a PDF copies).
+ */
+export function largeGreyPng(
+  width: number,
+  height: number,
+  faults: LargeGreyPngFaults = {},
+): { png: Buffer; data: Buffer } {
+  const rows = height - (faults.missingRows ?? 0);
+  const raw = Buffer.alloc(rows * (width + 1));
+  let seed = 2024;
+  for (let y = 0; y < rows; y++) {
+    raw[y * (width + 1)] = y % 5;
+    for (let x = 1; x <= width; x++) {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      raw[y * (width + 1) + x] = seed >>> 24;
+    }
+  }
+  if (faults.lastFilter !== undefined) raw[(rows - 1) * (width + 1)] = faults.lastFilter;
+  const data = deflateSync(raw);
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8;
+  const idats: Buffer[] = [];
+  for (let at = 0; at < data.length; at += 8192)
+    idats.push(pngChunk("IDAT", data.subarray(at, at + 8192)));
+  const trailing =
+    faults.trailingChunk === undefined
+      ? []
+      : [pngChunk("tEXt", Buffer.from(`Comment\0${"t".repeat(faults.trailingChunk)}`, "latin1"))];
+  const png = Buffer.concat([
+    pngSignature(),
+    pngChunk("IHDR", ihdr),
+    ...idats,
+    ...trailing,
+    pngChunk("IEND", Buffer.alloc(0)),
+  ]);
+  return { png, data };
 }

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import sharp, { type Sharp } from "sharp";
 import { bmpOf } from "../../testing/bmp.ts";
 
-export type Kind = "jpeg" | "png" | "bmp" | "screenshot";
+export type Kind = "jpeg" | "png" | "grey" | "bmp" | "screenshot";
 
 export interface ImageSet {
   label: string;
@@ -79,7 +79,13 @@ function screenshotSvg(width: number, height: number, seed: number): Buffer {
   );
 }
 
-const EXTENSIONS: Record<Kind, string> = { jpeg: "jpg", png: "png", bmp: "bmp", screenshot: "png" };
+const EXTENSIONS: Record<Kind, string> = {
+  jpeg: "jpg",
+  png: "png",
+  grey: "png",
+  bmp: "bmp",
+  screenshot: "png",
+};
 
 async function makeOne(set: ImageSet, seed: number, path: string): Promise<void> {
   const { width, height } = set;
@@ -92,6 +98,9 @@ async function makeOne(set: ImageSet, seed: number, path: string): Promise<void>
   const photo = await photoPixels(width, height, seed);
   if (set.kind === "jpeg") await photo.jpeg({ quality: 88 }).toFile(path);
   else if (set.kind === "png") await photo.png({ compressionLevel: 6 }).toFile(path);
+  // A scan of a page, or a photo made black and white: one 8-bit band.
+  else if (set.kind === "grey")
+    await photo.toColourspace("b-w").png({ compressionLevel: 6 }).toFile(path);
   else await writeFile(path, bmpOf(await photo.raw().toBuffer(), width, height));
 }
 

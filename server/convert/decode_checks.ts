@@ -2,6 +2,11 @@ import { ImageBroken } from "../shared/failures.ts";
 import { checkDecodes, type DecodeVerdict } from "../image/decode.ts";
 import type { CheckedFormat } from "../image/probe.ts";
 import { processCheckRoom } from "./check_room.ts";
+import { MemoryBudget } from "./memory_budget.ts";
+
+// PNG checks inflate in libuv's threads, each holding a few blocks of its file and of its
+// rows; these few at once keep pace with the pages written, and memory below other tools'.
+const PNG_CHECKS = 4;
 
 /**
  * The decode checks of one document, started ahead of their pages so that several run at
@@ -9,11 +14,21 @@ import { processCheckRoom } from "./check_room.ts";
  */
 export class DecodeChecks {
   private readonly started = new Map<string, Promise<void>>();
+  private readonly pngTurns = new MemoryBudget(PNG_CHECKS);
 
   /** Starts checking `path` (`held`: all its bytes, if read already) unless under way. */
   start(path: string, format: CheckedFormat, held?: Buffer): void {
     if (this.started.has(path)) return;
-    const check = checkDecodes(path, format, held, processCheckRoom());
+    const check =
+      format === "png"
+        ? this.pngTurns.hold(1).then(async (release) => {
+            try {
+              await checkDecodes(path, format, undefined, processCheckRoom());
+            } finally {
+              release();
+            }
+          })
+        : checkDecodes(path, format, held, processCheckRoom());
     // Its failure is reported when its page is written, not as it happens.
     check.catch(() => undefined);
     this.started.set(path, check);

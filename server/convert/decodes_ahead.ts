@@ -1,6 +1,6 @@
 import type { ImageFormat } from "../image/probe.ts";
 import { reencodeBmp } from "../pdf/embed_bmp.ts";
-import { reencode, type Reencoded } from "../pdf/embed_decoded.ts";
+import { reencode, reencodePng, type Reencoded } from "../pdf/embed_decoded.ts";
 import { keepsPalette } from "../pdf/embed.ts";
 import { MemoryBudget } from "./memory_budget.ts";
 
@@ -26,7 +26,11 @@ export class DecodesAhead {
       format === "bmp"
         ? reencodeBmp(path, maxPixels, this.bmpBudget, this.heldBudget)
         : keepsPalette(path, format).then((kept) =>
-            kept ? undefined : reencode({ path }, maxPixels, this.heldBudget),
+            kept
+              ? undefined
+              : format === "png"
+                ? reencodePng(path, maxPixels, this.heldBudget)
+                : reencode({ path }, maxPixels, this.heldBudget),
           );
     // Its failure is reported when its page is written, not as it happens.
     work.catch(() => undefined);

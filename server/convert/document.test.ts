@@ -7,7 +7,14 @@ import { PDFDocument } from "pdf-lib";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { JobImageFailed } from "../shared/failures.ts";
-import { bmpOf, noiseJpeg, picture, save, type BmpLayout } from "../../testing/images.ts";
+import {
+  bmpOf,
+  largeGreyPng,
+  noiseJpeg,
+  picture,
+  save,
+  type BmpLayout,
+} from "../../testing/images.ts";
 import { checkPdfStructure } from "../../testing/pdf_check.ts";
 import { agreement, psnr, raster, referenceOf, renderPage } from "../../testing/pdf_render.ts";
 import { writeImagesPdf } from "./document.ts";
@@ -251,6 +258,18 @@ describe("images read ahead of their pages", () => {
     }
   });
 
+  it("large PNGs, checked and copied while streamed: each page holds its image data as it is", async () => {
+    const pngs = [1500, 1300, 1100].map((width) => largeGreyPng(width, 1000));
+    const paths = await Promise.all(pngs.map(({ png }, i) => save(dir, `large-${i}.png`, png)));
+    const pdf = await convertPaths(paths);
+    let after = 0;
+    for (const [i, { data }] of pngs.entries()) {
+      const at = pdf.indexOf(data, after);
+      expect({ page: i + 1, found: at > after }).toEqual({ page: i + 1, found: true });
+      after = at + data.length;
+    }
+  });
+
   it("takes a stored probe's facts instead of probing again", async () => {
     const out = join(dir, "facts.pdf");
     // Facts that disagree with the file show that they, not a probe, were used.
@@ -414,6 +433,28 @@ describe("BMPs of whole-byte pixels", () => {
       expect({ label, psnr: psnr(page, reference) }).toEqual({ label, psnr: Infinity });
     }
   });
+});
+
+describe("BMPs read in many strips", () => {
+  // Rows of 2,103 and 2,804 bytes: each BMP is read and encoded a few dozen rows at a time.
+  const [width, height] = [701, 400];
+  it.each([
+    ["24-bit bottom-up", {}],
+    ["32-bit top-down, red first", { bits: 32, masks: [0xff, 0xff00, 0xff0000, 0], topDown: true }],
+  ] as [string, BmpLayout][])(
+    "%s: the page's samples are its pixels, every row in place",
+    async (_, layout) => {
+      const pixels = await picture(width, height).raw().toBuffer();
+      const path = await save(
+        dir,
+        `strips-${layout.bits ?? 24}.bmp`,
+        bmpOf(pixels, width, height, layout),
+      );
+      const samples = await imageSamples(await convertPaths([path]));
+      expect(samples.length).toBe(pixels.length);
+      expect(samples.equals(pixels)).toBe(true);
+    },
+  );
 });
 
 describe("page size", () => {

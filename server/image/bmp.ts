@@ -279,3 +279,76 @@ function maskShift(mask: number): MaskShift {
   while (((mask >>> shift) & 1) === 0) shift++;
   return { mask, shift, max: mask >>> shift };
 }
+
+/** Where a BMP's whole-byte pixels keep their red, green, blue and (if any) alpha bytes. */
+export interface BmpBytes {
+  channels: 3 | 4;
+  /** The bytes of red, green, blue and, where a mask names one, alpha. */
+  order: readonly number[];
+}
+
+/** The byte layout of 24-bit and whole-byte 32-bit pixels; undefined for any other. */
+export function bmpBytes(header: BmpHeader): BmpBytes | undefined {
+  if (header.bitsPerPixel === 24) return { channels: 3, order: [2, 1, 0] };
+  if (header.bitsPerPixel !== 32) return undefined;
+  const order = header.masks!.slice(0, header.masks![3] === 0 ? 3 : 4).map(maskByte);
+  return order.every((byte) => byte >= 0) ? { channels: 4, order } : undefined;
+}
+
+// Rows read at once: a few hundred kilobytes of the file.
+const STRIP_BYTES = 192 * 1024;
+
+/** Whether an alpha byte shows: some pixel see-through and (all zero means opaque) some not. */
+export async function bmpAlphaShows(
+  source: ImageFile,
+  header: BmpHeader,
+  bytes: BmpBytes,
+): Promise<boolean> {
+  const alpha = bytes.order[3];
+  if (alpha === undefined) return false;
+  let [min, max] = [255, 0];
+  const batch = Math.max(1, Math.floor(STRIP_BYTES / bmpRowBytes(header)));
+  for await (const { rows, row } of storedRows(source, header, batch)) {
+    for (let r = 0; r < rows; r++) {
+      const stored = row(r);
+      for (let i = alpha; i < header.width * 4; i += 4) {
+        const v = stored[i]!;
+        if (v < min) min = v;
+        if (v > max) max = v;
+      }
+    }
+    if (max > 0 && min < 255) return true;
+  }
+  return false;
+}
+
+/**
+ * The pixels top row first, RGB, then alpha when `withAlpha`, in strips of rows: one buffer
+ * filled again for each strip, so the caller copies what it keeps before asking for the next.
+ */
+export async function* bmpRgbRows(
+  source: ImageFile,
+  header: BmpHeader,
+  bytes: BmpBytes,
+  withAlpha: boolean,
+): AsyncGenerator<Buffer> {
+  const { width } = header;
+  const batch = Math.max(1, Math.floor(STRIP_BYTES / bmpRowBytes(header)));
+  const out = withAlpha ? 4 : 3;
+  const strip = Buffer.allocUnsafe(batch * width * out);
+  const [red, green, blue, alpha] = bytes.order as [number, number, number, number?];
+  const step = bytes.channels;
+  for await (const { rows, row } of storedRows(source, header, batch)) {
+    let o = 0;
+    for (let r = 0; r < rows; r++) {
+      const stored = row(r);
+      for (let i = 0; i < width * step; i += step) {
+        strip[o++] = stored[i + red]!;
+        strip[o++] = stored[i + green]!;
+        strip[o++] = stored[i + blue]!;
+        if (withAlpha) strip[o++] = stored[i + alpha!]!;
+      }
+    }
+    yield strip.subarray(0, o);
+  }
+}

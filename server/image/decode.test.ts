@@ -1,20 +1,24 @@
 import { createRequire } from "node:module";
 import { join } from "node:path";
-import { inflateSync } from "node:zlib";
+import { deflateSync, inflateSync } from "node:zlib";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as images from "../../testing/images.ts";
 import { tempFolder, type TempFolder } from "../../testing/temp_folder.ts";
 import {
-  encodeHeld,
+  addonEncodes,
+  encodeInStrips,
   encodePng,
-  heldDecodeBytes,
   isAllWhite,
   nativeJpegCheck,
   planDecode,
+  splitRgbaPng,
+  STRIP_BYTES,
   type DecodeInput,
+  type DecodePlan,
 } from "./decode.ts";
 import { ImageFile } from "./image_file.ts";
+import { ImageBroken } from "../shared/failures.ts";
 import { PngChunks } from "./png.ts";
 
 const fixtures = join(import.meta.dirname, "fixtures");
@@ -50,6 +54,23 @@ async function pixelsOf(png: Buffer) {
   return sharp(png).raw().toBuffer({ resolveWithObject: true });
 }
 
+/** The image encoded by the addon in strips, each PNG's pieces joined. */
+async function encodeHeld(
+  plan: DecodePlan,
+): Promise<{ colour: Buffer; alpha: Buffer | undefined }> {
+  const colour: Buffer[] = [];
+  const alpha: Buffer[] = [];
+  const sinks = {
+    colour: async (piece: Buffer) => void colour.push(piece),
+    alpha: async (piece: Buffer) => void alpha.push(piece),
+  };
+  await encodeInStrips(plan, sinks, async () => folder.pathOf(`decode-${Math.random()}.v`));
+  return {
+    colour: Buffer.concat(colour),
+    alpha: alpha.length === 0 ? undefined : Buffer.concat(alpha),
+  };
+}
+
 async function collect(parts: AsyncIterable<Buffer>): Promise<Buffer> {
   const all: Buffer[] = [];
   for await (const part of parts) all.push(part);
@@ -71,7 +92,7 @@ function filtersOf(png: Buffer, rowBytes: number): number[] {
 
 const canHold = nativeJpegCheck() !== null;
 
-describe.skipIf(!canHold)("encodeHeld", () => {
+describe.skipIf(!canHold)("encodeInStrips", () => {
   const inputs: [string, () => Promise<DecodeInput>][] = [
     ["an RGBA screenshot", async () => ({ path: join(fixtures, "screenshot.png") })],
     ["a PNG with an ICC profile", async () => ({ path: join(fixtures, "p3.png") })],
@@ -125,7 +146,7 @@ describe.skipIf(!canHold)("encodeHeld", () => {
     "%s: colour and alpha decode to the pixels libvips' encoder writes",
     async (_, make) => {
       const plan = await planDecode(await make(), 50_000_000);
-      expect(heldDecodeBytes(plan)).toBeGreaterThan(0);
+      expect(addonEncodes(plan)).toBe(true);
       const held = await encodeHeld(plan);
       const colour = await pixelsOf(held.colour);
       const expected = await pixelsOf(await collect(encodePng(plan, "colour")));
@@ -167,6 +188,63 @@ describe.skipIf(!canHold)("encodeHeld", () => {
     expect(await isAllWhite(await PngChunks.open(file))).toBe(false);
   });
 
+  it("an image of many strips: the bytes the addon makes of its pixels whole", async () => {
+    const [width, height] = [1080, 700];
+    const pixels = mixed(width, height, 4);
+    const input = { pixels, width, height, channels: 4 as const, order: [0, 1, 2, 3] };
+    const plan = await planDecode(input, 50_000_000);
+    expect(width * height * 4).toBeGreaterThan(4 * STRIP_BYTES);
+    const addon = createRequire(import.meta.url)(
+      "@norvane/image-native",
+    ) as typeof import("@norvane/image-native");
+    const { colour, alpha } = await encodeHeld(plan);
+    expect(colour.equals(await addon.encodePng(pixels, width, height, 4, 0, 3, true))).toBe(true);
+    expect(alpha!.equals(await addon.encodePng(pixels, width, height, 4, 3, 1, false))).toBe(true);
+  });
+
+  it("the addon's strips, of any number of rows, join into its whole encode", async () => {
+    const addon = createRequire(import.meta.url)(
+      "@norvane/image-native",
+    ) as typeof import("@norvane/image-native");
+    const [width, height] = [203, 97];
+    const pixels = mixed(width, height, 4);
+    for (const [first, count, adaptive] of [
+      [0, 3, true],
+      [3, 1, false],
+    ] as const) {
+      const whole = await addon.encodePng(pixels, width, height, 4, first, count, adaptive);
+      for (const rows of [1, 7, 96, 97]) {
+        const encoder = addon.pngEncoder(width, height, 4, first, count, adaptive);
+        const pieces: Buffer[] = [];
+        for (let y = 0; y < height; y += rows)
+          pieces.push(
+            await addon.encodePngRows(
+              encoder,
+              pixels.subarray(y * width * 4, Math.min(height, y + rows) * width * 4),
+            ),
+          );
+        expect({ first, rows, same: Buffer.concat(pieces).equals(whole) }).toEqual({
+          first,
+          rows,
+          same: true,
+        });
+      }
+    }
+  });
+
+  it("an encoder takes one strip at a time, whole rows, no more than the image has", async () => {
+    const addon = createRequire(import.meta.url)(
+      "@norvane/image-native",
+    ) as typeof import("@norvane/image-native");
+    const encoder = addon.pngEncoder(2, 2, 1, 0, 1, true);
+    expect(() => addon.encodePngRows(encoder, Buffer.alloc(3))).toThrow(TypeError);
+    const first = addon.encodePngRows(encoder, Buffer.alloc(2));
+    expect(() => addon.encodePngRows(encoder, Buffer.alloc(2))).toThrow("busy");
+    await first;
+    await addon.encodePngRows(encoder, Buffer.alloc(2));
+    expect(() => addon.encodePngRows(encoder, Buffer.alloc(2))).toThrow(TypeError);
+  });
+
   it("refuses pixels that do not fill the size given, before any work", () => {
     const addon = createRequire(import.meta.url)("@norvane/image-native") as {
       encodePng: (...args: unknown[]) => Promise<Buffer>;
@@ -177,8 +255,98 @@ describe.skipIf(!canHold)("encodeHeld", () => {
 
   it("leaves large images, and grey ones with alpha, to libvips' streaming encoder", async () => {
     const big = await planDecode({ path: join(fixtures, "strip.png") }, 50_000_000);
-    expect(heldDecodeBytes({ ...big, width: 4000, height: 3000 })).toBeUndefined();
+    expect(addonEncodes({ ...big, width: 4000, height: 3000 })).toBe(false);
     const grey = await planDecode({ path: join(fixtures, "grey_alpha_8.png") }, 50_000_000);
-    expect(heldDecodeBytes(grey)).toBeUndefined();
+    expect(addonEncodes(grey)).toBe(false);
+  });
+});
+
+/** An 8-bit RGBA PNG of noise, its rows tagged with every filter in turn, in IDATs of 8 KiB. */
+function rgbaPng(width: number, height: number, fault: { filter?: number; rows?: number } = {}) {
+  const rowBytes = width * 4 + 1;
+  const rows = height - (fault.rows ?? 0);
+  const pixels = mixed(width, rows, 4);
+  const raw = Buffer.alloc(rows * rowBytes);
+  for (let y = 0; y < rows; y++) {
+    raw[y * rowBytes] = y % 5;
+    pixels.copy(raw, y * rowBytes + 1, y * width * 4, (y + 1) * width * 4);
+  }
+  if (fault.filter !== undefined) raw[(rows - 1) * rowBytes] = fault.filter;
+  const data = deflateSync(raw);
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 6], 8);
+  const idats = [];
+  for (let at = 0; at < data.length; at += 8192)
+    idats.push(images.pngChunk("IDAT", data.subarray(at, at + 8192)));
+  return Buffer.concat([
+    images.pngSignature(),
+    images.pngChunk("IHDR", ihdr),
+    ...idats,
+    images.pngChunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+async function split(path: string): Promise<{ colour: Buffer; alpha: Buffer }> {
+  const file = await ImageFile.open(path);
+  const colour: Buffer[] = [];
+  const alpha: Buffer[] = [];
+  try {
+    const sinks = {
+      colour: async (piece: Buffer) => void colour.push(piece),
+      alpha: async (piece: Buffer) => void alpha.push(piece),
+    };
+    await splitRgbaPng(await PngChunks.open(file), sinks);
+  } finally {
+    await file.close();
+  }
+  return { colour: Buffer.concat(colour), alpha: Buffer.concat(alpha) };
+}
+
+describe.skipIf(!canHold)("splitRgbaPng", () => {
+  it("gives the bytes the addon makes of libvips' decode, for rows under every filter", async () => {
+    const path = await folder.file("split.png", rgbaPng(301, 217));
+    const { data, info } = await sharp(path, { failOn: "warning" })
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    expect(info.channels).toBe(4);
+    const addon = createRequire(import.meta.url)(
+      "@norvane/image-native",
+    ) as typeof import("@norvane/image-native");
+    const { colour, alpha } = await split(path);
+    expect(colour.equals(await addon.encodePng(data, 301, 217, 4, 0, 3, true))).toBe(true);
+    expect(alpha.equals(await addon.encodePng(data, 301, 217, 4, 3, 1, false))).toBe(true);
+  });
+
+  it.each([
+    [
+      "an unknown filter on its last row",
+      () => rgbaPng(301, 217, { filter: 5 }),
+      "an unknown row filter",
+    ],
+    ["too few rows", () => rgbaPng(301, 217, { rows: 1 }), "ends before its last row"],
+    [
+      "its zlib stream damaged",
+      () => {
+        const png = rgbaPng(301, 217);
+        png[41 + 10] = png[41 + 10]! ^ 0xff;
+        return png;
+      },
+      "the PNG image data is damaged",
+    ],
+    [
+      "the file cut short",
+      () => {
+        const png = rgbaPng(301, 217);
+        return png.subarray(0, png.length - 3000);
+      },
+      "ends inside its image data",
+    ],
+  ])("refuses a PNG with %s", async (label, make, reason) => {
+    const path = await folder.file(`split-${label.replace(/\W+/g, "_")}.png`, make());
+    const failure = await split(path).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ImageBroken);
+    expect((failure as Error).message).toContain(reason);
   });
 });

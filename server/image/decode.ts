@@ -6,9 +6,10 @@ import type { Sharp, SharpConstructor, SharpOptions } from "sharp";
 import { ImageBroken, ImageRejected } from "../shared/failures.ts";
 import { readOrientation, type Orientation } from "./exif.ts";
 import type { CheckedFormat } from "./probe.ts";
-import { ImageFile } from "./image_file.ts";
+import { ImageFile, STREAMED_WINDOW_BYTES } from "./image_file.ts";
+import { rm } from "node:fs/promises";
 import { readJpegInfo } from "./jpeg.ts";
-import { PngChunks } from "./png.ts";
+import { PngChunks, type PngLayout } from "./png.ts";
 import { checkPngData } from "./png_check.ts";
 
 type SharpModule = SharpConstructor;
@@ -225,28 +226,22 @@ export async function* cmykSamples(plan: DecodePlan): AsyncGenerator<Buffer> {
 }
 
 /**
- * Decodes held whole for the addon's encoder are this size at most: a screenshot's pixels
- * (10 MB at 1080x2400 with alpha) are, a large photo's stream through libvips instead.
+ * Images the addon encodes are this size at most, decoded: a screenshot's pixels (10 MB at
+ * 1080x2400 with alpha) are, a large photo's stream through libvips' own encoder instead.
  */
-const HELD_DECODE_BYTES = 16 * 1024 * 1024;
+const ADDON_DECODE_BYTES = 16 * 1024 * 1024;
 
-/** An image's colour, and its alpha if it shows, encoded as PNGs. */
-interface EncodedPngs {
-  colour: Buffer;
-  alpha: Buffer | undefined;
-}
+/** About the bytes of pixels one turn of `encodeRows` hands the encoders (whole rows). */
+export const STRIP_BYTES = 512 * 1024;
 
 /**
- * The bytes an image's decode would hold for `encodeHeld`; undefined where it streams through
- * libvips instead (the addon is not built, the image is larger than HELD_DECODE_BYTES, or
- * it is grey with alpha).
+ * Whether `encodeInStrips` encodes the image: not where the addon is not built, for an image
+ * larger than ADDON_DECODE_BYTES, or for grey with alpha.
  */
-export function heldDecodeBytes(plan: DecodePlan): number | undefined {
+export function addonEncodes(plan: DecodePlan): boolean {
   // libvips gives grey with alpha as RGB and alpha, or grey alone: those stream.
-  if (nativeAddon() === null || (plan.grey && plan.alpha !== undefined) || plan.cmyk)
-    return undefined;
-  const bytes = plan.width * plan.height * heldChannels(plan).channels;
-  return bytes <= HELD_DECODE_BYTES ? bytes : undefined;
+  if (nativeAddon() === null || (plan.grey && plan.alpha !== undefined) || plan.cmyk) return false;
+  return plan.width * plan.height * heldChannels(plan).channels <= ADDON_DECODE_BYTES;
 }
 
 /** The bytes of a held pixel: its colours, then its alpha if it shows. */
@@ -255,35 +250,188 @@ function heldChannels(plan: DecodePlan): { colours: 1 | 3; channels: number } {
   return { colours, channels: colours + (plan.alpha === undefined ? 0 : 1) };
 }
 
+/** Where `encodeInStrips` puts the PNGs' bytes as they come, a piece after the last is kept. */
+export interface PngSinks {
+  colour(piece: Buffer): Promise<void>;
+  alpha(piece: Buffer): Promise<void>;
+}
+
 /**
- * The image decoded once into memory by libvips, its colour and alpha then encoded by the
- * addon at once: libvips' encoder spends most of its time choosing row filters, and each of
- * its two pipelines (colour, alpha) decodes the image again. The PNGs decode to the pixels
- * `encodePng` writes; the alpha is unfiltered, as `isAllWhite` expects.
+ * The image decoded once by libvips into a file of libvips' own format (a few rows held at a
+ * time), read back a strip at a time into the addon's encoders of its colour and its alpha
+ * at once: libvips' encoder spends most of its time choosing row filters, and each of its two
+ * pipelines (colour, alpha) decodes the image again. Holds a strip and the encoders' rows,
+ * not the image. The PNGs decode to the pixels `encodePng` writes; the alpha is unfiltered,
+ * as `isAllWhite` expects.
  */
-export async function encodeHeld(plan: DecodePlan): Promise<EncodedPngs> {
-  const addon = nativeAddon();
-  if (addon === null) throw new Error("the PNG encoder's addon is not built");
+export async function encodeInStrips(
+  plan: DecodePlan,
+  sinks: PngSinks,
+  /** A path for the decode's file, in a folder the caller removes. */
+  scratch: () => Promise<string>,
+): Promise<void> {
   const sharp = await loadSharp();
   let pipeline = open(sharp, plan.input, plan.maxPixels).toColourspace(plan.grey ? "b-w" : "srgb");
   if (plan.alpha === undefined) pipeline = pipeline.removeAlpha();
-  const { data, info } = await failsAsBroken(() =>
+  const { colours, channels } = heldChannels(plan);
+  const layout = {
+    width: plan.width,
+    height: plan.height,
+    colours,
+    alpha: plan.alpha !== undefined,
+  };
+  // libvips writes its own format a few rows at a time, where sharp's raw output is one
+  // buffer of the whole image that lingers until the garbage collector takes it.
+  const path = await scratch();
+  await failsAsBroken(() => pipeline.toFile(path));
+  const file = await ImageFile.openStreamed(path);
+  try {
+    const head = await file.read(0, VIPS_HEADER_BYTES);
+    const sides = [head.readInt32LE(4), head.readInt32LE(8), head.readInt32LE(12)];
+    // Its fields little-endian, as libvips writes them on this machine.
+    const ours = head.readUInt32BE(0) === VIPS_MAGIC_INTEL;
+    const eightBit = head.readInt32LE(20) === 0;
+    if (ours && eightBit && sides.join() === [plan.width, plan.height, channels].join()) {
+      const bytes = plan.width * plan.height * channels;
+      await encodeRows(layout, fileRows(file, VIPS_HEADER_BYTES, bytes), sinks);
+      return;
+    }
+  } finally {
+    await file.close();
+    await rm(path, { force: true });
+  }
+  // Deeper samples (16-bit PNGs) are cast as they come out whole.
+  const { data } = await failsAsBroken(() =>
     pipeline.raw({ depth: "uchar" }).toBuffer({ resolveWithObject: true }),
   );
-  const { colours, channels } = heldChannels(plan);
-  const { width, height } = plan;
-  if (info.width !== width || info.height !== height || info.channels !== channels)
+  await encodeRows(layout, [data], sinks);
+}
+
+// A libvips image file: a header of this size, then the pixels, band by band in each pixel.
+const VIPS_HEADER_BYTES = 64;
+const VIPS_MAGIC_INTEL = 0xb6a6f208;
+
+/** `bytes` bytes of the file from `start`, in blocks of its streamed windows. */
+async function* fileRows(file: ImageFile, start: number, bytes: number): AsyncGenerator<Buffer> {
+  if (start + bytes > file.size)
+    throw new ImageBroken("the image decoded to fewer rows than it has");
+  for (let at = 0; at < bytes;) {
+    const n = Math.min(STREAMED_WINDOW_BYTES / 2, bytes - at);
+    yield await file.read(start + at, n);
+    at += n;
+  }
+}
+
+/**
+ * Whether `splitRgbaPng` re-encodes the PNG itself: 8-bit RGBA, not interlaced, without an ICC
+ * profile (which libvips would apply), where the addon was built. libvips gives such a PNG's
+ * pixels as they are stored, so the PNGs made of them are the same either way.
+ */
+export function splitsRgbaPng(layout: PngLayout): boolean {
+  return (
+    nativeAddon() !== null &&
+    layout.colorType === 6 &&
+    layout.bitDepth === 8 &&
+    !layout.interlaced &&
+    layout.icc === undefined
+  );
+}
+
+/**
+ * An 8-bit RGBA PNG's colour and alpha encoded as `encodeInStrips` encodes them, by the addon
+ * from its image data as it is read: inflated and unfiltered a row at a time, nothing of the
+ * image held and nothing left for the garbage collector but the encoded pieces.
+ */
+export async function splitRgbaPng(png: PngChunks, sinks: PngSinks): Promise<void> {
+  const addon = nativeAddon();
+  if (addon === null) throw new Error("the PNG encoder's addon is not built");
+  const { width, height } = png.layout;
+  const splitter = addon.pngSplitter(width, height);
+  let rows = 0;
+  try {
+    for await (const piece of png.imageData()) {
+      const [colour, alpha, done] = await addon.splitPngData(splitter, piece);
+      await sinks.colour(colour);
+      await sinks.alpha(alpha);
+      rows = done;
+    }
+  } catch (error) {
+    if (error instanceof ImageBroken) throw error;
+    if (error instanceof ImageRejected)
+      throw new ImageBroken("the PNG ends inside its image data (the file is cut short)");
+    throw new ImageBroken((error as Error).message);
+  }
+  if (rows !== height)
     throw new ImageBroken(
-      `the image decoded to ${info.width}x${info.height} with ${info.channels} channels, ` +
-        `not the ${width}x${height} with ${channels} its header gives`,
+      "the PNG image data ends before its last row (the file is cut short or damaged)",
     );
-  const [colour, alpha] = await Promise.all([
-    addon.encodePng(data, width, height, channels, 0, colours, true),
-    plan.alpha === undefined
-      ? undefined
-      : addon.encodePng(data, width, height, channels, colours, 1, false),
-  ]);
-  return { colour, alpha };
+}
+
+/** Whether `encodeRows` can run: the addon was built. */
+export function canEncodeRows(): boolean {
+  return nativeAddon() !== null;
+}
+
+/** Pixels as `encodeRows` takes them: `colours` bytes a pixel, and an alpha byte after. */
+export interface RowsLayout {
+  width: number;
+  height: number;
+  colours: 1 | 3;
+  alpha: boolean;
+}
+
+/**
+ * Rows of pixels, top first, in pieces of any size (each copied before the next is asked
+ * for, so a source may fill one buffer again), encoded by the addon's encoders of their
+ * colour and their alpha at once, a strip at a time: what is held is a strip and the
+ * encoders' rows. Fails with ImageBroken when the pieces are more or fewer than the rows.
+ */
+export async function encodeRows(
+  { width, height, colours, alpha: withAlpha }: RowsLayout,
+  pixels: AsyncIterable<Buffer> | Iterable<Buffer>,
+  sinks: PngSinks,
+): Promise<void> {
+  const addon = nativeAddon();
+  if (addon === null) throw new Error("the PNG encoder's addon is not built");
+  const channels = colours + (withAlpha ? 1 : 0);
+  const colour = addon.pngEncoder(width, height, channels, 0, colours, true);
+  const alpha = withAlpha
+    ? addon.pngEncoder(width, height, channels, colours, 1, false)
+    : undefined;
+  const stride = width * channels;
+  // One strip, filled again once the encoders are done with it.
+  const strip = Buffer.allocUnsafe(
+    Math.min(Math.max(1, Math.floor(STRIP_BYTES / stride)), height) * stride,
+  );
+  let filled = 0;
+  let rows = 0;
+  const encode = async () => {
+    const part = strip.subarray(0, filled);
+    const [c, a] = await Promise.all([
+      addon.encodePngRows(colour, part),
+      alpha && addon.encodePngRows(alpha, part),
+    ]);
+    await sinks.colour(c);
+    if (a !== undefined) await sinks.alpha(a);
+    rows += filled / stride;
+    filled = 0;
+  };
+  const failure = (bytes: number) =>
+    new ImageBroken(
+      `the image decoded to ${bytes} bytes, not the ${width}x${height} with ${channels} channels its header gives`,
+    );
+  for await (const piece of pixels) {
+    if (rows * stride + filled + piece.length > height * stride)
+      throw failure(rows * stride + filled + piece.length);
+    for (let at = 0; at < piece.length;) {
+      const n = piece.copy(strip, filled, at);
+      at += n;
+      filled += n;
+      if (filled === strip.length) await encode();
+    }
+  }
+  if (filled > 0 && filled % stride === 0) await encode();
+  if (rows !== height) throw failure(rows * stride + filled);
 }
 
 // Its functions as the package declares them.
@@ -388,10 +536,14 @@ export async function checkDecodes(
   }
 }
 
+// A PNG check's reads from its file: two of them to a streamed window.
+const CHECK_BLOCK_BYTES = STREAMED_WINDOW_BYTES / 2;
+
 async function checkPng(path: string): Promise<void> {
-  const file = await ImageFile.open(path);
+  // Several run at once, ahead of their pages: each holds a few blocks, not its file.
+  const file = await ImageFile.openStreamed(path);
   try {
-    await checkPngData(await PngChunks.open(file));
+    await checkPngData(await PngChunks.open(file, CHECK_BLOCK_BYTES));
   } finally {
     await file.close();
   }

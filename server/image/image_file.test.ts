@@ -5,7 +5,7 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ImageRejected } from "../shared/failures.ts";
-import { HEAD_BYTES, ImageFile } from "./image_file.ts";
+import { HEAD_BYTES, ImageFile, STREAMED_WINDOW_BYTES } from "./image_file.ts";
 import { probeFile } from "./probe.ts";
 
 let dir: string;
@@ -96,6 +96,43 @@ describe("ImageFile", () => {
     it("refuses a read past the end, and gives what there is up to it", async () => {
       await expect(file.read(size - 4, 8)).rejects.toThrow(ImageRejected);
       expect((await file.readUpTo(size - 4, 8)).length).toBe(4);
+    });
+  });
+
+  describe("streamed", () => {
+    const data = randomBytes(3 * 1024 * 1024);
+    let path: string;
+    beforeAll(async () => {
+      path = join(dir, "streamed.bin");
+      await writeFile(path, data);
+    });
+    const expected = (offset: number, length: number) => data.subarray(offset, offset + length);
+
+    it("reads front to back in blocks, right, and never holds the file whole", async () => {
+      const file = await ImageFile.openStreamed(path);
+      try {
+        for (let at = 0; at < data.length; at += 100_000) {
+          const piece = await file.readUpTo(at, 100_000);
+          expect(piece.equals(expected(at, piece.length))).toBe(true);
+        }
+        expect(file.whole()).toBeUndefined();
+        // One longer than its windows comes straight from the file.
+        expect((await file.read(1000, 2 << 20)).equals(expected(1000, 2 << 20))).toBe(true);
+      } finally {
+        await file.close();
+      }
+    });
+
+    it("keeps a read's view as it is through the next read that brings in a window", async () => {
+      const file = await ImageFile.openStreamed(path);
+      try {
+        const first = await file.read(STREAMED_WINDOW_BYTES, 1000);
+        const second = await file.read(3 * STREAMED_WINDOW_BYTES, 1000);
+        expect(first.equals(expected(STREAMED_WINDOW_BYTES, 1000))).toBe(true);
+        expect(second.equals(expected(3 * STREAMED_WINDOW_BYTES, 1000))).toBe(true);
+      } finally {
+        await file.close();
+      }
     });
   });
 });

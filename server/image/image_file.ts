@@ -6,6 +6,8 @@ import { ImageRejected } from "../shared/failures.ts";
 export const HEAD_BYTES = 256 * 1024;
 /** A file up to this size is read whole at the first read past its head. */
 const WHOLE_FILE_BYTES = 16 * 1024 * 1024;
+/** A streamed file's windows; reads in blocks of at most this much keep to them. */
+export const STREAMED_WINDOW_BYTES = 512 * 1024;
 /** Reads up to this long, further in a larger file, bring in a window twice their length. */
 const WINDOWED_READ_BYTES = 2 * 1024 * 1024;
 
@@ -99,6 +101,9 @@ class BlockingReader implements Reader {
 export class ImageFile {
   private windowStart = 0;
   private far: { from: number; left: number } | undefined;
+  // Streamed: two windows of STREAMED_WINDOW_BYTES, read into in turn.
+  private streamed: Buffer[] | undefined;
+  private nextWindow = 0;
 
   private constructor(
     private readonly reader: Reader,
@@ -118,6 +123,16 @@ export class ImageFile {
       await reader.close();
       throw error;
     }
+  }
+
+  /**
+   * Opens a file to be read front to back, streamed (see `streamFromHere`): a check walking
+   * it while other files are walked too.
+   */
+  static async openStreamed(path: string): Promise<ImageFile> {
+    const file = await ImageFile.open(path);
+    file.streamFromHere();
+    return file;
   }
 
   /**
@@ -156,7 +171,15 @@ export class ImageFile {
     const inWindow = () =>
       offset >= this.windowStart && end <= this.windowStart + this.window.length;
     if (inWindow()) return this.window.subarray(offset - this.windowStart, end - this.windowStart);
-    if (this.size <= WHOLE_FILE_BYTES) {
+    if (this.streamed !== undefined) {
+      if (length > STREAMED_WINDOW_BYTES)
+        return this.fromFile(offset, length, Buffer.allocUnsafe(length));
+      const buffer = this.streamed[this.nextWindow]!;
+      this.nextWindow ^= 1;
+      const bytes = Math.min(this.size - offset, STREAMED_WINDOW_BYTES);
+      this.window = await this.fromFile(offset, bytes, buffer.subarray(0, bytes));
+      this.windowStart = offset;
+    } else if (this.size <= WHOLE_FILE_BYTES) {
       await this.load(0, this.size);
     } else if (length <= WINDOWED_READ_BYTES) {
       await this.load(offset, Math.min(this.size - offset, Math.max(2 * length, HEAD_BYTES)));
@@ -165,6 +188,16 @@ export class ImageFile {
       return this.fromFile(offset, length, Buffer.allocUnsafe(length));
     }
     return this.window.subarray(offset - this.windowStart, end - this.windowStart);
+  }
+
+  /**
+   * From here on the file is read front to back, as a check or a copy of its data does, while
+   * other files are read too: it is never held whole, only two windows of its own, read
+   * into in turn. A read's view stays as it is until the read after next brings in a window.
+   */
+  streamFromHere(): void {
+    if (this.streamed !== undefined) return;
+    this.streamed = [0, 1].map(() => this.reader.allocate(STREAMED_WINDOW_BYTES));
   }
 
   /** All of the file's bytes, when it is small enough to be held whole by now. */

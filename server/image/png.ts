@@ -92,8 +92,9 @@ export class PngChunks {
     private firstDataLength: number,
   ) {}
 
-  static async open(source: ImageFile): Promise<PngChunks> {
-    return PngChunks.read(new SequentialReader(source, 8));
+  /** `blockBytes`: how much each read of the file takes. */
+  static async open(source: ImageFile, blockBytes?: number): Promise<PngChunks> {
+    return PngChunks.read(new SequentialReader(source, 8, blockBytes));
   }
 
   /** A PNG as an encoder writes it, signature first. */

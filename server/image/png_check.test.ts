@@ -1,9 +1,9 @@
 import { join } from "node:path";
 import { deflateSync } from "node:zlib";
 import sharp from "sharp";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as images from "../../testing/images.ts";
-import { pngChunk } from "../../testing/images.ts";
+import { largeGreyPng, pngChunk } from "../../testing/images.ts";
 import { tempFolder, type TempFolder } from "../../testing/temp_folder.ts";
 import { ImageBroken } from "../shared/failures.ts";
 import { checkDecodes } from "./decode.ts";
@@ -175,3 +175,53 @@ async function passes(label: string, png: Buffer, size = [37, 23]): Promise<void
   expect([info.width, info.height]).toEqual(size);
   await expect(checkDecodes(path, "png")).resolves.toBeUndefined();
 }
+
+// Large enough that a check reads its file in many blocks, each into a window read into
+// again: the faults sit in its last blocks.
+describe("a PNG of many blocks", () => {
+  const [width, height] = [1500, 1200];
+  it.each([
+    ["plain", undefined],
+    ["with a chunk after its image data larger than a block", { trailingChunk: 300_000 }],
+  ])("passes whole: %s", async (label, faults) => {
+    await passes(label, largeGreyPng(width, height, faults).png, [width, height]);
+  });
+
+  /** The file with one byte flipped, `back` bytes before its end. */
+  const flipped = (png: Buffer, back: number) => {
+    const bad = Buffer.from(png);
+    bad[bad.length - back] = bad[bad.length - back]! ^ 0x01;
+    return bad;
+  };
+  const { png } = largeGreyPng(width, height);
+  const trailing = largeGreyPng(width, height, { trailingChunk: 300_000 }).png;
+  it.each([
+    [
+      "the last IDAT's checksum",
+      () => flipped(png, 12 + 1),
+      "the PNG data is damaged (bad checksum)",
+    ],
+    ["a byte of the last IDAT", () => flipped(png, 12 + 4 + 20), "bad checksum"],
+    ["the chunk after the data", () => flipped(trailing, 12 + 4 + 10), "tEXt chunk is damaged"],
+    [
+      "the last row's filter",
+      () => largeGreyPng(width, height, { lastFilter: 5 }).png,
+      "unknown row filter",
+    ],
+    [
+      "its last row left out",
+      () => largeGreyPng(width, height, { missingRows: 1 }).png,
+      "ends before its last row",
+    ],
+    [
+      "the file cut in its data",
+      () => png.subarray(0, png.length - 5000),
+      "ends inside its image data",
+    ],
+  ])("refuses it, damaged in %s", async (label, bad, reason) => {
+    const path = await folder.file(`${label.replace(/\W+/g, "_")}.png`, bad());
+    const failure = await checkDecodes(path, "png").catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ImageBroken);
+    expect((failure as Error).message).toContain(reason);
+  });
+});

@@ -134,28 +134,35 @@ async function walkRows(
 }
 
 // Inflate works in libuv's threads a write at a time, and writers split the data into chunks
-// of 8 KiB: they are gathered into writes of this size, and its output comes as large.
-const INFLATE_BLOCK = 1 << 20;
+// of 8 KiB: they are gathered into writes of this size, and its output comes as large. Many
+// checks run at once, so each holds only a few of these.
+const INFLATE_BLOCK = 256 * 1024;
 
+// Each piece is copied as it comes: the file's windows it is a view of are read into again.
 async function* gathered(data: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
-  let held: Buffer[] = [];
+  let block = Buffer.allocUnsafe(INFLATE_BLOCK);
   let bytes = 0;
   for await (const piece of data) {
-    held.push(piece);
-    bytes += piece.length;
-    if (bytes >= INFLATE_BLOCK) {
-      yield Buffer.concat(held);
-      held = [];
-      bytes = 0;
+    for (let at = 0; at < piece.length;) {
+      const n = piece.copy(block, bytes, at);
+      at += n;
+      bytes += n;
+      if (bytes === INFLATE_BLOCK) {
+        yield block;
+        block = Buffer.allocUnsafe(INFLATE_BLOCK);
+        bytes = 0;
+      }
     }
   }
-  if (bytes > 0) yield Buffer.concat(held);
+  if (bytes > 0) yield block.subarray(0, bytes);
 }
 
 async function* inflate(data: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
   const inflater = createInflate({ chunkSize: INFLATE_BLOCK });
   let failure: unknown;
-  const feeding = pipeline(Readable.from(gathered(data)), inflater).catch((error: unknown) => {
+  // One block read ahead of the inflater, not Readable.from's sixteen.
+  const source = Readable.from(gathered(data), { highWaterMark: 1 });
+  const feeding = pipeline(source, inflater).catch((error: unknown) => {
     failure = error;
     inflater.destroy(error as Error);
   });

@@ -88,6 +88,8 @@ export async function probeFile(file: ImageFile, maxPixels: number): Promise<Ima
   return facts;
 }
 
+const PROBE_BLOCK_BYTES = 16 * 1024;
+
 async function probeSource(source: ImageFile): Promise<ImageFacts> {
   const head = await source.readUpTo(0, 64);
   if (isJpeg(head)) {
@@ -97,7 +99,8 @@ async function probeSource(source: ImageFile): Promise<ImageFacts> {
     return pick("jpeg", info, info.passThrough);
   }
   if (isPng(head)) {
-    const { layout } = await PngChunks.open(source);
+    // Small reads, which the head holds: the file is not read whole while it waits its turn.
+    const { layout } = await PngChunks.open(source, PROBE_BLOCK_BYTES);
     // Some transparency is decoded into a soft mask.
     const copied = canCopyPng(layout) && !masksByDecoding(layout);
     return pick("png", layout, copied);

@@ -1,4 +1,4 @@
-import { ImageFile } from "../image/image_file.ts";
+import { ImageFile, STREAMED_WINDOW_BYTES } from "../image/image_file.ts";
 import { readBmpHeader } from "../image/bmp.ts";
 import { readJpegLayout } from "../image/jpeg.ts";
 import { readTiffPages } from "../image/tiff.ts";
@@ -16,6 +16,8 @@ import type { PdfWriter } from "./writer.ts";
 import type { DecodeCheckWaits, Embedded, ReencodedAhead } from "./embedded.ts";
 
 export type { Embedded } from "./embedded.ts";
+
+const STREAMED_BLOCK_BYTES = STREAMED_WINDOW_BYTES / 2;
 
 /**
  * Writes one image as XObjects, one a page (a TIFF may hold several pages; an animation
@@ -52,9 +54,11 @@ async function embedOne(
     return embedDecoded(pdf, { path }, maxPixels, jpeg.dpi, ahead.take(path), profiles);
   }
   if (format === "png") {
-    // Our own reading first: it names a damaged chunk or a cut-short file plainly.
-    await (await PngChunks.open(file)).verify();
-    const chunks = await PngChunks.open(file);
+    // Our own reading first: it names a damaged chunk or a cut-short file plainly. The data
+    // is read through twice, streamed rather than held whole.
+    file.streamFromHere();
+    await (await PngChunks.open(file, STREAMED_BLOCK_BYTES)).verify();
+    const chunks = await PngChunks.open(file, STREAMED_BLOCK_BYTES);
     if (canCopyPng(chunks.layout)) return embedPng(pdf, path, chunks, profiles, maxPixels, checks);
     if (chunks.layout.colorType === 3)
       return embedPalettePng(pdf, file, maxPixels, await pngSpace(chunks.layout, profiles));

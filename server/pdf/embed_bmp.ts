@@ -1,13 +1,23 @@
 import { ImageFile } from "../image/image_file.ts";
 import {
+  bmpAlphaShows,
+  bmpBytes,
   bmpIndexRows,
   bmpPaletteRgb,
   bmpPixels,
+  bmpRgbRows,
   readBmpHeader,
+  type BmpBytes,
   type BmpHeader,
 } from "../image/bmp.ts";
-import type { RawPixels } from "../image/decode.ts";
-import { embedReencoded, reencode, type Reencoded } from "./embed_decoded.ts";
+import { canEncodeRows, encodeRows, type RawPixels } from "../image/decode.ts";
+import {
+  embedReencoded,
+  encodedInParts,
+  reencode,
+  stripEncodeBytes,
+  type Reencoded,
+} from "./embed_decoded.ts";
 import type { PdfWriter } from "./writer.ts";
 import type { Embedded, HeldBytes } from "./embedded.ts";
 
@@ -46,6 +56,18 @@ export async function reencodeBmp(
   budget: HeldBytes,
   heldBudget?: HeldBytes,
 ): Promise<Reencoded | undefined> {
+  if (canEncodeRows()) {
+    const file = await ImageFile.open(path);
+    try {
+      const header = await readBmpHeader(file);
+      if (header.bitsPerPixel <= 8) return undefined;
+      const bytes = bmpBytes(header);
+      if (bytes !== undefined)
+        return await reencodeInStrips(file, header, bytes, maxPixels, heldBudget);
+    } finally {
+      await file.close();
+    }
+  }
   const file = await ImageFile.open(path);
   let input: RawPixels;
   let release = () => {};
@@ -70,4 +92,39 @@ export async function reencodeBmp(
 async function bmpInput(source: ImageFile, header: BmpHeader): Promise<RawPixels> {
   const { data, channels, order } = await bmpPixels(source, header);
   return { pixels: data, width: header.width, height: header.height, channels, order };
+}
+
+/**
+ * Whole-byte pixels read from the file a strip at a time, their bytes put in order and
+ * encoded by the addon as they come: neither the pixels nor their decode are held.
+ */
+async function reencodeInStrips(
+  file: ImageFile,
+  header: BmpHeader,
+  bytes: BmpBytes,
+  maxPixels: number,
+  budget?: HeldBytes,
+): Promise<Reencoded> {
+  const { width, height } = header;
+  file.streamFromHere();
+  const withAlpha = await bmpAlphaShows(file, header, bytes);
+  const encoded = await encodedInParts(withAlpha, stripEncodeBytes(width), budget, (sinks) =>
+    encodeRows(
+      { width, height, colours: 3, alpha: withAlpha },
+      bmpRgbRows(file, header, bytes, withAlpha),
+      sinks,
+    ),
+  );
+  const plan = {
+    input: { path: "" },
+    width,
+    height,
+    grey: false,
+    cmyk: false,
+    icc: undefined,
+    alpha: withAlpha ? 3 : undefined,
+    orientation: 1 as const,
+    maxPixels,
+  };
+  return { plan, ...encoded };
 }

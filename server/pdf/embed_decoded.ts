@@ -1,12 +1,17 @@
 import {
+  addonEncodes,
   cmykSamples,
-  encodeHeld,
+  encodeInStrips,
   encodePng,
-  heldDecodeBytes,
   planDecode,
+  splitRgbaPng,
+  splitsRgbaPng,
+  STRIP_BYTES,
   type DecodeInput,
   type DecodePlan,
+  type PngSinks,
 } from "../image/decode.ts";
+import { ImageFile, STREAMED_WINDOW_BYTES } from "../image/image_file.ts";
 import { PngChunks } from "../image/png.ts";
 import { EncodedParts, openPart, type EncodedPart } from "./encoded_parts.ts";
 import { writePngImage } from "./png_image.ts";
@@ -29,9 +34,53 @@ export interface Reencoded {
 }
 
 /**
- * `budget` bounds the pixels that decodes started ahead hold at once; an image small enough
- * to be held is decoded once into memory and encoded by the addon, any other streams
- * through libvips.
+ * What an image encoded in strips holds while it runs: libvips' decode (its threads' tiles
+ * and the rows it reads ahead), the strip, the encoders' rows and zlib's windows.
+ */
+export function stripEncodeBytes(width: number): number {
+  const row = width * 4;
+  return STRIP_DECODE_BYTES + STRIP_BYTES + row * 2 * 6 + 2 * ZLIB_BYTES;
+}
+
+// Measured on a 1080x2400 screenshot's decode by libvips: a few megabytes of its own.
+const STRIP_DECODE_BYTES = 4 * 1024 * 1024;
+// A deflater at level 6 with its input and output blocks.
+const ZLIB_BYTES = 600 * 1024;
+
+/**
+ * The colour and, if `withAlpha`, the alpha PNGs that `encode` writes to its sinks, each
+ * held or in a temporary file as `EncodedParts` keeps them; `bytes` of `budget` held meanwhile.
+ */
+export async function encodedInParts(
+  withAlpha: boolean,
+  bytes: number,
+  budget: HeldBytes | undefined,
+  encode: (sinks: PngSinks, scratch: () => Promise<string>) => Promise<void>,
+): Promise<Pick<Reencoded, "colour" | "alpha" | "remove">> {
+  const release = (await budget?.hold(bytes)) ?? (() => {});
+  const parts = new EncodedParts();
+  const remove = () => parts.remove();
+  const colour = parts.sink("colour");
+  const alpha = withAlpha ? parts.sink("alpha") : undefined;
+  try {
+    await encode(
+      { colour: (piece) => colour.write(piece), alpha: (piece) => alpha!.write(piece) },
+      () => parts.path("decoded.v"),
+    );
+    return { colour: await colour.end(), alpha: await alpha?.end(), remove };
+  } catch (error) {
+    colour.abandon();
+    alpha?.abandon();
+    await remove();
+    throw error;
+  } finally {
+    release();
+  }
+}
+
+/**
+ * `budget` bounds what decodes started ahead hold at once; an image the addon encodes is
+ * decoded once, streamed, and encoded in strips, any other streams through libvips' encoder.
  */
 export async function reencode(
   input: DecodeInput,
@@ -39,16 +88,14 @@ export async function reencode(
   budget?: HeldBytes,
 ): Promise<Reencoded> {
   const plan = await planDecode(input, maxPixels);
-  const held = heldDecodeBytes(plan);
-  if (held !== undefined) {
-    const release = (await budget?.hold(held)) ?? (() => {});
-    try {
-      const { colour, alpha } = await encodeHeld(plan);
-      const remove = () => Promise.resolve();
-      return { plan, colour: { bytes: colour }, alpha: alpha && { bytes: alpha }, remove };
-    } finally {
-      release();
-    }
+  if (addonEncodes(plan)) {
+    const encoded = await encodedInParts(
+      plan.alpha !== undefined,
+      stripEncodeBytes(plan.width),
+      budget,
+      (sinks, scratch) => encodeInStrips(plan, sinks, scratch),
+    );
+    return { plan, ...encoded };
   }
   const parts = new EncodedParts();
   const remove = () => parts.remove();
@@ -64,6 +111,42 @@ export async function reencode(
     await remove();
     throw error;
   }
+}
+
+/**
+ * A PNG re-encoded as `reencode` does, an 8-bit RGBA one by the addon from its own image data
+ * (see `splitRgbaPng`), without libvips.
+ */
+export async function reencodePng(
+  path: string,
+  maxPixels: number,
+  budget?: HeldBytes,
+): Promise<Reencoded> {
+  const file = await ImageFile.openStreamed(path);
+  try {
+    const png = await PngChunks.open(file, STREAMED_WINDOW_BYTES / 2);
+    const { layout } = png;
+    if (splitsRgbaPng(layout)) {
+      const encoded = await encodedInParts(true, stripEncodeBytes(layout.width), budget, (sinks) =>
+        splitRgbaPng(png, sinks),
+      );
+      const plan = {
+        input: { path },
+        width: layout.width,
+        height: layout.height,
+        grey: false,
+        cmyk: false,
+        icc: undefined,
+        alpha: 3,
+        orientation: layout.orientation,
+        maxPixels,
+      };
+      return { plan, ...encoded };
+    }
+  } finally {
+    await file.close();
+  }
+  return reencode({ path }, maxPixels, budget);
 }
 
 /**
@@ -119,7 +202,10 @@ export async function embedReencoded(
     }
     const file = await openPart(done.colour);
     try {
-      await writePngImage(pdf, number, await PngChunks.open(file), { extra, space });
+      // Copied through the file's windows, not read whole.
+      file.streamFromHere();
+      const chunks = await PngChunks.open(file, STREAMED_WINDOW_BYTES / 2);
+      await writePngImage(pdf, number, chunks, { extra, space });
     } finally {
       await file.close();
     }

@@ -52,6 +52,21 @@ it.each([
   expect(await readdir(dir)).toEqual([]);
 });
 
+it.each([
+  ["written a piece at a time, a small part is held", 300_000, "bytes"],
+  ["written a piece at a time, a part past a mebibyte goes to a file", 3_000_000, "path"],
+])("%s", async (_, total, kind) => {
+  const parts = new EncodedParts();
+  const sink = parts.sink("colour");
+  for await (const piece of pieces(total, 65_536)) await sink.write(piece);
+  const part = await sink.end();
+  expect(Object.keys(part)).toEqual([kind]);
+  expect((await bytesOf(part)).equals(whole(total, 65_536))).toBe(true);
+  expect(await readdir(dir)).toHaveLength(kind === "path" ? 1 : 0);
+  await parts.remove();
+  expect(await readdir(dir)).toEqual([]);
+});
+
 it("a failing encoder fails the part and leaves nothing behind", async () => {
   async function* failing(): AsyncGenerator<Buffer> {
     yield* pieces(2_000_000, 65_536);

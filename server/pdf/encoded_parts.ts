@@ -1,4 +1,5 @@
-import { createWriteStream } from "node:fs";
+import { once } from "node:events";
+import { createWriteStream, type WriteStream } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -40,10 +41,52 @@ export class EncodedParts {
         await pieces.return?.();
       }
     }
-    this.folder ??= mkdtemp(join(tmpdir(), "norvane-decoded-"));
-    const path = join(await this.folder, `${name}.png`);
+    const path = await this.path(`${name}.png`);
     await pipeline(Readable.from(all()), createWriteStream(path));
     return { path };
+  }
+
+  /** A part written a piece at a time: held up to HELD_BYTES, past them in a file. */
+  sink(name: string): PartSink {
+    let held: Buffer[] = [];
+    let size = 0;
+    let file: { path: string; stream: WriteStream; failed: Promise<never> } | undefined;
+    const open = async () => {
+      const path = await this.path(`${name}.png`);
+      const stream = createWriteStream(path);
+      const failed = once(stream, "error").then(([error]) => Promise.reject(error as Error));
+      failed.catch(() => undefined);
+      return { path, stream, failed };
+    };
+    const write = async (piece: Buffer) => {
+      if (!file!.stream.write(piece))
+        await Promise.race([once(file!.stream, "drain"), file!.failed]);
+    };
+    return {
+      write: async (piece) => {
+        if (file !== undefined) return write(piece);
+        held.push(piece);
+        size += piece.length;
+        if (size <= HELD_BYTES) return;
+        file = await open();
+        const pieces = held;
+        held = [];
+        for (const one of pieces) await write(one);
+      },
+      end: async () => {
+        if (file === undefined) return { bytes: Buffer.concat(held, size) };
+        const { stream, failed } = file;
+        await Promise.race([new Promise((done) => stream.end(done)), failed]);
+        return { path: file.path };
+      },
+      abandon: () => file?.stream.destroy(),
+    };
+  }
+
+  /** A path in the parts' temporary folder, for a file of the encode's own. */
+  async path(name: string): Promise<string> {
+    this.folder ??= mkdtemp(join(tmpdir(), "norvane-decoded-"));
+    return join(await this.folder, name);
   }
 
   /** Removes what was written to disk. */
@@ -51,6 +94,14 @@ export class EncodedParts {
     const folder = await this.folder?.catch(() => undefined);
     if (folder !== undefined) await rm(folder, { recursive: true, force: true });
   }
+}
+
+export interface PartSink {
+  write(piece: Buffer): Promise<void>;
+  /** The part, once every piece is written. */
+  end(): Promise<EncodedPart>;
+  /** Stops writing a part that will not be ended. */
+  abandon(): void;
 }
 
 /** The part as a file to read; the caller closes it. */

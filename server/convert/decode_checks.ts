@@ -10,10 +10,13 @@ import { processCheckRoom } from "./check_room.ts";
 export class DecodeChecks {
   private readonly started = new Map<string, Promise<void>>();
 
-  /** Starts checking `path` (`held`: all its bytes, if read already) unless under way. */
-  start(path: string, format: CheckedFormat, held?: Buffer): void {
+  /**
+   * Starts checking `path` (`held`: all its bytes, if read already; `passesThrough`: whether
+   * a JPEG is one PDF readers decode, if probed already) unless under way.
+   */
+  start(path: string, format: CheckedFormat, held?: Buffer, passesThrough?: boolean): void {
     if (this.started.has(path)) return;
-    const check = checkDecodes(path, format, held, processCheckRoom());
+    const check = checkDecodes(path, format, held, processCheckRoom(), passesThrough);
     // Its failure is reported when its page is written, not as it happens.
     check.catch(() => undefined);
     this.started.set(path, check);

@@ -102,7 +102,8 @@ async function openImage(
     const facts = image.facts ?? (await probeFile(file, maxPixels));
     if (copiesData(facts)) {
       if (image.decodes !== undefined) checks.known(image.path, image.decodes);
-      else checks.start(image.path, facts.format, file.whole());
+      // A JPEG whose data is copied is one PDF readers decode (its probe learnt so).
+      else checks.start(image.path, facts.format, file.whole(), true);
     } else if (!facts.copied) ahead.start(image.path, facts.format, maxPixels);
     return { file, facts };
   } catch (error) {

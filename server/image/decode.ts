@@ -346,6 +346,7 @@ export async function checkDecodes(
   format: CheckedFormat,
   held?: Buffer,
   room: HoldCheckRoom = noRoomKept,
+  passesThrough?: boolean,
 ): Promise<void> {
   if (format === "png") return checkPng(path);
   if (format === "jpeg") {
@@ -356,8 +357,9 @@ export async function checkDecodes(
       const now = withinBounds(() => addon.checkJpegNow(path, held));
       const reason = now === undefined ? await checkJpegInRoom(addon, path, room) : now;
       if (reason !== null) throw broken(new Error(reason));
-      // What PDF readers decode themselves needs no more; the rest libvips decodes.
-      if (await jpegPassesThrough(path)) return;
+      // What PDF readers decode themselves needs no more; the rest libvips decodes. The
+      // caller may know which it is from its own probe, sparing a second read of the file.
+      if (passesThrough ?? (await jpegPassesThrough(path))) return;
     }
   }
   const sharp = await loadSharp();

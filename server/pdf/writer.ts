@@ -1,23 +1,30 @@
 import { createHash, type Hash } from "node:crypto";
-import { closeSync, fsync, openSync, writeSync } from "node:fs";
+import { closeSync, fsync, openSync, write as writeAt } from "node:fs";
 import { rm } from "node:fs/promises";
 import { promisify } from "node:util";
 import { createDeflate } from "node:zlib";
 
-// Small pieces are gathered into one block of this size, which is written when full.
+// Small pieces are gathered into blocks of this size, each written when full.
 const BLOCK = 1 << 20;
+// Blocks written at once in libuv's thread pool while the next one fills.
+const BLOCKS_IN_FLIGHT = 4;
 
 /**
  * Writes a PDF front to back: objects are streamed to the file as they are made and only
  * their byte offsets are kept, so memory does not grow with the size of the document.
- * Writes block: the converter owns its process (the command, or a conversion process), and
- * a write is a copy into the page cache that costs less than a trip through libuv's threads.
+ * Blocks are written in libuv's thread pool at their place in the file: the copy into the
+ * page cache (most of a copied photo's cost) runs beside the event loop, and a trip there
+ * per megabyte costs far less than the copy.
  */
 export class PdfWriter {
   private offset = 0;
-  // One block, reused: no buffer is allocated or joined per piece.
-  private readonly block = Buffer.allocUnsafe(BLOCK);
+  // A few blocks, reused: no buffer is allocated or joined per piece.
+  private block: Buffer = Buffer.allocUnsafe(BLOCK);
   private blockBytes = 0;
+  private readonly spare: Buffer[] = [];
+  private readonly inFlight: Promise<void>[] = [];
+  private blocks = 1;
+  private failed: unknown;
   private readonly offsets: number[] = [];
   private nextNumber = 1;
   private fd: number | undefined;
@@ -101,7 +108,8 @@ export class PdfWriter {
     await this.write(
       `trailer\n<</Size ${this.nextNumber} /Root ${root} 0 R /ID [<${id}> <${id}>]>>\nstartxref\n${xrefAt}\n%%EOF\n`,
     );
-    this.flush();
+    await this.flush();
+    await this.written();
     const fd = this.openFd();
     // Durable before anything says the document is done. Unlike a write, this waits for the
     // disk, so it does not block: a conversion process answers decode checks meanwhile.
@@ -112,6 +120,7 @@ export class PdfWriter {
 
   /** Closes and removes a document that will not be finished. */
   async abandon(): Promise<void> {
+    await this.written().catch(() => undefined);
     if (this.fd !== undefined) {
       const fd = this.fd;
       this.fd = undefined;
@@ -140,7 +149,7 @@ export class PdfWriter {
   private async write(data: string | Buffer): Promise<void> {
     if (typeof data === "string") {
       // Text is short (dictionaries, the xref's lines); it is encoded straight into the block.
-      if (data.length > BLOCK - this.blockBytes) this.flush();
+      if (data.length > BLOCK - this.blockBytes) await this.flush();
       if (data.length <= BLOCK) {
         this.digest?.update(data, "latin1");
         this.blockBytes += this.block.write(data, this.blockBytes, "latin1");
@@ -150,29 +159,60 @@ export class PdfWriter {
       data = Buffer.from(data, "latin1");
     }
     this.digest?.update(data);
-    this.offset += data.length;
     if (data.length > BLOCK - this.blockBytes) {
-      this.flush();
-      // A large piece is written from where it is, not copied.
+      await this.flush();
+      // A large piece is written from where it is, not copied; its caller may reuse it once
+      // this returns, so it is waited for.
       if (data.length >= BLOCK) {
-        this.writeAll(data);
+        this.offset += data.length;
+        await this.writeAt(data, this.offset - data.length);
         return;
       }
     }
     data.copy(this.block, this.blockBytes);
     this.blockBytes += data.length;
+    this.offset += data.length;
   }
 
-  private flush(): void {
+  /** Sends the block to be written and takes another (a spare, a new one, or the next back). */
+  private async flush(): Promise<void> {
     if (this.blockBytes === 0) return;
-    this.writeAll(this.block.subarray(0, this.blockBytes));
+    const block = this.block;
+    const writing = this.writeAt(block.subarray(0, this.blockBytes), this.offset - this.blockBytes);
+    const done = writing
+      .catch((error: unknown) => {
+        this.failed ??= error;
+      })
+      .then(() => {
+        this.spare.push(block);
+      });
+    this.inFlight.push(done);
+    void done.finally(() => this.inFlight.splice(this.inFlight.indexOf(done), 1));
     this.blockBytes = 0;
+    if (this.spare.length === 0 && this.blocks < BLOCKS_IN_FLIGHT) {
+      this.blocks++;
+      this.block = Buffer.allocUnsafe(BLOCK);
+    } else {
+      while (this.spare.length === 0) await Promise.race(this.inFlight);
+      this.block = this.spare.pop()!;
+    }
+    if (this.failed !== undefined) throw this.failed;
   }
 
-  private writeAll(bytes: Buffer): void {
+  /** Waits for every block sent; fails with the first write that failed. */
+  private async written(): Promise<void> {
+    await Promise.all(this.inFlight);
+    if (this.failed !== undefined) throw this.failed;
+  }
+
+  private async writeAt(bytes: Buffer, position: number): Promise<void> {
     const fd = this.openFd();
     for (let done = 0; done < bytes.length;)
-      done += writeSync(fd, bytes, done, bytes.length - done);
+      done += await new Promise<number>((resolve, reject) =>
+        writeAt(fd, bytes, done, bytes.length - done, position + done, (error, n) =>
+          error ? reject(error) : resolve(n),
+        ),
+      );
   }
 
   private openFd(): number {

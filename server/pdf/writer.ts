@@ -1,25 +1,27 @@
-import { createHash, type Hash } from "node:crypto";
-import { closeSync, fsync, openSync, write as writeAt } from "node:fs";
+import { closeSync, fsync, openSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { promisify } from "node:util";
 import { createDeflate } from "node:zlib";
+import { documentNumber, writerThread } from "./writer_thread.ts";
 
-// Small pieces are gathered into blocks of this size, each written when full.
+// Pieces are gathered into blocks of this size, each sent when full.
 const BLOCK = 1 << 20;
-// Blocks written at once in libuv's thread pool while the next one fills.
-const BLOCKS_IN_FLIGHT = 4;
+// Blocks sent at once (hashed and written by the writer's thread) while the next one fills:
+// enough to cover the thread's start.
+const BLOCKS_IN_FLIGHT = 8;
 
 /**
  * Writes a PDF front to back: objects are streamed to the file as they are made and only
  * their byte offsets are kept, so memory does not grow with the size of the document.
- * Blocks are written in libuv's thread pool at their place in the file: the copy into the
- * page cache (most of a copied photo's cost) runs beside the event loop, and a trip there
- * per megabyte costs far less than the copy.
+ * Every byte goes through a block, and full blocks go to the process's writer thread, which
+ * hashes them (for the /ID) and writes them at their place in the file: the digest and the
+ * copy into the page cache, most of what a copied photo costs, run beside the event loop,
+ * at one message per megabyte.
  */
 export class PdfWriter {
   private offset = 0;
   // A few blocks, reused: no buffer is allocated or joined per piece.
-  private block: Buffer = Buffer.allocUnsafe(BLOCK);
+  private block: Buffer = Buffer.allocUnsafeSlow(BLOCK);
   private blockBytes = 0;
   private readonly spare: Buffer[] = [];
   private readonly inFlight: Promise<void>[] = [];
@@ -28,9 +30,12 @@ export class PdfWriter {
   private readonly offsets: number[] = [];
   private nextNumber = 1;
   private fd: number | undefined;
-  // Of every byte before the trailer: the document's /ID comes from its content, so the same
-  // images give the same bytes (the command and the service agree), and other ones another ID.
-  private digest: Hash | undefined = createHash("sha256");
+  // Of every byte before the trailer, hashed by the writer's thread: the document's /ID comes
+  // from its content, so the same images give the same bytes (the command and the service
+  // agree), and other ones another ID.
+  private readonly document = documentNumber();
+  private hashed = true;
+  private sent = false;
 
   private constructor(
     fd: number,
@@ -103,8 +108,10 @@ export class PdfWriter {
       lines.push(`${String(at).padStart(10, "0")} 00000 n `);
     }
     await this.write(`${lines.join("\n")}\n`);
-    const id = this.digest!.digest("hex").slice(0, 32);
-    this.digest = undefined;
+    await this.flush();
+    // The thread answers in order: after every block before this one.
+    this.hashed = false;
+    const id = (await writerThread().digest(this.document)).slice(0, 32);
     await this.write(
       `trailer\n<</Size ${this.nextNumber} /Root ${root} 0 R /ID [<${id}> <${id}>]>>\nstartxref\n${xrefAt}\n%%EOF\n`,
     );
@@ -121,6 +128,8 @@ export class PdfWriter {
   /** Closes and removes a document that will not be finished. */
   async abandon(): Promise<void> {
     await this.written().catch(() => undefined);
+    if (this.hashed && this.sent) writerThread().drop(this.document);
+    this.hashed = false;
     if (this.fd !== undefined) {
       const fd = this.fd;
       this.fd = undefined;
@@ -151,68 +160,66 @@ export class PdfWriter {
       // Text is short (dictionaries, the xref's lines); it is encoded straight into the block.
       if (data.length > BLOCK - this.blockBytes) await this.flush();
       if (data.length <= BLOCK) {
-        this.digest?.update(data, "latin1");
         this.blockBytes += this.block.write(data, this.blockBytes, "latin1");
         this.offset += data.length;
         return;
       }
       data = Buffer.from(data, "latin1");
     }
-    this.digest?.update(data);
-    if (data.length > BLOCK - this.blockBytes) {
-      await this.flush();
-      // A large piece is written from where it is, not copied; its caller may reuse it once
-      // this returns, so it is waited for.
-      if (data.length >= BLOCK) {
-        this.offset += data.length;
-        await this.writeAt(data, this.offset - data.length);
-        return;
-      }
+    // Copied into blocks, large pieces too: the copy costs less than hashing them here, and
+    // the caller may reuse its buffer once this returns.
+    for (let at = 0; at < data.length;) {
+      if (this.blockBytes === BLOCK) await this.flush();
+      const n = data.copy(this.block, this.blockBytes, at, at + BLOCK - this.blockBytes);
+      this.blockBytes += n;
+      this.offset += n;
+      at += n;
     }
-    data.copy(this.block, this.blockBytes);
-    this.blockBytes += data.length;
-    this.offset += data.length;
   }
 
-  /** Sends the block to be written and takes another (a spare, a new one, or the next back). */
+  /** Sends the block to the writer's thread and takes another (a spare, a new one, or the next back). */
   private async flush(): Promise<void> {
+    if (this.failed !== undefined) throw this.failed;
     if (this.blockBytes === 0) return;
-    const block = this.block;
-    const writing = this.writeAt(block.subarray(0, this.blockBytes), this.offset - this.blockBytes);
-    const done = writing
-      .catch((error: unknown) => {
-        this.failed ??= error;
-      })
-      .then(() => {
-        this.spare.push(block);
-      });
+    const length = this.blockBytes;
+    this.sent = true;
+    const done = writerThread()
+      .write(
+        this.document,
+        this.openFd(),
+        this.block.buffer as ArrayBuffer,
+        length,
+        this.offset - length,
+        this.hashed,
+      )
+      .then(
+        (buffer) => {
+          this.spare.push(Buffer.from(buffer));
+        },
+        (error: unknown) => {
+          // The block went with it: a new one takes its place.
+          this.blocks--;
+          this.failed ??= error;
+        },
+      );
     this.inFlight.push(done);
     void done.finally(() => this.inFlight.splice(this.inFlight.indexOf(done), 1));
     this.blockBytes = 0;
-    if (this.spare.length === 0 && this.blocks < BLOCKS_IN_FLIGHT) {
-      this.blocks++;
-      this.block = Buffer.allocUnsafe(BLOCK);
-    } else {
-      while (this.spare.length === 0) await Promise.race(this.inFlight);
-      this.block = this.spare.pop()!;
-    }
+    while (this.spare.length === 0 && this.blocks >= BLOCKS_IN_FLIGHT && this.failed === undefined)
+      await Promise.race(this.inFlight);
     if (this.failed !== undefined) throw this.failed;
+    if (this.spare.length > 0) {
+      this.block = this.spare.pop()!;
+    } else {
+      this.blocks++;
+      this.block = Buffer.allocUnsafeSlow(BLOCK);
+    }
   }
 
   /** Waits for every block sent; fails with the first write that failed. */
   private async written(): Promise<void> {
     await Promise.all(this.inFlight);
     if (this.failed !== undefined) throw this.failed;
-  }
-
-  private async writeAt(bytes: Buffer, position: number): Promise<void> {
-    const fd = this.openFd();
-    for (let done = 0; done < bytes.length;)
-      done += await new Promise<number>((resolve, reject) =>
-        writeAt(fd, bytes, done, bytes.length - done, position + done, (error, n) =>
-          error ? reject(error) : resolve(n),
-        ),
-      );
   }
 
   private openFd(): number {

@@ -251,6 +251,52 @@ describe("images read ahead of their pages", () => {
     }
   });
 
+  // A long document has its small files read, and its JPEGs checked, in a thread of its own.
+  const long = (names: string[]) => [...Array<string>(39).fill("photo.jpg"), ...names];
+
+  it.each([
+    ["bad_huffman.jpg"],
+    ["bad_marker.jpg"],
+    ["cut_3000.jpg"],
+    ["precision_12.jpg"],
+    ["undecodable.png"],
+    ["no such file.jpg"],
+  ])("in a long document, %s fails as it does in a short one", async (name) => {
+    const failureOf = async (names: string[]) => {
+      const failure = await writeImagesPdf(
+        names.map((n) => ({ path: fixture(n), name: n })),
+        FIT,
+        join(dir, `long-${names.length}.pdf`),
+        50_000_000,
+      ).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(Error);
+      return failure as Error;
+    };
+    const before = await openFiles();
+    const short = await failureOf(["photo.jpg", name]);
+    const inLong = await failureOf(long([name]));
+    expect(inLong.constructor).toBe(short.constructor);
+    expect(inLong.message).toBe(short.message.replace("Image 2 (", "Image 40 ("));
+    expect(await openFiles()).toBe(before);
+  });
+
+  it("in a long document, every format read in the thread is drawn as in a short one", async () => {
+    const names = ["screenshot.png", "palette_96dpi.bmp", "restarts.jpg", "p3.jpg", "strip.png"];
+    const shortPdf = await convert(["photo.jpg", ...names]);
+    const longPdf = await convert(long([...names, ...names]));
+    const sizes = await pageSizes(shortPdf);
+    expect(await pageSizes(longPdf)).toEqual([
+      ...Array<[number, number]>(38).fill(sizes[0]!),
+      ...sizes,
+      ...sizes.slice(1),
+    ]);
+    // The same image objects, whatever their numbers.
+    const unnumbered = (pdf: Buffer) =>
+      imageDictionaries(pdf).map((d) => d.replace(/\d+ 0 R/g, "N 0 R"));
+    const inLong = unnumbered(longPdf);
+    for (const dictionary of unnumbered(shortPdf)) expect(inLong).toContain(dictionary);
+  });
+
   it("takes a stored probe's facts instead of probing again", async () => {
     const out = join(dir, "facts.pdf");
     // Facts that disagree with the file show that they, not a probe, were used.

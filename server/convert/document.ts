@@ -1,9 +1,10 @@
 import { ImageBroken, ImageRejected, JobImageFailed } from "../shared/failures.ts";
 import { ImageFile } from "../image/image_file.ts";
-import type { DecodeVerdict } from "../image/decode.ts";
+import { quickJpegVerdict, type DecodeVerdict } from "../image/decode.ts";
 import { copiesData, probeFile, type ImageFacts } from "../image/probe.ts";
 import { DecodeChecks } from "./decode_checks.ts";
 import { DecodesAhead } from "./decodes_ahead.ts";
+import { ReadsAhead, type ReadAhead } from "./reads_ahead.ts";
 import { embedImage, type Embedded } from "../pdf/embed.ts";
 import { ColourProfiles } from "../pdf/icc.ts";
 import { place, type PageOptions } from "../pdf/layout.ts";
@@ -28,6 +29,11 @@ export interface PageSource {
 // process was started with more).
 const READ_AHEAD = Math.max(4, (Number(process.env.UV_THREADPOOL_SIZE) || 4) - 1);
 
+// A document of more images than this has its small files read in a thread of its own, from
+// the first ones on that the event loop opens itself while the thread starts.
+const READ_IN_THREAD_AFTER = 32;
+const OPENED_HERE = 16;
+
 interface Opened {
   file: ImageFile;
   facts: ImageFacts;
@@ -48,10 +54,16 @@ export async function writeImagesPdf(
   const pdf = await PdfWriter.create(outPath);
   const checks = new DecodeChecks();
   const ahead = new DecodesAhead();
+  const reads =
+    images.length > READ_IN_THREAD_AFTER
+      ? new ReadsAhead(images.slice(OPENED_HERE).map((image) => image.path))
+      : undefined;
   const opened: Promise<Opened>[] = [];
   const openAhead = (upTo: number) => {
     for (let i = opened.length; i < Math.min(upTo, images.length); i++) {
-      const next = openImage(images[i]!, maxPixels, checks, ahead);
+      const read =
+        reads !== undefined && i >= OPENED_HERE ? reads.take(i - OPENED_HERE) : undefined;
+      const next = openImage(images[i]!, maxPixels, checks, ahead, read);
       // Its failure is reported when its page is written, not as it happens.
       next.catch(() => undefined);
       opened.push(next);
@@ -86,22 +98,33 @@ export async function writeImagesPdf(
     // What was read ahead of a failed page is closed unused.
     for (const next of opened.slice(written + 1))
       await next.then(({ file }) => file.close()).catch(() => undefined);
+    await reads?.close();
     await ahead.discard();
   }
 }
 
-/** Opens an image and learns what it is, from its record or its headers. */
+/**
+ * Opens an image (or takes its bytes, read ahead in a thread) and learns what it is, from its
+ * record or its headers.
+ */
 async function openImage(
   image: PageSource,
   maxPixels: number,
   checks: DecodeChecks,
   ahead: DecodesAhead,
+  reading?: Promise<ReadAhead | undefined>,
 ): Promise<Opened> {
-  const file = await ImageFile.open(image.path);
+  const read = await reading;
+  const file =
+    read === undefined
+      ? await ImageFile.open(image.path)
+      : ImageFile.withHead(image.path, read.bytes.length, read.bytes);
   try {
     const facts = image.facts ?? (await probeFile(file, maxPixels));
     if (copiesData(facts)) {
       if (image.decodes !== undefined) checks.known(image.path, image.decodes);
+      else if (facts.format === "jpeg" && read?.jpegCheck !== undefined)
+        checks.known(image.path, quickJpegVerdict(read.jpegCheck.reason));
       // A JPEG whose data is copied is one PDF readers decode (its probe learnt so).
       else checks.start(image.path, facts.format, file.whole(), true);
     } else if (!facts.copied) ahead.start(image.path, facts.format, maxPixels);

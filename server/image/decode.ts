@@ -468,6 +468,16 @@ function limitRefusal(error: unknown): unknown {
 /** Whether an image decodes, as kept in its upload's record: a broken one with the reason. */
 export type DecodeVerdict = { decodes: true } | { decodes: false; reason: string };
 
+/**
+ * The verdict of the addon's quick check run elsewhere (null, or libjpeg's reason) on a JPEG
+ * that PDF readers decode, as `checkDecodes` would give it.
+ */
+export function quickJpegVerdict(reason: string | null): DecodeVerdict {
+  return reason === null
+    ? { decodes: true }
+    : { decodes: false, reason: broken(new Error(reason)).message };
+}
+
 /** Learns whether a stored image decodes; undefined when no check could run. */
 export type DecodeCheck = (
   path: string,

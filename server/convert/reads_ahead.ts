@@ -1,0 +1,143 @@
+import { createRequire } from "node:module";
+import { Worker } from "node:worker_threads";
+import { HEAD_BYTES } from "../image/image_file.ts";
+import { nativeJpegCheck } from "../image/decode.ts";
+
+// Runs in the thread: each small file of a batch read whole (one open, one read, one close),
+// and a JPEG among them checked by libjpeg's quick check; their bytes handed over, not
+// copied. A file it cannot read, or reads short, is left to the converter, which meets the
+// failure itself and names it.
+const THREAD = `
+const { parentPort, workerData } = require("node:worker_threads");
+const { closeSync, fstatSync, openSync, readSync } = require("node:fs");
+let addon = null;
+try {
+  if (workerData.addon !== undefined) addon = require(workerData.addon);
+} catch {}
+parentPort.on("message", ({ id, paths }) => {
+  const files = [];
+  const transfer = [];
+  for (const path of paths) {
+    let fd;
+    try {
+      fd = openSync(path, "r");
+      const size = fstatSync(fd).size;
+      if (size > workerData.largest) {
+        files.push(undefined);
+        continue;
+      }
+      const bytes = Buffer.allocUnsafeSlow(size);
+      let done = 0;
+      for (let n = 1; done < size && n > 0; done += n) n = readSync(fd, bytes, done, size - done, done);
+      if (done < size) {
+        files.push(undefined);
+        continue;
+      }
+      let check;
+      if (addon !== null && size >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) {
+        try {
+          const reason = addon.checkJpegNow(path, bytes);
+          if (reason !== undefined) check = { reason };
+        } catch {}
+      }
+      files.push({ size, bytes: bytes.buffer, check });
+      transfer.push(bytes.buffer);
+    } catch {
+      files.push(undefined);
+    } finally {
+      if (fd !== undefined) closeSync(fd);
+    }
+  }
+  parentPort.postMessage({ id, files }, transfer);
+});
+`;
+
+/** A file read whole ahead of its page, and, for a JPEG, its quick check's verdict. */
+export interface ReadAhead {
+  bytes: Buffer;
+  /** libjpeg's quick check: null when it decodes, else the reason; undefined when not quick. */
+  jpegCheck: { reason: string | null } | undefined;
+}
+
+interface Batch {
+  files: Promise<
+    ({ size: number; bytes: ArrayBuffer; check?: { reason: string | null } } | undefined)[]
+  >;
+}
+
+// Files asked for at once, and batches under way: the thread stays ahead of the pages by a
+// few dozen small files, which bounds what it holds.
+const BATCH = 16;
+const BATCHES_AHEAD = 3;
+
+/**
+ * Small files of a long document read (and JPEGs checked) in a thread of their own, in
+ * batches, ahead of their pages: the event loop then spends a page on its PDF objects alone,
+ * not on opening, reading and checking the file. Files past HEAD_BYTES, and any the thread
+ * could not read, are opened by the caller as before.
+ */
+export class ReadsAhead {
+  private readonly worker: Worker;
+  private readonly batches = new Map<number, Batch>();
+  private readonly waiting = new Map<number, (files: unknown) => void>();
+  private nextBatch = 0;
+  private closed = false;
+
+  constructor(private readonly paths: readonly string[]) {
+    this.worker = new Worker(THREAD, {
+      eval: true,
+      workerData: { addon: addonPath(), largest: HEAD_BYTES },
+    });
+    this.worker.on("message", ({ id, files }: { id: number; files: unknown }) => {
+      this.waiting.get(id)?.(files);
+      this.waiting.delete(id);
+    });
+    this.worker.on("error", () => this.failAll());
+    this.worker.on("exit", () => this.failAll());
+    for (let i = 0; i < BATCHES_AHEAD; i++) this.ask();
+  }
+
+  /** The file at `index` of the paths given, if the thread read it; undefined otherwise. */
+  async take(index: number): Promise<ReadAhead | undefined> {
+    const number = Math.floor(index / BATCH);
+    while (this.nextBatch <= number + BATCHES_AHEAD - 1 && !this.closed) this.ask();
+    const batch = this.batches.get(number);
+    if (batch === undefined) return undefined;
+    const file = (await batch.files)[index % BATCH];
+    if (index % BATCH === BATCH - 1) this.batches.delete(number);
+    if (file === undefined) return undefined;
+    return { bytes: Buffer.from(file.bytes), jpegCheck: file.check };
+  }
+
+  /** Ends the thread; what it read and was not taken goes with it. */
+  async close(): Promise<void> {
+    this.closed = true;
+    this.failAll();
+    await this.worker.terminate();
+  }
+
+  private ask(): void {
+    const number = this.nextBatch++;
+    const paths = this.paths.slice(number * BATCH, (number + 1) * BATCH);
+    if (paths.length === 0) return;
+    const files = new Promise<unknown>((resolve) => this.waiting.set(number, resolve));
+    this.batches.set(number, { files: files as Batch["files"] });
+    this.worker.postMessage({ id: number, paths });
+  }
+
+  /** Leaves every batch under way to the caller (each file then opened as before). */
+  private failAll(): void {
+    for (const resolve of this.waiting.values()) resolve([]);
+    this.waiting.clear();
+  }
+}
+
+/** The addon's file, for the thread to load, where the addon is built. */
+function addonPath(): string | undefined {
+  if (nativeJpegCheck() === null) return undefined;
+  try {
+    return createRequire(import.meta.url).resolve("@norvane/image-native");
+  } catch {
+    return undefined;
+  }
+}

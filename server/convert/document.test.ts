@@ -251,8 +251,9 @@ describe("images read ahead of their pages", () => {
     }
   });
 
-  // A long document has its small files read, and its JPEGs checked, in a thread of its own.
-  const long = (names: string[]) => [...Array<string>(39).fill("photo.jpg"), ...names];
+  // A long document has its small files read, and its JPEGs checked, in a thread of its own
+  // (from its 65th image on in any case).
+  const long = (names: string[]) => [...Array<string>(69).fill("photo.jpg"), ...names];
 
   it.each([
     ["bad_huffman.jpg"],
@@ -272,11 +273,12 @@ describe("images read ahead of their pages", () => {
       expect(failure).toBeInstanceOf(Error);
       return failure as Error;
     };
-    const before = await openFiles();
+    // After a first document: the process's writer thread, which stays, is running.
     const short = await failureOf(["photo.jpg", name]);
+    const before = await openFiles();
     const inLong = await failureOf(long([name]));
     expect(inLong.constructor).toBe(short.constructor);
-    expect(inLong.message).toBe(short.message.replace("Image 2 (", "Image 40 ("));
+    expect(inLong.message).toBe(short.message.replace("Image 2 (", "Image 70 ("));
     expect(await openFiles()).toBe(before);
   });
 
@@ -286,7 +288,7 @@ describe("images read ahead of their pages", () => {
     const longPdf = await convert(long([...names, ...names]));
     const sizes = await pageSizes(shortPdf);
     expect(await pageSizes(longPdf)).toEqual([
-      ...Array<[number, number]>(38).fill(sizes[0]!),
+      ...Array<[number, number]>(68).fill(sizes[0]!),
       ...sizes,
       ...sizes.slice(1),
     ]);

@@ -29,10 +29,11 @@ export interface PageSource {
 // process was started with more).
 const READ_AHEAD = Math.max(4, (Number(process.env.UV_THREADPOOL_SIZE) || 4) - 1);
 
-// A document of more images than this has its small files read in a thread of its own, from
-// the first ones on that the event loop opens itself while the thread starts.
+// A document of more images than this has its small files read in a thread of its own, once
+// it has started (the event loop opens the first ones itself meanwhile), and from this many
+// on in any case.
 const READ_IN_THREAD_AFTER = 32;
-const OPENED_HERE = 16;
+const READ_IN_THREAD_FROM = 64;
 
 interface Opened {
   file: ImageFile;
@@ -56,13 +57,15 @@ export async function writeImagesPdf(
   const ahead = new DecodesAhead();
   const reads =
     images.length > READ_IN_THREAD_AFTER
-      ? new ReadsAhead(images.slice(OPENED_HERE).map((image) => image.path))
+      ? new ReadsAhead(images.map((image) => image.path))
       : undefined;
   const opened: Promise<Opened>[] = [];
   const openAhead = (upTo: number) => {
     for (let i = opened.length; i < Math.min(upTo, images.length); i++) {
       const read =
-        reads !== undefined && i >= OPENED_HERE ? reads.take(i - OPENED_HERE) : undefined;
+        reads !== undefined && (reads.started || i >= READ_IN_THREAD_FROM)
+          ? reads.take(i)
+          : undefined;
       const next = openImage(images[i]!, maxPixels, checks, ahead, read);
       // Its failure is reported when its page is written, not as it happens.
       next.catch(() => undefined);
@@ -85,12 +88,15 @@ export async function writeImagesPdf(
       );
       written = i + 1;
     }
+    // Every file is read: the thread ends while the document does.
+    const readsEnd = reads?.close();
     await pdf.object(
       pages,
       `<</Type /Pages /Count ${kids.length} /Kids [${kids.map((k) => `${k} 0 R`).join(" ")}]>>`,
     );
     await pdf.object(catalog, `<</Type /Catalog /Pages ${pages} 0 R>>`);
     await pdf.finish(catalog);
+    await readsEnd;
   } catch (error) {
     await pdf.abandon();
     throw error;

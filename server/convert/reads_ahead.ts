@@ -1,5 +1,10 @@
 import { createRequire } from "node:module";
-import { Worker } from "node:worker_threads";
+import {
+  MessageChannel,
+  receiveMessageOnPort,
+  Worker,
+  type MessagePort,
+} from "node:worker_threads";
 import { HEAD_BYTES } from "../image/image_file.ts";
 import { nativeJpegCheck } from "../image/decode.ts";
 
@@ -14,6 +19,7 @@ let addon = null;
 try {
   if (workerData.addon !== undefined) addon = require(workerData.addon);
 } catch {}
+const answers = workerData.answers;
 parentPort.on("message", ({ id, paths }) => {
   const files = [];
   const transfer = [];
@@ -48,7 +54,7 @@ parentPort.on("message", ({ id, paths }) => {
       if (fd !== undefined) closeSync(fd);
     }
   }
-  parentPort.postMessage({ id, files }, transfer);
+  answers.postMessage({ id, files }, transfer);
 });
 `;
 
@@ -57,6 +63,11 @@ export interface ReadAhead {
   bytes: Buffer;
   /** libjpeg's quick check: null when it decodes, else the reason; undefined when not quick. */
   jpegCheck: { reason: string | null } | undefined;
+}
+
+interface Answer {
+  id: number;
+  files: unknown;
 }
 
 interface Batch {
@@ -78,42 +89,61 @@ const BATCHES_AHEAD = 3;
  */
 export class ReadsAhead {
   private readonly worker: Worker;
+  // Answers come on a port of their own, which is also read without waiting: a converter
+  // whose reads all succeed at once never yields to the event loop to hear of them.
+  private readonly answers: MessagePort;
   private readonly batches = new Map<number, Batch>();
   private readonly waiting = new Map<number, (files: unknown) => void>();
   private nextBatch = 0;
   private closed = false;
+  private answered = false;
+  private ending: Promise<void> | undefined;
 
   constructor(private readonly paths: readonly string[]) {
+    const { port1, port2 } = new MessageChannel();
+    this.answers = port1;
     this.worker = new Worker(THREAD, {
       eval: true,
-      workerData: { addon: addonPath(), largest: HEAD_BYTES },
+      workerData: { addon: addonPath(), largest: HEAD_BYTES, answers: port2 },
+      transferList: [port2],
     });
-    this.worker.on("message", ({ id, files }: { id: number; files: unknown }) => {
-      this.waiting.get(id)?.(files);
-      this.waiting.delete(id);
-    });
+    port1.on("message", (answer: Answer) => this.hear(answer));
     this.worker.on("error", () => this.failAll());
     this.worker.on("exit", () => this.failAll());
-    for (let i = 0; i < BATCHES_AHEAD; i++) this.ask();
+    // Answered once the thread has started.
+    this.worker.postMessage({ id: -1, paths: [] });
+  }
+
+  /** Whether the thread has started: until then the caller opens files itself. */
+  get started(): boolean {
+    if (!this.answered) this.drain();
+    return this.answered && !this.closed;
   }
 
   /** The file at `index` of the paths given, if the thread read it; undefined otherwise. */
   async take(index: number): Promise<ReadAhead | undefined> {
     const number = Math.floor(index / BATCH);
+    // Batches before it were opened by the caller while the thread started.
+    this.nextBatch = Math.max(this.nextBatch, number);
     while (this.nextBatch <= number + BATCHES_AHEAD - 1 && !this.closed) this.ask();
     const batch = this.batches.get(number);
     if (batch === undefined) return undefined;
+    this.drain();
     const file = (await batch.files)[index % BATCH];
     if (index % BATCH === BATCH - 1) this.batches.delete(number);
     if (file === undefined) return undefined;
     return { bytes: Buffer.from(file.bytes), jpegCheck: file.check };
   }
 
-  /** Ends the thread; what it read and was not taken goes with it. */
-  async close(): Promise<void> {
-    this.closed = true;
-    this.failAll();
-    await this.worker.terminate();
+  /** Ends the thread (once, however often asked); what it read and was not taken goes with it. */
+  close(): Promise<void> {
+    if (this.ending === undefined) {
+      this.closed = true;
+      this.failAll();
+      this.answers.close();
+      this.ending = this.worker.terminate().then(() => undefined);
+    }
+    return this.ending;
   }
 
   private ask(): void {
@@ -123,6 +153,22 @@ export class ReadsAhead {
     const files = new Promise<unknown>((resolve) => this.waiting.set(number, resolve));
     this.batches.set(number, { files: files as Batch["files"] });
     this.worker.postMessage({ id: number, paths });
+  }
+
+  private hear({ id, files }: Answer): void {
+    this.answered = true;
+    this.waiting.get(id)?.(files);
+    this.waiting.delete(id);
+  }
+
+  /** Takes the answers that have come, without waiting for the event loop. */
+  private drain(): void {
+    for (
+      let next = receiveMessageOnPort(this.answers);
+      next;
+      next = receiveMessageOnPort(this.answers)
+    )
+      this.hear(next.message as Answer);
   }
 
   /** Leaves every batch under way to the caller (each file then opened as before). */

@@ -7,8 +7,8 @@ import { documentNumber, writerThread } from "./writer_thread.ts";
 // Pieces are gathered into blocks of this size, each sent when full.
 const BLOCK = 1 << 20;
 // Blocks sent at once (hashed and written by the writer's thread) while the next one fills:
-// enough to cover the thread's start.
-const BLOCKS_IN_FLIGHT = 8;
+// enough to cover the thread's start (a few are used once it runs).
+const BLOCKS_IN_FLIGHT = 16;
 
 /**
  * Writes a PDF front to back: objects are streamed to the file as they are made and only
@@ -46,6 +46,8 @@ export class PdfWriter {
 
   static async create(path: string): Promise<PdfWriter> {
     const writer = new PdfWriter(openSync(path, "wx"), path);
+    // Started now, if it is not running, so that it is up by the first full block.
+    writerThread();
     // The second line's high bytes mark the file as binary for transfer tools.
     await writer.write(Buffer.from("%PDF-1.5\n%\xe2\xe3\xcf\xd3\n", "latin1"));
     return writer;

@@ -229,17 +229,23 @@ describe("images read ahead of their pages", () => {
         return { path: await save(dir, `reuse-${i}.jpg`, data), data };
       }),
     );
-    for (const round of [1, 2]) {
+    // Twice, then in a long document, whose files from its 65th on are read in a thread
+    // whose buffers come back to it for later files.
+    for (const [round, pages] of [
+      jpegs,
+      jpegs,
+      [...jpegs, ...jpegs, ...jpegs, ...jpegs],
+    ].entries()) {
       const out = join(dir, `reuse-${round}.pdf`);
       await writeImagesPdf(
-        jpegs.map(({ path }, i) => ({ path, name: `${i}.jpg` })),
+        pages.map(({ path }, i) => ({ path, name: `${i}.jpg` })),
         FIT,
         out,
         50_000_000,
       );
       const pdf = await readFile(out);
       let after = 0;
-      for (const [i, { data }] of jpegs.entries()) {
+      for (const [i, { data }] of pages.entries()) {
         const at = pdf.indexOf(data, after);
         expect({ round, page: i + 1, found: at > after }).toEqual({
           round,

@@ -124,7 +124,7 @@ async function openImage(
   const file =
     read === undefined
       ? await ImageFile.open(image.path)
-      : ImageFile.withHead(image.path, read.bytes.length, read.bytes);
+      : ImageFile.withHead(image.path, read.bytes.length, read.bytes, read.giveBack);
   try {
     const facts = image.facts ?? (await probeFile(file, maxPixels));
     if (copiesData(facts)) {

@@ -20,7 +20,20 @@ try {
   if (workerData.addon !== undefined) addon = require(workerData.addon);
 } catch {}
 const answers = workerData.answers;
-parentPort.on("message", ({ id, paths }) => {
+// Buffers handed back once their files were written, by size (powers of two), for the next
+// files: a fresh one costs a page fault per 4 KiB, and the event loop's heap stays small.
+const kept = new Map();
+const buffer = (size) => {
+  let whole = 65536;
+  while (whole < size) whole *= 2;
+  return kept.get(whole)?.pop() ?? new ArrayBuffer(whole);
+};
+parentPort.on("message", ({ id, paths, returned }) => {
+  for (const back of returned) {
+    const same = kept.get(back.byteLength) ?? [];
+    same.push(back);
+    kept.set(back.byteLength, same);
+  }
   const files = [];
   const transfer = [];
   for (const path of paths) {
@@ -32,7 +45,7 @@ parentPort.on("message", ({ id, paths }) => {
         files.push(undefined);
         continue;
       }
-      const bytes = Buffer.allocUnsafeSlow(size);
+      const bytes = Buffer.from(buffer(size), 0, size);
       let done = 0;
       for (let n = 1; done < size && n > 0; done += n) n = readSync(fd, bytes, done, size - done, done);
       if (done < size) {
@@ -63,6 +76,8 @@ export interface ReadAhead {
   bytes: Buffer;
   /** libjpeg's quick check: null when it decodes, else the reason; undefined when not quick. */
   jpegCheck: { reason: string | null } | undefined;
+  /** Hands the bytes back for another file, once nothing uses them. */
+  giveBack: () => void;
 }
 
 interface Answer {
@@ -77,7 +92,7 @@ interface Batch {
 }
 
 // Files asked for at once, and batches under way: the thread stays ahead of the pages by a
-// few dozen small files, which bounds what it holds.
+// few dozen small files, which bounds what it holds (their buffers come back to it).
 const BATCH = 16;
 const BATCHES_AHEAD = 3;
 
@@ -98,6 +113,7 @@ export class ReadsAhead {
   private closed = false;
   private answered = false;
   private ending: Promise<void> | undefined;
+  private readonly returned: ArrayBuffer[] = [];
 
   constructor(private readonly paths: readonly string[]) {
     const { port1, port2 } = new MessageChannel();
@@ -111,7 +127,7 @@ export class ReadsAhead {
     this.worker.on("error", () => this.failAll());
     this.worker.on("exit", () => this.failAll());
     // Answered once the thread has started.
-    this.worker.postMessage({ id: -1, paths: [] });
+    this.worker.postMessage({ id: -1, paths: [], returned: [] });
   }
 
   /** Whether the thread has started: until then the caller opens files itself. */
@@ -132,7 +148,8 @@ export class ReadsAhead {
     const file = (await batch.files)[index % BATCH];
     if (index % BATCH === BATCH - 1) this.batches.delete(number);
     if (file === undefined) return undefined;
-    return { bytes: Buffer.from(file.bytes), jpegCheck: file.check };
+    const bytes = Buffer.from(file.bytes, 0, file.size);
+    return { bytes, jpegCheck: file.check, giveBack: () => this.giveBack(bytes) };
   }
 
   /** Ends the thread (once, however often asked); what it read and was not taken goes with it. */
@@ -146,13 +163,19 @@ export class ReadsAhead {
     return this.ending;
   }
 
+  /** Hands a file's buffer back to the thread, with the next batch asked for. */
+  private giveBack(bytes: Buffer): void {
+    if (!this.closed && bytes.byteOffset === 0) this.returned.push(bytes.buffer as ArrayBuffer);
+  }
+
   private ask(): void {
     const number = this.nextBatch++;
     const paths = this.paths.slice(number * BATCH, (number + 1) * BATCH);
     if (paths.length === 0) return;
     const files = new Promise<unknown>((resolve) => this.waiting.set(number, resolve));
     this.batches.set(number, { files: files as Batch["files"] });
-    this.worker.postMessage({ id: number, paths });
+    const returned = this.returned.splice(0);
+    this.worker.postMessage({ id: number, paths, returned }, returned);
   }
 
   private hear({ id, files }: Answer): void {

@@ -99,6 +99,7 @@ class BlockingReader implements Reader {
 export class ImageFile {
   private windowStart = 0;
   private far: { from: number; left: number } | undefined;
+  private release: (() => void) | undefined;
 
   private constructor(
     private readonly reader: Reader,
@@ -122,14 +123,22 @@ export class ImageFile {
 
   /**
    * A file of `size` bytes whose first bytes are in memory already, for the service's event
-   * loop: opened, in libuv's thread pool, when a read needs it.
+   * loop: opened, in libuv's thread pool, when a read needs it. `release`, if given, is told
+   * at the close that nothing here uses `head` any more (its owner may reuse it).
    */
-  static withHead(path: string, size: number, head: Buffer): ImageFile {
-    return new ImageFile(
+  static withHead(
+    path: string,
+    size: number,
+    head: Buffer,
+    release?: (head: Buffer) => void,
+  ): ImageFile {
+    const file = new ImageFile(
       new ThreadedReader(path),
       size,
       head.subarray(0, Math.min(head.length, size)),
     );
+    file.release = release === undefined ? undefined : () => release(head);
+    return file;
   }
 
   /**
@@ -179,6 +188,11 @@ export class ImageFile {
 
   async close(): Promise<void> {
     await this.reader.close();
+    const release = this.release;
+    if (release === undefined) return;
+    this.release = undefined;
+    this.window = Buffer.alloc(0);
+    release();
   }
 
   private async load(start: number, length: number): Promise<void> {

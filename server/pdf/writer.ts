@@ -8,7 +8,7 @@ import { documentNumber, writerThread } from "./writer_thread.ts";
 const BLOCK = 1 << 20;
 // Blocks sent at once (hashed and written by the writer's thread) while the next one fills:
 // enough to cover the thread's start (a few are used once it runs).
-const BLOCKS_IN_FLIGHT = 16;
+const BLOCKS_IN_FLIGHT = 8;
 
 /**
  * Writes a PDF front to back: objects are streamed to the file as they are made and only

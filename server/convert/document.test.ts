@@ -229,13 +229,10 @@ describe("images read ahead of their pages", () => {
         return { path: await save(dir, `reuse-${i}.jpg`, data), data };
       }),
     );
-    // Twice, then in a long document, whose files from its 65th on are read in a thread
+    // Twice, then in a long document, whose files from its 129th on are read in a thread
     // whose buffers come back to it for later files.
-    for (const [round, pages] of [
-      jpegs,
-      jpegs,
-      [...jpegs, ...jpegs, ...jpegs, ...jpegs],
-    ].entries()) {
+    const long = Array.from({ length: 6 }, () => jpegs).flat();
+    for (const [round, pages] of [jpegs, jpegs, long].entries()) {
       const out = join(dir, `reuse-${round}.pdf`);
       await writeImagesPdf(
         pages.map(({ path }, i) => ({ path, name: `${i}.jpg` })),
@@ -258,8 +255,8 @@ describe("images read ahead of their pages", () => {
   });
 
   // A long document has its small files read, and its JPEGs checked, in a thread of its own
-  // (from its 65th image on in any case).
-  const long = (names: string[]) => [...Array<string>(69).fill("photo.jpg"), ...names];
+  // (from its 129th image on in any case).
+  const long = (names: string[]) => [...Array<string>(129).fill("photo.jpg"), ...names];
 
   it.each([
     ["bad_huffman.jpg"],
@@ -284,7 +281,7 @@ describe("images read ahead of their pages", () => {
     const before = await openFiles();
     const inLong = await failureOf(long([name]));
     expect(inLong.constructor).toBe(short.constructor);
-    expect(inLong.message).toBe(short.message.replace("Image 2 (", "Image 70 ("));
+    expect(inLong.message).toBe(short.message.replace("Image 2 (", "Image 130 ("));
     expect(await openFiles()).toBe(before);
   });
 
@@ -294,7 +291,7 @@ describe("images read ahead of their pages", () => {
     const longPdf = await convert(long([...names, ...names]));
     const sizes = await pageSizes(shortPdf);
     expect(await pageSizes(longPdf)).toEqual([
-      ...Array<[number, number]>(68).fill(sizes[0]!),
+      ...Array<[number, number]>(128).fill(sizes[0]!),
       ...sizes,
       ...sizes.slice(1),
     ]);

@@ -33,7 +33,7 @@ const READ_AHEAD = Math.max(4, (Number(process.env.UV_THREADPOOL_SIZE) || 4) - 1
 // it has started (the event loop opens the first ones itself meanwhile), and from this many
 // on in any case.
 const READ_IN_THREAD_AFTER = 32;
-const READ_IN_THREAD_FROM = 64;
+const READ_IN_THREAD_FROM = 128;
 
 interface Opened {
   file: ImageFile;

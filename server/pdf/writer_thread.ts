@@ -1,12 +1,17 @@
 import { Worker } from "node:worker_threads";
 
 // Runs in the thread: each block is hashed into its document's digest, in the order sent,
-// then written at its place in the file, and handed back for reuse.
+// then written at its place in the file, and handed back for reuse. Every SYNC_EVERY bytes
+// of a document the thread also waits for the disk to take what it was given: the data goes
+// to disk while later pages are made, and the document's own fsync at its end waits for the
+// last part alone.
+const SYNC_EVERY = 16 * 1024 * 1024;
 const THREAD = `
 const { parentPort } = require("node:worker_threads");
 const { createHash } = require("node:crypto");
-const { writeSync } = require("node:fs");
+const { fdatasyncSync, writeSync } = require("node:fs");
 const digests = new Map();
+const unsynced = new Map();
 parentPort.on("message", (m) => {
   if (m.kind === "block") {
     let error;
@@ -19,6 +24,9 @@ parentPort.on("message", (m) => {
       }
       for (let done = 0; done < m.length; )
         done += writeSync(m.fd, bytes, done, m.length - done, m.position + done);
+      const since = (unsynced.get(m.document) ?? 0) + m.length;
+      if (since >= ${SYNC_EVERY}) fdatasyncSync(m.fd);
+      unsynced.set(m.document, since >= ${SYNC_EVERY} ? 0 : since);
     } catch (e) {
       error = { message: e instanceof Error ? e.message : String(e), code: e && e.code };
     }
@@ -26,9 +34,11 @@ parentPort.on("message", (m) => {
   } else if (m.kind === "digest") {
     const digest = digests.get(m.document) ?? createHash("sha256");
     digests.delete(m.document);
+    unsynced.delete(m.document);
     parentPort.postMessage({ id: m.id, digest: digest.digest("hex") });
   } else if (m.kind === "drop") {
     digests.delete(m.document);
+    unsynced.delete(m.document);
   }
 });
 `;

@@ -176,6 +176,19 @@ export class ImageFile {
     return this.window.subarray(offset - this.windowStart, end - this.windowStart);
   }
 
+  /**
+   * `read`'s bytes at once, when they are held and no bound counts them; undefined when
+   * `read` must be asked (it reads, counts or fails). A header walk through a file held whole
+   * then costs no trip through the microtask queue per segment.
+   */
+  peek(offset: number, length: number): Buffer | undefined {
+    const end = offset + length;
+    if (offset < 0 || length < 0 || end > this.size) return undefined;
+    if (this.far !== undefined && end > this.far.from) return undefined;
+    if (offset < this.windowStart || end > this.windowStart + this.window.length) return undefined;
+    return this.window.subarray(offset - this.windowStart, end - this.windowStart);
+  }
+
   /** All of the file's bytes, when it is small enough to be held whole by now. */
   whole(): Buffer | undefined {
     return this.windowStart === 0 && this.window.length === this.size ? this.window : undefined;

@@ -99,8 +99,9 @@ const BATCHES_AHEAD = 3;
 /**
  * Small files of a long document read (and JPEGs checked) in a thread of their own, in
  * batches, ahead of their pages: the event loop then spends a page on its PDF objects alone,
- * not on opening, reading and checking the file. Files past HEAD_BYTES, and any the thread
- * could not read, are opened by the caller as before.
+ * not on opening, reading and checking the file. Files past HEAD_BYTES, any the thread could
+ * not read, and those the caller reached before the thread started are opened by the caller
+ * as before.
  */
 export class ReadsAhead {
   private readonly worker: Worker;

@@ -7,8 +7,8 @@ import { documentNumber, writerThread } from "./writer_thread.ts";
 // Pieces are gathered into blocks of this size, each sent when full.
 const BLOCK = 1 << 20;
 // Blocks sent at once (hashed and written by the writer's thread) while the next one fills:
-// enough to cover the thread's start (a few are used once it runs).
-const BLOCKS_IN_FLIGHT = 8;
+// more cost memory (a converter's peak stays under img2pdf's) and gain nothing measurable.
+const BLOCKS_IN_FLIGHT = 4;
 
 /**
  * Writes a PDF front to back: objects are streamed to the file as they are made and only

@@ -5,26 +5,28 @@
  * Sets: 10 opaque RGBA phone screenshots (1080 x 2400 PNG), 5 BMPs (photo, palette, 1-bit
  * scan, 32-bit, a 20000 x 50 strip), 6 phone JPEGs (12 MP, with EXIF); then 49-megapixel
  * RGBA PNGs with transparency. Inputs are generated once and cached under the temp folder.
- * Each converter runs as a whole process under /usr/bin/time (peak resident memory), ours
- * and img2pdf alternating, on a distinct input in each round for the large image.
+ * Each converter runs as a whole process under /usr/bin/time (peak resident memory, CPU
+ * time): ours as users run it (build/norvane-pdf.cjs, built first), and img2pdf, alternating,
+ * on a distinct input in each round for the large image. Ours reports the longest time it
+ * held its event loop when NORVANE_PDF_REPORT_STALL is set.
  */
 import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdir, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { crc32 } from "node:zlib";
 import sharp from "sharp";
 import { bmpOf, type BmpLayout } from "../testing/bmp.ts";
+import { hostLoadText } from "./support/host.ts";
+import { timedRun } from "./support/paired.ts";
 
 const run = promisify(execFile);
-const here = dirname(fileURLToPath(import.meta.url));
+const root = resolve(import.meta.dirname, "..");
+const cli = join(root, "build", "norvane-pdf.cjs");
 const cache = join(tmpdir(), "norvane-bench-sizes");
-const work = join(tmpdir(), "norvane-bench-sizes-out");
 const ROUNDS = 3;
-const MIB = 1024 * 1024;
 
 /** A repeatable stream of numbers in 0..1 for one seed. */
 function random(seed: number): () => number {
@@ -302,47 +304,57 @@ async function makeDecoded(): Promise<[string, string][]> {
 interface Measure {
   seconds: number;
   peakMib: number;
+  /** Cores used while it ran: its CPU time over its wall time. */
+  cores: number;
   bytes: number | undefined;
   stallMs?: number;
   refused?: string;
 }
 
+// Read by our command only, which then reports its longest event-loop stall on stderr.
+process.env.NORVANE_PDF_REPORT_STALL = "1";
+
 async function measure(command: string, args: string[], out: string): Promise<Measure> {
   await rm(out, { force: true });
   try {
-    const { stdout, stderr } = await run("/usr/bin/time", ["-f", "%e %M", command, ...args], {
-      maxBuffer: 1 << 24,
-    });
-    const [seconds, kb] = stderr.trim().split("\n").at(-1)!.split(" ").map(Number) as [
-      number,
-      number,
-    ];
-    const inner = /\{"ms":[\d.]+,"stallMs":([\d.]+)\}/.exec(stdout);
+    const { seconds, peakMb, cpuSeconds, stderr } = await timedRun(command, args);
+    const stall = /longest event-loop stall ([\d.]+) ms/.exec(stderr ?? "");
     return {
       seconds,
-      peakMib: (kb * 1024) / MIB,
+      peakMib: peakMb,
+      cores: (cpuSeconds ?? NaN) / seconds,
       bytes: (await stat(out)).size,
-      ...(inner ? { stallMs: Number(inner[1]) } : {}),
+      ...(stall ? { stallMs: Number(stall[1]) } : {}),
     };
   } catch (error) {
-    const text = `${(error as { stderr?: string }).stderr ?? error}`.trim().split("\n");
+    const text = `${error instanceof Error ? error.message : error}`.trim().split("\n");
     return {
       seconds: NaN,
       peakMib: NaN,
+      cores: NaN,
       bytes: undefined,
       refused: text.find((l) => /error/i.test(l)) ?? text[0],
     };
   }
 }
 
-const ours = (inputs: string[], out: string) =>
-  measure(
-    process.execPath,
-    ["--import", "tsx", join(here, "sizes_worker.ts"), out, ...inputs],
-    out,
-  );
+const ours = (inputs: string[], out: string) => measure(cli, ["-o", out, ...inputs], out);
 const img2pdf = (inputs: string[], out: string) =>
   measure("/usr/bin/img2pdf", ["--output", out, ...inputs], out);
+
+/** One run of each, ours first in even rounds and img2pdf first in odd ones. */
+async function pair(
+  round: number,
+  mine: () => Promise<Measure>,
+  theirs: () => Promise<Measure>,
+): Promise<{ ours: Measure; theirs: Measure }> {
+  if (round % 2 === 0) {
+    const first = await mine();
+    return { ours: first, theirs: await theirs() };
+  }
+  const first = await theirs();
+  return { ours: await mine(), theirs: first };
+}
 
 function stats(values: number[]): string {
   const sorted = values.filter((v) => !Number.isNaN(v)).sort((a, b) => a - b);
@@ -361,15 +373,17 @@ async function compareSet(
   slack: number,
 ): Promise<void> {
   const runs: { ours: Measure; theirs: Measure }[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    runs.push({
-      ours: await ours(inputs, join(work, "ours.pdf")),
-      theirs: await img2pdf(inputs, join(work, "img2pdf.pdf")),
-    });
-  }
+  for (let round = 0; round < ROUNDS; round++)
+    runs.push(
+      await pair(
+        round,
+        () => ours(inputs, join(work, "ours.pdf")),
+        () => img2pdf(inputs, join(work, "img2pdf.pdf")),
+      ),
+    );
   const [first] = runs;
   const ratio = first!.theirs.bytes === undefined ? NaN : first!.ours.bytes! / first!.theirs.bytes;
-  console.log(`\n${label}`);
+  console.log(`\n${label} (${hostLoadText()})`);
   console.log(
     `  size     norvane ${mb(first!.ours.bytes)}   img2pdf ${mb(first!.theirs.bytes)}${first!.theirs.refused ? ` (${first!.theirs.refused})` : ""}`,
   );
@@ -383,12 +397,18 @@ async function compareSet(
     `  peak MiB norvane ${stats(runs.map((r) => r.ours.peakMib))}   img2pdf ${stats(runs.map((r) => r.theirs.peakMib))}`,
   );
   console.log(
+    `  cores    norvane ${stats(runs.map((r) => r.ours.cores))}   img2pdf ${stats(runs.map((r) => r.theirs.cores))}`,
+  );
+  console.log(
     `  longest event-loop stall in ours, ms: ${stats(runs.map((r) => r.ours.stallMs ?? NaN))}`,
   );
 }
 
+// The command as users run it, built from the sources as they are now.
+await run(process.execPath, [join(root, "scripts", "build_cli.mjs")], { cwd: root });
 await mkdir(cache, { recursive: true });
-await mkdir(work, { recursive: true });
+// Outputs in a folder of this run's own: another bench run may share the machine.
+const work = await mkdtemp(join(tmpdir(), "norvane-bench-sizes-out-"));
 console.log(`inputs in ${cache} (made once)`);
 const screenshots = await makeScreenshots();
 const bmps = await makeBmps();
@@ -417,15 +437,17 @@ for (const [label, path] of await makeDecoded()) {
 }
 
 const largeRuns: { ours: Measure; theirs: Measure }[] = [];
-for (const path of large) {
-  largeRuns.push({
-    ours: await ours([path], join(work, "ours.pdf")),
-    theirs: await img2pdf([path], join(work, "img2pdf.pdf")),
-  });
-}
+for (const [round, path] of large.entries())
+  largeRuns.push(
+    await pair(
+      round,
+      () => ours([path], join(work, "ours.pdf")),
+      () => img2pdf([path], join(work, "img2pdf.pdf")),
+    ),
+  );
 const sizes = (await Promise.all(large.map((p) => stat(p)))).map((s) => Math.round(s.size / 1024));
 console.log(
-  `\none 49 MP RGBA PNG with transparency (7000 x 7000; ${sizes.join(", ")} KB), ${ROUNDS} distinct files`,
+  `\none 49 MP RGBA PNG with transparency (7000 x 7000; ${sizes.join(", ")} KB), ${ROUNDS} distinct files (${hostLoadText()})`,
 );
 const peaks = largeRuns.map((r) => r.ours.peakMib);
 console.log(
@@ -439,9 +461,13 @@ console.log(
   `  output   norvane ${mb(largeRuns[0]!.ours.bytes)}   img2pdf ${mb(largeRuns[0]!.theirs.bytes)}`,
 );
 console.log(
+  `  cores    norvane ${stats(largeRuns.map((r) => r.ours.cores))}   img2pdf ${stats(largeRuns.map((r) => r.theirs.cores))}`,
+);
+console.log(
   `  longest event-loop stall in ours, ms: ${stats(largeRuns.map((r) => r.ours.stallMs ?? NaN))}`,
 );
-// What refusing undecodable data costs: the decode check run on each 12 MP photo in turn.
+// What refusing undecodable data costs: the decode check run on each 12 MP photo in turn, in
+// this process (a function's time, no start-up in it; the figures above are whole commands).
 const { checkDecodes } = await import("../server/image/decode.ts");
 const checks: number[] = [];
 for (const path of [...jpegs, ...jpegs]) {

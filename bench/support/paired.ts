@@ -11,6 +11,8 @@ export interface Run {
   /** User and system CPU time of the process and the ones it waited for. */
   cpuSeconds?: number;
   stdout: string;
+  /** What it wrote to standard error (timedRun keeps it). */
+  stderr?: string;
 }
 
 /** Runs a command to its end; fails with its error output when it exits with other than 0. */
@@ -38,7 +40,7 @@ export async function timedRun(command: string, args: string[]): Promise<Run> {
       .at(-1)!
       .split(" ")
       .map(Number) as [number, number, number];
-    return { seconds, peakMb: kb / 1024, cpuSeconds: user + system, stdout };
+    return { seconds, peakMb: kb / 1024, cpuSeconds: user + system, stdout, stderr: errors };
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

@@ -118,6 +118,17 @@ describe("norvane-pdf", () => {
     }
   });
 
+  it("reports its longest event-loop stall on standard error only when asked to", async () => {
+    const photo = await folder.file("stall.jpg", await images.jpeg(16, 16));
+    const out = folder.pathOf("stall.pdf");
+    const { stdout, stderr } = await run(cli, ["-o", out, photo], {
+      env: { ...process.env, NORVANE_PDF_REPORT_STALL: "1" },
+    });
+    expect(stdout).toBe("");
+    expect(stderr).toMatch(/^norvane-pdf: longest event-loop stall \d+\.\d ms\n$/);
+    expect(await pages(out)).toEqual([[16, 16]]);
+  });
+
   it("replaces an existing PDF", async () => {
     const out = await folder.file("old.pdf", "not a pdf");
     const photo = await folder.file("p.jpg", await images.jpeg(12, 8));

@@ -6,6 +6,7 @@
 import { randomBytes } from "node:crypto";
 import { rename, rm } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { writeImagesPdf } from "../convert/document.ts";
 import { DEFAULT_LIMITS } from "../config/settings.ts";
 import { parseArguments, UsageError, USAGE, type CliRequest } from "./arguments.ts";
@@ -63,8 +64,20 @@ async function main(args: string[]): Promise<number> {
     process.stdout.write(`${USAGE}\n`);
     return 0;
   }
+  // For benches: the longest time the converter held the event loop (what a service's loop
+  // would have waited), on standard error; nothing is watched unless asked for.
+  const stalls =
+    process.env.NORVANE_PDF_REPORT_STALL === "1"
+      ? monitorEventLoopDelay({ resolution: 5 })
+      : undefined;
+  stalls?.enable();
   try {
     await convert(command.request);
+    if (stalls !== undefined) {
+      stalls.disable();
+      const ms = (stalls.max / 1e6).toFixed(1);
+      process.stderr.write(`norvane-pdf: longest event-loop stall ${ms} ms\n`);
+    }
     return 0;
   } catch (error) {
     process.stderr.write(`norvane-pdf: ${error instanceof Error ? error.message : error}\n`);

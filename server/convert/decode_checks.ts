@@ -16,8 +16,11 @@ export class DecodeChecks {
   private readonly started = new Map<string, Promise<void>>();
   private readonly pngTurns = new MemoryBudget(PNG_CHECKS);
 
-  /** Starts checking `path` (`held`: all its bytes, if read already) unless under way. */
-  start(path: string, format: CheckedFormat, held?: Buffer): void {
+  /**
+   * Starts checking `path` (`held`: all its bytes, if read already; `passesThrough`: whether
+   * a JPEG is one PDF readers decode, if probed already) unless under way.
+   */
+  start(path: string, format: CheckedFormat, held?: Buffer, passesThrough?: boolean): void {
     if (this.started.has(path)) return;
     const check =
       format === "png"
@@ -28,7 +31,7 @@ export class DecodeChecks {
               release();
             }
           })
-        : checkDecodes(path, format, held, processCheckRoom());
+        : checkDecodes(path, format, held, processCheckRoom(), passesThrough);
     // Its failure is reported when its page is written, not as it happens.
     check.catch(() => undefined);
     this.started.set(path, check);

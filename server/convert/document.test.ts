@@ -236,17 +236,20 @@ describe("images read ahead of their pages", () => {
         return { path: await save(dir, `reuse-${i}.jpg`, data), data };
       }),
     );
-    for (const round of [1, 2]) {
+    // Twice, then in a long document, whose files from its 129th on are read in a thread
+    // whose buffers come back to it for later files.
+    const long = Array.from({ length: 6 }, () => jpegs).flat();
+    for (const [round, pages] of [jpegs, jpegs, long].entries()) {
       const out = join(dir, `reuse-${round}.pdf`);
       await writeImagesPdf(
-        jpegs.map(({ path }, i) => ({ path, name: `${i}.jpg` })),
+        pages.map(({ path }, i) => ({ path, name: `${i}.jpg` })),
         FIT,
         out,
         50_000_000,
       );
       const pdf = await readFile(out);
       let after = 0;
-      for (const [i, { data }] of jpegs.entries()) {
+      for (const [i, { data }] of pages.entries()) {
         const at = pdf.indexOf(data, after);
         expect({ round, page: i + 1, found: at > after }).toEqual({
           round,
@@ -268,6 +271,54 @@ describe("images read ahead of their pages", () => {
       expect({ page: i + 1, found: at > after }).toEqual({ page: i + 1, found: true });
       after = at + data.length;
     }
+  });
+
+  // A long document has its small files read, and its JPEGs checked, in a thread of its own
+  // (from its 129th image on in any case).
+  const long = (names: string[]) => [...Array<string>(129).fill("photo.jpg"), ...names];
+
+  it.each([
+    ["bad_huffman.jpg"],
+    ["bad_marker.jpg"],
+    ["cut_3000.jpg"],
+    ["precision_12.jpg"],
+    ["undecodable.png"],
+    ["no such file.jpg"],
+  ])("in a long document, %s fails as it does in a short one", async (name) => {
+    const failureOf = async (names: string[]) => {
+      const failure = await writeImagesPdf(
+        names.map((n) => ({ path: fixture(n), name: n })),
+        FIT,
+        join(dir, `long-${names.length}.pdf`),
+        50_000_000,
+      ).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(Error);
+      return failure as Error;
+    };
+    // After a first document: the process's writer thread, which stays, is running.
+    const short = await failureOf(["photo.jpg", name]);
+    const before = await openFiles();
+    const inLong = await failureOf(long([name]));
+    expect(inLong.constructor).toBe(short.constructor);
+    expect(inLong.message).toBe(short.message.replace("Image 2 (", "Image 130 ("));
+    expect(await openFiles()).toBe(before);
+  });
+
+  it("in a long document, every format read in the thread is drawn as in a short one", async () => {
+    const names = ["screenshot.png", "palette_96dpi.bmp", "restarts.jpg", "p3.jpg", "strip.png"];
+    const shortPdf = await convert(["photo.jpg", ...names]);
+    const longPdf = await convert(long([...names, ...names]));
+    const sizes = await pageSizes(shortPdf);
+    expect(await pageSizes(longPdf)).toEqual([
+      ...Array<[number, number]>(128).fill(sizes[0]!),
+      ...sizes,
+      ...sizes.slice(1),
+    ]);
+    // The same image objects, whatever their numbers.
+    const unnumbered = (pdf: Buffer) =>
+      imageDictionaries(pdf).map((d) => d.replace(/\d+ 0 R/g, "N 0 R"));
+    const inLong = unnumbered(longPdf);
+    for (const dictionary of unnumbered(shortPdf)) expect(inLong).toContain(dictionary);
   });
 
   it("takes a stored probe's facts instead of probing again", async () => {

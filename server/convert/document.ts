@@ -1,9 +1,10 @@
 import { ImageBroken, ImageRejected, JobImageFailed } from "../shared/failures.ts";
 import { ImageFile } from "../image/image_file.ts";
-import type { DecodeVerdict } from "../image/decode.ts";
+import { quickJpegVerdict, type DecodeVerdict } from "../image/decode.ts";
 import { copiesData, probeFile, type ImageFacts } from "../image/probe.ts";
 import { DecodeChecks } from "./decode_checks.ts";
 import { DecodesAhead } from "./decodes_ahead.ts";
+import { ReadsAhead, type ReadAhead } from "./reads_ahead.ts";
 import { embedImage, type Embedded } from "../pdf/embed.ts";
 import { ColourProfiles } from "../pdf/icc.ts";
 import { place, type PageOptions } from "../pdf/layout.ts";
@@ -28,6 +29,12 @@ export interface PageSource {
 // process was started with more).
 const READ_AHEAD = Math.max(4, (Number(process.env.UV_THREADPOOL_SIZE) || 4) - 1);
 
+// A document of more images than this has its small files read in a thread of its own, once
+// it has started (the event loop opens the first ones itself meanwhile), and from this many
+// on in any case.
+const READ_IN_THREAD_AFTER = 32;
+const READ_IN_THREAD_FROM = 128;
+
 interface Opened {
   file: ImageFile;
   facts: ImageFacts;
@@ -48,10 +55,18 @@ export async function writeImagesPdf(
   const pdf = await PdfWriter.create(outPath);
   const checks = new DecodeChecks();
   const ahead = new DecodesAhead();
+  const reads =
+    images.length > READ_IN_THREAD_AFTER
+      ? new ReadsAhead(images.map((image) => image.path))
+      : undefined;
   const opened: Promise<Opened>[] = [];
   const openAhead = (upTo: number) => {
     for (let i = opened.length; i < Math.min(upTo, images.length); i++) {
-      const next = openImage(images[i]!, maxPixels, checks, ahead);
+      const read =
+        reads !== undefined && (reads.started || i >= READ_IN_THREAD_FROM)
+          ? reads.take(i)
+          : undefined;
+      const next = openImage(images[i]!, maxPixels, checks, ahead, read);
       // Its failure is reported when its page is written, not as it happens.
       next.catch(() => undefined);
       opened.push(next);
@@ -73,12 +88,15 @@ export async function writeImagesPdf(
       );
       written = i + 1;
     }
+    // Every file is read: the thread ends while the document does.
+    const readsEnd = reads?.close();
     await pdf.object(
       pages,
       `<</Type /Pages /Count ${kids.length} /Kids [${kids.map((k) => `${k} 0 R`).join(" ")}]>>`,
     );
     await pdf.object(catalog, `<</Type /Catalog /Pages ${pages} 0 R>>`);
     await pdf.finish(catalog);
+    await readsEnd;
   } catch (error) {
     await pdf.abandon();
     throw error;
@@ -86,23 +104,35 @@ export async function writeImagesPdf(
     // What was read ahead of a failed page is closed unused.
     for (const next of opened.slice(written + 1))
       await next.then(({ file }) => file.close()).catch(() => undefined);
+    await reads?.close();
     await ahead.discard();
   }
 }
 
-/** Opens an image and learns what it is, from its record or its headers. */
+/**
+ * Opens an image (or takes its bytes, read ahead in a thread) and learns what it is, from its
+ * record or its headers.
+ */
 async function openImage(
   image: PageSource,
   maxPixels: number,
   checks: DecodeChecks,
   ahead: DecodesAhead,
+  reading?: Promise<ReadAhead | undefined>,
 ): Promise<Opened> {
-  const file = await ImageFile.open(image.path);
+  const read = await reading;
+  const file =
+    read === undefined
+      ? await ImageFile.open(image.path)
+      : ImageFile.withHead(image.path, read.bytes.length, read.bytes, read.giveBack);
   try {
     const facts = image.facts ?? (await probeFile(file, maxPixels));
     if (copiesData(facts)) {
       if (image.decodes !== undefined) checks.known(image.path, image.decodes);
-      else checks.start(image.path, facts.format, file.whole());
+      else if (facts.format === "jpeg" && read?.jpegCheck !== undefined)
+        checks.known(image.path, quickJpegVerdict(read.jpegCheck.reason));
+      // A JPEG whose data is copied is one PDF readers decode (its probe learnt so).
+      else checks.start(image.path, facts.format, file.whole(), true);
     } else if (!facts.copied) ahead.start(image.path, facts.format, maxPixels);
     return { file, facts };
   } catch (error) {

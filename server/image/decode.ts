@@ -494,6 +494,7 @@ export async function checkDecodes(
   format: CheckedFormat,
   held?: Buffer,
   room: HoldCheckRoom = noRoomKept,
+  passesThrough?: boolean,
 ): Promise<void> {
   if (format === "png") return checkPng(path);
   if (format === "jpeg") {
@@ -504,8 +505,9 @@ export async function checkDecodes(
       const now = withinBounds(() => addon.checkJpegNow(path, held));
       const reason = now === undefined ? await checkJpegInRoom(addon, path, room) : now;
       if (reason !== null) throw broken(new Error(reason));
-      // What PDF readers decode themselves needs no more; the rest libvips decodes.
-      if (await jpegPassesThrough(path)) return;
+      // What PDF readers decode themselves needs no more; the rest libvips decodes. The
+      // caller may know which it is from its own probe, sparing a second read of the file.
+      if (passesThrough ?? (await jpegPassesThrough(path))) return;
     }
   }
   const sharp = await loadSharp();
@@ -617,6 +619,16 @@ function limitRefusal(error: unknown): unknown {
 
 /** Whether an image decodes, as kept in its upload's record: a broken one with the reason. */
 export type DecodeVerdict = { decodes: true } | { decodes: false; reason: string };
+
+/**
+ * The verdict of the addon's quick check run elsewhere (null, or libjpeg's reason) on a JPEG
+ * that PDF readers decode, as `checkDecodes` would give it.
+ */
+export function quickJpegVerdict(reason: string | null): DecodeVerdict {
+  return reason === null
+    ? { decodes: true }
+    : { decodes: false, reason: broken(new Error(reason)).message };
+}
 
 /** Learns whether a stored image decodes; undefined when no check could run. */
 export type DecodeCheck = (

@@ -104,6 +104,7 @@ export class ImageFile {
   // Streamed: two windows of STREAMED_WINDOW_BYTES, read into in turn.
   private streamed: Buffer[] | undefined;
   private nextWindow = 0;
+  private release: (() => void) | undefined;
 
   private constructor(
     private readonly reader: Reader,
@@ -137,14 +138,22 @@ export class ImageFile {
 
   /**
    * A file of `size` bytes whose first bytes are in memory already, for the service's event
-   * loop: opened, in libuv's thread pool, when a read needs it.
+   * loop: opened, in libuv's thread pool, when a read needs it. `release`, if given, is told
+   * at the close that nothing here uses `head` any more (its owner may reuse it).
    */
-  static withHead(path: string, size: number, head: Buffer): ImageFile {
-    return new ImageFile(
+  static withHead(
+    path: string,
+    size: number,
+    head: Buffer,
+    release?: (head: Buffer) => void,
+  ): ImageFile {
+    const file = new ImageFile(
       new ThreadedReader(path),
       size,
       head.subarray(0, Math.min(head.length, size)),
     );
+    file.release = release === undefined ? undefined : () => release(head);
+    return file;
   }
 
   /**
@@ -200,6 +209,19 @@ export class ImageFile {
     this.streamed = [0, 1].map(() => this.reader.allocate(STREAMED_WINDOW_BYTES));
   }
 
+  /**
+   * `read`'s bytes at once, when they are held and no bound counts them; undefined when
+   * `read` must be asked (it reads, counts or fails). A header walk through a file held whole
+   * then costs no trip through the microtask queue per segment.
+   */
+  peek(offset: number, length: number): Buffer | undefined {
+    const end = offset + length;
+    if (offset < 0 || length < 0 || end > this.size) return undefined;
+    if (this.far !== undefined && end > this.far.from) return undefined;
+    if (offset < this.windowStart || end > this.windowStart + this.window.length) return undefined;
+    return this.window.subarray(offset - this.windowStart, end - this.windowStart);
+  }
+
   /** All of the file's bytes, when it is small enough to be held whole by now. */
   whole(): Buffer | undefined {
     return this.windowStart === 0 && this.window.length === this.size ? this.window : undefined;
@@ -212,6 +234,11 @@ export class ImageFile {
 
   async close(): Promise<void> {
     await this.reader.close();
+    const release = this.release;
+    if (release === undefined) return;
+    this.release = undefined;
+    this.window = Buffer.alloc(0);
+    release();
   }
 
   private async load(start: number, length: number): Promise<void> {

@@ -87,7 +87,7 @@ async function walk(source: ImageFile, whole: boolean): Promise<Walk> {
   let orientation: Orientation = 1;
   let scans = 0;
   let at = 2;
-  let marker = await nextMarker(source, at);
+  let marker = heldMarker(source, at) ?? (await nextMarker(source, at));
   for (;;) {
     at = marker.at + 2;
     const code = marker.code;
@@ -97,19 +97,20 @@ async function walk(source: ImageFile, whole: boolean): Promise<Walk> {
       break;
     }
     if (code === 0x01) {
-      marker = await nextMarker(source, at);
+      marker = heldMarker(source, at) ?? (await nextMarker(source, at));
       continue;
     }
     if (!STRUCTURE.has(code) && !isApp(code) && code !== 0xfe && code !== SOS)
       throw new ImageBroken(`the JPEG data is damaged (unknown marker 0x${code.toString(16)})`);
-    const length = (await source.read(at, 2)).readUInt16BE(0);
+    const length = (source.peek(at, 2) ?? (await source.read(at, 2))).readUInt16BE(0);
     if (length < 2) throw new ImageRejected("the JPEG markers are damaged");
     const end = at + length;
     if (end > source.size)
       throw new ImageBroken("the JPEG data ends before its end marker (the file is cut short)");
     if (SOF.has(code) && frame === undefined) {
       if (length < 8) throw new ImageRejected("the JPEG frame header is damaged");
-      const body = await source.read(at + 2, Math.min(length - 2, 6 + 3 * 4));
+      const bodyLength = Math.min(length - 2, 6 + 3 * 4);
+      const body = source.peek(at + 2, bodyLength) ?? (await source.read(at + 2, bodyLength));
       const components = body[5]!;
       if (components !== 1 && components !== 3 && components !== 4) {
         throw new ImageRejected(`a JPEG with ${components} colour components is not supported`);
@@ -131,14 +132,15 @@ async function walk(source: ImageFile, whole: boolean): Promise<Walk> {
       if (scans === 0 && !huffmanTables && isHuffman(frame.process))
         parts.push(STANDARD_HUFFMAN_TABLES);
       scans++;
-      marker = await nextMarker(source, end);
+      marker = heldMarker(source, end) ?? (await nextMarker(source, end));
       keep(at - 2, marker.at);
       continue;
     } else if (STRUCTURE.has(code)) {
       if (code === 0xc4) huffmanTables = true;
       keep(marker.at, end);
     } else if (isApp(code)) {
-      const body = await source.read(at + 2, Math.min(length - 2, 1 << 16));
+      const bodyLength = Math.min(length - 2, 1 << 16);
+      const body = source.peek(at + 2, bodyLength) ?? (await source.read(at + 2, bodyLength));
       const label = body.toString("latin1", 0, 14);
       if (code === 0xe0 && label.startsWith("JFIF\0")) {
         jfif = true;
@@ -156,7 +158,7 @@ async function walk(source: ImageFile, whole: boolean): Promise<Walk> {
         exifDpi = readResolution(body.subarray(6));
       }
     }
-    marker = await nextMarker(source, end);
+    marker = heldMarker(source, end) ?? (await nextMarker(source, end));
   }
   if (frame === undefined) throw new ImageRejected("the JPEG has no frame header");
   if (frame.width === 0 || frame.height === 0) throw new ImageRejected("the JPEG declares no size");
@@ -228,6 +230,30 @@ interface Marker {
 // growing to a megabyte through the entropy-coded data.
 const FIRST_BLOCK = 1 << 14;
 const LARGEST_BLOCK = 1 << 20;
+
+/**
+ * `nextMarker` at once, in a file whose bytes from `from` to its end are held and counted by
+ * no bound; undefined when `nextMarker` must read (or fail).
+ */
+function heldMarker(source: ImageFile, from: number): Marker | undefined {
+  if (from >= source.size) return undefined;
+  const block = source.peek(from, source.size - from);
+  if (block === undefined) return undefined;
+  const found = markerIn(block);
+  return found === undefined ? undefined : { at: from + found.at, code: found.code };
+}
+
+/** The first marker in `block`, found as nextMarker finds it; undefined when it holds none. */
+function markerIn(block: Buffer): { at: number; code: number } | undefined {
+  let i = block.indexOf(0xff);
+  while (i >= 0 && i + 1 < block.length) {
+    const code = block[i + 1]!;
+    if (code === 0xff) i += 1;
+    else if (code === 0x00 || isRestart(code)) i = block.indexOf(0xff, i + 2);
+    else return { at: i, code };
+  }
+  return undefined;
+}
 
 /**
  * The next marker at or after `from`, as libjpeg finds it: fill bytes (0xFF), stuffed zeros

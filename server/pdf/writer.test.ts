@@ -37,6 +37,41 @@ describe("PdfWriter", () => {
     expect((await readFile(path, "latin1")).match(/\/Length \d+ 0 R/g)).toHaveLength(3);
   });
 
+  it("puts every byte in its place when blocks are written while the next ones fill", async () => {
+    // Pieces of every kind: small ones gathered into blocks, ones that leave a block part
+    // full, and ones larger than a block written from where they are; more blocks than are
+    // written at once. Each piece is overwritten as soon as it was taken, as a reader's
+    // reused buffer is.
+    const path = folder.pathOf("blocks.pdf");
+    const writer = await PdfWriter.create(path);
+    const [catalog, pages] = [writer.reserve(), writer.reserve()];
+    // More than the 16 MiB after which the thread syncs the file as it goes.
+    const sizes = [10, 700_000, 3 << 20, 1, 900_000, 9 << 20, 64 * 1024, 6 << 20, 333];
+    const numbers = sizes.map(() => writer.reserve());
+    const expected: Buffer[] = [];
+    for (const [i, size] of sizes.entries()) {
+      const data = Buffer.alloc(size);
+      for (let at = 0; at < size; at++) data[at] = (at * 7 + i * 31) & 0xff;
+      expected.push(Buffer.from(data));
+      const piece = Buffer.from(data);
+      async function* taken(): AsyncGenerator<Buffer> {
+        yield piece;
+        piece.fill(0xaa);
+      }
+      await writer.stream(numbers[i]!, "", taken(), size);
+    }
+    await writer.object(pages, `<</Type /Pages /Kids [] /Count 0>>`);
+    await writer.object(catalog, `<</Type /Catalog /Pages ${pages} 0 R>>`);
+    await writer.finish(catalog);
+    await checkPdfStructure(path);
+    const pdf = await readFile(path);
+    for (const [i, number] of numbers.entries()) {
+      const head = Buffer.from(`${number} 0 obj\n<< /Length ${sizes[i]}>>\nstream\n`, "latin1");
+      const at = pdf.indexOf(head) + head.length;
+      expect(pdf.subarray(at, at + sizes[i]!).equals(expected[i]!), `stream ${number}`).toBe(true);
+    }
+  });
+
   it("refuses a stream whose data is not the length it declared", async () => {
     const writer = await PdfWriter.create(folder.pathOf("short.pdf"));
     await expect(writer.stream(writer.reserve(), "", Buffer.from("abc"), 4)).rejects.toThrow(

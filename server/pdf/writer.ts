@@ -1,29 +1,41 @@
-import { createHash, type Hash } from "node:crypto";
-import { closeSync, fsync, openSync, writeSync } from "node:fs";
+import { closeSync, fsync, openSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { promisify } from "node:util";
 import { createDeflate } from "node:zlib";
+import { documentNumber, writerThread } from "./writer_thread.ts";
 
-// Small pieces are gathered into one block of this size, which is written when full.
+// Pieces are gathered into blocks of this size, each sent when full.
 const BLOCK = 1 << 20;
+// Blocks sent at once (hashed and written by the writer's thread) while the next one fills:
+// more cost memory (a converter's peak stays under img2pdf's) and gain nothing measurable.
+const BLOCKS_IN_FLIGHT = 4;
 
 /**
  * Writes a PDF front to back: objects are streamed to the file as they are made and only
  * their byte offsets are kept, so memory does not grow with the size of the document.
- * Writes block: the converter owns its process (the command, or a conversion process), and
- * a write is a copy into the page cache that costs less than a trip through libuv's threads.
+ * Every byte goes through a block, and full blocks go to the process's writer thread, which
+ * hashes them (for the /ID) and writes them at their place in the file: the digest and the
+ * copy into the page cache, most of what a copied photo costs, run beside the event loop,
+ * at one message per megabyte.
  */
 export class PdfWriter {
   private offset = 0;
-  // One block, reused: no buffer is allocated or joined per piece.
-  private readonly block = Buffer.allocUnsafe(BLOCK);
+  // A few blocks, reused: no buffer is allocated or joined per piece.
+  private block: Buffer = Buffer.allocUnsafeSlow(BLOCK);
   private blockBytes = 0;
+  private readonly spare: Buffer[] = [];
+  private readonly inFlight: Promise<void>[] = [];
+  private blocks = 1;
+  private failed: unknown;
   private readonly offsets: number[] = [];
   private nextNumber = 1;
   private fd: number | undefined;
-  // Of every byte before the trailer: the document's /ID comes from its content, so the same
-  // images give the same bytes (the command and the service agree), and other ones another ID.
-  private digest: Hash | undefined = createHash("sha256");
+  // Of every byte before the trailer, hashed by the writer's thread: the document's /ID comes
+  // from its content, so the same images give the same bytes (the command and the service
+  // agree), and other ones another ID.
+  private readonly document = documentNumber();
+  private hashed = true;
+  private sent = false;
 
   private constructor(
     fd: number,
@@ -34,6 +46,8 @@ export class PdfWriter {
 
   static async create(path: string): Promise<PdfWriter> {
     const writer = new PdfWriter(openSync(path, "wx"), path);
+    // Started now, if it is not running, so that it is up by the first full block.
+    writerThread();
     // The second line's high bytes mark the file as binary for transfer tools.
     await writer.write(Buffer.from("%PDF-1.5\n%\xe2\xe3\xcf\xd3\n", "latin1"));
     return writer;
@@ -96,12 +110,15 @@ export class PdfWriter {
       lines.push(`${String(at).padStart(10, "0")} 00000 n `);
     }
     await this.write(`${lines.join("\n")}\n`);
-    const id = this.digest!.digest("hex").slice(0, 32);
-    this.digest = undefined;
+    await this.flush();
+    // The thread answers in order: after every block before this one.
+    this.hashed = false;
+    const id = (await writerThread().digest(this.document)).slice(0, 32);
     await this.write(
       `trailer\n<</Size ${this.nextNumber} /Root ${root} 0 R /ID [<${id}> <${id}>]>>\nstartxref\n${xrefAt}\n%%EOF\n`,
     );
-    this.flush();
+    await this.flush();
+    await this.written();
     const fd = this.openFd();
     // Durable before anything says the document is done. Unlike a write, this waits for the
     // disk, so it does not block: a conversion process answers decode checks meanwhile.
@@ -112,6 +129,9 @@ export class PdfWriter {
 
   /** Closes and removes a document that will not be finished. */
   async abandon(): Promise<void> {
+    await this.written().catch(() => undefined);
+    if (this.hashed && this.sent) writerThread().drop(this.document);
+    this.hashed = false;
     if (this.fd !== undefined) {
       const fd = this.fd;
       this.fd = undefined;
@@ -140,39 +160,68 @@ export class PdfWriter {
   private async write(data: string | Buffer): Promise<void> {
     if (typeof data === "string") {
       // Text is short (dictionaries, the xref's lines); it is encoded straight into the block.
-      if (data.length > BLOCK - this.blockBytes) this.flush();
+      if (data.length > BLOCK - this.blockBytes) await this.flush();
       if (data.length <= BLOCK) {
-        this.digest?.update(data, "latin1");
         this.blockBytes += this.block.write(data, this.blockBytes, "latin1");
         this.offset += data.length;
         return;
       }
       data = Buffer.from(data, "latin1");
     }
-    this.digest?.update(data);
-    this.offset += data.length;
-    if (data.length > BLOCK - this.blockBytes) {
-      this.flush();
-      // A large piece is written from where it is, not copied.
-      if (data.length >= BLOCK) {
-        this.writeAll(data);
-        return;
-      }
+    // Copied into blocks, large pieces too: the copy costs less than hashing them here, and
+    // the caller may reuse its buffer once this returns.
+    for (let at = 0; at < data.length;) {
+      if (this.blockBytes === BLOCK) await this.flush();
+      const n = data.copy(this.block, this.blockBytes, at, at + BLOCK - this.blockBytes);
+      this.blockBytes += n;
+      this.offset += n;
+      at += n;
     }
-    data.copy(this.block, this.blockBytes);
-    this.blockBytes += data.length;
   }
 
-  private flush(): void {
+  /** Sends the block to the writer's thread and takes another (a spare, a new one, or the next back). */
+  private async flush(): Promise<void> {
+    if (this.failed !== undefined) throw this.failed;
     if (this.blockBytes === 0) return;
-    this.writeAll(this.block.subarray(0, this.blockBytes));
+    const length = this.blockBytes;
+    this.sent = true;
+    const done = writerThread()
+      .write(
+        this.document,
+        this.openFd(),
+        this.block.buffer as ArrayBuffer,
+        length,
+        this.offset - length,
+        this.hashed,
+      )
+      .then(
+        (buffer) => {
+          this.spare.push(Buffer.from(buffer));
+        },
+        (error: unknown) => {
+          // The block went with it: a new one takes its place.
+          this.blocks--;
+          this.failed ??= error;
+        },
+      );
+    this.inFlight.push(done);
+    void done.finally(() => this.inFlight.splice(this.inFlight.indexOf(done), 1));
     this.blockBytes = 0;
+    while (this.spare.length === 0 && this.blocks >= BLOCKS_IN_FLIGHT && this.failed === undefined)
+      await Promise.race(this.inFlight);
+    if (this.failed !== undefined) throw this.failed;
+    if (this.spare.length > 0) {
+      this.block = this.spare.pop()!;
+    } else {
+      this.blocks++;
+      this.block = Buffer.allocUnsafeSlow(BLOCK);
+    }
   }
 
-  private writeAll(bytes: Buffer): void {
-    const fd = this.openFd();
-    for (let done = 0; done < bytes.length;)
-      done += writeSync(fd, bytes, done, bytes.length - done);
+  /** Waits for every block sent; fails with the first write that failed. */
+  private async written(): Promise<void> {
+    await Promise.all(this.inFlight);
+    if (this.failed !== undefined) throw this.failed;
   }
 
   private openFd(): number {

@@ -1,0 +1,138 @@
+import { Worker } from "node:worker_threads";
+
+// Runs in the thread: each block is hashed into its document's digest, in the order sent,
+// then written at its place in the file, and handed back for reuse. Every SYNC_EVERY bytes
+// of a document the thread also waits for the disk to take what it was given: the data goes
+// to disk while later pages are made, and the document's own fsync at its end waits for the
+// last part alone.
+const SYNC_EVERY = 16 * 1024 * 1024;
+const THREAD = `
+const { parentPort } = require("node:worker_threads");
+const { createHash } = require("node:crypto");
+const { fdatasyncSync, writeSync } = require("node:fs");
+const digests = new Map();
+const unsynced = new Map();
+parentPort.on("message", (m) => {
+  if (m.kind === "block") {
+    let error;
+    try {
+      const bytes = new Uint8Array(m.buffer, 0, m.length);
+      if (m.hashed) {
+        let digest = digests.get(m.document);
+        if (digest === undefined) digests.set(m.document, (digest = createHash("sha256")));
+        digest.update(bytes);
+      }
+      for (let done = 0; done < m.length; )
+        done += writeSync(m.fd, bytes, done, m.length - done, m.position + done);
+      const since = (unsynced.get(m.document) ?? 0) + m.length;
+      if (since >= ${SYNC_EVERY}) fdatasyncSync(m.fd);
+      unsynced.set(m.document, since >= ${SYNC_EVERY} ? 0 : since);
+    } catch (e) {
+      error = { message: e instanceof Error ? e.message : String(e), code: e && e.code };
+    }
+    parentPort.postMessage({ id: m.id, buffer: m.buffer, error }, [m.buffer]);
+  } else if (m.kind === "digest") {
+    const digest = digests.get(m.document) ?? createHash("sha256");
+    digests.delete(m.document);
+    unsynced.delete(m.document);
+    parentPort.postMessage({ id: m.id, digest: digest.digest("hex") });
+  } else if (m.kind === "drop") {
+    digests.delete(m.document);
+    unsynced.delete(m.document);
+  }
+});
+`;
+
+interface Answer {
+  id: number;
+  buffer?: ArrayBuffer;
+  digest?: string;
+  error?: { message: string; code?: string };
+}
+
+/**
+ * One thread per process that hashes and writes the PDF writer's blocks, so that neither the
+ * digest of a document's bytes nor the copy into the page cache holds the event loop. Blocks
+ * cross to it and back without a copy; it keeps the process alive only while it has work.
+ */
+class WriterThread {
+  private readonly worker = new Worker(THREAD, { eval: true });
+  private readonly waiting = new Map<
+    number,
+    { resolve: (answer: Answer) => void; reject: (error: Error) => void }
+  >();
+  private nextId = 0;
+  private broken: Error | undefined;
+
+  constructor() {
+    this.worker.on("message", (answer: Answer) => {
+      const waiter = this.waiting.get(answer.id);
+      this.waiting.delete(answer.id);
+      if (this.waiting.size === 0) this.worker.unref();
+      waiter?.resolve(answer);
+    });
+    this.worker.on("error", (error) => this.fail(error));
+    this.worker.on("exit", () => this.fail(new Error("the PDF writer's thread ended")));
+    // After the listeners, which would hold the process again.
+    this.worker.unref();
+  }
+
+  /** Hashes (if `hashed`) and writes `length` bytes of `buffer` at `position`; gives it back. */
+  async write(
+    document: number,
+    fd: number,
+    buffer: ArrayBuffer,
+    length: number,
+    position: number,
+    hashed: boolean,
+  ): Promise<ArrayBuffer> {
+    const answer = await this.ask(
+      { kind: "block", document, fd, buffer, length, position, hashed },
+      [buffer],
+    );
+    if (answer.error !== undefined)
+      throw Object.assign(new Error(answer.error.message), { code: answer.error.code });
+    return answer.buffer!;
+  }
+
+  /** The hex SHA-256 of every hashed block of `document` sent so far, in order. */
+  async digest(document: number): Promise<string> {
+    return (await this.ask({ kind: "digest", document })).digest!;
+  }
+
+  /** Forgets a document that will not be finished. */
+  drop(document: number): void {
+    if (this.broken === undefined) this.worker.postMessage({ kind: "drop", document });
+  }
+
+  private ask(message: object, transfer: ArrayBuffer[] = []): Promise<Answer> {
+    if (this.broken !== undefined) return Promise.reject(this.broken);
+    const id = this.nextId++;
+    return new Promise<Answer>((resolve, reject) => {
+      if (this.waiting.size === 0) this.worker.ref();
+      this.waiting.set(id, { resolve, reject });
+      this.worker.postMessage({ ...message, id }, transfer);
+    });
+  }
+
+  private fail(error: Error): void {
+    this.broken ??= error;
+    for (const waiter of this.waiting.values()) waiter.reject(error);
+    this.waiting.clear();
+    if (thread === this) thread = undefined;
+  }
+}
+
+let thread: WriterThread | undefined;
+let documents = 0;
+
+/** The process's writer thread, started when first needed (and again if it failed). */
+export function writerThread(): WriterThread {
+  thread ??= new WriterThread();
+  return thread;
+}
+
+/** A number no other document of this process has, for the thread's digests. */
+export function documentNumber(): number {
+  return ++documents;
+}

@@ -28,6 +28,7 @@ describe("the service's settings from the environment", () => {
       shutdownDeadlineMs: 10_000,
       redisUrl: undefined,
       stalledCheckMs: 30_000,
+      httpProcesses: 1,
       limits: {
         bodyIdleTimeoutMs: 30_000,
         minBodyBytesPerSecond: 1024,
@@ -68,6 +69,7 @@ describe("the service's settings from the environment", () => {
         CONVERSION_WORKERS: "3",
         REDIS_URL: "redis://:pass@10.0.0.5:6379/2",
         STALLED_CHECK_MS: "5000",
+        HTTP_PROCESSES: "4",
         UNRELATED: "ignored",
       }),
     ).toEqual({
@@ -84,6 +86,7 @@ describe("the service's settings from the environment", () => {
       shutdownDeadlineMs: 3000,
       redisUrl: "redis://:pass@10.0.0.5:6379/2",
       stalledCheckMs: 5000,
+      httpProcesses: 4,
       limits: {
         bodyIdleTimeoutMs: 5000,
         minBodyBytesPerSecond: 4096,
@@ -183,6 +186,17 @@ describe("the service's settings from the environment", () => {
       { STALLED_CHECK_MS: "10" },
       ["STALLED_CHECK_MS"],
       'STALLED_CHECK_MS must be a number of milliseconds, 100 or more, not "10".',
+    ],
+    [
+      { HTTP_PROCESSES: "0" },
+      ["HTTP_PROCESSES"],
+      'HTTP_PROCESSES must be a whole number of processes, at least 1, not "0".',
+    ],
+    [
+      // Without Redis the processes could not see each other's jobs.
+      { HTTP_PROCESSES: "2" },
+      ["HTTP_PROCESSES", "REDIS_URL"],
+      "HTTP_PROCESSES above 1 needs REDIS_URL: the HTTP processes keep the jobs in Redis, where all of them see them (2 given, no REDIS_URL).",
     ],
     [
       { PORT: "x", TRUST_PROXY: "true" },

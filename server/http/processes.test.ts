@@ -16,7 +16,20 @@ let redis: RedisServer;
 beforeAll(async () => {
   redis = await startRedis();
 });
-afterAll(() => redis.stop());
+// Ended here too, should a test fail before its own end: a group left running would stay.
+const groups = new Set<number>();
+afterAll(async () => {
+  for (const pid of groups) stopGroup(pid);
+  await redis.stop();
+});
+
+function stopGroup(pid: number): void {
+  try {
+    process.kill(-pid, "SIGKILL");
+  } catch {
+    // already ended
+  }
+}
 
 interface Group {
   pid: number;
@@ -27,8 +40,16 @@ interface Group {
   exit: Promise<{ code: number | null; stderr: string }>;
 }
 
-/** The service (`node server/main.ts`) with the given settings, in a process group of its own. */
-async function runGroup(settings: Record<string, string>, redisUrl = redis.url): Promise<Group> {
+let databases = 0;
+
+/**
+ * The service (`node server/main.ts`) with the given settings, in a process group of its own
+ * and on a Redis database of its own (one left running by a failed test takes no other's jobs).
+ */
+async function runGroup(
+  settings: Record<string, string>,
+  redisUrl = `${redis.url}/${++databases}`,
+): Promise<Group> {
   const data = await tempFolder("norvane-processes-");
   const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
     env: {
@@ -44,6 +65,7 @@ async function runGroup(settings: Record<string, string>, redisUrl = redis.url):
     stdio: ["ignore", "pipe", "pipe"],
     detached: true,
   });
+  groups.add(child.pid!);
   let stdout = "";
   let stderr = "";
   // Both, in the order they came: a crash is told on standard error, a start on output.
@@ -81,11 +103,7 @@ async function addresses(group: Group) {
 
 /** Ends the group (if it still runs) and removes its folder. */
 async function end(group: Group): Promise<void> {
-  try {
-    process.kill(-group.pid, "SIGKILL");
-  } catch {
-    // already ended
-  }
+  stopGroup(group.pid);
   await group.exit;
   await group.data.remove();
 }

@@ -10,12 +10,13 @@
  * last PDF downloaded) and the p50 latency (a client's first upload to its PDF downloaded)
  * beside the goal; the cores of the service's process tree and where they went (the
  * busiest process), the client processes' cores, the machine's busy cores and the host's
- * steal. Every run has photos of its own (25 pictures, each file made distinct by a comment).
+ * steal. Every run has photos of its own (25 pictures, each file made distinct by a comment
+ * of its own).
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { randomBytes } from "node:crypto";
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdtemp, open, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { availableParallelism, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
@@ -32,9 +33,9 @@ const LEVELS = [
   { clients: 50, imagesPerSecond: 150, p50Seconds: 1.5 },
   { clients: 100, imagesPerSecond: 150, p50Seconds: 3 },
 ];
-// HTTP processes beside a converting one and its pool: the byte path took one core per
-// 50 images/s, clients need about as many again, so 4 leave cores for both on 15.
-const HTTP_PROCESSES = Number(process.env.BENCH_HTTP_PROCESSES ?? 4);
+// HTTP processes beside the converting one and its pool: at 4 each ran near a full core (the
+// byte path was the limit); at 8 none does, and the clients keep cores of their own.
+const HTTP_PROCESSES = Number(process.env.BENCH_HTTP_PROCESSES ?? 8);
 const rounds = Number(process.argv[2] ?? 5);
 const root = resolve(import.meta.dirname, "..");
 const key = randomBytes(16).toString("hex");
@@ -185,17 +186,31 @@ try {
   );
   const bytes = await Promise.all(pictures.map((p) => readFile(p)));
   let runNumber = 0;
-  /** Photos for one run, made distinct from every other run's. */
-  const photosFor = async (count: number) => {
-    const folder = await mkdtemp(join(dir, "run-"));
-    const run = runNumber++;
-    const paths = [];
+  // Each level's files are written once; each run then gives them comments of its own, of
+  // the same length, in place: distinct files without writing gigabytes between runs.
+  const label = (run: number, i: number) => `run ${run} photo ${i}`.padEnd(32);
+  const COMMENT_AT = 6; // after the start marker and the comment's marker and length
+  const levelPhotos = async (count: number) => {
+    const folder = await mkdtemp(join(dir, "level-"));
+    const paths: string[] = [];
     for (let i = 0; i < count; i++) {
       const path = join(folder, `photo-${i}.jpg`);
-      await writeFile(path, jpegVariant(bytes[i % bytes.length]!, `run ${run} photo ${i}`));
+      await writeFile(path, jpegVariant(bytes[i % bytes.length]!, label(0, i)));
       paths.push(path);
     }
-    return { paths, remove: () => rm(folder, { recursive: true, force: true }) };
+    return {
+      /** The photos again, distinct from every other run's. */
+      async forRun() {
+        const run = runNumber++;
+        for (const [i, path] of paths.entries()) {
+          const file = await open(path, "r+");
+          await file.write(Buffer.from(label(run, i), "latin1"), 0, 32, COMMENT_AT);
+          await file.close();
+        }
+        return paths;
+      },
+      remove: () => rm(folder, { recursive: true, force: true }),
+    };
   };
   const listDir = await mkdtemp(join(dir, "lists-"));
   // Every client shares one key, as the app's users do: its bounds on what is stored and
@@ -222,12 +237,10 @@ try {
   const rows: string[] = [];
   for (const level of LEVELS) {
     const runs = new Map<string, Awaited<ReturnType<typeof run>>[]>();
+    const photos = await levelPhotos(level.clients * PHOTOS);
     for (let r = 0; r <= rounds; r++) {
       for (const layout of r % 2 === 0 ? layouts : [...layouts].reverse()) {
-        const photos = await photosFor(level.clients * PHOTOS);
-        const result = await run(layout, level.clients, photos.paths, listDir).finally(
-          photos.remove,
-        );
+        const result = await run(layout, level.clients, await photos.forRun(), listDir);
         const label = r === 0 ? "warm-up" : `round ${r}`;
         console.log(
           `  ${level.clients} clients, ${layout.name}, ${label}: ${result.imagesPerSecond.toFixed(1)} images/s, p50 ${result.p50Seconds.toFixed(2)} s, failed ${result.failures.length}; ours ${result.oursCores.toFixed(1)} cores (busiest: ${result.busiest.name} ${result.busiest.cores.toFixed(2)}), clients ${result.clientCores.toFixed(1)} (busiest process ${result.busiestClientCores.toFixed(2)}), machine ${result.machineCores.toFixed(1)} busy, steal ${result.stolenCores.toFixed(1)}`,
@@ -237,6 +250,7 @@ try {
         if (r > 0) runs.set(layout.name, [...(runs.get(layout.name) ?? []), result]);
       }
     }
+    await photos.remove();
     for (const layout of layouts) {
       const got = runs.get(layout.name)!;
       const summary = (pick: (r: (typeof got)[number]) => number, digits = 1) => {

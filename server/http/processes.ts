@@ -96,40 +96,40 @@ export function startGroup(httpProcesses: number, role: ApiRole, log: Log): Prom
   };
 
   return new Promise<Group>((resolve, reject) => {
+    let ended!: () => void;
+    const allEnded = new Promise<void>((resolve) => (ended = resolve));
     const stopAll = () => {
       stopping = true;
       for (const member of parts.keys()) if (!member.isDead()) member.process.kill("SIGTERM");
+      // None left (each waiting out its pause): nothing to wait for.
+      if (parts.size === 0) ended();
     };
-    const allEnded = new Promise<void>((ended) => {
-      cluster.on("exit", (member, code, signal) => {
-        const part = parts.get(member)!;
-        parts.delete(member);
-        const wasReady = ready.delete(member);
-        const how = signal === null ? `code ${code}` : signal;
-        if (stopping) {
-          failedStop ||= code !== 0;
-          if (parts.size === 0) ended();
-          return;
-        }
-        if (!started) {
-          stopAll();
-          const failure = new Error(
-            `a ${part} process ended (${how}) before the service was ready`,
-          );
-          void allEnded.then(() => reject(failure));
-          if (parts.size === 0) ended();
-          return;
-        }
-        // Whatever ended it (a crash, a kill, a signal to it alone), the group stays whole.
-        log.error(
-          `${part} process ${member.process.pid} ended (${how}); starting another${wasReady ? "" : " after a pause"}`,
-        );
-        if (wasReady) fork(part);
-        else
-          setTimeout(() => {
-            if (!stopping) fork(part);
-          }, RESTART_PAUSE_MS);
-      });
+    cluster.on("exit", (member, code, signal) => {
+      const part = parts.get(member)!;
+      parts.delete(member);
+      const wasReady = ready.delete(member);
+      const how = signal === null ? `code ${code}` : signal;
+      if (stopping) {
+        failedStop ||= code !== 0;
+        if (parts.size === 0) ended();
+        return;
+      }
+      if (!started) {
+        stopAll();
+        const failure = new Error(`a ${part} process ended (${how}) before the service was ready`);
+        void allEnded.then(() => reject(failure));
+        if (parts.size === 0) ended();
+        return;
+      }
+      // Whatever ended it (a crash, a kill, a signal to it alone), the group stays whole.
+      log.error(
+        `${part} process ${member.process.pid} ended (${how}); starting another${wasReady ? "" : " after a pause"}`,
+      );
+      if (wasReady) fork(part);
+      else
+        setTimeout(() => {
+          if (!stopping) fork(part);
+        }, RESTART_PAUSE_MS);
     });
 
     cluster.on("message", (member, message: Partial<Ready>) => {

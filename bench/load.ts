@@ -84,10 +84,15 @@ function partOf(pid: number): string {
   }
 }
 
-/** CPU ms of each process of the service: the first alone, each child with its tree. */
+/** CPU ms of each process of the service: the first alone, each child with its own children. */
 function perProcessCpu(pid: number): Map<string, number> {
   const found = new Map([[`main ${pid}`, cpuMs(pid)]]);
-  for (const child of childrenOf(pid)) found.set(`${partOf(child)} ${child}`, treeCpuMs(child));
+  for (const child of childrenOf(pid)) {
+    const part = partOf(child);
+    found.set(`${part} ${child}`, treeCpuMs(child));
+    // The converting process's own main thread feeds its pool: a limit of one core.
+    if (part === "convert") found.set(`convert-main-thread ${child}`, cpuMs(child, true));
+  }
   return found;
 }
 
@@ -269,7 +274,7 @@ try {
         `  images/s            ${rate.text.padEnd(22)} goal >= ${level.imagesPerSecond}   ${met(rate.median >= level.imagesPerSecond)}`,
         `  p50 latency (s)     ${p50.text.padEnd(22)} goal <= ${level.p50Seconds}   ${met(p50.median <= level.p50Seconds)}`,
         `  jobs failed         ${String(failed).padEnd(22)} goal 0       ${met(failed === 0)}`,
-        `  ours (cores)        ${summary((r) => r.oursCores).text}; busiest process ${summary((r) => r.busiest.cores, 2).text}`,
+        `  ours (cores)        ${summary((r) => r.oursCores).text}; busiest process (with its children) ${summary((r) => r.busiest.cores, 2).text}`,
         `  clients (cores)     ${summary((r) => r.clientCores).text}; busiest client process ${summary((r) => r.busiestClientCores, 2).text}`,
         `  machine busy        ${summary((r) => r.machineCores).text}; steal ${summary((r) => r.stolenCores).text}`,
       );

@@ -216,11 +216,18 @@ export class RedisJobs implements JobBoard {
     );
   }
 
-  /** Takes no more jobs; those queued stay in Redis for the workers. */
+  /**
+   * Takes no more jobs; those queued stay in Redis for the workers. The connection stays
+   * for the uploads still arriving (their holds on the key's room are let go on it): close()
+   * ends it once they have.
+   */
   async stop(_deadline?: Promise<unknown>): Promise<void> {
     this.stopping = true;
     this.stopped.abort();
     await Promise.allSettled([this.events.close(), this.queue.close()]);
+  }
+
+  async close(): Promise<void> {
     await this.redis.quit().catch(() => this.redis.disconnect());
   }
 

@@ -1,4 +1,5 @@
 import { resolve } from "node:path";
+import type { JobWatch } from "../jobs/jobs.ts";
 import { withDefaults, type SettingsInput } from "../config/settings.ts";
 import { SharedFileStore } from "../storage/shared_store.ts";
 import { RedisByteLedger } from "./byte_ledger.ts";
@@ -8,6 +9,7 @@ import { ConversionWorker } from "./conversion_worker.ts";
 export async function startWorkerRole(
   input: SettingsInput,
   log: { info(text: string): void; error(error: unknown): void },
+  watch?: JobWatch,
 ): Promise<{ close(): Promise<void> }> {
   const settings = withDefaults(input);
   if (settings.redisUrl === undefined) throw new Error("a worker needs REDIS_URL");
@@ -29,10 +31,15 @@ export async function startWorkerRole(
     onFault: (error) => log.error(error),
     onStart: (jobId) => log.info(`converting ${jobId}`),
     onEnd: (jobId) => log.info(`converted ${jobId}`),
+    watch,
   });
   return {
     async close() {
-      await worker.close();
+      // Running jobs get until the deadline; those cut off stay in Redis for another worker.
+      const deadline = new Promise<void>((resolve) => {
+        setTimeout(resolve, settings.shutdownDeadlineMs).unref();
+      });
+      await worker.close(deadline);
       await ledger.close();
     },
   };

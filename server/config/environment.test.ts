@@ -29,6 +29,7 @@ describe("the service's settings from the environment", () => {
       shutdownDeadlineMs: 10_000,
       redisUrl: undefined,
       stalledCheckMs: 30_000,
+      httpProcesses: 1,
       limits: {
         bodyIdleTimeoutMs: 30_000,
         minBodyBytesPerSecond: 1024,
@@ -70,6 +71,7 @@ describe("the service's settings from the environment", () => {
         CONVERSION_WORKERS: "3",
         REDIS_URL: "redis://:pass@10.0.0.5:6379/2",
         STALLED_CHECK_MS: "5000",
+        HTTP_PROCESSES: "4",
         UNRELATED: "ignored",
       }),
     ).toEqual({
@@ -87,6 +89,7 @@ describe("the service's settings from the environment", () => {
       shutdownDeadlineMs: 3000,
       redisUrl: "redis://:pass@10.0.0.5:6379/2",
       stalledCheckMs: 5000,
+      httpProcesses: 4,
       limits: {
         bodyIdleTimeoutMs: 5000,
         minBodyBytesPerSecond: 4096,
@@ -195,6 +198,17 @@ describe("the service's settings from the environment", () => {
           `ACCEL_REDIRECT_PREFIX must be a path that starts and ends with /, such as /norvane-outputs/, not ${JSON.stringify(prefix)}.`,
         ] as [{ ACCEL_REDIRECT_PREFIX: string }, string[], string],
     ),
+    [
+      { HTTP_PROCESSES: "0" },
+      ["HTTP_PROCESSES"],
+      'HTTP_PROCESSES must be a whole number of processes, at least 1, not "0".',
+    ],
+    [
+      // Without Redis the processes could not see each other's jobs.
+      { HTTP_PROCESSES: "2" },
+      ["HTTP_PROCESSES", "REDIS_URL"],
+      "HTTP_PROCESSES above 1 needs REDIS_URL: the HTTP processes keep the jobs in Redis, where all of them see them (2 given, no REDIS_URL).",
+    ],
     [
       { PORT: "x", TRUST_PROXY: "true" },
       ["PORT", "TRUST_PROXY"],

@@ -18,6 +18,8 @@ type StartOptions = SettingsInput & {
   port: number;
   echoPort: number;
   trustProxy: TrustProxy;
+  /** Processes answering HTTP on the shared ports (1: this one). */
+  httpProcesses: number;
 };
 
 /** A setting in the environment that the service cannot start with; names each variable. */
@@ -51,6 +53,12 @@ export function settingsFromEnv(env: Record<string, string | undefined>): StartO
       `SERVICE_KEY must hold keys of at least ${MIN_KEY_LENGTH} characters each, separated by commas.`,
     );
   const tuned = tunedBy(read);
+  // Processes that share the ports see each other's jobs only through Redis.
+  if (tuned.httpProcesses > 1 && read.REDIS_URL === undefined)
+    throw new SettingsError(
+      ["HTTP_PROCESSES", "REDIS_URL"],
+      `HTTP_PROCESSES above 1 needs REDIS_URL: the HTTP processes keep the jobs in Redis, where all of them see them (${tuned.httpProcesses} given, no REDIS_URL).`,
+    );
   return {
     keys,
     dataDir: read.DATA_DIR,
@@ -66,6 +74,7 @@ export function settingsFromEnv(env: Record<string, string | undefined>): StartO
     shutdownDeadlineMs: tuned.shutdownDeadlineMs,
     redisUrl: read.REDIS_URL,
     stalledCheckMs: tuned.stalledCheckMs,
+    httpProcesses: tuned.httpProcesses,
     limits: tuned.limits,
   };
 }

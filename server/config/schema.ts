@@ -63,6 +63,8 @@ export const VARIABLES = {
     schema: { type: "integer", minimum: 1, default: availableParallelism() },
     expects: "a whole number of processes, 1 or more",
   },
+  // Above 1, HTTP is answered by that many processes sharing the ports; the jobs are Redis's.
+  HTTP_PROCESSES: count(1, "processes"),
   REDIS_URL: {
     schema: { type: "string", pattern: "^rediss?://[^\\s]+$" },
     expects: "a redis: or rediss: address such as redis://10.0.0.5:6379",
@@ -120,6 +122,7 @@ export function tunedBy(read: Pick<Read, Defaulted>) {
     allowedOrigins: origins.length > 0 ? origins : list(DEFAULTS.CORS_ORIGINS),
     shutdownDeadlineMs: read.SHUTDOWN_DEADLINE * 1000,
     stalledCheckMs: read.STALLED_CHECK_MS,
+    httpProcesses: read.HTTP_PROCESSES,
     limits: {
       bodyIdleTimeoutMs: read.BODY_IDLE_TIMEOUT * 1000,
       minBodyBytesPerSecond: read.MIN_BODY_RATE,

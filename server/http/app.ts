@@ -76,6 +76,8 @@ interface BuildInput extends SettingsInput {
   role?: ApiRole;
   /** Node's own metrics too (memory, event loop, collections): the service's process has them. */
   processMetrics?: boolean;
+  /** One of a group of processes sharing the ports: /metrics answers for the whole group. */
+  acrossProcesses?: boolean;
 }
 
 export async function buildApp(input: BuildInput): Promise<Service> {
@@ -97,7 +99,10 @@ export async function buildApp(input: BuildInput): Promise<Service> {
       jobCounts: async () => opened.parts?.jobCounts(),
       storedBytes: async () => opened.parts?.storedBytes(),
     },
-    { processMetrics: input.processMetrics === true },
+    {
+      processMetrics: input.processMetrics === true,
+      acrossProcesses: input.acrossProcesses === true,
+    },
   );
   countRequests(app, metrics);
   limitBodyRate(app.server as Server, settings.limits);

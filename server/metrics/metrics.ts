@@ -6,6 +6,7 @@ import {
   Registry,
   type CounterConfiguration,
 } from "prom-client";
+import { shareWithPrimary } from "./across_processes.ts";
 import { methodLabel, routeLabel } from "./labels.ts";
 
 /** Why a request was refused: a fixed set, never the message itself. */
@@ -58,8 +59,13 @@ export class ServiceMetrics {
   private readonly ended: Counter<"outcome">;
   private readonly conversionSeconds: Histogram<"outcome">;
   private readonly pages: Histogram;
+  private readonly gathered?: () => Promise<string>;
 
-  constructor(sources: MetricSources, { processMetrics = false } = {}) {
+  /**
+   * `acrossProcesses`: this process is one of a node:cluster group, and a scrape answers
+   * for the whole group (gathered by its primary), not for this process alone.
+   */
+  constructor(sources: MetricSources, { processMetrics = false, acrossProcesses = false } = {}) {
     const registers = [this.registry];
     const counter = <T extends string>(config: CounterConfiguration<T>) =>
       new Counter<T>({ ...config, registers });
@@ -109,6 +115,8 @@ export class ServiceMetrics {
     });
     new Gauge({
       name: `${PREFIX}jobs_waiting`,
+      // Every process of a group reads the same figure: it is not summed.
+      aggregator: "max",
       help: "Conversion jobs waiting for a process (in a cluster, across the cluster).",
       registers,
       async collect() {
@@ -118,6 +126,8 @@ export class ServiceMetrics {
     });
     new Gauge({
       name: `${PREFIX}jobs_running`,
+      // Every process of a group reads the same figure: it is not summed.
+      aggregator: "max",
       help: "Conversion jobs being converted (in a cluster, across the cluster).",
       registers,
       async collect() {
@@ -127,6 +137,8 @@ export class ServiceMetrics {
     });
     new Gauge({
       name: `${PREFIX}stored_bytes`,
+      // Every process of a group reads the same figure: it is not summed.
+      aggregator: "max",
       help: "Bytes of uploads and PDFs kept in the data folder (a shared folder's, in a cluster).",
       registers,
       async collect() {
@@ -135,6 +147,7 @@ export class ServiceMetrics {
       },
     });
     if (processMetrics) collectDefaultMetrics({ register: this.registry, prefix: PREFIX });
+    if (acrossProcesses) this.gathered = shareWithPrimary(this.registry);
   }
 
   /** `route` is the route's pattern (never the address asked for). */
@@ -169,6 +182,7 @@ export class ServiceMetrics {
   }
 
   async scrape(): Promise<{ contentType: string; text: string }> {
-    return { contentType: this.registry.contentType, text: await this.registry.metrics() };
+    const text = await (this.gathered?.() ?? this.registry.metrics());
+    return { contentType: this.registry.contentType, text };
   }
 }

@@ -98,6 +98,7 @@ export async function openServiceParts(
         watch: hooks.watch,
       }).catch(async (error: unknown) => {
         await jobs.stop(Promise.resolve());
+        await cluster?.close();
         throw error;
       });
     }
@@ -162,7 +163,7 @@ export async function openServiceParts(
     async close() {
       // What the cut connections were storing is cleaned up before the stop is done.
       await uploads.settled();
-      await Promise.all([ledger?.close(), workerLedger?.close()]);
+      await Promise.all([ledger?.close(), workerLedger?.close(), cluster?.close()]);
     },
   };
 }

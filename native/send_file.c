@@ -29,9 +29,16 @@ typedef struct {
     return NULL;                                                                               \
   }
 
+/* Marks a waiter's object: another addon's external is refused, never read as a waiter. */
+static const napi_type_tag WAITER_TAG = {0x6e6f7276616e6533ULL, 0x73656e6466696c65ULL};
+
 static waiter_t *waiter_of(napi_env env, napi_value value) {
   waiter_t *waiter = NULL;
-  if (napi_get_value_external(env, value, (void **)&waiter) != napi_ok || waiter == NULL ||
+  napi_valuetype type;
+  bool ours = false;
+  if (napi_typeof(env, value, &type) != napi_ok || type != napi_external ||
+      napi_check_object_type_tag(env, value, &WAITER_TAG, &ours) != napi_ok || !ours ||
+      napi_get_value_external(env, value, (void **)&waiter) != napi_ok || waiter == NULL ||
       waiter->closed) {
     napi_throw_type_error(env, NULL, "not an open waiter");
     return NULL;
@@ -154,6 +161,11 @@ static napi_value open_waiter(napi_env env, napi_callback_info info) {
   if (napi_create_external(env, waiter, on_collected, NULL, &value) != napi_ok) {
     waiter->collected = 1;
     close_now(env, waiter);
+    napi_throw_error(env, NULL, "send_file: no waiter object");
+    return NULL;
+  }
+  /* Untagged, it is refused by the calls; the collector closes it. */
+  if (napi_type_tag_object(env, value, &WAITER_TAG) != napi_ok) {
     napi_throw_error(env, NULL, "send_file: no waiter object");
     return NULL;
   }

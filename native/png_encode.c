@@ -19,6 +19,20 @@
 #define DEFLATE_INPUT (256 * 1024)
 #define DEFLATE_OUTPUT (64 * 1024)
 #define DEFLATE_PIECE ((size_t)1 << 30)
+/* Marks on the encoders' and splitters' objects: an external of another kind (the other
+   addon's waiter, say) is refused, never read as one of ours. */
+static const napi_type_tag ENCODER_TAG = {0x6e6f7276616e6531ULL, 0x706e67656e636f64ULL};
+static const napi_type_tag SPLITTER_TAG = {0x6e6f7276616e6532ULL, 0x706e6773706c6974ULL};
+
+/* Whether `value` is an external made here with `tag`; its data in `out`. */
+static int tagged_external(napi_env env, napi_value value, const napi_type_tag *tag, void **out) {
+  napi_valuetype type;
+  bool ours = false;
+  return napi_typeof(env, value, &type) == napi_ok && type == napi_external &&
+         napi_check_object_type_tag(env, value, tag, &ours) == napi_ok && ours &&
+         napi_get_value_external(env, value, out) == napi_ok && *out != NULL;
+}
+
 /* PNG's own bound on a side. */
 #define MAX_SIDE 0x7fffffff
 
@@ -495,6 +509,11 @@ static napi_value png_encoder(napi_env env, napi_callback_info info) {
     napi_throw_error(env, NULL, "pngEncoder could not make its encoder");
     return NULL;
   }
+  /* Untagged, it is refused by encodePngRows; the collector frees it. */
+  if (napi_type_tag_object(env, result, &ENCODER_TAG) != napi_ok) {
+    napi_throw_error(env, NULL, "pngEncoder could not make its encoder");
+    return NULL;
+  }
   return result;
 }
 
@@ -503,10 +522,8 @@ static napi_value encode_png_rows(napi_env env, napi_callback_info info) {
   size_t argc = 2;
   napi_value argv[2], promise, name;
   if (napi_get_cb_info(env, info, &argc, argv, NULL, NULL) != napi_ok) return NULL;
-  napi_valuetype type;
   strips_t *s = NULL;
-  if (argc < 2 || napi_typeof(env, argv[0], &type) != napi_ok || type != napi_external ||
-      napi_get_value_external(env, argv[0], (void **)&s) != napi_ok || s == NULL) {
+  if (argc < 2 || !tagged_external(env, argv[0], &ENCODER_TAG, (void **)&s)) {
     napi_throw_type_error(env, NULL, "encodePngRows takes an encoder and pixels");
     return NULL;
   }
@@ -744,6 +761,10 @@ static napi_value png_splitter(napi_env env, napi_callback_info info) {
     napi_throw_error(env, NULL, "out of memory");
     return NULL;
   }
+  if (napi_type_tag_object(env, result, &SPLITTER_TAG) != napi_ok) {
+    napi_throw_error(env, NULL, "pngSplitter could not make its splitter");
+    return NULL;
+  }
   return result;
 }
 
@@ -752,13 +773,11 @@ static napi_value split_png_data(napi_env env, napi_callback_info info) {
   size_t argc = 2;
   napi_value argv[2], promise, name;
   if (napi_get_cb_info(env, info, &argc, argv, NULL, NULL) != napi_ok) return NULL;
-  napi_valuetype type;
   split_t *s = NULL;
   void *data = NULL;
   size_t length = 0;
   bool is_buffer = false;
-  if (argc < 2 || napi_typeof(env, argv[0], &type) != napi_ok || type != napi_external ||
-      napi_get_value_external(env, argv[0], (void **)&s) != napi_ok || s == NULL ||
+  if (argc < 2 || !tagged_external(env, argv[0], &SPLITTER_TAG, (void **)&s) ||
       napi_is_buffer(env, argv[1], &is_buffer) != napi_ok || !is_buffer ||
       napi_get_buffer_info(env, argv[1], &data, &length) != napi_ok || length > DEFLATE_PIECE) {
     napi_throw_type_error(env, NULL, "splitPngData takes a splitter and a Buffer");

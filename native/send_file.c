@@ -23,15 +23,25 @@ typedef struct {
   int closed, released, collected;
 } waiter_t;
 
+/* 2^53 - 1: a double's whole numbers are exact to here. */
+#define MAX_SAFE 9007199254740991.0
+
 #define CHECK(call)                                                                            \
   if ((call) != napi_ok) {                                                                     \
     napi_throw_error(env, NULL, "send_file: bad arguments");                                   \
     return NULL;                                                                               \
   }
 
+/* Marks a waiter's object: another addon's external is refused, never read as a waiter. */
+static const napi_type_tag WAITER_TAG = {0x6e6f7276616e6533ULL, 0x73656e6466696c65ULL};
+
 static waiter_t *waiter_of(napi_env env, napi_value value) {
   waiter_t *waiter = NULL;
-  if (napi_get_value_external(env, value, (void **)&waiter) != napi_ok || waiter == NULL ||
+  napi_valuetype type;
+  bool ours = false;
+  if (napi_typeof(env, value, &type) != napi_ok || type != napi_external ||
+      napi_check_object_type_tag(env, value, &WAITER_TAG, &ours) != napi_ok || !ours ||
+      napi_get_value_external(env, value, (void **)&waiter) != napi_ok || waiter == NULL ||
       waiter->closed) {
     napi_throw_type_error(env, NULL, "not an open waiter");
     return NULL;
@@ -45,8 +55,7 @@ static waiter_t *waiter_of(napi_env env, napi_value value) {
 static napi_value send_now(napi_env env, napi_callback_info info) {
   size_t argc = 4;
   napi_value argv[4];
-  int32_t in;
-  int64_t offset, count;
+  double numbers[3];
   CHECK(napi_get_cb_info(env, info, &argc, argv, NULL, NULL));
   if (argc != 4) {
     napi_throw_type_error(env, NULL, "sendNow takes a waiter and three numbers");
@@ -54,14 +63,19 @@ static napi_value send_now(napi_env env, napi_callback_info info) {
   }
   waiter_t *waiter = waiter_of(env, argv[0]);
   if (waiter == NULL) return NULL;
-  CHECK(napi_get_value_int32(env, argv[1], &in));
-  CHECK(napi_get_value_int64(env, argv[2], &offset));
-  CHECK(napi_get_value_int64(env, argv[3], &count));
-  if (in < 0 || offset < 0 || count <= 0) {
-    napi_throw_range_error(env, NULL, "sendNow: descriptor, offset or count out of range");
-    return NULL;
-  }
-  off_t at = (off_t)offset;
+  for (int i = 0; i < 3; i++) CHECK(napi_get_value_double(env, argv[i + 1], &numbers[i]));
+  /* Read as doubles: napi's integer readers make NaN and Infinity 0, drop fractions and wrap
+   * a descriptor past 32 bits, so that a bad offset sent the file from its start. */
+  const double most[3] = {INT32_MAX, MAX_SAFE, MAX_SAFE}, least[3] = {0, 0, 1};
+  for (int i = 0; i < 3; i++)
+    if (!(numbers[i] >= least[i] && numbers[i] <= most[i]) ||
+        numbers[i] != (double)(int64_t)numbers[i]) {
+      napi_throw_range_error(env, NULL, "sendNow: descriptor, offset or count out of range");
+      return NULL;
+    }
+  const int in = (int)numbers[0];
+  const int64_t count = (int64_t)numbers[2];
+  off_t at = (off_t)numbers[1];
   int64_t total = 0;
   int64_t result;
   for (;;) {
@@ -117,14 +131,21 @@ static void on_writable(uv_poll_t *poll, int status, int events) {
   if (waiter->callback == NULL) return;
   napi_env env = waiter->env;
   napi_handle_scope scope;
-  napi_value callback, global, argument;
+  napi_value callback, global, argument, thrown;
   napi_open_handle_scope(env, &scope);
   napi_get_reference_value(env, waiter->callback, &callback);
   napi_delete_reference(env, waiter->callback);
   waiter->callback = NULL;
   napi_get_global(env, &global);
   napi_create_int32(env, status, &argument);
-  napi_call_function(env, global, callback, 1, &argument, NULL);
+  /* Run as Node runs an I/O callback: its ticks and promises after it, what it throws an
+   * uncaught exception. By napi_call_function from libuv, a throw was kept by napi and thrown
+   * out of the next call into this addon, for whichever download made it. No async context:
+   * the waiter may be closed inside the callback. */
+  if (napi_make_callback(env, NULL, global, callback, 1, &argument, NULL) ==
+          napi_pending_exception &&
+      napi_get_and_clear_last_exception(env, &thrown) == napi_ok)
+    napi_fatal_exception(env, thrown);
   napi_close_handle_scope(env, scope);
 }
 
@@ -154,6 +175,11 @@ static napi_value open_waiter(napi_env env, napi_callback_info info) {
   if (napi_create_external(env, waiter, on_collected, NULL, &value) != napi_ok) {
     waiter->collected = 1;
     close_now(env, waiter);
+    napi_throw_error(env, NULL, "send_file: no waiter object");
+    return NULL;
+  }
+  /* Untagged, it is refused by the calls; the collector closes it. */
+  if (napi_type_tag_object(env, value, &WAITER_TAG) != napi_ok) {
     napi_throw_error(env, NULL, "send_file: no waiter object");
     return NULL;
   }

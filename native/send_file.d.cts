@@ -5,14 +5,18 @@ export type Waiter = { readonly __waiter: unique symbol };
  * Sends up to `count` bytes of the file `fileFd` from `offset` to the waiter's socket (its own
  * descriptor) by sendfile(2): the bytes sent (> 0), 0 at the file's end, -EAGAIN (-11) when
  * the socket takes nothing now, another negative errno on failure. Throws a RangeError for
- * a negative descriptor or offset, or a count under 1.
+ * a descriptor, offset or count that is not a whole number (descriptor 0 to 2^31 - 1, offset
+ * 0 to 2^53 - 1, count 1 to 2^53 - 1).
  */
 export function sendNow(waiter: Waiter, fileFd: number, offset: number, count: number): number;
 
 /** A waiter for `socketFd`; throws when it cannot be watched. */
 export function openWaiter(socketFd: number): Waiter;
 
-/** Calls `callback` once, with 0 or a libuv error number, when the socket takes more. */
+/**
+ * Calls `callback` once, with 0 or a libuv error number, when the socket takes more; as Node
+ * calls an I/O callback (what it throws is an uncaught exception).
+ */
 export function whenWritable(waiter: Waiter, callback: (status: number) => void): void;
 
 /** Closes the waiter: no callback comes after it. */

@@ -1,12 +1,15 @@
+import { execFile } from "node:child_process";
 import { once } from "node:events";
 import { open, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { createServer, connect, type Socket } from "node:net";
+import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { tempFolder, type TempFolder } from "../../testing/temp_folder.ts";
 
 type SendFile = typeof import("@norvane/image-native/send_file.cjs");
-const addon = createRequire(import.meta.url)("@norvane/image-native/send_file.cjs") as SendFile;
+const sendFilePath = createRequire(import.meta.url).resolve("@norvane/image-native/send_file.cjs");
+const addon = createRequire(import.meta.url)(sendFilePath) as SendFile;
 
 let folder: TempFolder;
 beforeAll(async () => {
@@ -90,6 +93,13 @@ describe("the sendfile addon", () => {
     ["a negative descriptor", (w: never) => addon.sendNow(w, -1, 0, 1), RangeError],
     ["a negative offset", (w: never) => addon.sendNow(w, 0, -1, 1), RangeError],
     ["a count of 0", (w: never) => addon.sendNow(w, 0, 0, 0), RangeError],
+    // Each was read as 0, or wrapped, and the file sent from its start or another descriptor.
+    ["an offset of Infinity", (w: never) => addon.sendNow(w, 0, Infinity, 1), RangeError],
+    ["an offset of NaN", (w: never) => addon.sendNow(w, 0, NaN, 1), RangeError],
+    ["an offset of 1.5", (w: never) => addon.sendNow(w, 0, 1.5, 1), RangeError],
+    ["an offset past 2^53", (w: never) => addon.sendNow(w, 0, 2 ** 63, 1), RangeError],
+    ["a count past 2^53", (w: never) => addon.sendNow(w, 0, 0, 2 ** 63), RangeError],
+    ["a descriptor past 32 bits", (w: never) => addon.sendNow(w, 2 ** 32, 0, 1), RangeError],
     [
       "too few arguments",
       (w: never) => (addon.sendNow as unknown as (w: never) => number)(w),
@@ -104,6 +114,48 @@ describe("the sendfile addon", () => {
       addon.closeWaiter(waiter);
       close();
     }
+  });
+
+  it("reports what its callback throws as uncaught, not from a later call", async () => {
+    // In a child: the error is the process's uncaught exception. The immediate queued by the
+    // callback runs after it; by then the error has been reported and the next call is clean.
+    const script = `
+const addon = require(${JSON.stringify(sendFilePath)});
+const { createServer, connect } = require("node:net");
+const fs = require("node:fs");
+const path = ${JSON.stringify(folder.pathOf("thrown"))};
+fs.writeFileSync(path, Buffer.alloc(32 * 1024 * 1024, 1));
+const file = fs.openSync(path, "r");
+const events = [];
+process.on("uncaughtException", (error) => events.push("uncaught: " + error.message));
+const server = createServer((ours) => {
+  const waiter = addon.openWaiter(ours._handle.fd);
+  let offset = 0;
+  for (let sent = 1; sent > 0; offset += Math.max(sent, 0))
+    sent = addon.sendNow(waiter, file, offset, 32 * 1024 * 1024 - offset);
+  addon.whenWritable(waiter, () => {
+    setImmediate(() => {
+      try {
+        events.push("next call: " + typeof addon.sendNow(waiter, file, offset, 1));
+      } catch (error) {
+        events.push("next call threw: " + error.message);
+      }
+      addon.closeWaiter(waiter);
+      process.stdout.write(JSON.stringify(events));
+      process.exit(0);
+    });
+    throw new Error("thrown in the callback");
+  });
+  theirs.resume();
+});
+let theirs;
+server.listen(0, "127.0.0.1", () => {
+  theirs = connect(server.address().port, "127.0.0.1");
+  theirs.pause();
+});
+`;
+    const { stdout } = await promisify(execFile)(process.execPath, ["-e", script]);
+    expect(JSON.parse(stdout)).toEqual(["uncaught: thrown in the callback", "next call: number"]);
   });
 
   it("refuses a descriptor it cannot watch", () => {

@@ -9,6 +9,7 @@ import { describe, expect, it } from "vitest";
 // process down, which fails the call's test here instead of ending the run.
 const run = promisify(execFile);
 const addonPath = createRequire(import.meta.url).resolve("@norvane/image-native");
+const sendFilePath = createRequire(import.meta.url).resolve("@norvane/image-native/send_file.cjs");
 const photo = join(import.meta.dirname, "fixtures", "photo.jpg");
 const missing = join(import.meta.dirname, "no-such-file.jpg");
 
@@ -20,7 +21,9 @@ type Outcome =
   | { returned: string };
 
 const harness = (call: string) => `
-const { encodePng, checkJpeg, checkJpegNow } = require(${JSON.stringify(addonPath)});
+const { encodePng, checkJpeg, checkJpegNow, pngEncoder, encodePngRows, pngSplitter, splitPngData } =
+  require(${JSON.stringify(addonPath)});
+const sendFile = require(${JSON.stringify(sendFilePath)});
 const { readFileSync } = require("node:fs");
 const px = Buffer.alloc(4 * 4 * 4);
 const photo = ${JSON.stringify(photo)};
@@ -102,6 +105,30 @@ describe("encodePng", () => {
     ["no arguments", png(""), typeError],
   ])("refuses %s with a thrown error", async (_, call, expected) => {
     expect(await outcomeOf(call)).toEqual(expected);
+  });
+});
+
+describe("the addons' objects", () => {
+  const encoder = "pngEncoder(4, 4, 4, 0, 3, true)";
+  const splitter = "pngSplitter(1, 1)";
+  it("are taken by their own calls, so that the refusals below are of the kind alone", async () => {
+    expect(await outcomeOf(`encodePngRows(${encoder}, px)`)).toEqual({ resolved: "Buffer" });
+    // One RGBA pixel, unfiltered.
+    const data = "require('node:zlib').deflateSync(Buffer.from([0, 1, 2, 3, 4]))";
+    expect(await outcomeOf(`splitPngData(${splitter}, ${data}).then((done) => done[2])`)).toEqual({
+      resolved: "1",
+    });
+  });
+
+  // Each an external: one of another kind read as this one's struct reads past its memory.
+  it.each([
+    ["a splitter given an encoder", `splitPngData(${encoder}, Buffer.alloc(100, 1))`],
+    ["an encoder given a splitter", `encodePngRows(${splitter}, px)`],
+    ["sendNow given an encoder", `sendFile.sendNow(${encoder}, 0, 0, 1)`],
+    ["whenWritable given a splitter", `sendFile.whenWritable(${splitter}, () => {})`],
+    ["closeWaiter given a splitter", `sendFile.closeWaiter(${splitter})`],
+  ])("refuses %s with a TypeError", async (_, call) => {
+    expect(await outcomeOf(call)).toEqual(typeError);
   });
 });
 

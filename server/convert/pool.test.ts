@@ -40,6 +40,20 @@ async function pageCount(path: string): Promise<number> {
 }
 
 describe("ConversionPool", () => {
+  it("runs its processes in a process group of their own, which a signal to the service's group does not reach", async () => {
+    const pool = new ConversionPool(1);
+    try {
+      await pool.run(task("group.pdf", [photo]));
+      const groupOf = async (pid: number) =>
+        Number((await readFile(`/proc/${pid}/stat`, "utf8")).split(") ")[1]!.split(" ")[2]);
+      const [child] = await conversionProcesses();
+      expect(await groupOf(child!)).toBe(child);
+      expect(await groupOf(child!)).not.toBe(await groupOf(process.pid));
+    } finally {
+      await pool.close();
+    }
+  });
+
   it("writes PDFs in processes of its own, several at once, and ends them on close", async () => {
     const pool = new ConversionPool(2);
     await Promise.all([

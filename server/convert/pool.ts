@@ -107,18 +107,28 @@ export function workerEntry(): Promise<string> {
 
 async function bundleWorker(): Promise<string> {
   const require = createRequire(import.meta.url);
-  const { build } = (await import("esbuild")) as typeof import("esbuild");
-  const result = await build({
-    entryPoints: [fileURLToPath(new URL("./worker.ts", import.meta.url))],
-    bundle: true,
-    write: false,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    // sharp and its native parts load from node_modules, which the bundle sits inside.
-    packages: "external",
-    logLevel: "silent",
-  });
+  const { build, stop } = (await import("esbuild")) as typeof import("esbuild");
+  const bundle = () =>
+    build({
+      entryPoints: [fileURLToPath(new URL("./worker.ts", import.meta.url))],
+      bundle: true,
+      write: false,
+      platform: "node",
+      format: "esm",
+      target: "node20",
+      // sharp and its native parts load from node_modules, which the bundle sits inside.
+      packages: "external",
+      logLevel: "silent",
+    });
+  let result;
+  try {
+    result = await bundle();
+  } catch {
+    // A signal to the whole process group (a terminal's Ctrl+C) ends esbuild's own process
+    // too, while this one goes on to finish its work: a new one builds it, once.
+    await stop();
+    result = await bundle();
+  }
   const code = result.outputFiles[0]!.contents;
   const hash = createHash("sha256").update(code).digest("hex").slice(0, 16);
   const nodeModules = dirname(dirname(require.resolve("esbuild/package.json")));
@@ -197,7 +207,14 @@ class ConversionProcess {
   }
 
   private spawn(path: string): ChildProcess {
-    const child = fork(path, [], { execArgv: [], stdio: ["ignore", "inherit", "inherit", "ipc"] });
+    // A process group of its own: a signal to the service's group (a terminal's Ctrl+C, an
+    // operator's kill of the group) would end one still starting, before it can ignore it;
+    // stopping it is ours to do, and it ends with its channel to us.
+    const child = fork(path, [], {
+      execArgv: [],
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
+      detached: true,
+    });
     this.child = child;
     this.holdRef();
     child.on("message", (message: Answer | RoomMessage) => {

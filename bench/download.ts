@@ -125,9 +125,11 @@ try {
   console.log(
     `   curl, straight to service   ${text(oursRates)} (whole process: ${whole(ours!, pdf.size)})`,
   );
-  const catMedian = stats(cat!.map((r) => pdf.size / MB / r.seconds)).median;
+  // Like with like: curl's whole process (its start-up and the connection included) beside
+  // cat's, not curl's own transfer time beside a whole process.
+  const wholeMedian = (runs: Run[]) => stats(runs.map((r) => pdf.size / MB / r.seconds)).median;
   console.log(
-    `   cat of the stored file      ${whole(cat!, pdf.size)} (whole process); the service at ${(median / catMedian).toFixed(2)}x cat's median`,
+    `   cat of the stored file      ${whole(cat!, pdf.size)} (whole process, through sh); curl's whole process at ${(wholeMedian(ours!) / wholeMedian(cat!)).toFixed(2)}x cat's`,
   );
   if (nginx !== undefined && proxied !== undefined)
     console.log(

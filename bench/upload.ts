@@ -22,7 +22,7 @@ import { compileExchange } from "../testing/java.ts";
 import { alternating, paired, secondsText, stats, timedRun, type Run } from "./support/paired.ts";
 import { curlUpload } from "./support/curl.ts";
 import { coresText, hostLoadText, watch } from "./support/host.ts";
-import { cpuMs, startService } from "./support/service_process.ts";
+import { cpuSplitMs, startService } from "./support/service_process.ts";
 
 const SIZE = 1024 ** 3;
 const MiB = 1024 ** 2;
@@ -125,7 +125,7 @@ try {
       return { seconds, peakMb, stdout: "" };
     };
     const pid = service.child.pid!;
-    const mainBefore = cpuMs(pid, true);
+    const mainBefore = cpuSplitMs(pid, true);
     const span = watch(() => [pid]);
     const received = await paired(
       rounds,
@@ -133,7 +133,11 @@ try {
       () => many(sink.url),
     );
     const cores = span.end();
-    const mainMs = (cpuMs(pid, true) - mainBefore) / ((rounds + 1) * photos.length);
+    const mainAfter = cpuSplitMs(pid, true);
+    const uploads = (rounds + 1) * photos.length;
+    const userMs = (mainAfter.user - mainBefore.user) / uploads;
+    const kernelMs = (mainAfter.kernel - mainBefore.kernel) / uploads;
+    const mainMs = userMs + kernelMs;
     const a = stats(received.ours.map((r) => r.seconds));
     const b = stats(received.theirs.map((r) => r.seconds));
     console.log(
@@ -143,7 +147,11 @@ try {
       `   into the service ${secondsText(a)}, into the sink ${secondsText(b)}, ratio ${(a.median / b.median).toFixed(2)}`,
     );
     console.log(
-      `   the service's main thread: ${mainMs.toFixed(1)} ms CPU per photo (goal <= 10, for 100 photos/s on one thread)`,
+      `   the service's main thread: ${mainMs.toFixed(1)} ms CPU per photo (goal <= 10, for 100 photos/s on one thread) ${mainMs <= 10 ? "met" : "NOT met"}`,
+    );
+    // The kernel's share is mostly socket reads, the acknowledgements they send, page faults.
+    console.log(
+      `   of which in JavaScript and Node ${userMs.toFixed(1)} ms, in the kernel ${kernelMs.toFixed(1)} ms`,
     );
     console.log(`   over both kinds of run: the service ${coresText(cores)}`);
   } finally {

@@ -40,13 +40,13 @@ async function makeFile(path: string): Promise<void> {
   await new Promise<void>((done, fail) => out.end((e?: Error | null) => (e ? fail(e) : done())));
 }
 
-async function startSink(): Promise<{ url: string; stop: () => void }> {
+async function startSink(): Promise<{ url: string; pid: number; stop: () => void }> {
   const sink = spawn(process.execPath, [join(root, "bench/upload_sink.mjs")], {
     stdio: ["pipe", "pipe", "inherit"],
   });
   const lines = createInterface({ input: sink.stdout })[Symbol.asyncIterator]();
   const { value: port } = await lines.next();
-  return { url: `http://127.0.0.1:${port}/api/v1`, stop: () => sink.stdin.end() };
+  return { url: `http://127.0.0.1:${port}/api/v1`, pid: sink.pid!, stop: () => sink.stdin.end() };
 }
 
 const rate = (r: Run) => SIZE / MiB / r.seconds;
@@ -126,6 +126,7 @@ try {
     };
     const pid = service.child.pid!;
     const mainBefore = cpuSplitMs(pid, true);
+    const sinkBefore = cpuSplitMs(sink.pid, true);
     const span = watch(() => [pid]);
     const received = await paired(
       rounds,
@@ -138,6 +139,9 @@ try {
     const userMs = (mainAfter.user - mainBefore.user) / uploads;
     const kernelMs = (mainAfter.kernel - mainBefore.kernel) / uploads;
     const mainMs = userMs + kernelMs;
+    const sinkAfter = cpuSplitMs(sink.pid, true);
+    const sinkUserMs = (sinkAfter.user - sinkBefore.user) / uploads;
+    const sinkKernelMs = (sinkAfter.kernel - sinkBefore.kernel) / uploads;
     const a = stats(received.ours.map((r) => r.seconds));
     const b = stats(received.theirs.map((r) => r.seconds));
     console.log(
@@ -152,6 +156,10 @@ try {
     // The kernel's share is mostly socket reads, the acknowledgements they send, page faults.
     console.log(
       `   of which in JavaScript and Node ${userMs.toFixed(1)} ms, in the kernel ${kernelMs.toFixed(1)} ms`,
+    );
+    // The floor: node:http alone, reading each body and dropping it.
+    console.log(
+      `   the sink's main thread: ${(sinkUserMs + sinkKernelMs).toFixed(1)} ms per photo (JavaScript and Node ${sinkUserMs.toFixed(1)}, kernel ${sinkKernelMs.toFixed(1)})`,
     );
     console.log(`   over both kinds of run: the service ${coresText(cores)}`);
   } finally {

@@ -22,7 +22,7 @@ import { compileExchange } from "../testing/java.ts";
 import { alternating, paired, secondsText, stats, timedRun, type Run } from "./support/paired.ts";
 import { curlUpload } from "./support/curl.ts";
 import { coresText, hostLoadText, watch } from "./support/host.ts";
-import { cpuMs, startService } from "./support/service_process.ts";
+import { cpuSplitMs, startService } from "./support/service_process.ts";
 
 const SIZE = 1024 ** 3;
 const MiB = 1024 ** 2;
@@ -40,13 +40,13 @@ async function makeFile(path: string): Promise<void> {
   await new Promise<void>((done, fail) => out.end((e?: Error | null) => (e ? fail(e) : done())));
 }
 
-async function startSink(): Promise<{ url: string; stop: () => void }> {
+async function startSink(): Promise<{ url: string; pid: number; stop: () => void }> {
   const sink = spawn(process.execPath, [join(root, "bench/upload_sink.mjs")], {
     stdio: ["pipe", "pipe", "inherit"],
   });
   const lines = createInterface({ input: sink.stdout })[Symbol.asyncIterator]();
   const { value: port } = await lines.next();
-  return { url: `http://127.0.0.1:${port}/api/v1`, stop: () => sink.stdin.end() };
+  return { url: `http://127.0.0.1:${port}/api/v1`, pid: sink.pid!, stop: () => sink.stdin.end() };
 }
 
 const rate = (r: Run) => SIZE / MiB / r.seconds;
@@ -125,7 +125,8 @@ try {
       return { seconds, peakMb, stdout: "" };
     };
     const pid = service.child.pid!;
-    const mainBefore = cpuMs(pid, true);
+    const mainBefore = cpuSplitMs(pid, true);
+    const sinkBefore = cpuSplitMs(sink.pid, true);
     const span = watch(() => [pid]);
     const received = await paired(
       rounds,
@@ -133,7 +134,14 @@ try {
       () => many(sink.url),
     );
     const cores = span.end();
-    const mainMs = (cpuMs(pid, true) - mainBefore) / ((rounds + 1) * photos.length);
+    const mainAfter = cpuSplitMs(pid, true);
+    const uploads = (rounds + 1) * photos.length;
+    const userMs = (mainAfter.user - mainBefore.user) / uploads;
+    const kernelMs = (mainAfter.kernel - mainBefore.kernel) / uploads;
+    const mainMs = userMs + kernelMs;
+    const sinkAfter = cpuSplitMs(sink.pid, true);
+    const sinkUserMs = (sinkAfter.user - sinkBefore.user) / uploads;
+    const sinkKernelMs = (sinkAfter.kernel - sinkBefore.kernel) / uploads;
     const a = stats(received.ours.map((r) => r.seconds));
     const b = stats(received.theirs.map((r) => r.seconds));
     console.log(
@@ -143,7 +151,15 @@ try {
       `   into the service ${secondsText(a)}, into the sink ${secondsText(b)}, ratio ${(a.median / b.median).toFixed(2)}`,
     );
     console.log(
-      `   the service's main thread: ${mainMs.toFixed(1)} ms CPU per photo (goal <= 10, for 100 photos/s on one thread)`,
+      `   the service's main thread: ${mainMs.toFixed(1)} ms CPU per photo (goal <= 10, for 100 photos/s on one thread) ${mainMs <= 10 ? "met" : "NOT met"}`,
+    );
+    // The kernel's share is mostly socket reads, the acknowledgements they send, page faults.
+    console.log(
+      `   of which in JavaScript and Node ${userMs.toFixed(1)} ms, in the kernel ${kernelMs.toFixed(1)} ms`,
+    );
+    // The floor: node:http alone, reading each body and dropping it.
+    console.log(
+      `   the sink's main thread: ${(sinkUserMs + sinkKernelMs).toFixed(1)} ms per photo (JavaScript and Node ${sinkUserMs.toFixed(1)}, kernel ${sinkKernelMs.toFixed(1)})`,
     );
     console.log(`   over both kinds of run: the service ${coresText(cores)}`);
   } finally {

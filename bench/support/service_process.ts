@@ -10,9 +10,15 @@ const TICK_MS = 10;
 
 /** CPU time in ms of a process, or of its main thread alone. */
 export function cpuMs(pid: number, mainThreadOnly = false): number {
+  const { user, kernel } = cpuSplitMs(pid, mainThreadOnly);
+  return user + kernel;
+}
+
+/** The same, split into time in the process's own code and in the kernel on its behalf. */
+export function cpuSplitMs(pid: number, mainThreadOnly = false): { user: number; kernel: number } {
   const path = mainThreadOnly ? `/proc/${pid}/task/${pid}/stat` : `/proc/${pid}/stat`;
   const fields = readFileSync(path, "utf8").split(") ")[1]!.split(" ");
-  return (Number(fields[11]) + Number(fields[12])) * TICK_MS;
+  return { user: Number(fields[11]) * TICK_MS, kernel: Number(fields[12]) * TICK_MS };
 }
 
 /**

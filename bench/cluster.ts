@@ -12,7 +12,9 @@
  * pool, one per core, would give one worker the whole machine). Two, as a JPEG's conversion
  * waits on the disk part of its time, and so that the workers' slots are never the ceiling.
  * The clients grow with the APIs (twice the instances for twice the users), so that each
- * instance sees the same load and each level's run is about as long.
+ * instance sees the same load and each level's run is about as long, and so do their
+ * processes (one per 10 clients): the busiest one's cores are printed, to show they are not
+ * the ceiling.
  * One untimed round of every level, then `rounds` rounds, the levels in another order every
  * round; each run gets its own instances (warmed with a job per conversion slot), Redis
  * emptied, a fresh data folder and photos no other run uploads (25 pictures, each client's
@@ -41,7 +43,10 @@ import { stats, type Stats } from "./support/paired.ts";
 const LEVELS = [1, 2, 4];
 const CLIENTS_PER_API = 25;
 const PHOTOS = 5;
-const CLIENT_PROCESSES = 6;
+// As the load bench has: one client process per 10 clients, so that at every level the
+// clients' event loops are never what holds the pace.
+const CLIENTS_PER_PROCESS = 10;
+const processesFor = (level: number) => Math.ceil((level * CLIENTS_PER_API) / CLIENTS_PER_PROCESS);
 const GOAL = 1.8;
 const rounds = Number(process.argv[2] ?? 7);
 const pool = Number(process.argv[3] ?? 2);
@@ -107,9 +112,10 @@ async function run(
   level: number,
   runNumber: number,
   redis: Awaited<ReturnType<typeof startRedis>>,
-  clientProcesses: Clients[],
+  allClientProcesses: Clients[],
   warmPhoto: Buffer,
 ): Promise<RunResult> {
+  const clientProcesses = allClientProcesses.slice(0, processesFor(level));
   const dataDir = await mkdtemp(join(dir, "shared-"));
   const env: ClusterEnv = {
     redisUrl: redis.url,
@@ -244,12 +250,15 @@ try {
   const listFile = join(dir, "clients.json");
   await writeFile(listFile, JSON.stringify({ key, pictures }));
   clientProcesses.push(
-    ...(await Promise.all(Array.from({ length: CLIENT_PROCESSES }, () => startClients(listFile)))),
+    ...(await Promise.all(
+      Array.from({ length: Math.max(...LEVELS.map(processesFor)) }, () => startClients(listFile)),
+    )),
   );
   const size = (await stat(pictures[0]!)).size;
   console.log(
     `${CLIENTS_PER_API} clients per API instance, ${PHOTOS} photos of 12 MP each ` +
-      `(${(size / 1e6).toFixed(1)} MB), from ${CLIENT_PROCESSES} client processes; ` +
+      `(${(size / 1e6).toFixed(1)} MB), from one client process per ${CLIENTS_PER_PROCESS} clients ` +
+      `(${LEVELS.map(processesFor).join(", ")}); ` +
       `levels ${LEVELS.map(name).join(", ")} (API + worker instances of the built service); ` +
       `workers with a pool of ${pool} each; shared folder ${inMemory ? "IN MEMORY (tmpfs)" : "on disk"} in ${dir}; ` +
       `${rounds} rounds after one untimed round; ${hostLoadText()}`,
@@ -326,7 +335,7 @@ try {
   console.log(
     `\ncores used (waiting for a core), medians; per API instance; workers' conversion slots busy`,
   );
-  const coreWidths = [6, 20, 9, 20, 12, 14, 13, 9];
+  const coreWidths = [6, 20, 9, 20, 12, 14, 16, 13, 9];
   console.log(
     row(
       [
@@ -336,6 +345,7 @@ try {
         "workers (slots)",
         "Redis",
         "clients",
+        "busiest client",
         "machine busy",
         "host took",
       ],
@@ -354,6 +364,7 @@ try {
           `${both("workers")} ${(100 * median(level, (r) => r.slotsBusy)).toFixed(0)} %`,
           both("redis", 2),
           both("clients"),
+          median(level, (r) => r.busiestClient).toFixed(2),
           median(level, (r) => r.machine).toFixed(1),
           median(level, (r) => r.stolen).toFixed(1),
         ],

@@ -12,13 +12,17 @@
  * pool, one per core, would give one worker the whole machine). Two, as a JPEG's conversion
  * waits on the disk part of its time, and so that the workers' slots are never the ceiling.
  * The clients grow with the APIs (twice the instances for twice the users), so that each
- * instance sees the same load and each level's run is about as long.
+ * instance sees the same load and each level's run is about as long, and so do their
+ * processes (one per 10 clients): the busiest one's cores are printed, to show they are not
+ * the ceiling.
  * One untimed round of every level, then `rounds` rounds, the levels in another order every
- * round; each run gets its own instances (warmed with a job per conversion slot), Redis
+ * round; each run gets its own instances, each in a session of its own as a service manager
+ * would start it (warmed with a job per conversion slot), Redis
  * emptied, a fresh data folder and photos no other run uploads (25 pictures, each client's
  * copies differing by a comment segment).
  * Printed per level as median (min-max): images per second from the first upload to the last
- * PDF downloaded, the ratio to the level below beside the goal, and where the ceiling is:
+ * PDF downloaded (and each client's phases: uploads, job, download), the ratio to the level
+ * below beside the goal, and where the ceiling is:
  * the cores of the API instances' process trees, the workers' (with their pools), Redis's and
  * the client processes', the time their threads waited for a core, the workers' conversion
  * slots busy, beside the machine's busy cores and the cores its host took.
@@ -41,7 +45,10 @@ import { stats, type Stats } from "./support/paired.ts";
 const LEVELS = [1, 2, 4];
 const CLIENTS_PER_API = 25;
 const PHOTOS = 5;
-const CLIENT_PROCESSES = 6;
+// As the load bench has: one client process per 10 clients, so that at every level the
+// clients' event loops are never what holds the pace.
+const CLIENTS_PER_PROCESS = 10;
+const processesFor = (level: number) => Math.ceil((level * CLIENTS_PER_API) / CLIENTS_PER_PROCESS);
 const GOAL = 1.8;
 const rounds = Number(process.argv[2] ?? 7);
 const pool = Number(process.argv[3] ?? 2);
@@ -64,6 +71,8 @@ const ROLES: Role[] = ["apis", "workers", "redis", "clients"];
 interface RunResult {
   rate: number;
   latency: Stats;
+  /** Medians of each client's phases, s: its uploads, upload end to job seen done, download. */
+  phases: { upload: number; job: number; download: number };
   /** Median time from a job's end on its worker to its client seeing it through an API. */
   gapMs: number;
   cores: Record<Role, number>;
@@ -107,9 +116,10 @@ async function run(
   level: number,
   runNumber: number,
   redis: Awaited<ReturnType<typeof startRedis>>,
-  clientProcesses: Clients[],
+  allClientProcesses: Clients[],
   warmPhoto: Buffer,
 ): Promise<RunResult> {
+  const clientProcesses = allClientProcesses.slice(0, processesFor(level));
   const dataDir = await mkdtemp(join(dir, "shared-"));
   const env: ClusterEnv = {
     redisUrl: redis.url,
@@ -117,6 +127,8 @@ async function run(
     key,
     conversionWorkers: pool,
     built: true,
+    // Each its own session, as a service manager starts them (see ClusterEnv.ownSession).
+    ownSession: true,
     more: {
       // One key for every user, as the app has; the bounds would refuse them, not measure them.
       MAX_STORED_MB_PER_KEY: "65536",
@@ -195,6 +207,11 @@ async function run(
     return {
       rate: (done.length * PHOTOS) / ((last - first) / 1000),
       latency: stats(done.map((r) => (r.downloaded! - r.started) / 1000)),
+      phases: {
+        upload: stats(done.map((r) => (r.uploaded! - r.started) / 1000)).median,
+        job: stats(done.map((r) => (r.seen! - r.uploaded!) / 1000)).median,
+        download: stats(done.map((r) => (r.downloaded! - r.seen!) / 1000)).median,
+      },
       gapMs: stats(
         done
           .filter((r) => convertedAt.has(r.jobId!))
@@ -223,6 +240,9 @@ const text = (s: Stats, digits = 1) =>
 
 if (!existsSync(join(root, "build/norvane-service.mjs")))
   throw new Error("build/norvane-service.mjs is missing: run `npm run bench cluster`");
+// The instances run in sessions of their own, out of reach of the terminal's Ctrl-C: exiting
+// on it ends them (see startInstance).
+for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => process.exit(130));
 const dir = await mkdtemp(join(tmpdir(), "norvane-bench-cluster-"));
 // The shared folder is meant to be on disk, as a cluster's is: say so when it is not.
 const TMPFS = 0x01021994;
@@ -244,12 +264,15 @@ try {
   const listFile = join(dir, "clients.json");
   await writeFile(listFile, JSON.stringify({ key, pictures }));
   clientProcesses.push(
-    ...(await Promise.all(Array.from({ length: CLIENT_PROCESSES }, () => startClients(listFile)))),
+    ...(await Promise.all(
+      Array.from({ length: Math.max(...LEVELS.map(processesFor)) }, () => startClients(listFile)),
+    )),
   );
   const size = (await stat(pictures[0]!)).size;
   console.log(
     `${CLIENTS_PER_API} clients per API instance, ${PHOTOS} photos of 12 MP each ` +
-      `(${(size / 1e6).toFixed(1)} MB), from ${CLIENT_PROCESSES} client processes; ` +
+      `(${(size / 1e6).toFixed(1)} MB), from one client process per ${CLIENTS_PER_PROCESS} clients ` +
+      `(${LEVELS.map(processesFor).join(", ")}); ` +
       `levels ${LEVELS.map(name).join(", ")} (API + worker instances of the built service); ` +
       `workers with a pool of ${pool} each; shared folder ${inMemory ? "IN MEMORY (tmpfs)" : "on disk"} in ${dir}; ` +
       `${rounds} rounds after one untimed round; ${hostLoadText()}`,
@@ -266,7 +289,8 @@ try {
       const c = result.cores;
       console.log(
         `  round ${r + 1}, ${name(level)}: ${result.rate.toFixed(1)} images/s, ` +
-          `p50 ${result.latency.median.toFixed(2)} s, job end to seen ${result.gapMs.toFixed(0)} ms; cores: APIs ${c.apis.toFixed(1)}, ` +
+          `p50 ${result.latency.median.toFixed(2)} s (upload ${result.phases.upload.toFixed(2)}, ` +
+          `job ${result.phases.job.toFixed(2)}, download ${result.phases.download.toFixed(2)}), job end to seen ${result.gapMs.toFixed(0)} ms; cores: APIs ${c.apis.toFixed(1)}, ` +
           `workers ${c.workers.toFixed(1)}, Redis ${c.redis.toFixed(2)}, clients ${c.clients.toFixed(1)} ` +
           `(busiest ${result.busiestClient.toFixed(2)}); worker slots busy ${(100 * result.slotsBusy).toFixed(0)} %; machine ${result.machine.toFixed(1)} busy, ` +
           `host took ${result.stolen.toFixed(1)}; waited for a core: APIs ` +
@@ -326,7 +350,7 @@ try {
   console.log(
     `\ncores used (waiting for a core), medians; per API instance; workers' conversion slots busy`,
   );
-  const coreWidths = [6, 20, 9, 20, 12, 14, 13, 9];
+  const coreWidths = [6, 20, 9, 20, 12, 14, 16, 13, 9];
   console.log(
     row(
       [
@@ -336,6 +360,7 @@ try {
         "workers (slots)",
         "Redis",
         "clients",
+        "busiest client",
         "machine busy",
         "host took",
       ],
@@ -354,6 +379,7 @@ try {
           `${both("workers")} ${(100 * median(level, (r) => r.slotsBusy)).toFixed(0)} %`,
           both("redis", 2),
           both("clients"),
+          median(level, (r) => r.busiestClient).toFixed(2),
           median(level, (r) => r.machine).toFixed(1),
           median(level, (r) => r.stolen).toFixed(1),
         ],

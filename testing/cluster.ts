@@ -28,6 +28,12 @@ export interface ClusterEnv {
   built?: boolean;
   /** Further settings, as environment variables. */
   more?: Record<string, string>;
+  /**
+   * Runs it in a session of its own, as a service manager starts each instance: where the
+   * kernel groups tasks by session (autogroup), the instances then share the cores as
+   * separate programs do, not as one program's threads.
+   */
+  ownSession?: boolean;
 }
 
 /**
@@ -42,6 +48,7 @@ export async function startInstance(
   const child = spawn(process.execPath, [...entry, "--role", role], {
     cwd: ROOT,
     stdio: ["ignore", "pipe", "pipe"],
+    detached: env.ownSession === true,
     env: {
       PATH: process.env.PATH,
       HOME: process.env.HOME,
@@ -71,6 +78,12 @@ export async function startInstance(
   createInterface({ input: child.stdout! }).on("line", read);
   createInterface({ input: child.stderr! }).on("line", (line) => read(`stderr: ${line}`));
   const exited = once(child, "exit");
+  if (env.ownSession === true) {
+    // Out of this process's group, it would outlive a run stopped by a signal.
+    const kill = () => child.kill("SIGKILL");
+    process.once("exit", kill);
+    void exited.then(() => process.off("exit", kill));
+  }
   const line = (pattern: RegExp) => {
     const found = seen.find((text) => pattern.test(text));
     if (found !== undefined) return Promise.resolve(found);

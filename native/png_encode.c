@@ -718,6 +718,15 @@ static void split_complete(napi_env env, napi_status status, void *data) {
     napi_resolve_deferred(env, c->deferred, result);
   }
   s->busy = 0;
+  /* Done with, its zlib states and buffers go now, not when the collector finds the splitter. */
+  if (s->y == s->ce.height) {
+    rows_end(&s->cr);
+    rows_end(&s->ar);
+  }
+  if (s->ended && s->inflating) {
+    inflateEnd(&s->inflater);
+    s->inflating = 0;
+  }
   napi_delete_reference(env, c->data_ref);
   napi_delete_reference(env, c->splitter_ref);
   napi_delete_async_work(env, c->work);

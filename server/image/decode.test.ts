@@ -11,6 +11,7 @@ import {
   encodePng,
   isAllWhite,
   nativeJpegCheck,
+  opaqueAlphaPng,
   planDecode,
   splitRgbaPng,
   STRIP_BYTES,
@@ -318,6 +319,29 @@ describe.skipIf(!canHold)("splitRgbaPng", () => {
     expect(colour.equals(await addon.encodePng(data, 301, 217, 4, 0, 3, true))).toBe(true);
     expect(alpha.equals(await addon.encodePng(data, 301, 217, 4, 3, 1, false))).toBe(true);
   });
+
+  it.each([
+    ["opaque", 301, 217, undefined, true],
+    ["opaque, in many pieces", 1080, 700, undefined, true],
+    ["opaque but one pixel", 1080, 700, 1080 * 699 + 5, false],
+    ["opaque but the first pixel", 301, 217, 0, false],
+  ])(
+    "tells an alpha that hides nothing by its bytes, as inflating it does (%s)",
+    async (label, width, height, seen, opaque) => {
+      const pixels = mixed(width, height, 4);
+      for (let i = 3; i < pixels.length; i += 4) pixels[i] = 255;
+      if (seen !== undefined) pixels[seen * 4 + 3] = 254;
+      const png = await sharp(pixels, { raw: { width, height, channels: 4 } })
+        .png()
+        .toBuffer();
+      const { alpha } = await split(
+        await folder.file(`opaque-${label.replace(/\W+/g, "_")}.png`, png),
+      );
+      const file = ImageFile.withHead("", alpha.length, alpha);
+      expect(await isAllWhite(await PngChunks.open(file))).toBe(opaque);
+      expect((await opaqueAlphaPng(width, height))!.equals(alpha)).toBe(opaque);
+    },
+  );
 
   it.each([
     [

@@ -367,6 +367,33 @@ export async function splitRgbaPng(png: PngChunks, sinks: PngSinks): Promise<voi
     );
 }
 
+let opaque: { width: number; height: number; png: Promise<Buffer | undefined> } | undefined;
+
+/**
+ * The alpha PNG `encodeRows` and `splitRgbaPng` make of a `width` x `height` image that hides
+ * nothing (all 255), for the last size asked: an alpha encoded by them is opaque exactly when
+ * its bytes are these, so it is told without being inflated. Undefined without the addon.
+ */
+export function opaqueAlphaPng(width: number, height: number): Promise<Buffer | undefined> {
+  if (opaque?.width !== width || opaque.height !== height)
+    opaque = { width, height, png: encodeOpaqueAlpha(width, height).catch(() => undefined) };
+  return opaque.png;
+}
+
+async function encodeOpaqueAlpha(width: number, height: number): Promise<Buffer | undefined> {
+  const addon = nativeAddon();
+  if (addon === null) return undefined;
+  const encoder = addon.pngEncoder(width, height, 1, 0, 1, false);
+  const rows = Math.min(Math.max(1, Math.floor(STRIP_BYTES / width)), height);
+  const strip = Buffer.alloc(rows * width, 0xff);
+  const pieces: Buffer[] = [];
+  for (let done = 0; done < height; done += rows)
+    pieces.push(
+      await addon.encodePngRows(encoder, strip.subarray(0, Math.min(rows, height - done) * width)),
+    );
+  return Buffer.concat(pieces);
+}
+
 /** Whether `encodeRows` can run: the addon was built. */
 export function canEncodeRows(): boolean {
   return nativeAddon() !== null;

@@ -205,7 +205,8 @@ export class ImageFile {
    * into in turn. A read's view stays as it is until the read after next brings in a window.
    */
   streamFromHere(): void {
-    if (this.streamed !== undefined) return;
+    // A file held whole already has nothing left to read.
+    if (this.streamed !== undefined || this.whole() !== undefined) return;
     this.streamed = [0, 1].map(() => this.reader.allocate(STREAMED_WINDOW_BYTES));
   }
 

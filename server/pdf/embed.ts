@@ -84,7 +84,8 @@ export async function keepsPalette(path: string, format: ImageFormat): Promise<b
   if (format !== "png") return false;
   const file = await ImageFile.open(path);
   try {
-    const { layout } = await PngChunks.open(file);
+    // Small reads, which the head holds: the file is not read whole for its header.
+    const { layout } = await PngChunks.open(file, STREAMED_BLOCK_BYTES / 32);
     return layout.colorType === 3 && !canCopyPng(layout);
   } finally {
     await file.close();

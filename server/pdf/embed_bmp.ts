@@ -108,12 +108,16 @@ async function reencodeInStrips(
   const { width, height } = header;
   file.streamFromHere();
   const withAlpha = await bmpAlphaShows(file, header, bytes);
-  const encoded = await encodedInParts(withAlpha, stripEncodeBytes(width), budget, (sinks) =>
-    encodeRows(
-      { width, height, colours: 3, alpha: withAlpha },
-      bmpRgbRows(file, header, bytes, withAlpha),
-      sinks,
-    ),
+  const encoded = await encodedInParts(
+    withAlpha ? header : undefined,
+    stripEncodeBytes(width),
+    budget,
+    (sinks) =>
+      encodeRows(
+        { width, height, colours: 3, alpha: withAlpha },
+        bmpRgbRows(file, header, bytes, withAlpha),
+        sinks,
+      ),
   );
   const plan = {
     input: { path: "" },

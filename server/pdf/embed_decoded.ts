@@ -3,6 +3,7 @@ import {
   cmykSamples,
   encodeInStrips,
   encodePng,
+  opaqueAlphaPng,
   planDecode,
   splitRgbaPng,
   splitsRgbaPng,
@@ -48,11 +49,12 @@ const STRIP_DECODE_BYTES = 4 * 1024 * 1024;
 const ZLIB_BYTES = 600 * 1024;
 
 /**
- * The colour and, if `withAlpha`, the alpha PNGs that `encode` writes to its sinks, each
- * held or in a temporary file as `EncodedParts` keeps them; `bytes` of `budget` held meanwhile.
+ * The colour and, if `alphaSides` are given, the alpha PNGs that `encode` writes to its sinks
+ * (the addon's encoders), each held or in a temporary file as `EncodedParts` keeps them;
+ * `bytes` of `budget` held meanwhile. An alpha that hides nothing is dropped.
  */
 export async function encodedInParts(
-  withAlpha: boolean,
+  alphaSides: { width: number; height: number } | undefined,
   bytes: number,
   budget: HeldBytes | undefined,
   encode: (sinks: PngSinks, scratch: () => Promise<string>) => Promise<void>,
@@ -61,13 +63,15 @@ export async function encodedInParts(
   const parts = new EncodedParts();
   const remove = () => parts.remove();
   const colour = parts.sink("colour");
-  const alpha = withAlpha ? parts.sink("alpha") : undefined;
+  const alpha = alphaSides === undefined ? undefined : parts.sink("alpha");
   try {
     await encode(
       { colour: (piece) => colour.write(piece), alpha: (piece) => alpha!.write(piece) },
       () => parts.path("decoded.v"),
     );
-    return { colour: await colour.end(), alpha: await alpha?.end(), remove };
+    const colourPart = await colour.end();
+    const alphaPart = await alpha?.end();
+    return { colour: colourPart, alpha: await unlessOpaque(alphaPart, alphaSides), remove };
   } catch (error) {
     colour.abandon();
     alpha?.abandon();
@@ -76,6 +80,20 @@ export async function encodedInParts(
   } finally {
     release();
   }
+}
+
+/**
+ * The alpha, unless its bytes are the addon's encoding of an opaque one: then it would only
+ * be inflated to learn that (a few megabytes for the garbage collector per screenshot).
+ * Any other alpha is checked as it is written.
+ */
+async function unlessOpaque(
+  alpha: EncodedPart | undefined,
+  sides: { width: number; height: number } | undefined,
+): Promise<EncodedPart | undefined> {
+  if (alpha === undefined || sides === undefined || !("bytes" in alpha)) return alpha;
+  const opaque = await opaqueAlphaPng(sides.width, sides.height);
+  return opaque?.equals(alpha.bytes) === true ? undefined : alpha;
 }
 
 /**
@@ -90,7 +108,7 @@ export async function reencode(
   const plan = await planDecode(input, maxPixels);
   if (addonEncodes(plan)) {
     const encoded = await encodedInParts(
-      plan.alpha !== undefined,
+      plan.alpha === undefined ? undefined : plan,
       stripEncodeBytes(plan.width),
       budget,
       (sinks, scratch) => encodeInStrips(plan, sinks, scratch),
@@ -127,8 +145,11 @@ export async function reencodePng(
     const png = await PngChunks.open(file, STREAMED_WINDOW_BYTES / 2);
     const { layout } = png;
     if (splitsRgbaPng(layout)) {
-      const encoded = await encodedInParts(true, stripEncodeBytes(layout.width), budget, (sinks) =>
-        splitRgbaPng(png, sinks),
+      const encoded = await encodedInParts(
+        layout,
+        stripEncodeBytes(layout.width),
+        budget,
+        (sinks) => splitRgbaPng(png, sinks),
       );
       const plan = {
         input: { path },

@@ -7,8 +7,9 @@ import { documentNumber, writerThread } from "./writer_thread.ts";
 // Pieces are gathered into blocks of this size, each sent when full.
 const BLOCK = 1 << 20;
 // Blocks sent at once (hashed and written by the writer's thread) while the next one fills:
-// more cost memory (a converter's peak stays under img2pdf's) and gain nothing measurable.
-const BLOCKS_IN_FLIGHT = 4;
+// more cost memory (a converter's peak stays under img2pdf's) and gain nothing measurable
+// (20 grey PNGs of 3.5 MB each took the same time with 4).
+const BLOCKS_IN_FLIGHT = 2;
 
 /**
  * Writes a PDF front to back: objects are streamed to the file as they are made and only

@@ -36,6 +36,7 @@ import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { Redis } from "ioredis";
 import { startInstance, type ClusterEnv, type Instance } from "../testing/cluster.ts";
+import type { ClientResult } from "./cluster_client.ts";
 import { startRedis } from "../testing/redis_server.ts";
 import { Client } from "../testing/service.ts";
 import { hostLoadText, watch } from "./support/host.ts";
@@ -54,16 +55,6 @@ const rounds = Number(process.argv[2] ?? 7);
 const pool = Number(process.argv[3] ?? 2);
 const root = resolve(import.meta.dirname, "..");
 const key = randomBytes(16).toString("hex");
-
-interface ClientResult {
-  started: number;
-  uploaded?: number;
-  jobId?: string;
-  seen?: number;
-  downloaded?: number;
-  pdfBytes?: number;
-  failure?: string;
-}
 
 type Role = "apis" | "workers" | "redis" | "clients";
 const ROLES: Role[] = ["apis", "workers", "redis", "clients"];

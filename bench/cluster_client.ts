@@ -116,7 +116,8 @@ async function upload(api: string, name: string, photo: Buffer) {
   return JSON.parse(body.saved_file!) as object;
 }
 
-interface ClientResult {
+/** What one client saw, with the times of its steps (ms since the epoch). */
+export interface ClientResult {
   started: number;
   uploaded?: number;
   jobId?: string;

@@ -15,23 +15,15 @@
 #include <node_api.h>
 #include <zlib.h>
 
+#include "tagged_external.h"
+
 /* Filtered rows are gathered up to this size for each call into zlib. */
 #define DEFLATE_INPUT (256 * 1024)
 #define DEFLATE_OUTPUT (64 * 1024)
 #define DEFLATE_PIECE ((size_t)1 << 30)
-/* Marks on the encoders' and splitters' objects: an external of another kind (the other
-   addon's waiter, say) is refused, never read as one of ours. */
+/* Marks on the encoders' and splitters' objects (see tagged_external.h). */
 static const napi_type_tag ENCODER_TAG = {0x6e6f7276616e6531ULL, 0x706e67656e636f64ULL};
 static const napi_type_tag SPLITTER_TAG = {0x6e6f7276616e6532ULL, 0x706e6773706c6974ULL};
-
-/* Whether `value` is an external made here with `tag`; its data in `out`. */
-static int tagged_external(napi_env env, napi_value value, const napi_type_tag *tag, void **out) {
-  napi_valuetype type;
-  bool ours = false;
-  return napi_typeof(env, value, &type) == napi_ok && type == napi_external &&
-         napi_check_object_type_tag(env, value, tag, &ours) == napi_ok && ours &&
-         napi_get_value_external(env, value, out) == napi_ok && *out != NULL;
-}
 
 /* PNG's own bound on a side. */
 #define MAX_SIDE 0x7fffffff

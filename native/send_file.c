@@ -13,6 +13,8 @@
 #include <node_api.h>
 #include <uv.h>
 
+#include "tagged_external.h"
+
 typedef struct {
   uv_poll_t poll;
   int fd;
@@ -37,12 +39,7 @@ static const napi_type_tag WAITER_TAG = {0x6e6f7276616e6533ULL, 0x73656e6466696c
 
 static waiter_t *waiter_of(napi_env env, napi_value value) {
   waiter_t *waiter = NULL;
-  napi_valuetype type;
-  bool ours = false;
-  if (napi_typeof(env, value, &type) != napi_ok || type != napi_external ||
-      napi_check_object_type_tag(env, value, &WAITER_TAG, &ours) != napi_ok || !ours ||
-      napi_get_value_external(env, value, (void **)&waiter) != napi_ok || waiter == NULL ||
-      waiter->closed) {
+  if (!tagged_external(env, value, &WAITER_TAG, (void **)&waiter) || waiter->closed) {
     napi_throw_type_error(env, NULL, "not an open waiter");
     return NULL;
   }

@@ -3,9 +3,10 @@
 // child process by png_split_fuzz.test.ts, so that a crash names its case; each case's
 // start and outcome are written as JSON lines.
 import { writeFile } from "node:fs/promises";
-import { crc32, deflateSync } from "node:zlib";
+import { deflateSync } from "node:zlib";
 import sharp from "sharp";
 import { ImageFile } from "../server/image/image_file.ts";
+import { pngChunk } from "./images.ts";
 import { PngChunks } from "../server/image/png.ts";
 import { probeFile } from "../server/image/probe.ts";
 import { splitRgbaPng } from "../server/image/decode.ts";
@@ -23,15 +24,6 @@ export function random(seed: number): () => number {
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, "latin1");
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(data, crc32(type)), 0);
-  return Buffer.concat([head, data, crc]);
 }
 
 function paeth(a: number, b: number, c: number): number {
@@ -139,12 +131,12 @@ export function fuzzCase(seed: number, index: number): FuzzCase {
   ihdr.writeUInt32BE(shownHeight, 4);
   ihdr[8] = 8;
   ihdr[9] = 6;
-  const parts = [Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk("IHDR", ihdr)];
+  const parts = [Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), pngChunk("IHDR", ihdr)];
   pieces.forEach((piece, i) => {
-    parts.push(chunk("IDAT", piece));
-    if (mutation === "chunk-between" && i === 0) parts.push(chunk("tEXt", Buffer.from("a\0b")));
+    parts.push(pngChunk("IDAT", piece));
+    if (mutation === "chunk-between" && i === 0) parts.push(pngChunk("tEXt", Buffer.from("a\0b")));
   });
-  parts.push(chunk("IEND", Buffer.alloc(0)));
+  parts.push(pngChunk("IEND", Buffer.alloc(0)));
   let png = Buffer.concat(parts);
   if (mutation === "flip-anywhere") {
     const at = 8 + int(png.length - 8);

@@ -1,8 +1,9 @@
+import { writeFile } from "node:fs/promises";
 import { Readable } from "node:stream";
 import { probeFile } from "../server/image/probe.ts";
 import { ImageFile } from "../server/image/image_file.ts";
 import type { Clock } from "../server/shared/clock.ts";
-import type { FileStore, UploadRecord } from "../server/storage/file_store.ts";
+import type { FileStore, OutputRecord, UploadRecord } from "../server/storage/file_store.ts";
 
 /** Keeps an image in a store as an upload would, without the upload's checks. */
 export async function storeImage(
@@ -26,4 +27,19 @@ export async function storeImage(
   };
   await store.keepUpload(staged, record);
   return record;
+}
+
+/** Keeps a small PDF in a store as a finished job of `owner` would, named "f.pdf". */
+export async function keepPdf(
+  store: FileStore,
+  jobId: string,
+  owner: string,
+  clock: Clock,
+): Promise<OutputRecord> {
+  const attempt = store.attemptFile(jobId);
+  await writeFile(attempt, "%PDF-1.7");
+  return store.keepOutput(
+    { jobId, fileName: "f.pdf", owner, ipAddr: "", storedAt: clock.now() },
+    attempt,
+  );
 }

@@ -1,12 +1,12 @@
 import { Redis } from "ioredis";
-import { readdir, utimes, writeFile } from "node:fs/promises";
+import { readdir, utimes } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { jpeg } from "../../testing/images.ts";
 import { startRedis, type RedisServer } from "../../testing/redis_server.ts";
 import { ManualClock } from "../../testing/service.ts";
 import { tempFolder, type TempFolder } from "../../testing/temp_folder.ts";
 import { SharedFileStore } from "../storage/shared_store.ts";
-import { storeImage } from "../../testing/stored_uploads.ts";
+import { keepPdf, storeImage } from "../../testing/stored_uploads.ts";
 import { RedisByteLedger } from "./byte_ledger.ts";
 import { oncePerCluster } from "./once_per_cluster.ts";
 
@@ -42,18 +42,7 @@ describe("a storage folder that two instances share", () => {
     expect(await b.findUpload("someone else", upload.path)).toBeUndefined();
 
     const jobId = "ab".repeat(16);
-    const attempt = b.attemptFile(jobId);
-    await writeFile(attempt, "%PDF-1.7");
-    await b.keepOutput(
-      {
-        jobId,
-        fileName: "f.pdf",
-        owner: "owner",
-        ipAddr: "",
-        storedAt: clock.now(),
-      },
-      attempt,
-    );
+    await keepPdf(b, jobId, "owner", clock);
     expect(await a.findOutput(jobId, "f.pdf")).toMatchObject({ owner: "owner" });
     expect(await a.storedBytes("owner")).toBe(data.length + "%PDF-1.7".length);
     expect(await b.storedBytes("someone else")).toBe(0);

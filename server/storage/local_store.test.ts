@@ -1,11 +1,11 @@
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as images from "../../testing/images.ts";
 import { ManualClock, startTestService } from "../../testing/service.ts";
 import { tempFolder } from "../../testing/temp_folder.ts";
-import { storeImage } from "../../testing/stored_uploads.ts";
+import { keepPdf, storeImage } from "../../testing/stored_uploads.ts";
 import { LocalFileStore } from "./local_store.ts";
 
 let dataDir: string;
@@ -52,18 +52,7 @@ describe("an owner's stored bytes", () => {
       const second = await store("owner", large);
       await store("someone else", large);
       const jobId = "cd".repeat(16);
-      const attempt = storage.attemptFile(jobId);
-      await writeFile(attempt, "%PDF-1.7");
-      await storage.keepOutput(
-        {
-          jobId,
-          fileName: "f.pdf",
-          owner: "owner",
-          ipAddr: "",
-          storedAt: clock.now(),
-        },
-        attempt,
-      );
+      await keepPdf(storage, jobId, "owner", clock);
       const all = small.length + large.length + "%PDF-1.7".length;
       expect(await storage.storedBytes("owner")).toBe(all);
 

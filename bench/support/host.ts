@@ -2,9 +2,7 @@
 // took, beside the cores our own processes used. A figure without them cannot be judged.
 import { loadavg, availableParallelism } from "node:os";
 import { readdirSync, readFileSync } from "node:fs";
-import { childrenOf, machineCpuMs } from "./service_process.ts";
-
-const TICK_MS = 10;
+import { childrenOf, machineCpuMs, statFields, TICK_MS } from "./service_process.ts";
 
 /** "15 cores, load 0.93 1.97 2.75 (1, 5, 15 min)" */
 export function hostLoadText(): string {
@@ -21,7 +19,7 @@ export function hostLoadText(): string {
 export function treeCpuMs(pid: number): number {
   let fields: string[];
   try {
-    fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.split(" ");
+    fields = statFields(`/proc/${pid}/stat`);
   } catch {
     return 0; // ended between listing and reading
   }

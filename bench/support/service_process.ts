@@ -6,7 +6,13 @@ import { resolve } from "node:path";
 import { createInterface } from "node:readline";
 
 const root = resolve(import.meta.dirname, "../..");
-const TICK_MS = 10;
+/** The kernel's clock tick, in which /proc counts CPU time. */
+export const TICK_MS = 10;
+
+/** The fields of a /proc stat file after the process's name (field 3 on, from index 0). */
+export function statFields(path: string): string[] {
+  return readFileSync(path, "utf8").split(") ")[1]!.split(" ");
+}
 
 /** CPU time in ms of a process, or of its main thread alone. */
 export function cpuMs(pid: number, mainThreadOnly = false): number {
@@ -17,7 +23,7 @@ export function cpuMs(pid: number, mainThreadOnly = false): number {
 /** The same, split into time in the process's own code and in the kernel on its behalf. */
 export function cpuSplitMs(pid: number, mainThreadOnly = false): { user: number; kernel: number } {
   const path = mainThreadOnly ? `/proc/${pid}/task/${pid}/stat` : `/proc/${pid}/stat`;
-  const fields = readFileSync(path, "utf8").split(") ")[1]!.split(" ");
+  const fields = statFields(path);
   return { user: Number(fields[11]) * TICK_MS, kernel: Number(fields[12]) * TICK_MS };
 }
 

@@ -1,11 +1,12 @@
 /**
  * One client fetching a 67 MB PDF by its signed link, beside `cat` of the stored file:
  *   npx tsx bench/download.ts [rounds]      (default 5)
- * The built service converts one job of three distinct 22 MB photos; then, in alternating
- * runs after an untimed one of each, curl fetches the PDF by its link straight from the
- * service, `cat` copies the stored PDF to /dev/null, and, where nginx is installed, curl
- * fetches it through the sample front (TLS) from a second service that hands the file to
- * nginx (ACCEL_REDIRECT_PREFIX). A curl run is rated by its own transfer time (connect to
+ * The built service converts jobs of three distinct 22 MB photos, a PDF for every run of
+ * every contestant, so that no run reads what another run read; then, in alternating runs
+ * after an untimed one of each, curl fetches a PDF by its link straight from the service,
+ * `cat` copies a stored PDF to /dev/null, and, where nginx is installed, curl fetches one
+ * through the sample front (TLS) from a second service that hands the file to nginx
+ * (ACCEL_REDIRECT_PREFIX). A curl run is rated by its own transfer time (connect to
  * last byte); the whole process, start-up included, is shown beside it. The service's
  * main-thread CPU per 100 MB is read from /proc around each direct fetch.
  */
@@ -93,23 +94,33 @@ const front =
     : undefined;
 
 try {
-  const pdf = await convertJob(direct.api, folder.pathOf("direct"), "direct");
-  const proxied =
-    fronted !== undefined
-      ? await convertJob(fronted.api, folder.pathOf("fronted"), "front")
-      : undefined;
+  // Each contestant's runs, the untimed one with them.
+  const runsEach = rounds + 1;
+  const jobs = async (apiUrl: string, dataDir: string, tag: string) => {
+    const made = [];
+    for (let i = 0; i < runsEach; i++) made.push(await convertJob(apiUrl, dataDir, `${tag} ${i}`));
+    return made;
+  };
+  const fetched = await jobs(direct.api, folder.pathOf("direct"), "direct");
+  const catted = await jobs(direct.api, folder.pathOf("direct"), "cat");
+  const viaFront =
+    fronted !== undefined ? await jobs(fronted.api, folder.pathOf("fronted"), "front") : undefined;
+  // The PDFs differ only by a few bytes of their photos' comments: one size names them all.
+  const pdf = fetched[0]!;
+  const proxied = viaFront?.[0];
   const pid = direct.child.pid!;
   const mainMsPer100Mb: number[] = [];
   const fetchDirect = async () => {
+    const next = fetched.shift()!;
     const before = cpuMs(pid, true);
-    const run = await curlFetch(pdf.link);
-    mainMsPer100Mb.push(((cpuMs(pid, true) - before) * 100 * MB) / pdf.size);
+    const run = await curlFetch(next.link);
+    mainMsPer100Mb.push(((cpuMs(pid, true) - before) * 100 * MB) / next.size);
     return run;
   };
-  const catFile = () => timedRun("sh", ["-c", 'cat "$0" > /dev/null', pdf.file]);
+  const catFile = () => timedRun("sh", ["-c", 'cat "$0" > /dev/null', catted.shift()!.file]);
   const contestants = [fetchDirect, catFile];
-  if (proxied !== undefined && certs !== undefined)
-    contestants.push(() => curlFetch(proxied.link, ["--cacert", certs.caFile]));
+  if (viaFront !== undefined && certs !== undefined)
+    contestants.push(() => curlFetch(viaFront.shift()!.link, ["--cacert", certs.caFile]));
   const pids = () => [pid, ...(fronted?.child.pid !== undefined ? [fronted.child.pid] : [])];
   // The untimed warm-up run of each counts no CPU either.
   const span = watch(pids);

@@ -6,7 +6,8 @@ set -uo pipefail
 cd "$(dirname "$0")/.."
 
 # Chromium for the browser tests; pdftoppm (poppler-utils) to look at the PDFs the service writes,
-# qpdf to check their structure, mutool (mupdf-tools) to draw them exactly; a JDK and JUnit 4 for
+# qpdf to check their structure, mutool (mupdf-tools) and gs (ghostscript) to draw them exactly;
+# jpegtran and djpeg (libjpeg-turbo-progs) to make and read the JPEG cases; a JDK and JUnit 4 for
 # the tests of the Android plugin's Java core; redis-server for the cluster's tests (each starts
 # its own); nginx for the test of the sample front (deploy/nginx.conf); libjpeg's headers and a
 # C compiler for the converter's addons (native/).
@@ -15,6 +16,8 @@ if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then mi
 command -v pdftoppm >/dev/null 2>&1 || missing+=(poppler-utils)
 command -v qpdf >/dev/null 2>&1 || missing+=(qpdf)
 command -v mutool >/dev/null 2>&1 || missing+=(mupdf-tools)
+command -v gs >/dev/null 2>&1 || missing+=(ghostscript)
+command -v jpegtran >/dev/null 2>&1 && command -v djpeg >/dev/null 2>&1 || missing+=(libjpeg-turbo-progs)
 command -v javac >/dev/null 2>&1 || missing+=(default-jdk-headless)
 [ -f /usr/share/java/junit4.jar ] || [ -n "${JUNIT_JAR:-}" ] || missing+=(junit4)
 command -v redis-server >/dev/null 2>&1 || missing+=(redis-server)

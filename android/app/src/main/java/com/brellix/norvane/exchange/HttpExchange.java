@@ -116,6 +116,11 @@ public final class HttpExchange {
             // HttpURLConnection refuses a header it cannot send (a line break in it) this way.
             if (timedOut != null) throw transport(timedOut);
             throw cancelled ? cancelledFailure() : transport(ExchangeFailure.textOf(e));
+        } catch (RuntimeException e) {
+            // A disconnect from another thread can leave the connection half torn down, and
+            // the JDK's client then fails with a NullPointerException of its own.
+            if (cancelled) throw cancelledFailure();
+            throw e;
         } finally {
             // Before the answer stream is closed: closing it first would hand the connection
             // back to a pool for reuse.

@@ -1,3 +1,4 @@
+import { readdirSync, readFileSync } from "node:fs";
 import { mkdtemp, readdir, rm, stat, utimes } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -121,6 +122,25 @@ describe("what instances that died in the middle of their work leave", () => {
     }
   }
 
+  async function created(folder: string, pattern: RegExp): Promise<void> {
+    while (
+      !(await readdir(join(dataDir, folder)).catch(() => [])).some((name) => pattern.test(name))
+    )
+      await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+
+  /** The processes whose parent is `pid`, from /proc. */
+  function childrenOf(pid: number): number[] {
+    return readdirSync("/proc")
+      .filter((entry) => /^\d+$/.test(entry))
+      .filter((entry) => {
+        const stat = readFileSync(`/proc/${entry}/stat`, { encoding: "latin1", flag: "r" });
+        // The parent is the second field after the command's closing parenthesis.
+        return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]) === pid;
+      })
+      .map(Number);
+  }
+
   it("is swept once it is old: an upload's staging file and a run's attempt file", async () => {
     await rm(join(dataDir, "uploads"), { recursive: true, force: true });
     await rm(join(dataDir, "outputs"), { recursive: true, force: true });
@@ -143,8 +163,12 @@ describe("what instances that died in the middle of their work leave", () => {
     const client = new Client(api.apiUrl, KEY);
     const pages = await Promise.all([0, 1, 2].map((i) => pngWithAlpha(1500 + i, 1100)));
     await submit(client, pages);
-    await written("outputs", /\.pdf\.[0-9a-f]{32}$/);
+    // Killed as soon as the run opens its attempt file, with its conversion processes (in a
+    // group of their own), so the run can neither finish nor write after the files are aged.
+    await created("outputs", /\.pdf\.[0-9a-f]{32}$/);
+    const converters = childrenOf(worker.child.pid!);
     worker.child.kill("SIGKILL");
+    for (const pid of converters) process.kill(pid, "SIGKILL");
     await new Promise((resolve) => worker.child.once("exit", resolve));
 
     // An hour on, nothing writes them: the next sweep removes them. The job's images, with

@@ -67,6 +67,18 @@ describe.each([
     );
   });
 
+  it("a small upload refused once it has all arrived shows the message naming it", async () => {
+    sendOver(make);
+    useService();
+    // Both transports ask for the connection to close after the answer.
+    const path = await folder.file("notes.jpg", "just some notes");
+    await expect(uploadFile(new SourceFile("f3", path))).rejects.toThrow(
+      new ServiceFailure(
+        '"notes.jpg" cannot be converted: it is not an image this service converts (JPEG, PNG, BMP, GIF, WebP, TIFF or AVIF).',
+      ),
+    );
+  });
+
   it("a file deleted before its upload is a file failure, and nothing is sent", async () => {
     sendOver(make);
     useService();

@@ -35,6 +35,7 @@ import { openServiceParts, type ApiRole, type ServiceParts } from "../use_cases/
 import { answerFailure } from "./answers.ts";
 import { limitBodyRate } from "./body_rate.ts";
 import { limitConnections } from "./connections.ts";
+import { refuseUnread, requestBound } from "./refuse_unread.ts";
 import { letGoOnStop } from "./stopping.ts";
 import { corsOptions } from "./cors.ts";
 import { buildEcho } from "./echo.ts";
@@ -156,9 +157,13 @@ function api(ctx: Context) {
     // Too large a file ends its stream marked truncated, answered as a refusal rather than an error.
     await api.register(multipart, { throwFileSizeLimit: false });
     api.decorateRequest("owner", "");
-    api.addHook("onRequest", async (request) => {
+    api.addHook("onRequest", async (request, reply) => {
       const owner = authorize(request.headers.authorization, keys);
-      if (owner === undefined) throw new Unauthorized();
+      if (owner === undefined) {
+        // Its body (an upload, say) is refused unread, and the answer still reaches it.
+        refuseUnread(request, reply, requestBound(limits.maxFileBytes), !ctx.accepting());
+        throw new Unauthorized();
+      }
       request.owner = owner;
     });
     uploadRoute(api, ctx);

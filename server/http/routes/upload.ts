@@ -22,10 +22,7 @@ import {
 } from "../../use_cases/upload.ts";
 import { bodyTooSlowSignal } from "../body_rate.ts";
 import { clientGoneSignal } from "../client_gone.ts";
-import { discardBody } from "../discard_body.ts";
-
-// Room for the text fields and part headers around the file in a multipart body.
-const FORM_OVERHEAD_BYTES = 64 * 1024;
+import { refuseUnread, requestBound } from "../refuse_unread.ts";
 
 /**
  * POST /upload: one whole image as multipart; answers the stored file's record. A refusal
@@ -35,36 +32,21 @@ const FORM_OVERHEAD_BYTES = 64 * 1024;
  */
 export function uploadRoute(app: FastifyInstance, ctx: Context): void {
   app.post("/upload", { config: { failureShape: "upload" } }, async (request, reply) => {
-    const bound = ctx.settings.limits.maxFileBytes + FORM_OVERHEAD_BYTES;
     try {
       return await receiveUpload(ctx, request, reply);
     } catch (error) {
       if (error instanceof ClientGone) throw error;
       // Too large a body is not read, nor one that trickles: the answer closes the connection.
-      if (error instanceof TooSlow || Number(request.headers["content-length"] ?? 0) > bound)
-        reply.header("connection", "close");
-      else readRestAfterAnswer(request, reply, bound, !ctx.accepting());
+      if (error instanceof TooSlow) reply.header("connection", "close");
+      else
+        refuseUnread(
+          request,
+          reply,
+          requestBound(ctx.settings.limits.maxFileBytes),
+          !ctx.accepting(),
+        );
       throw error;
     }
-  });
-}
-
-/**
- * Node closes a connection whose client asked for that as soon as the answer is out, which
- * resets it under a client still sending; it stays open until the body is all read instead,
- * and closes then (also when the service is stopping).
- */
-function readRestAfterAnswer(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  bound: number,
-  stopping: boolean,
-): void {
-  const closeAfter = stopping || !reply.raw.shouldKeepAlive;
-  reply.raw.shouldKeepAlive = true;
-  void discardBody(request.raw, bound).then((rest) => {
-    if (rest === "cut") request.raw.destroy();
-    else if (rest === "read" && closeAfter) request.raw.socket.end();
   });
 }
 
@@ -76,7 +58,7 @@ async function receiveUpload(
   checkTakingUploads(ctx);
   const { maxFileBytes } = ctx.settings.limits;
   const declared = Number(request.headers["content-length"] ?? 0);
-  if (declared > maxFileBytes + FORM_OVERHEAD_BYTES)
+  if (declared > requestBound(maxFileBytes))
     throw new BadRequest(tooLarge("The file", maxFileBytes), 413);
   if (!request.isMultipart())
     throw new BadRequest("The upload must be sent as multipart/form-data.");

@@ -123,10 +123,12 @@ describe("a cluster of two APIs and two workers", () => {
     }
   }, 60_000);
 
-  it("ends a job whose image is broken as failed, with the image's message", async () => {
-    const id = await submit([await pngWithAlpha(40, 30), await damagedPng(40, 30)], 0);
-    const result = await clients[1]!.finish(id);
-    expect(result).toEqual({ error: true, messsage: expect.stringMatching(/^Image 2 \("page-1/) });
+  it("refuses a broken image at upload on an API instance, naming it, as one process does", async () => {
+    const response = await clients[0]!.upload("page-1.png", await damagedPng(40, 30));
+    expect(await response.json()).toEqual({
+      success: false,
+      message: expect.stringMatching(/^"page-1\.png" cannot be converted: .*bad checksum/),
+    });
   }, 30_000);
 
   it("answers a status request on one API when a worker elsewhere finishes the job", async () => {

@@ -1,7 +1,7 @@
 import { UnrecoverableError, Worker, type Job as QueuedJob } from "bullmq";
 import { Redis } from "ioredis";
 import type { Clock } from "../shared/clock.ts";
-import { ConversionPool } from "../convert/pool.ts";
+import type { ConversionPool } from "../convert/pool.ts";
 import { JobImageFailed } from "../shared/failures.ts";
 import { FAULT, failureMessage, isMissingFile, outputName, type JobWatch } from "../jobs/jobs.ts";
 import type { FileStore } from "../storage/file_store.ts";
@@ -11,8 +11,8 @@ import { connection, JOB_RECORD, PREFIX, QUEUE, type JobData, type JobResult } f
 interface WorkerOptions {
   redisUrl: string;
   storage: FileStore;
-  /** Conversions at once: the size of this worker's pool. */
-  concurrency: number;
+  /** Converts the jobs, as many at once as it has processes; it may check uploads too. */
+  pool: ConversionPool;
   maxPixels: number;
   /** How long a hold on a running job lasts unrenewed, and how often dead holders are looked for. */
   stalledCheckMs: number;
@@ -40,8 +40,7 @@ export class ConversionWorker {
   ) {}
 
   static async start(options: WorkerOptions): Promise<ConversionWorker> {
-    const { storage, clock } = options;
-    const pool = new ConversionPool(options.concurrency);
+    const { storage, clock, pool } = options;
     const redis = new Redis(options.redisUrl, { maxRetriesPerRequest: null });
     const accounting = new Accounting(redis, PREFIX, options.retentionMs, JOB_RECORD);
     const convert = async (
@@ -108,7 +107,7 @@ export class ConversionWorker {
     const worker = new Worker<JobData, JobResult>(QUEUE, run, {
       connection: connection(options.redisUrl),
       prefix: PREFIX,
-      concurrency: options.concurrency,
+      concurrency: pool.size,
       lockDuration: options.stalledCheckMs,
       stalledInterval: options.stalledCheckMs,
       maxStalledCount: 1,

@@ -4,9 +4,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Redis } from "ioredis";
 import { PDFDocument } from "pdf-lib";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startInstance, type ClusterEnv, type Instance } from "../../testing/cluster.ts";
-import { damagedPng, pngWithAlpha } from "../../testing/images.ts";
+import { png, pngWithAlpha } from "../../testing/images.ts";
 import { startRedis, type RedisServer } from "../../testing/redis_server.ts";
 import { multipartPieces, rawRequest } from "../../testing/raw_http.ts";
 import { Client, KEY, type UploadRecord } from "../../testing/service.ts";
@@ -14,14 +14,15 @@ import { systemClock } from "../shared/clock.ts";
 import { SharedFileStore } from "../storage/shared_store.ts";
 import { RedisByteLedger } from "./byte_ledger.ts";
 
-// Real instances, each its own process, on one Redis and one shared folder.
+// Real instances, each its own process, on one Redis and one shared folder: both fresh
+// for each test, so that no test finds the jobs or files another left.
 let redis: RedisServer;
 let redisClient: Redis;
 let dataDir: string;
 let env: ClusterEnv;
 const started: Instance[] = [];
 
-beforeAll(async () => {
+beforeEach(async () => {
   redis = await startRedis();
   redisClient = new Redis(redis.url);
   dataDir = await mkdtemp(join(tmpdir(), "norvane-holds-"));
@@ -30,8 +31,6 @@ beforeAll(async () => {
 afterEach(async () => {
   for (const instance of started) instance.child.kill("SIGCONT");
   await Promise.allSettled(started.splice(0).map((instance) => instance.stop()));
-}, 30_000);
-afterAll(async () => {
   await redisClient?.quit();
   await redis?.stop();
   if (dataDir !== undefined) await rm(dataDir, { recursive: true, force: true });
@@ -43,9 +42,14 @@ async function start(role: "api" | "worker"): Promise<Instance> {
   return instance;
 }
 
-async function submit(client: Client, pages: Buffer[]): Promise<string> {
+async function submit(
+  client: Client,
+  pages: Buffer[],
+  beforeConverting?: (records: UploadRecord[]) => Promise<void>,
+): Promise<string> {
   const records: UploadRecord[] = [];
   for (const [i, page] of pages.entries()) records.push(await client.store(`p${i}.png`, page));
+  await beforeConverting?.(records);
   const { job_id: jobId, message } = (await (await client.convert(records)).json()) as {
     job_id: string;
     message?: string;
@@ -89,7 +93,12 @@ describe("a key's bytes held for its jobs", () => {
     const client = new Client(api.apiUrl, KEY);
     // No worker yet: the jobs wait, holding their bytes.
     const done = await submit(client, [await pngWithAlpha(80, 60)]);
-    const failed = await submit(client, [await pngWithAlpha(80, 60), await damagedPng(40, 30)]);
+    // One image gone before its job runs (as a disk fault would have it): the job fails.
+    const failed = await submit(
+      client,
+      [await pngWithAlpha(80, 60), await png(40, 30)],
+      (records) => rm(join(dataDir, "uploads", records[1]!.path)),
+    );
     const held = await redisClient.keys("norvane:held-bytes:*");
     expect(held).toHaveLength(1);
     expect(await redisClient.hkeys(held[0]!)).toEqual(expect.arrayContaining([done, failed]));
@@ -142,8 +151,6 @@ describe("what instances that died in the middle of their work leave", () => {
   }
 
   it("is swept once it is old: an upload's staging file and a run's attempt file", async () => {
-    await rm(join(dataDir, "uploads"), { recursive: true, force: true });
-    await rm(join(dataDir, "outputs"), { recursive: true, force: true });
     const [cutApi, api, worker] = [await start("api"), await start("api"), await start("worker")];
     const file = Buffer.alloc(3_000_000, 7);
     const body = multipartPieces(

@@ -3,6 +3,7 @@ import type { JobWatch } from "../jobs/jobs.ts";
 import { withDefaults, type SettingsInput } from "../config/settings.ts";
 import { SharedFileStore } from "../storage/shared_store.ts";
 import { RedisByteLedger } from "./byte_ledger.ts";
+import { ConversionPool } from "../convert/pool.ts";
 import { ConversionWorker } from "./conversion_worker.ts";
 
 /** A worker instance: no HTTP, only conversions taken from the cluster's queue. */
@@ -23,7 +24,7 @@ export async function startWorkerRole(
   const worker = await ConversionWorker.start({
     redisUrl: settings.redisUrl,
     storage,
-    concurrency: settings.limits.conversionWorkers,
+    pool: new ConversionPool(settings.limits.conversionWorkers),
     maxPixels: settings.limits.maxPixels,
     stalledCheckMs: settings.stalledCheckMs,
     clock: settings.clock,

@@ -1,10 +1,8 @@
 import type { Clock } from "../shared/clock.ts";
-import { ConversionPool } from "../convert/pool.ts";
+import type { ConversionPool } from "../convert/pool.ts";
 import { FairQueue } from "./fair_queue.ts";
 import { Busy, isDiskFull, JobImageFailed, OverLimit, RESTARTING } from "../shared/failures.ts";
-import type { DecodeVerdict } from "../image/decode.ts";
 import { CUT_OFF, type JobRecords } from "./job_records.ts";
-import type { CheckedFormat } from "../image/probe.ts";
 import type { PageSource } from "../convert/document.ts";
 import type { PageOptions } from "../pdf/layout.ts";
 import type { FileStore } from "../storage/file_store.ts";
@@ -34,7 +32,6 @@ interface Work {
 }
 
 interface QueueLimits {
-  conversionWorkers: number;
   maxQueuedPixels: number;
   maxQueuedPixelsPerKey: number;
   maxPixels: number;
@@ -79,12 +76,6 @@ export interface JobBoard {
   sweep(): void;
   /** Jobs waiting for a process, and running (a cluster's: all of them). */
   counts(): Promise<{ waiting: number; running: number }>;
-  /**
-   * Whether a stored image decodes, learnt at upload where conversions run beside the
-   * service; absent or undefined, the conversion checks it itself. An image that does not
-   * decode fails it with ImageRejected, so that the upload is refused: what is kept converts.
-   */
-  checkDecodes?(path: string, format: CheckedFormat): Promise<DecodeVerdict | undefined>;
 }
 const NO_ROOM = "The service has no room left to store the PDF; please try again later.";
 
@@ -103,11 +94,12 @@ export class JobQueue implements JobBoard {
   private readonly reserved = new Map<string, number>();
   private readonly running = new Set<Promise<void>>();
   private readonly watchers = new Map<string, Set<() => void>>();
-  private readonly pool: ConversionPool;
   private stopping = false;
 
   constructor(
     private readonly storage: FileStore,
+    /** Converts the jobs; the uploads' checks share it (and its room). */
+    private readonly pool: ConversionPool,
     private readonly limits: QueueLimits,
     private readonly clock: Clock,
     private readonly retentionMs: number,
@@ -116,7 +108,6 @@ export class JobQueue implements JobBoard {
     earlier: readonly Job[] = [],
     private readonly watch?: JobWatch,
   ) {
-    this.pool = new ConversionPool(limits.conversionWorkers);
     for (const job of earlier) this.jobs.set(job.id, job);
   }
 
@@ -158,15 +149,6 @@ export class JobQueue implements JobBoard {
   find(owner: string, id: string): Job | undefined {
     const job = this.jobs.get(id);
     return job?.owner === owner ? job : undefined;
-  }
-
-  /**
-   * Whether a stored image decodes, checked in the pool's processes beside their conversions;
-   * undefined when no check could run (the conversion then checks it itself).
-   */
-  async checkDecodes(path: string, format: CheckedFormat): Promise<DecodeVerdict | undefined> {
-    if (this.stopping) return undefined;
-    return this.pool.check(path, format).catch(() => undefined);
   }
 
   settled(job: Job, waitMs: number, signal?: AbortSignal): Promise<Job> {

@@ -10,13 +10,14 @@ import { RedisKeyRoom } from "../cluster/key_room.ts";
 import { RedisJobs } from "../cluster/redis_jobs.ts";
 import { JobRecords } from "../jobs/job_records.ts";
 import { JobQueue, type JobBoard, type JobWatch } from "../jobs/jobs.ts";
-import { workerEntry } from "../convert/pool.ts";
+import { ConversionPool, workerEntry } from "../convert/pool.ts";
 import { folderBytes } from "../storage/folder_bytes.ts";
 import { openFileStore } from "../storage/open.ts";
 import { linkSecret } from "../storage/link_secret.ts";
 import { LinkSigner } from "../storage/links.ts";
 import type { Context, StoryWatch } from "./context.ts";
 import { LocalKeyRoom, type KeyRoom } from "./key_room.ts";
+import { checkInPool } from "./upload_check.ts";
 import { UploadIntake } from "./uploads.ts";
 
 /** In a cluster: whether this instance also converts ("both", the default) or only answers. */
@@ -65,6 +66,9 @@ export async function openServiceParts(
   const ledger = redisUrl === undefined ? undefined : new RedisByteLedger(redisUrl, "answering");
   await ledger?.ready();
   const store = await openFileStore(dataDir, settings.clock, settings.retentionMs, ledger);
+  // Every mode that takes uploads checks them in conversion processes: beside the jobs'
+  // conversions where this process converts, in a pool of their own where it only answers.
+  const pool = new ConversionPool(limits.conversionWorkers);
   let workerLedger: RedisByteLedger | undefined;
   let jobs: JobBoard;
   let cluster: RedisJobs | undefined;
@@ -73,6 +77,7 @@ export async function openServiceParts(
     const opened = await JobRecords.open(dataDir, hooks.onFault("job record fault"));
     jobs = new JobQueue(
       store,
+      pool,
       limits,
       settings.clock,
       settings.retentionMs,
@@ -89,7 +94,7 @@ export async function openServiceParts(
       worker = await ConversionWorker.start({
         redisUrl,
         storage: await openFileStore(dataDir, settings.clock, settings.retentionMs, workerLedger),
-        concurrency: limits.conversionWorkers,
+        pool,
         maxPixels: limits.maxPixels,
         stalledCheckMs: settings.stalledCheckMs,
         clock: settings.clock,
@@ -104,7 +109,7 @@ export async function openServiceParts(
     }
   }
   let accepting = true;
-  const uploads = new UploadIntake(store, settings.clock, jobs.checkDecodes?.bind(jobs));
+  const uploads = new UploadIntake(store, settings.clock, checkInPool(pool));
   const clusterRoom = cluster === undefined ? undefined : new RedisKeyRoom(cluster.client);
   const room: KeyRoom = clusterRoom ?? new LocalKeyRoom(store, jobs);
   const ctx: Context = {
@@ -134,7 +139,6 @@ export async function openServiceParts(
   timer.unref();
 
   let measured: { at: number; bytes: Promise<number | undefined> } | undefined;
-  const converts = redisUrl === undefined || role === "both";
 
   return {
     ctx,
@@ -142,7 +146,8 @@ export async function openServiceParts(
     async readiness() {
       const [dataFolder, conversions, redis] = await Promise.all([
         writable(dataDir),
-        converts ? workerEntry().then(canRead, () => false) : ("not used" as const),
+        // Uploads are checked in conversion processes in every role that answers.
+        workerEntry().then(canRead, () => false),
         cluster === undefined ? ("not used" as const) : cluster.reachable(),
       ]);
       return { dataFolder, conversions, redis };
@@ -163,6 +168,8 @@ export async function openServiceParts(
     async close() {
       // What the cut connections were storing is cleaned up before the stop is done.
       await uploads.settled();
+      // Their checks' processes go then, where no conversion ended them.
+      await pool.kill();
       await Promise.all([ledger?.close(), workerLedger?.close(), cluster?.close()]);
     },
   };

@@ -31,12 +31,18 @@ interface Upload {
 export class UploadIntake {
   private readonly underWay = new Set<Promise<void>>();
 
+  /**
+   * `check` learns, for an image whose data is copied, whether it decodes (kept in its
+   * record): every mode that takes uploads gives one, so none takes them unchecked.
+   */
   constructor(
     private readonly store: FileStore,
     private readonly clock: Clock,
-    /** Learns, for an image whose data is copied, whether it decodes (kept in its record). */
-    private readonly checkDecodes?: DecodeCheck,
-  ) {}
+    private readonly check: DecodeCheck,
+  ) {
+    if (typeof check !== "function")
+      throw new TypeError("the upload intake needs its decode check");
+  }
 
   /**
    * Stores one image of `declaredSize` bytes. A longer body is refused as soon as the extra
@@ -111,10 +117,9 @@ export class UploadIntake {
       .finally(() => image.close());
     stopIfGone(signal);
     // Learnt once here, beside the other uploads, rather than by every job that uses it.
-    const decodes =
-      this.checkDecodes !== undefined && needsDecodeCheck(facts)
-        ? await this.checkDecodes(staged.file, facts.format)
-        : undefined;
+    const decodes = needsDecodeCheck(facts)
+      ? await this.check(staged.file, facts.format)
+      : undefined;
     stopIfGone(signal);
     // What passes the check converts; what fails it is refused now, not when a job runs.
     if (decodes?.decodes === false)

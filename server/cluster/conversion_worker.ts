@@ -6,6 +6,7 @@ import { JobImageFailed } from "../shared/failures.ts";
 import { FAULT, failureMessage, isMissingFile, outputName, type JobWatch } from "../jobs/jobs.ts";
 import type { FileStore } from "../storage/file_store.ts";
 import { Accounting } from "./accounting.ts";
+import { holdsJob } from "./job_hold.ts";
 import { connection, JOB_RECORD, PREFIX, QUEUE, type JobData, type JobResult } from "./queue.ts";
 
 interface WorkerOptions {
@@ -150,16 +151,4 @@ class LostHold extends Error {
   constructor(jobId: string) {
     super(`the run of job ${jobId} lost its hold on it`);
   }
-}
-
-// The hold is BullMQ's lock: a key beside the job's record holding the token of the run.
-const HOLD = `
-if redis.call('GET', KEYS[1]) ~= ARGV[1] then return 0 end
-redis.call('PEXPIRE', KEYS[1], ARGV[2])
-return 1
-`;
-
-/** Whether the run with `token` still holds the job; if so, its hold lasts `ms` more. */
-async function holdsJob(redis: Redis, jobId: string, token: string, ms: number): Promise<boolean> {
-  return (await redis.eval(HOLD, 1, `${JOB_RECORD}${jobId}:lock`, token, ms)) === 1;
 }

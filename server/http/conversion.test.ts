@@ -7,7 +7,8 @@ import { PDFDocument } from "pdf-lib";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as images from "../../testing/images.ts";
-import { startTestService, type JobResult, type TestService } from "../../testing/service.ts";
+import { multipartPieces } from "../../testing/raw_http.ts";
+import { KEY, startTestService, type JobResult, type TestService } from "../../testing/service.ts";
 
 let service: TestService;
 let scratch: string;
@@ -125,27 +126,56 @@ describe("conversion over HTTP", () => {
     expect(pdf.toString("latin1")).toMatch(/\/SMask \d+ 0 R/);
   });
 
+  // TIFFs: no copy path reads them. Small RGBA ones the addon encodes; grey with alpha
+  // libvips streams, whatever its size.
   it.each([
-    ["a4", "portrait", 595.28, 841.89],
-    ["a4", "landscape", 841.89, 595.28],
-    ["letter", "portrait", 612, 792],
-    ["letter", "landscape", 792, 612],
-  ])(
-    "%s %s: the page has the paper's size and the image is scaled and centred",
-    async (size, orientation, width, height) => {
-      const pdf = await pdfOf(
-        await service.client.run(
-          [await service.client.store("wide.png", await images.png(200, 100))],
-          { size, orientation },
-        ),
-      );
-      expect(await pageSizes(pdf)).toEqual([[width, height]]);
-      const [a, b, c, d, e, f] = drawingMatrix(pdf);
-      const scale = Math.min(width / 200, height / 100);
-      expect([a, b, c, d]).toEqual([round(200 * scale), 0, 0, round(100 * scale)]);
-      expect([e, f]).toEqual([round((width - 200 * scale) / 2), round((height - 100 * scale) / 2)]);
-    },
-  );
+    ["an RGBA TIFF", false],
+    ["a grey TIFF with alpha", true],
+  ])("%s gets a soft mask only where its alpha hides something", async (_, grey) => {
+    const tiff = async (alpha: "opaque" | "clear") => {
+      const image = images.picture(20, 10, alpha === "opaque" ? 3 : 4);
+      const shade = grey ? image.toColourspace("b-w") : image;
+      return shade.ensureAlpha(1).tiff({ compression: "lzw" }).toBuffer();
+    };
+    const opaque = await service.client.store("opaque.tiff", await tiff("opaque"));
+    expect((await pdfOf(await service.client.run([opaque]))).toString("latin1")).not.toContain(
+      "/SMask",
+    );
+    const clear = await service.client.store("clear.tiff", await tiff("clear"));
+    expect((await pdfOf(await service.client.run([clear]))).toString("latin1")).toMatch(
+      /\/SMask \d+ 0 R/,
+    );
+  });
+
+  describe.each([
+    ["a wide", 200, 100],
+    ["a tall", 100, 200],
+  ])("%s image", (_, imageWidth, imageHeight) => {
+    it.each([
+      ["a4", "portrait", 595.28, 841.89],
+      ["a4", "landscape", 841.89, 595.28],
+      ["letter", "portrait", 612, 792],
+      ["letter", "landscape", 792, 612],
+    ])(
+      "%s %s: the page has the paper's size and the image is scaled and centred",
+      async (size, orientation, width, height) => {
+        const pdf = await pdfOf(
+          await service.client.run(
+            [await service.client.store("picture.png", await images.png(imageWidth, imageHeight))],
+            { size, orientation },
+          ),
+        );
+        expect(await pageSizes(pdf)).toEqual([[width, height]]);
+        const [a, b, c, d, e, f] = drawingMatrix(pdf);
+        const scale = Math.min(width / imageWidth, height / imageHeight);
+        expect([a, b, c, d]).toEqual([round(imageWidth * scale), 0, 0, round(imageHeight * scale)]);
+        expect([e, f]).toEqual([
+          round((width - imageWidth * scale) / 2),
+          round((height - imageHeight * scale) / 2),
+        ]);
+      },
+    );
+  });
 
   it.each([1, 2, 3, 4, 5, 6, 7, 8])(
     "EXIF orientation %i draws the photo upright",
@@ -209,6 +239,26 @@ describe("conversion over HTTP", () => {
       expect(await readdir(join(service.dataDir, "uploads"))).toEqual(before);
     },
   );
+});
+
+it("refuses an upload shorter than its totalSize says, and keeps nothing", async () => {
+  const photo = await images.jpeg(40, 30);
+  const { contentType, head, tail } = multipartPieces(
+    { chunkNumber: "1", totalChunks: "1", totalSize: String(photo.length + 10) },
+    "short.jpg",
+    photo,
+  );
+  const before = await readdir(join(service.dataDir, "uploads"));
+  const response = await fetch(`${service.apiUrl}/upload`, {
+    method: "POST",
+    headers: { authorization: `Basic ${KEY}`, "content-type": contentType },
+    body: Buffer.concat([head, photo, tail]),
+  });
+  expect(await response.json()).toEqual({
+    success: false,
+    message: `The upload is incomplete: ${photo.length} of ${photo.length + 10} bytes arrived.`,
+  });
+  expect(await readdir(join(service.dataDir, "uploads"))).toEqual(before);
 });
 
 /** The operands of the page's `cm` (our content streams are not compressed). */

@@ -182,7 +182,12 @@ public class HttpExchangeTest {
         }
     }
 
-    private static final Limits SHORT = new Limits(300, 300, 300);
+    // Each test shortens the limit it tries and leaves the others long, so that a watch
+    // that used another limit than its own would show.
+    private static final int LONG = 20_000;
+    private static final Limits SHORT_CONNECT = new Limits(300, LONG, LONG);
+    private static final Limits SHORT_READ = new Limits(LONG, 300, LONG);
+    private static final Limits SHORT_WRITE = new Limits(LONG, LONG, 300);
 
     private static ExchangeFailure failureOf(ExchangeRequest request, Limits limits) {
         try {
@@ -194,13 +199,22 @@ public class HttpExchangeTest {
         return null;
     }
 
+    /** A sparse file, far larger than the sockets' buffers hold, written in an instant. */
+    private File largeFile(long bytes) throws Exception {
+        File file = temp.newFile("big.jpg");
+        try (java.io.RandomAccessFile raf = new java.io.RandomAccessFile(file, "rw")) {
+            raf.setLength(bytes);
+        }
+        return file;
+    }
+
     @Test
     public void aServiceThatSendsNothingFailsAfterTheIdleReadLimit() throws Exception {
         ScriptedServer.Answer held = new ScriptedServer.Answer();
         held.hold = true;
         server.route("GET", "/silent", held);
         ExchangeFailure failure = failureOf(
-                new ExchangeRequest("GET", server.origin() + "/silent", List.of(), List.of()), SHORT);
+                new ExchangeRequest("GET", server.origin() + "/silent", List.of(), List.of()), SHORT_READ);
         assertEquals(ExchangeFailure.Kind.TRANSPORT, failure.kind);
         assertEquals("the service sent nothing for 300 ms", failure.getMessage());
         assertTrue("the connection was dropped", server.awaitClosed(1, 5000));
@@ -211,16 +225,38 @@ public class HttpExchangeTest {
         ScriptedServer.Answer stalled = new ScriptedServer.Answer();
         stalled.stall = true;
         server.route("POST", "/stalled", stalled);
-        // Far more than the sockets' buffers hold; sparse, so written in an instant.
-        File file = temp.newFile("big.jpg");
-        try (java.io.RandomAccessFile raf = new java.io.RandomAccessFile(file, "rw")) {
-            raf.setLength(256L << 20);
-        }
+        File file = largeFile(256L << 20);
         ExchangeFailure failure = failureOf(new ExchangeRequest(
                 "POST", server.origin() + "/stalled", headers("content-type", "x/y"),
-                List.of(BodyPart.file(file, file.length()))), SHORT);
+                List.of(BodyPart.file(file, file.length()))), SHORT_WRITE);
         assertEquals(ExchangeFailure.Kind.TRANSPORT, failure.kind);
         assertEquals("the service took none of the request for 300 ms", failure.getMessage());
+    }
+
+    @Test
+    public void aPauseInTakingTheBodyLongerThanTheReadLimitIsNoFailure() throws Exception {
+        ScriptedServer.Answer paused = ScriptedServer.Answer.of(200, "taken");
+        // Longer than the read limit and than the write watch's period, within the write limit.
+        paused.pauseBeforeBodyMillis = 2500;
+        server.route("POST", "/paused", paused);
+        File file = largeFile(256L << 20);
+        ExchangeAnswer answer = new HttpExchange(new ExchangeRequest(
+                "POST", server.origin() + "/paused", headers("content-type", "x/y"),
+                List.of(BodyPart.file(file, file.length()))), new Limits(LONG, 300, 4000)).perform();
+        assertEquals(200, answer.status);
+        assertEquals(file.length(), server.requests.get(0).bodyLength);
+    }
+
+    @Test
+    public void aWaitForTheAnswerLongerThanTheWriteLimitIsNoFailure() throws Exception {
+        ScriptedServer.Answer slow = ScriptedServer.Answer.of(200, "thought it over");
+        slow.pauseBeforeAnswerMillis = 1000;
+        server.route("POST", "/slow", slow);
+        ExchangeAnswer answer = new HttpExchange(new ExchangeRequest(
+                "POST", server.origin() + "/slow", headers("content-type", "x/y"),
+                List.of(BodyPart.bytes(new byte[] {1, 2, 3}))), new Limits(300, LONG, 300)).perform();
+        assertEquals(200, answer.status);
+        assertArrayEquals("thought it over".getBytes(StandardCharsets.UTF_8), answer.body);
     }
 
     @Test
@@ -240,7 +276,8 @@ public class HttpExchangeTest {
                     }
                 }
                 String url = "http://127.0.0.1:" + full.getLocalPort() + "/";
-                ExchangeFailure failure = failureOf(new ExchangeRequest("GET", url, List.of(), List.of()), SHORT);
+                ExchangeFailure failure =
+                        failureOf(new ExchangeRequest("GET", url, List.of(), List.of()), SHORT_CONNECT);
                 assertEquals(ExchangeFailure.Kind.TRANSPORT, failure.kind);
                 assertEquals("could not connect to 127.0.0.1 within 300 ms", failure.getMessage());
             } finally {

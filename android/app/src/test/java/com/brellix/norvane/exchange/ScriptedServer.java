@@ -39,6 +39,10 @@ final class ScriptedServer implements AutoCloseable {
         int declaredLength = -1;
         /** Takes the request's head and then reads nothing more, until the client goes. */
         boolean stall;
+        /** Takes the request's head, then none of its body for this long, then all of it. */
+        int pauseBeforeBodyMillis;
+        /** Waits this long once the request has all arrived, then answers. */
+        int pauseBeforeAnswerMillis;
         /** When set, the answer waits until it is opened. */
         CountDownLatch gate;
         /** Sent in pieces with no length (chunked), as the client reads them. */
@@ -163,9 +167,11 @@ final class ScriptedServer implements AutoCloseable {
                     return;
                 }
                 String length = request.header("content-length");
+                pause(answer.pauseBeforeBodyMillis);
                 readBody(in, request, length == null ? 0 : Long.parseLong(length));
                 requests.add(request);
                 events.add("arrived " + request.path);
+                pause(answer.pauseBeforeAnswerMillis);
                 if (answer.gate != null) {
                     try {
                         answer.gate.await();
@@ -196,6 +202,15 @@ final class ScriptedServer implements AutoCloseable {
             // The client went away mid-request; what arrived is recorded.
         } finally {
             open.remove(client);
+        }
+    }
+
+    private static void pause(int millis) {
+        if (millis <= 0) return;
+        try {
+            Thread.sleep(millis);
+        } catch (InterruptedException e) {
+            Thread.currentThread().interrupt();
         }
     }
 

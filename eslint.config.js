@@ -89,6 +89,47 @@ const fastifyOnly = {
 };
 const promOnly = { group: ["prom-client"], message: "Only server/metrics/ knows prom-client." };
 
+// A module loaded at run time is an import too: `import()` of a package a zone may not
+// import, or a `require` made by createRequire of one, is refused as the `import` would
+// be. (import/no-restricted-paths already checks the paths of `import()` and `require()`.)
+const asPattern = (group) =>
+  `^(?:${group
+    .map((name) =>
+      name
+        .replace(/[.+?^${}()|[\]\\]/g, "\\$&")
+        .replace(/\//g, "\\u002F")
+        .replace(/\*/g, "[^\\u002F]*"),
+    )
+    .join("|")})(?:\\u002F.*)?$`;
+const loadsOf = ({ group, message }) => {
+  const names = asPattern(group);
+  return [
+    `ImportExpression[source.value=/${names}/]`,
+    `CallExpression[callee.name='require'][arguments.0.value=/${names}/]`,
+    `CallExpression[callee.callee.name='createRequire'][arguments.0.value=/${names}/]`,
+  ].map((selector) => ({ selector, message }));
+};
+// Every load names what it loads, written out, so that the rules above can see it: no
+// `import()` or `require()` of a computed name, and createRequire's `require` only as
+// `const require = createRequire(...)`, `.resolve`, or called at once on a package.
+const namedLoads = [
+  {
+    selector: "ImportExpression[source.type!='Literal']",
+    message: "Import a module by its name written out, so that lint can check it.",
+  },
+  {
+    selector: "CallExpression[callee.name='require'][arguments.0.type!='Literal']",
+    message: "Require a module by its name written out, so that lint can check it.",
+  },
+  {
+    selector:
+      "CallExpression[callee.name='createRequire']:not(VariableDeclarator[id.name='require'] > CallExpression, MemberExpression[property.name='resolve'] > CallExpression.object, CallExpression[arguments.0.value=/^[^.\\u002F]/] > CallExpression.callee)",
+    message:
+      "Bind createRequire's result to `require` (lint checks its paths), or call it at once on a package.",
+  },
+];
+const restrictedLoads = (...groups) => ["error", ...namedLoads, ...groups.flatMap(loadsOf)];
+
 // What reaches outside the app: only the platform layer touches it.
 const outside = "Go through src/platform/.";
 const outsideGlobals = ["fetch", "XMLHttpRequest", "localStorage", "sessionStorage", "open"];
@@ -171,6 +212,10 @@ export default tseslint.config(
           ],
         },
       ],
+      "no-restricted-syntax": restrictedLoads(
+        { group: ["@capacitor/*", "@capacitor-community/*", "@capawesome/*"], message: outside },
+        { group: ["node:*"], message: outside },
+      ),
     },
   },
   {
@@ -186,20 +231,29 @@ export default tseslint.config(
   },
   {
     files: ["src/platform/**/*.{ts,tsx}"],
-    rules: { "no-restricted-imports": "off" },
+    rules: { "no-restricted-imports": "off", "no-restricted-syntax": restrictedLoads() },
   },
   {
     files: ["server/**/*.ts"],
     ignores: ["server/http/**", "server/metrics/**"],
-    rules: { "no-restricted-imports": ["error", { patterns: [fastifyOnly, promOnly] }] },
+    rules: {
+      "no-restricted-imports": ["error", { patterns: [fastifyOnly, promOnly] }],
+      "no-restricted-syntax": restrictedLoads(fastifyOnly, promOnly),
+    },
   },
   {
     files: ["server/http/**/*.ts"],
-    rules: { "no-restricted-imports": ["error", { patterns: [promOnly] }] },
+    rules: {
+      "no-restricted-imports": ["error", { patterns: [promOnly] }],
+      "no-restricted-syntax": restrictedLoads(promOnly),
+    },
   },
   {
     files: ["server/metrics/**/*.ts"],
-    rules: { "no-restricted-imports": ["error", { patterns: [fastifyOnly] }] },
+    rules: {
+      "no-restricted-imports": ["error", { patterns: [fastifyOnly] }],
+      "no-restricted-syntax": restrictedLoads(fastifyOnly),
+    },
   },
   aboveTheWebViewFloor,
 );

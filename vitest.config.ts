@@ -9,6 +9,9 @@ export default defineConfig({
     reporters: process.env.CI
       ? ["default", ["json", { outputFile: ".ci-results.json" }]]
       : ["default"],
+    // CI runs files and tests in an order of its own each time, so that no test leans on
+    // what another left; Vitest prints the seed, and --sequence.seed=<seed> repeats it.
+    sequence: { shuffle: Boolean(process.env.CI) },
     projects: [
       {
         extends: true,

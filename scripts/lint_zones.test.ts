@@ -96,4 +96,84 @@ describe("lint's one-way arrows", () => {
   ])("keeps the device to src/platform/: refused in %s: %s", async (file, code) => {
     expect(await broken(file, code)).toContain("no-restricted-imports");
   });
+
+  // A module loaded at run time is held to the zones as an import is.
+  it.each([
+    [
+      "src/screens/planted.ts",
+      'const x = await import("@capacitor/core");',
+      "no-restricted-syntax",
+    ],
+    ["src/planted_client.ts", 'const x = await import("node:fs");', "no-restricted-syntax"],
+    ["server/jobs/planted.ts", 'const x = await import("fastify");', "no-restricted-syntax"],
+    [
+      "server/jobs/planted.ts",
+      'const x = await import("@fastify/multipart");',
+      "no-restricted-syntax",
+    ],
+    ["server/http/planted.ts", 'const x = await import("prom-client");', "no-restricted-syntax"],
+    [
+      "server/metrics/planted.ts",
+      'const x = await import("light-my-request");',
+      "no-restricted-syntax",
+    ],
+    [
+      "server/pdf/planted.ts",
+      'const x = await import("../storage/ids.ts");',
+      "import/no-restricted-paths",
+    ],
+    [
+      "server/pdf/planted.ts",
+      'import { createRequire } from "node:module";\nconst x = createRequire(import.meta.url)("../storage/ids.ts");',
+      "no-restricted-syntax",
+    ],
+    [
+      "server/pdf/planted.ts",
+      'import { createRequire } from "node:module";\nconst require = createRequire(import.meta.url);\nconst x = require("../storage/ids.ts");',
+      "import/no-restricted-paths",
+    ],
+    [
+      "server/pdf/planted.ts",
+      'import { createRequire } from "node:module";\nconst load = createRequire(import.meta.url);\nconst x = load("../storage/ids.ts");',
+      "no-restricted-syntax",
+    ],
+    [
+      "server/jobs/planted.ts",
+      'import { createRequire } from "node:module";\nconst x = createRequire(import.meta.url)("fastify");',
+      "no-restricted-syntax",
+    ],
+    [
+      "server/jobs/planted.ts",
+      'import { createRequire } from "node:module";\nconst require = createRequire(import.meta.url);\nconst x = require("@fastify/cors");',
+      "no-restricted-syntax",
+    ],
+    [
+      "server/pdf/planted.ts",
+      'const name = "../storage/ids.ts";\nconst x = await import(name);',
+      "no-restricted-syntax",
+    ],
+    [
+      "src/screens/planted.ts",
+      "const x = await import(`@capacitor/${'core'}`);",
+      "no-restricted-syntax",
+    ],
+  ])("refuses a module loaded at run time, in %s: %s", async (file, code, rule) => {
+    expect(await broken(file, code)).toContain(rule);
+  });
+
+  it.each([
+    ["src/platform/planted.ts", 'const x = await import("@capacitor/core");'],
+    ["server/http/planted.ts", 'const x = await import("fastify");'],
+    [
+      "server/image/planted.ts",
+      'import { createRequire } from "node:module";\nconst x = createRequire(import.meta.url)("sharp");',
+    ],
+    [
+      "server/convert/planted.ts",
+      'import { createRequire } from "node:module";\nconst x = createRequire(import.meta.url).resolve("esbuild/package.json");',
+    ],
+    ["server/convert/planted.ts", 'const x = await import("../pdf/writer.ts");'],
+  ])("allows a load its zone may make, in %s: %s", async (file, code) => {
+    expect(await broken(file, code)).toEqual([]);
+  });
 });

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Redis } from "ioredis";
 import { PDFDocument } from "pdf-lib";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startInstance, type ClusterEnv, type Instance } from "../../testing/cluster.ts";
 import { damagedPng, pngWithAlpha } from "../../testing/images.ts";
 import { startRedis, type RedisServer } from "../../testing/redis_server.ts";
@@ -15,8 +15,9 @@ import {
   type UploadRecord,
 } from "../../testing/service.ts";
 
-// Two API instances and two workers, each its own process, on one Redis and one shared folder.
-describe("a cluster of two APIs and two workers", () => {
+// Two API instances and the workers each test starts, each its own process, on one Redis
+// and one shared folder: all fresh for each test, so that none finds another's jobs.
+describe("a cluster of two APIs and its workers", () => {
   let redis: RedisServer;
   let dataDir: string;
   let env: ClusterEnv;
@@ -24,7 +25,7 @@ describe("a cluster of two APIs and two workers", () => {
   const workers: Instance[] = [];
   const clients: Client[] = [];
 
-  beforeAll(async () => {
+  beforeEach(async () => {
     redis = await startRedis();
     dataDir = await mkdtemp(join(tmpdir(), "norvane-cluster-"));
     env = {
@@ -34,22 +35,24 @@ describe("a cluster of two APIs and two workers", () => {
       conversionWorkers: 1,
       stalledCheckMs: 1000,
     };
-    const started = await Promise.all([
-      startInstance("api", env),
-      startInstance("api", env),
-      startInstance("worker", env),
-      startInstance("worker", env),
-    ]);
-    apis.push(started[0], started[1]);
-    workers.push(started[2], started[3]);
+    apis.push(...(await Promise.all([startInstance("api", env), startInstance("api", env)])));
     clients.push(...apis.map((api) => new Client(api.apiUrl, KEY)));
   }, 30_000);
 
-  afterAll(async () => {
+  afterEach(async () => {
     await Promise.allSettled([...apis, ...workers].map((instance) => instance.stop()));
+    apis.length = workers.length = clients.length = 0;
     await redis?.stop();
     if (dataDir !== undefined) await rm(dataDir, { recursive: true, force: true });
   }, 30_000);
+
+  async function startWorkers(count: number): Promise<Instance[]> {
+    const started = await Promise.all(
+      Array.from({ length: count }, () => startInstance("worker", env)),
+    );
+    workers.push(...started);
+    return started;
+  }
 
   /** Uploads through one API and converts through the other: the job's id. */
   async function submit(pages: Buffer[], first: number, key = KEY): Promise<string> {
@@ -87,6 +90,7 @@ describe("a cluster of two APIs and two workers", () => {
   }
 
   it("finishes every job with all its pages when a worker is killed in the middle of one", async () => {
+    await startWorkers(2);
     // Photos with an alpha channel are decoded, so each job takes long enough to be cut off.
     const submitted = Promise.all(
       [3, 4, 2, 5, 3, 4].map(async (count, j) => {
@@ -133,14 +137,13 @@ describe("a cluster of two APIs and two workers", () => {
 
   it("answers a status request on one API when a worker elsewhere finishes the job", async () => {
     // No worker runs: the job waits until one starts after the status request was sent.
-    await Promise.all(workers.map((worker) => worker.stop()));
     const id = await submit([await pngWithAlpha(60, 40)], 0);
     const answer = clients[1]!.status(id).then((response) => response.json());
     let answered = false;
     void answer.then(() => (answered = true));
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(answered).toBe(false);
-    workers.push(await startInstance("worker", env));
+    await startWorkers(1);
     // One request: it returns as the job ends, not after the status wait of 20 s.
     expect(await answer).toEqual({
       is_finished: true,
@@ -150,15 +153,13 @@ describe("a cluster of two APIs and two workers", () => {
 
   it("gives keys turns across the APIs: a key's first job runs before another key's later ones", async () => {
     // No worker runs while the jobs are queued; then one that converts one job at a time.
-    await Promise.all(workers.map((worker) => worker.stop()));
     const page = await pngWithAlpha(50, 40);
     const first = [await submit([page], 0), await submit([page], 1), await submit([page], 0)];
     const other = await submit([page], 1, OTHER_KEY);
-    const worker = await startInstance("worker", env);
-    workers.push(worker);
+    const [worker] = await startWorkers(1);
     for (const id of first) await clients[0]!.finish(id);
     await clients[1]!.withKey(OTHER_KEY).finish(other);
-    const order = worker
+    const order = worker!
       .output()
       .filter((line) => line.startsWith("converting "))
       .map((line) => line.slice("converting ".length));

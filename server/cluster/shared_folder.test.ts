@@ -1,6 +1,6 @@
 import { Redis } from "ioredis";
 import { readdir, utimes } from "node:fs/promises";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { jpeg } from "../../testing/images.ts";
 import { startRedis, type RedisServer } from "../../testing/redis_server.ts";
 import { ManualClock } from "../../testing/service.ts";
@@ -21,11 +21,15 @@ afterAll(() => server?.stop());
 describe("a storage folder that two instances share", () => {
   let folder: TempFolder;
   let ledger: RedisByteLedger;
-  beforeAll(async () => {
+  // A fresh folder and an empty Redis for each test: none counts or finds another's files.
+  beforeEach(async () => {
+    const redis = new Redis(server.url);
+    await redis.flushall();
+    await redis.quit();
     folder = await tempFolder("norvane-shared-");
     ledger = new RedisByteLedger(server.url);
   });
-  afterAll(async () => {
+  afterEach(async () => {
     await ledger?.close();
     await folder?.remove();
   });
@@ -61,45 +65,40 @@ describe("a storage folder that two instances share", () => {
   });
 
   it("is left as it is when an instance opens it, as another may be writing into it", async () => {
+    await SharedFileStore.open(folder.path, new ManualClock(), HOUR, ledger);
     await folder.files(["uploads/0123.part"]);
     await SharedFileStore.open(folder.path, new ManualClock(), HOUR, ledger);
     expect(await readdir(folder.pathOf("uploads"))).toEqual(["0123.part"]);
   });
 
   it("sweeps every file without a record once it has not been written for the hour", async () => {
-    const leftovers = await tempFolder("norvane-leftovers-");
-    try {
-      const clock = new ManualClock();
-      const store = await SharedFileStore.open(leftovers.path, clock, HOUR, ledger);
-      const kept = await storeImage(store, "owner", await jpeg(20, 10), clock);
-      const id = "cd".repeat(16);
-      const names = [
-        `uploads/${id}.part`,
-        `uploads/${id}.jpg`,
-        `outputs/${id}.pdf`,
-        `outputs/${id}.pdf.${"ef".repeat(16)}`,
-        `outputs/${id}.json.${"ef".repeat(16)}`,
-        `outputs/${id}.json`,
-      ];
-      // Each twice: one written just within the hour, one just past it.
-      const young = names.map((name) => name.replace(id, "12".repeat(16)));
-      await leftovers.files([...names, ...young], "{half");
-      const at = (ms: number) => new Date(clock.now() - ms);
-      for (const name of names) await utimes(leftovers.pathOf(name), at(HOUR), at(HOUR));
-      for (const name of young)
-        await utimes(leftovers.pathOf(name), at(HOUR - 1000), at(HOUR - 1000));
-      await utimes(store.uploadFile(kept.path), at(2 * HOUR), at(2 * HOUR));
-      await store.sweep();
-      const left = [
-        ...(await readdir(leftovers.pathOf("uploads"))).map((name) => `uploads/${name}`),
-        ...(await readdir(leftovers.pathOf("outputs"))).map((name) => `outputs/${name}`),
-      ];
-      // A file with its record goes by the record's time, not by its own.
-      const record = `uploads/${kept.path.slice(0, 32)}.json`;
-      expect(left.sort()).toEqual([...young, `uploads/${kept.path}`, record].sort());
-    } finally {
-      await leftovers.remove();
-    }
+    const clock = new ManualClock();
+    const store = await SharedFileStore.open(folder.path, clock, HOUR, ledger);
+    const kept = await storeImage(store, "owner", await jpeg(20, 10), clock);
+    const id = "cd".repeat(16);
+    const names = [
+      `uploads/${id}.part`,
+      `uploads/${id}.jpg`,
+      `outputs/${id}.pdf`,
+      `outputs/${id}.pdf.${"ef".repeat(16)}`,
+      `outputs/${id}.json.${"ef".repeat(16)}`,
+      `outputs/${id}.json`,
+    ];
+    // Each twice: one written just within the hour, one just past it.
+    const young = names.map((name) => name.replace(id, "12".repeat(16)));
+    await folder.files([...names, ...young], "{half");
+    const at = (ms: number) => new Date(clock.now() - ms);
+    for (const name of names) await utimes(folder.pathOf(name), at(HOUR), at(HOUR));
+    for (const name of young) await utimes(folder.pathOf(name), at(HOUR - 1000), at(HOUR - 1000));
+    await utimes(store.uploadFile(kept.path), at(2 * HOUR), at(2 * HOUR));
+    await store.sweep();
+    const left = [
+      ...(await readdir(folder.pathOf("uploads"))).map((name) => `uploads/${name}`),
+      ...(await readdir(folder.pathOf("outputs"))).map((name) => `outputs/${name}`),
+    ];
+    // A file with its record goes by the record's time, not by its own.
+    const record = `uploads/${kept.path.slice(0, 32)}.json`;
+    expect(left.sort()).toEqual([...young, `uploads/${kept.path}`, record].sort());
   });
 });
 

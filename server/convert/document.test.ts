@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, readlink, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { promisify } from "node:util";
@@ -182,10 +182,25 @@ describe("a decode verdict learnt when the image was stored", () => {
 });
 
 describe("images read ahead of their pages", () => {
-  const openFiles = async () => (await readdir("/proc/self/fd")).length;
+  // The documents' files still open: their images, PDFs and temporary files. The pipes and
+  // sockets of other work in this process come and go on their own, whatever ran before.
+  const openFiles = async () => {
+    const fds = await readdir("/proc/self/fd");
+    const targets = await Promise.all(
+      fds.map((fd) => readlink(`/proc/self/fd/${fd}`).catch(() => "")),
+    );
+    return targets.filter((target) => target.startsWith(FIXTURES) || target.startsWith(tmpdir()))
+      .length;
+  };
+  // What an earlier test's document still had open (a failed document's decode ahead of a
+  // later page closes its file only after the document has settled) is let close first.
+  const noneOpen = async () => {
+    await expect.poll(openFiles).toBe(0);
+    return 0;
+  };
 
   it("the first failing image in page order is the one named, and nothing is left open", async () => {
-    const before = await openFiles();
+    const before = await noneOpen();
     const pages = [
       "photo.jpg",
       "photo.jpg",
@@ -297,7 +312,7 @@ describe("images read ahead of their pages", () => {
     };
     // After a first document: the process's writer thread, which stays, is running.
     const short = await failureOf(["photo.jpg", name]);
-    const before = await openFiles();
+    const before = await noneOpen();
     const inLong = await failureOf(long([name]));
     expect(inLong.constructor).toBe(short.constructor);
     expect(inLong.message).toBe(short.message.replace("Image 2 (", "Image 130 ("));

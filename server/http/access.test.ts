@@ -1,6 +1,6 @@
 import { readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import * as images from "../../testing/images.ts";
 import {
   IP,
@@ -14,11 +14,13 @@ import {
 let service: TestService;
 let photo: UploadRecord;
 
-beforeAll(async () => {
+// A service of its own for each test, with its own data folder and clock: a test that
+// moves the clock an hour or deletes a PDF changes nothing for the next.
+beforeEach(async () => {
   service = await startTestService();
   photo = await service.client.store("photo.jpg", await images.jpeg(32, 24));
 });
-afterAll(() => service.dispose());
+afterEach(() => service.dispose());
 
 async function finishedKey(): Promise<string> {
   const result = await service.client.run([photo]);

@@ -154,6 +154,7 @@ describe("a body that comes too slowly", () => {
 
   it("is cut off with the upload's refusal once its window has passed, though it never stops", async () => {
     // 40 bytes a second against 1000: the idle timeout alone would never see it.
+    const before = await readdir(join(service.dataDir, "uploads"));
     const answer = await uploadAtRate(await images.noiseJpeg(100, 100), 2, 50);
     expect(answer).toMatchObject({
       status: 200,
@@ -163,7 +164,8 @@ describe("a body that comes too slowly", () => {
         message: expect.stringMatching(/^The upload came slower than 1000 bytes a second/),
       },
     });
-    expect(await readdir(join(service.dataDir, "uploads"))).toEqual([]);
+    // Nothing of it is kept, whatever an earlier test kept.
+    expect(await readdir(join(service.dataDir, "uploads"))).toEqual(before);
   });
 
   it("is taken whole when it comes slowly but steadily above the rate, over many windows", async () => {

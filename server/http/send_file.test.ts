@@ -9,7 +9,7 @@ import { tempFolder, type TempFolder } from "../../testing/temp_folder.ts";
 
 type SendFile = typeof import("@norvane/image-native/send_file.cjs");
 const sendFilePath = createRequire(import.meta.url).resolve("@norvane/image-native/send_file.cjs");
-const addon = createRequire(import.meta.url)(sendFilePath) as SendFile;
+const addon = createRequire(import.meta.url)("@norvane/image-native/send_file.cjs") as SendFile;
 
 let folder: TempFolder;
 beforeAll(async () => {

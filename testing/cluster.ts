@@ -18,7 +18,8 @@ export interface Instance {
 }
 
 export interface ClusterEnv {
-  redisUrl: string;
+  /** The cluster's Redis; none for a service of one process. */
+  redisUrl?: string;
   dataDir: string;
   key: string;
   /** Processes of a worker's pool. */
@@ -53,7 +54,7 @@ export async function startInstance(
       PATH: process.env.PATH,
       HOME: process.env.HOME,
       SERVICE_KEY: env.key,
-      REDIS_URL: env.redisUrl,
+      ...(env.redisUrl === undefined ? {} : { REDIS_URL: env.redisUrl }),
       DATA_DIR: env.dataDir,
       HOST: "127.0.0.1",
       PORT: "0",

@@ -9,6 +9,13 @@ export interface ProbeAnswer {
   readonly failure?: { readonly name: string; readonly message: string };
 }
 
+/** An answer whole, its body as base64 so that any bytes survive the way back. */
+export interface ProbeExchange {
+  readonly status: number;
+  readonly headers: [string, string][];
+  readonly base64: string;
+}
+
 async function outcome(
   request: (client: HttpClient) => Promise<{ status: number; body: Uint8Array }>,
   client: HttpClient,
@@ -24,7 +31,36 @@ async function outcome(
   }
 }
 
+function fromBase64(text: string): Uint8Array<ArrayBuffer> {
+  return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let text = "";
+  for (let at = 0; at < bytes.length; at += 0x8000)
+    text += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+  return btoa(text);
+}
+
 const probe = {
+  /** One request through the client, as the browser build makes it; a failure is thrown. */
+  exchange: async (
+    method: "GET" | "POST",
+    url: string,
+    headers: [string, string][],
+    base64?: string,
+  ): Promise<ProbeExchange> => {
+    const client = createClientOn(new FetchTransport());
+    try {
+      const answer =
+        method === "GET"
+          ? await client.get(url, headers)
+          : await client.post(url, headers, fromBase64(base64 ?? ""));
+      return { status: answer.status, headers: [...answer.headers], base64: toBase64(answer.body) };
+    } finally {
+      client.close();
+    }
+  },
   get: (url: string, headers: [string, string][]) =>
     outcome((client) => client.get(url, headers), createClientOn(new FetchTransport())),
   post: (url: string, headers: [string, string][], body: string) =>

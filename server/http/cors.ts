@@ -7,6 +7,8 @@ export function corsOptions(allowedOrigins: readonly string[]): FastifyCorsOptio
     origin: (origin, callback) => callback(null, origin !== undefined && allowed.has(origin)),
     methods: ["GET", "POST"],
     allowedHeaders: ["authorization", "content-type"],
+    // A browser hides other headers from the page: when to ask again, and a PDF's name.
+    exposedHeaders: ["retry-after", "content-disposition"],
     maxAge: 600,
   };
 }

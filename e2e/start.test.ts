@@ -140,9 +140,11 @@ function only(run: NpmStart, matches: (args: string) => boolean): number {
 
 test("SERVICE_KEY overrides the kept key", async () => {
   const given = "0123456789abcdef".repeat(2);
+  // A key kept by an earlier start, whichever tests ran before this one.
+  const kept = "fedcba9876543210".repeat(2);
+  await writeFile(join(data.path, "service_key"), `${kept}\n`);
   const run = start({ SERVICE_KEY: given });
   await run.address;
-  const kept = (await readFile(join(data.path, "service_key"), "utf8")).trim();
   const api = `http://127.0.0.1:${ports.PORT}/api/v1`;
   const upload = (key: string) => new Client(api, key).upload("a.jpg", "x").then((r) => r.status);
   expect(await upload(given)).toBe(200);

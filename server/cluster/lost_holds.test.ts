@@ -143,7 +143,12 @@ describe("what instances that died in the middle of their work leave", () => {
     return readdirSync("/proc")
       .filter((entry) => /^\d+$/.test(entry))
       .filter((entry) => {
-        const stat = readFileSync(`/proc/${entry}/stat`, { encoding: "latin1", flag: "r" });
+        let stat: string;
+        try {
+          stat = readFileSync(`/proc/${entry}/stat`, "latin1");
+        } catch {
+          return false; // ended since the folder was read
+        }
         // The parent is the second field after the command's closing parenthesis.
         return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]) === pid;
       })

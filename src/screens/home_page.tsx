@@ -1,21 +1,13 @@
 import MoreVertIcon from "@mui/icons-material/MoreVert";
-import {
-  Box,
-  Button,
-  CircularProgress,
-  DialogContent,
-  Divider,
-  IconButton,
-  LinearProgress,
-  Menu,
-  MenuItem,
-  Typography,
-} from "@mui/material";
-import { useState, useSyncExternalStore } from "react";
-import { convert, jobStatus, uploadFiles } from "../api.ts";
+import { Box, Button, Divider, IconButton, Menu, MenuItem, Typography } from "@mui/material";
+import { useState } from "react";
+import { convert, jobStatus, ServiceFailure, uploadFiles, type StoredUpload } from "../api.ts";
+import { failureWords } from "./failure_words.ts";
+import { ProgressDialog } from "./progress_dialog.tsx";
+import { RunProgress } from "./run_progress.ts";
 import { DownloadPage } from "./download_page.tsx";
 import { HelpPage } from "./help_page.tsx";
-import { displayTextOf, isReportedFailure, TypeFailure } from "../wire/failures.ts";
+import { Cancelled, isReportedFailure, TypeFailure } from "../wire/failures.ts";
 import { openStoreListing } from "../platform/launchers.ts";
 import { chooseFolder } from "./folder_chooser/folder_chooser.tsx";
 import { devicePickers, type DevicePickers } from "../platform/pickers.ts";
@@ -85,6 +77,8 @@ export class _HomePageState extends State {
   /** The paths the list holds, one entry per holding: what it took in and has not let go. */
   #held: string[] = [];
   #stopRestored: (() => void) | null = null;
+  /** Images a failed or cancelled run stored on the service, by entry id, for the next try. */
+  readonly #stored = new Map<string, StoredUpload>();
 
   constructor(
     readonly screens: ScreenStack,
@@ -216,36 +210,73 @@ export class _HomePageState extends State {
   /**
    * One conversion: upload every image, number the records by the list, start the job,
    * wait for it, then show its output files. The run never changes this state; a failure
-   * closes the dialog and shows its text.
+   * closes the dialog and shows its text, and Cancel closes it and shows nothing.
    */
   async runConversion(): Promise<void> {
+    const cancel = new AbortController();
     const progress = new RunProgress(this.files.length);
-    const dialog = this.screens.showDialog(() => <ProgressDialog progress={progress} />, {
-      dismissible: false,
-      label: "Converting...",
-    });
+    const dialog = this.screens.showDialog(
+      () => <ProgressDialog progress={progress} onCancel={() => cancel.abort()} />,
+      { dismissible: false, label: "Converting..." },
+    );
     try {
-      // The run holds its images while it sends them, whatever the list does meanwhile.
-      const sending = this.files.map((file) => file.path);
-      this.pickers.hold(sending);
-      const records = await uploadFiles(this.files, (ended) => progress.sent(ended)).finally(() =>
-        this.pickers.release(sending),
-      );
-      progress.converting();
-      for (const record of records)
-        record.index = this.files.findIndex((file) => file.id === record.fileid);
-      const options = { size: this.pageSize, orientation: this.orientation };
-      const jobId = await convert(records, options);
-      const keys = await jobStatus(jobId);
+      const keys = await this.convertStored(cancel.signal, progress);
+      // A later CONVERT sends everything again; only a failed run's images are reused.
+      this.#stored.clear();
       dialog.close();
       await this.screens.push(() => <DownloadPage fileUrls={keys} />).result;
     } catch (error) {
       // Closes only the dialog, and only while it is still shown.
       dialog.close();
-      // A malformed answer is shown like a reported failure rather than leaving the spinner up.
-      if (isReportedFailure(error) || error instanceof TypeFailure) showToast(displayTextOf(error));
-      else throw error;
+      if (error instanceof Cancelled) return;
+      this.reportFailure(error);
+      // A program error is shown too, and left to the top-level handler to record.
+      if (!isReportedFailure(error) && !(error instanceof TypeFailure)) throw error;
     }
+  }
+
+  /** The run's steps up to the job's output keys; images stored by an earlier try are not sent again. */
+  private async convertStored(signal: AbortSignal, progress: RunProgress): Promise<string[]> {
+    // The run holds its images while it sends them, whatever the list does meanwhile.
+    const sending = this.files.map((file) => file.path);
+    const reusing = this.files.some((file) => this.#stored.has(file.id));
+    this.pickers.hold(sending);
+    const records = await uploadFiles(this.files, {
+      signal,
+      stored: this.#stored,
+      onStored: (id, upload) => this.#stored.set(id, upload),
+      onProgress: (sent) => progress.sending(sent),
+    }).finally(() => this.pickers.release(sending));
+    progress.converting();
+    for (const record of records)
+      record.index = this.files.findIndex((file) => file.id === record.fileid);
+    const options = { size: this.pageSize, orientation: this.orientation };
+    let jobId: string;
+    try {
+      jobId = await convert(records, options, signal);
+    } catch (error) {
+      // The service may no longer hold what an earlier try stored: send them all once more.
+      if (!reusing || !(error instanceof ServiceFailure)) throw error;
+      this.#stored.clear();
+      return this.convertStored(signal, progress);
+    }
+    return jobStatus(jobId, signal);
+  }
+
+  /** The failure in plain words; a file that can no longer be read is offered for removal. */
+  private reportFailure(error: unknown): void {
+    const { text, unreadable } = failureWords(error);
+    if (unreadable === null) return void showToast(text);
+    showToast(text, { label: "REMOVE", run: () => this.removePath(unreadable) });
+  }
+
+  /** Takes every entry of this file out of the list. */
+  removePath(path: string): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.files = this.files.filter((file) => file.path !== path);
+    });
+    this.letGoOfDropped();
   }
 }
 
@@ -349,82 +380,5 @@ export function HomeView({ state }: { state: _HomePageState }) {
         </Button>
       </Box>
     </Screen>
-  );
-}
-
-/**
- * How far one run has gone, for its dialog: the uploads that have ended out of all, then
- * the conversion. It belongs to the run, not to the home screen's state.
- */
-class RunProgress {
-  #step: { sent: number; converting: boolean } = { sent: 0, converting: false };
-  readonly #listeners = new Set<() => void>();
-
-  constructor(readonly images: number) {}
-
-  sent(ended: number): void {
-    this.#set({ sent: ended, converting: false });
-  }
-
-  converting(): void {
-    this.#set({ sent: this.images, converting: true });
-  }
-
-  /** "Sending 3 of 20 images", then "Converting". */
-  get line(): string {
-    const { sent, converting } = this.#step;
-    if (converting) return "Converting";
-    return `Sending ${sent} of ${this.images} ${this.images === 1 ? "image" : "images"}`;
-  }
-
-  /** Each upload is a step, and the conversion one more. */
-  get percent(): number {
-    return (100 * this.#step.sent) / (this.images + 1);
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
-
-  snapshot = () => this.#step;
-
-  #set(step: { sent: number; converting: boolean }): void {
-    this.#step = step;
-    for (const listener of this.#listeners) listener();
-  }
-}
-
-/**
- * Covers the home screen while a conversion runs; it has no button. Under the spinner and
- * its text, a bar and a line say how far the run is.
- */
-function ProgressDialog({ progress }: { progress: RunProgress }) {
-  useSyncExternalStore(progress.subscribe, progress.snapshot);
-  return (
-    <DialogContent
-      sx={{
-        background: "#fff",
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        gap: 2,
-        px: 5,
-        py: 3,
-      }}
-    >
-      <CircularProgress aria-label="Converting" />
-      <Typography>Converting...</Typography>
-      <LinearProgress
-        variant="determinate"
-        value={progress.percent}
-        aria-label="Progress"
-        aria-valuetext={progress.line}
-        sx={{ width: "100%", minWidth: 180 }}
-      />
-      <Typography variant="body2" color="text.secondary" aria-live="polite">
-        {progress.line}
-      </Typography>
-    </DialogContent>
   );
 }

@@ -1,10 +1,13 @@
 import MoreVertIcon from "@mui/icons-material/MoreVert";
 import { Box, Button, Divider, IconButton, Menu, MenuItem, Typography } from "@mui/material";
-import { useState } from "react";
+import { useEffect, useState, useSyncExternalStore } from "react";
 import { convert, jobStatus, ServiceFailure, uploadFiles, type StoredUpload } from "../api.ts";
 import { failureWords } from "./failure_words.ts";
 import { ProgressDialog } from "./progress_dialog.tsx";
 import { RunProgress } from "./run_progress.ts";
+import { imageFacts, ListSizes, type ImageFacts } from "./pdf_size.ts";
+import { FittedText, Thumbnail } from "../ui/image_row_parts.tsx";
+import { lastPathComponent } from "../wire/paths.ts";
 import { DownloadPage } from "./download_page.tsx";
 import { HelpPage } from "./help_page.tsx";
 import { Cancelled, isReportedFailure, TypeFailure } from "../wire/failures.ts";
@@ -18,9 +21,15 @@ import { DropDown } from "../ui/drop_down.tsx";
 import { Screen, TitleBar } from "../ui/title_bar.tsx";
 import { SortPage } from "./sort_page.tsx";
 import { SourceFile } from "../source_file.ts";
+import { registerDroppedImages } from "../platform/pickers_browser.ts";
+import { listKeeper, type ListKeeper, type Restored } from "../platform/kept_list.ts";
 
 export type PageSize = "fit" | "a4" | "letter";
 export type Orientation = "portrait" | "landscape";
+
+const isPageSize = (text: string): text is PageSize => ["fit", "a4", "letter"].includes(text);
+const isOrientation = (text: string): text is Orientation =>
+  ["portrait", "landscape"].includes(text);
 
 const orientationEntries: readonly { text: string; value: Orientation }[] = [
   { text: "Portrait", value: "portrait" },
@@ -80,25 +89,97 @@ export class _HomePageState extends State {
   /** Images a failed or cancelled run stored on the service, by entry id, for the next try. */
   readonly #stored = new Map<string, StoredUpload>();
 
+  /** Closes the offer to undo the last removal; the images it could bring back are let go. */
+  #undo: (() => void) | null = null;
+  #restoring: Promise<void> | null = null;
+
   constructor(
     readonly screens: ScreenStack,
     private readonly pickers: Pickers = appPickers,
+    private readonly keeper: ListKeeper = listKeeper,
+    measure: (path: string) => Promise<ImageFacts> = imageFacts,
   ) {
     super();
+    this.sizes = new ListSizes(measure);
   }
 
-  /** Replaces the list by a new one; the old list object is dropped, not emptied. */
+  /** The entries' bytes and kinds, for the expected size the screen shows. */
+  readonly sizes: ListSizes;
+
+  /** Every change is kept at once, so a reload or a restart finds the list as it was. */
+  override setState(change: () => void): void {
+    super.setState(change);
+    this.keeper.save({
+      files: this.files.map(({ id, path }) => ({ id, path })),
+      pageSize: this.pageSize,
+      orientation: this.orientation,
+    });
+  }
+
+  /**
+   * Replaces the list by a new one; the old list object is dropped, not emptied. For a few
+   * seconds UNDO brings its entries back, before any added since.
+   */
   clear(): void {
+    this.endUndo();
+    const cleared = this.files;
     this.setState(() => {
       this.files = [];
     });
-    this.letGoOfDropped();
+    const close = showToast("List cleared", {
+      label: "UNDO",
+      run: () => {
+        this.#undo = null;
+        if (!this.mounted) return;
+        this.setState(() => {
+          this.files = [...cleared, ...this.files];
+        });
+      },
+    });
+    this.#undo = () => {
+      close();
+      this.letGoOfDropped();
+    };
+  }
+
+  /** The list can no longer be brought back: what it held is let go. */
+  private endUndo(): void {
+    const end = this.#undo;
+    this.#undo = null;
+    end?.();
   }
 
   override mount(redraw: () => void): void {
     super.mount(redraw);
     // A photo taken while Android recreated the app arrives here rather than as an answer.
     this.#stopRestored ??= this.pickers.onRestoredPhoto((path) => this.appendFiles([path]));
+    this.#restoring ??= this.restore();
+  }
+
+  /** Whatever restoring the kept list has still to do. */
+  get restored(): Promise<void> {
+    return this.#restoring ?? Promise.resolve();
+  }
+
+  /** The kept list before anything added meanwhile; files no longer readable are named. */
+  private async restore(): Promise<void> {
+    let kept: Restored | null;
+    try {
+      kept = await this.keeper.load();
+    } catch (error) {
+      console.error("The kept list could not be read:", error);
+      return;
+    }
+    if (kept === null || !this.mounted) return;
+    const { files, pageSize, orientation, unreadable } = kept;
+    this.#held.push(...files.map((file) => file.path));
+    this.setState(() => {
+      this.files = [...files.map(({ id, path }) => new SourceFile(id, path)), ...this.files];
+      if (isPageSize(pageSize)) this.pageSize = pageSize;
+      if (isOrientation(orientation)) this.orientation = orientation;
+    });
+    if (unreadable.length > 0)
+      showToast(`No longer readable, taken out of the list: ${unreadable.join(", ")}`);
   }
 
   override unmount(): void {
@@ -176,6 +257,11 @@ export class _HomePageState extends State {
     if (path !== null) this.appendFiles([path]);
   }
 
+  /** Images dropped onto the screen (the browser build), appended in the order dropped. */
+  dropImages(paths: string[]): void {
+    this.appendFiles(paths);
+  }
+
   /**
    * New records with fresh ids at the end; the list takes over the pick's holding. An answer
    * that comes after the screen is gone is dropped, and its copies with it.
@@ -196,6 +282,7 @@ export class _HomePageState extends State {
    * and adopts the list it hands back, with the user's moves and removals in it.
    */
   async _navigateSortPage(): Promise<void> {
+    this.endUndo();
     const route = this.screens.push<SourceFile[]>(() => (
       <SortPage files={this.files} route={route} />
     ));
@@ -273,6 +360,7 @@ export class _HomePageState extends State {
   /** Takes every entry of this file out of the list. */
   removePath(path: string): void {
     if (!this.mounted) return;
+    this.endUndo();
     this.setState(() => {
       this.files = this.files.filter((file) => file.path !== path);
     });
@@ -317,7 +405,17 @@ export function HomeView({ state }: { state: _HomePageState }) {
   );
   return (
     <Screen bar={<TitleBar title="Norvane" actions={menu} />}>
-      <Box sx={{ p: 2, display: "flex", flexDirection: "column", gap: 2 }}>
+      <Box
+        sx={{ p: 2, display: "flex", flexDirection: "column", gap: 2, minHeight: "100%" }}
+        // The browser build takes images dropped anywhere on the screen.
+        onDragOver={(event) => {
+          if (event.dataTransfer.types.includes("Files")) event.preventDefault();
+        }}
+        onDrop={(event) => {
+          event.preventDefault();
+          state.dropImages(registerDroppedImages(Array.from(event.dataTransfer.files)));
+        }}
+      >
         <Typography variant="h6" component="p">
           {"Selected Images: " + (empty ? "No files" : String(state.files.length))}
         </Typography>
@@ -362,6 +460,8 @@ export function HomeView({ state }: { state: _HomePageState }) {
           label="Page Orientation:"
           entries={orientationEntries}
           value={state.orientation}
+          // A fitted page is the image's own shape: no orientation applies to it.
+          disabled={state.pageSize === "fit"}
           onChoose={(value) => state.chooseOrientation(value)}
         />
         <DropDown
@@ -378,7 +478,41 @@ export function HomeView({ state }: { state: _HomePageState }) {
         >
           CONVERT
         </Button>
+        <SizeLine files={state.files} sizes={state.sizes} />
+        {!empty && <SelectedList state={state} />}
       </Box>
     </Screen>
+  );
+}
+
+/** The selected images, each with its thumbnail and its name, in the list's order. */
+function SelectedList({ state }: { state: _HomePageState }) {
+  return (
+    <Box component="ul" aria-label="Selected images" sx={{ listStyle: "none", m: 0, p: 0 }}>
+      {state.files.map((file) => (
+        <Box
+          component="li"
+          key={file.id}
+          sx={{ display: "flex", alignItems: "center", gap: 1.5, py: 0.5, minWidth: 0 }}
+        >
+          <Thumbnail path={file.path} />
+          <FittedText text={lastPathComponent(file.path)} />
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+/** The expected PDF's size, once every image of the list has been measured. */
+function SizeLine({ files, sizes }: { files: readonly SourceFile[]; sizes: ListSizes }) {
+  useSyncExternalStore(sizes.subscribe, sizes.snapshot);
+  useEffect(() => sizes.measureNew(files));
+  const line = sizes.lineFor(files);
+  return (
+    line !== null && (
+      <Typography variant="body2" color="text.secondary">
+        {line}
+      </Typography>
+    )
   );
 }

@@ -174,3 +174,36 @@ test("rows show thumbnails and long names keep their ends, on both screens", asy
   await page.screenshot({ path: `${SHOTS}/order.png`, animations: "disabled" });
   await page.context().close();
 });
+
+test("where the browser shares files, an output is shared as its PDF beside opening it", async () => {
+  const context = await env.browser.newContext({ viewport: { width: 412, height: 915 } });
+  // This Chromium has no share targets: the page's own share records what it is handed.
+  await context.addInitScript(() => {
+    const shared: { name: string; type: string; head: string }[] = [];
+    Object.assign(window, { shared });
+    Object.assign(navigator, {
+      canShare: (data: { files?: File[] }) => (data.files ?? []).length > 0,
+      share: async (data: { files: File[] }) => {
+        for (const file of data.files)
+          shared.push({ name: file.name, type: file.type, head: await file.slice(0, 5).text() });
+      },
+    });
+  });
+  const page = await context.newPage();
+  await page.goto(env.service.url + "/");
+  await addImages(page, await named(["a.jpg"]));
+  await page.getByRole("button", { name: "CONVERT" }).click();
+  const share = page.getByRole("button", { name: /^Share .+\.pdf$/ });
+  await expect.poll(() => share.isVisible(), { timeout: 30_000 }).toBe(true);
+  await share.click();
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { shared: unknown[] }).shared))
+    .toEqual([
+      {
+        name: (await share.getAttribute("aria-label"))!.slice(6),
+        type: "application/pdf",
+        head: "%PDF-",
+      },
+    ]);
+  await context.close();
+});

@@ -19,6 +19,14 @@ export interface NativeExchangeCall {
   readonly url: string;
   readonly headers: readonly (readonly [string, string])[];
   readonly parts: readonly NativePart[];
+  /** Whether the caller follows the body's bytes: the plugin then sends "bytesWritten" events. */
+  readonly reportBytes?: boolean;
+}
+
+/** How many of an exchange's body bytes the plugin has written to its connection so far. */
+export interface BytesWritten {
+  readonly id: string;
+  readonly written: number;
 }
 
 export interface NativeExchangeResult {
@@ -35,6 +43,11 @@ export interface NativeExchangeResult {
 export interface NativeExchangePlugin {
   exchange(call: NativeExchangeCall): Promise<NativeExchangeResult>;
   cancel(call: { readonly id: string }): Promise<void>;
+  /** A plugin that reports its bytes as it writes them; one without it shows no progress. */
+  addListener?(
+    event: "bytesWritten",
+    listener: (event: BytesWritten) => void,
+  ): Promise<{ remove(): Promise<void> }>;
 }
 
 async function nativeParts(body: RequestBody | null): Promise<NativePart[]> {
@@ -105,8 +118,15 @@ export class NativeTransport implements Transport {
       url: exchange.url.href,
       headers: exchange.headers.map(([name, value]) => [name, value] as const),
       parts: await nativeParts(exchange.body),
+      reportBytes: exchange.onSent !== undefined,
     };
     this.live.add(id);
+    const onSent = exchange.onSent;
+    const listening =
+      onSent &&
+      this.exchanges.addListener?.("bytesWritten", (event) => {
+        if (event.id === id) onSent(event.written);
+      });
     let result: NativeExchangeResult;
     try {
       result = await this.exchanges.exchange(call);
@@ -114,6 +134,7 @@ export class NativeTransport implements Transport {
       throw failureOf(error);
     } finally {
       this.live.delete(id);
+      void listening?.then((handle) => handle.remove()).catch(() => {});
     }
     try {
       return {

@@ -161,6 +161,8 @@ function SortView({ state }: { state: _SortPageState }) {
                   >
                     <ListItemButton
                       data-row-open=""
+                      // Read whole, however it is shortened on the screen.
+                      aria-label={text}
                       aria-keyshortcuts="Delete Backspace"
                       // A long name loses its middle before the handle, so its end still shows.
                       sx={{ minWidth: 0, gap: 1.5 }}

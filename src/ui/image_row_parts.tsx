@@ -52,7 +52,15 @@ export function Thumbnail({ path }: { path: string }) {
       {url === null ? (
         <ImageIcon />
       ) : (
-        <img src={url} alt="" width={SIDE} height={SIDE} style={{ objectFit: "cover" }} />
+        // Not a drag source of its own: a press on it belongs to the row (a swipe, a tap).
+        <img
+          src={url}
+          alt=""
+          width={SIDE}
+          height={SIDE}
+          draggable={false}
+          style={{ objectFit: "cover", pointerEvents: "none" }}
+        />
       )}
     </Box>
   );

@@ -1,0 +1,69 @@
+// Thumbnails of a long list of camera-sized photos: made as rows come into view, one
+// decode at a time, so the page's memory does not grow with the list.
+import { readFile } from "node:fs/promises";
+import sharp from "sharp";
+import { expect, test } from "vitest";
+import { addImages } from "../testing/journey.ts";
+import { serviceAndBrowser } from "../testing/reference_service.ts";
+
+const env = serviceAndBrowser();
+const PHOTOS = 200;
+const MB = 1024 * 1024;
+
+/** The peak resident memory of each renderer process of the browser, in bytes. */
+async function rendererPeaks(): Promise<number[]> {
+  const cdp = await env.browser.newBrowserCDPSession();
+  const { processInfo } = (await cdp.send("SystemInfo.getProcessInfo")) as {
+    processInfo: { type: string; id: number }[];
+  };
+  await cdp.detach();
+  const peaks: number[] = [];
+  for (const { type, id } of processInfo) {
+    if (type !== "renderer") continue;
+    const status = await readFile(`/proc/${id}/status`, "utf8").catch(() => "");
+    const kb = /^VmHWM:\s+(\d+) kB/m.exec(status)?.[1];
+    if (kb) peaks.push(Number(kb) * 1024);
+  }
+  return peaks;
+}
+
+test(`${PHOTOS} photos of 12 MP get their thumbnails as they scroll by, in bounded memory`, async () => {
+  // One 4000x3000 photo, small on disk (smooth), under 200 names.
+  const photo = await sharp({
+    create: { width: 4000, height: 3000, channels: 3, background: { r: 40, g: 120, b: 200 } },
+  })
+    .jpeg({ quality: 70 })
+    .toBuffer();
+  const context = await env.browser.newContext({ viewport: { width: 360, height: 800 } });
+  const page = await context.newPage();
+  await page.goto(env.service.url + "/");
+  await addImages(
+    page,
+    Array.from({ length: PHOTOS }, (_, i) => ({
+      name: `IMG_${String(i).padStart(4, "0")}.jpg`,
+      mimeType: "image/jpeg",
+      buffer: photo,
+    })),
+  );
+  const thumbs = page.getByRole("list", { name: "Selected images" }).locator("[data-thumbnail]");
+  // Only the rows near the screen have asked for theirs.
+  await expect.poll(() => thumbs.locator("img").count(), { timeout: 30_000 }).toBeGreaterThan(3);
+  expect(await thumbs.locator("img").count()).toBeLessThan(40);
+
+  // Down the list a screen at a time, each screen's thumbnails there before the next.
+  for (let row = 0; row < PHOTOS; row += 12) {
+    const thumb = thumbs.nth(row);
+    await thumb.scrollIntoViewIfNeeded();
+    await expect
+      .poll(() => thumb.getAttribute("data-thumbnail"), { timeout: 30_000 })
+      .toBe("shown");
+  }
+  await thumbs.last().scrollIntoViewIfNeeded();
+  await expect.poll(() => thumbs.locator("img").count(), { timeout: 60_000 }).toBe(PHOTOS);
+
+  // Each decode of 12 MP is 48 MB: all of them held would be 9.6 GB.
+  const peaks = await rendererPeaks();
+  expect(peaks.length).toBeGreaterThan(0);
+  expect(Math.max(...peaks)).toBeLessThan(1024 * MB);
+  await context.close();
+}, 180_000);

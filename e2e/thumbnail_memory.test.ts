@@ -4,6 +4,7 @@ import { readFile } from "node:fs/promises";
 import sharp from "sharp";
 import { expect, test } from "vitest";
 import { addImages } from "../testing/journey.ts";
+import { withExifThumbnail } from "../testing/images.ts";
 import { serviceAndBrowser } from "../testing/reference_service.ts";
 
 const env = serviceAndBrowser();
@@ -26,6 +27,51 @@ async function rendererPeaks(): Promise<number[]> {
   }
   return peaks;
 }
+
+test("a photo of 100 MP shows its camera's preview, or none, and is never decoded whole", async () => {
+  const huge = await sharp({
+    create: { width: 10_000, height: 10_000, channels: 3, background: { r: 200, g: 60, b: 30 } },
+  })
+    .jpeg({ quality: 50 })
+    .toBuffer();
+  const preview = await sharp({
+    create: { width: 160, height: 160, channels: 3, background: { r: 0, g: 200, b: 0 } },
+  })
+    .jpeg()
+    .toBuffer();
+  const context = await env.browser.newContext({ viewport: { width: 360, height: 800 } });
+  const page = await context.newPage();
+  await page.goto(env.service.url + "/");
+  await addImages(page, [
+    {
+      name: "with_preview.jpg",
+      mimeType: "image/jpeg",
+      buffer: withExifThumbnail(huge, preview, true),
+    },
+    { name: "without.jpg", mimeType: "image/jpeg", buffer: huge },
+  ]);
+  const thumbs = page.getByRole("list", { name: "Selected images" }).locator("[data-thumbnail]");
+  await expect
+    .poll(() => thumbs.evaluateAll((all) => all.map((t) => t.getAttribute("data-thumbnail"))))
+    .toEqual(["shown", "none"]);
+  // Drawn from the preview: its green, not the photo's red.
+  const colour = await thumbs
+    .first()
+    .locator("img")
+    .evaluate(async (img: HTMLImageElement) => {
+      await img.decode();
+      const canvas = document.createElement("canvas");
+      canvas.width = canvas.height = 4;
+      const context = canvas.getContext("2d")!;
+      context.drawImage(img, 0, 0, 4, 4);
+      return Array.from(context.getImageData(1, 1, 1, 1).data.slice(0, 3));
+    });
+  expect(colour[1]).toBeGreaterThan(150);
+  expect(colour[0]).toBeLessThan(60);
+  // One whole decode would be 400 MB.
+  expect(Math.max(...(await rendererPeaks()))).toBeLessThan(300 * MB);
+  await context.close();
+}, 120_000);
 
 test(`${PHOTOS} photos of 12 MP get their thumbnails as they scroll by, in bounded memory`, async () => {
   // One 4000x3000 photo, small on disk (smooth), under 200 names.

@@ -128,14 +128,12 @@ it("fails as a transport failure on an answer it cannot read", async () => {
 
 it("passes on the bytes a reporting plugin says it has written, for its own exchange only", async () => {
   const listeners = new Set<(event: { id: string; written: number }) => void>();
-  const calls: unknown[] = [];
   const plugin: NativeExchangePlugin = {
     async addListener(_event, listener) {
       listeners.add(listener);
       return { remove: async () => void listeners.delete(listener) };
     },
     async exchange(call) {
-      calls.push(call.reportBytes);
       await Promise.resolve();
       for (const listener of listeners) {
         listener({ id: "another", written: 999 });
@@ -150,6 +148,5 @@ it("passes on the bytes a reporting plugin says it has written, for its own exch
   const body = new Uint8Array(20);
   await new NativeTransport(plugin).send({ ...post("/x", body), onSent: (n) => heard.push(n) });
   expect(heard).toEqual([10, 20]);
-  expect(calls).toEqual([true]);
   await vi.waitFor(() => expect(listeners.size).toBe(0));
 });

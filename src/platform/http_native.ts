@@ -19,8 +19,6 @@ export interface NativeExchangeCall {
   readonly url: string;
   readonly headers: readonly (readonly [string, string])[];
   readonly parts: readonly NativePart[];
-  /** Whether the caller follows the body's bytes: the plugin then sends "bytesWritten" events. */
-  readonly reportBytes?: boolean;
 }
 
 /** How many of an exchange's body bytes the plugin has written to its connection so far. */
@@ -43,7 +41,10 @@ export interface NativeExchangeResult {
 export interface NativeExchangePlugin {
   exchange(call: NativeExchangeCall): Promise<NativeExchangeResult>;
   cancel(call: { readonly id: string }): Promise<void>;
-  /** A plugin that reports its bytes as it writes them; one without it shows no progress. */
+  /**
+   * A plugin that reports its bytes as it writes them (while anyone listens for
+   * "bytesWritten"); one without it shows no progress.
+   */
   addListener?(
     event: "bytesWritten",
     listener: (event: BytesWritten) => void,
@@ -118,7 +119,6 @@ export class NativeTransport implements Transport {
       url: exchange.url.href,
       headers: exchange.headers.map(([name, value]) => [name, value] as const),
       parts: await nativeParts(exchange.body),
-      reportBytes: exchange.onSent !== undefined,
     };
     this.live.add(id);
     const onSent = exchange.onSent;

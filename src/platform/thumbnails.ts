@@ -2,11 +2,27 @@
 // each is decoded already scaled to its row, one image at a time, so memory holds one
 // decode however long the list; what is kept is a few KB of JPEG per image. On Android
 // the media store's own thumbnails can take this place (a `ThumbnailSource` of its own).
+import { exifThumbnail, imageDimensions } from "../wire/image_header.ts";
 import { pickedFile } from "./files_picked.ts";
 
 export interface ThumbnailSource {
   /** An address an <img> can show, `side` pixels wide; null when none can be made. */
   thumbnail(path: string, side: number): Promise<string | null>;
+}
+
+// Above this a picture is never decoded for its thumbnail (a 100 MP photo is 400 MB
+// decoded): its camera's own preview stands in, or nothing does.
+const MOST_PIXELS = 50_000_000;
+// Where a JPEG's frame header and EXIF preview lie (EXIF is at most 64 KB).
+const HEADER_BYTES = 128 * 1024;
+
+/** What to decode for a thumbnail of the file: itself, its EXIF preview, or nothing. */
+async function thumbnailSource(file: File): Promise<Blob | null> {
+  const head = new Uint8Array(await file.slice(0, HEADER_BYTES).arrayBuffer());
+  const size = imageDimensions(head);
+  if (size === null || size.width * size.height <= MOST_PIXELS) return file;
+  const preview = exifThumbnail(head);
+  return preview && file.slice(preview.start, preview.end, "image/jpeg");
 }
 
 // Enough for every row of a long list and its neighbours; the oldest go first.
@@ -42,9 +58,11 @@ class DecodedThumbnails implements ThumbnailSource {
     if (file === undefined || typeof createImageBitmap !== "function") return null;
     let bitmap: ImageBitmap;
     try {
+      const source = await thumbnailSource(file);
+      if (source === null) return null;
       // Sized as it is decoded: the full picture is never held. A tall one comes out
       // taller than `side`, and its row shows the middle of it.
-      bitmap = await createImageBitmap(file, { resizeWidth: side, resizeQuality: "low" });
+      bitmap = await createImageBitmap(source, { resizeWidth: side, resizeQuality: "low" });
     } catch {
       return null;
     }

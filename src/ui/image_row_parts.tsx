@@ -12,7 +12,8 @@ const SIDE = 48;
  */
 export function Thumbnail({ path }: { path: string }) {
   const box = useRef<HTMLDivElement>(null);
-  const [url, setUrl] = useState<string | null>(null);
+  // undefined until asked for, null where none can be made.
+  const [url, setUrl] = useState<string | null | undefined>(undefined);
   useEffect(() => {
     const element = box.current;
     if (!element || typeof IntersectionObserver === "undefined") return;
@@ -35,7 +36,7 @@ export function Thumbnail({ path }: { path: string }) {
   return (
     <Box
       ref={box}
-      data-thumbnail={url === null ? "waiting" : "shown"}
+      data-thumbnail={url === undefined ? "waiting" : url === null ? "none" : "shown"}
       sx={{
         width: SIDE,
         height: SIDE,
@@ -49,7 +50,7 @@ export function Thumbnail({ path }: { path: string }) {
         color: "grey.500",
       }}
     >
-      {url === null ? (
+      {url == null ? (
         <ImageIcon />
       ) : (
         // Not a drag source of its own: a press on it belongs to the row (a swipe, a tap).

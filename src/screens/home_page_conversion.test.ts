@@ -250,11 +250,11 @@ describe("Cancel", () => {
 
   it.each([
     ["while the images are sent", "/api/v1/upload", 1],
-    ["while the job is awaited", "/api/v1/job/status/job-1", 2],
+    ["while the job is polled", "/api/v1/job/status/job-1", 3],
   ])("%s stops everything, shows nothing and leaves the list", async (_when, path, seen) => {
-    const route = path.endsWith("upload") ? "POST" : "GET";
-    // Answers never come: only Cancel ends the run.
-    service.route(route, path, () => new Promise(() => {}));
+    // The uploads never answer; the job never finishes.
+    if (path.endsWith("upload")) service.route("POST", path, () => new Promise(() => {}));
+    else service.route("GET", path, { json: { is_finished: false } });
     const { screens, state } = home();
     const files = [...state.files];
     const run = state.runConversion();

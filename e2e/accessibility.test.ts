@@ -91,23 +91,21 @@ test("the order screen from the keyboard: focus follows the screens, moves are a
   await page.close();
 });
 
-test("a long name ends with an ellipsis before the handle and is read whole", async () => {
+test("a long name loses its middle before the handle, keeps its end, and is read whole", async () => {
   const page = await env.browser.newPage({ viewport: { width: 400, height: 800 } });
   await page.goto(env.service.url + "/");
   const name = `${"a-very-long-file-name-".repeat(7)}end.jpg`;
   await addImages(page, [{ name, mimeType: "image/jpeg", buffer: await jpeg(8, 8) }]);
   await page.getByRole("button", { name: "SORT", exact: true }).click();
-  const row = page.getByRole("button", { name: `1. ${name}` });
+  const row = page.getByRole("button", { name: `1. ${name}`, exact: true });
   const text = row.locator(".MuiListItemText-primary");
   const handle = page.getByRole("button", { name: `Move 1. ${name}` });
   const [textBox, handleBox] = [await text.boundingBox(), await handle.boundingBox()];
   expect(textBox!.x + textBox!.width).toBeLessThanOrEqual(handleBox!.x);
-  expect(
-    await text.evaluate((element) => ({
-      overflow: getComputedStyle(element).textOverflow,
-      clipped: element.scrollWidth > element.clientWidth,
-    })),
-  ).toEqual({ overflow: "ellipsis", clipped: true });
+  await expect.poll(() => text.textContent()).toMatch(/^1\. a-very-long.*….*name-end\.jpg$/);
+  expect(await text.evaluate((element) => element.scrollWidth <= element.clientWidth + 1)).toBe(
+    true,
+  );
   await page.close();
 });
 

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, expect, test } from "vitest";
 import { launchBrowser } from "../testing/browser.ts";
 import { buildHarness } from "../testing/harness/build.ts";
 import { png } from "../testing/images.ts";
-import { addImages, convertAndDownload } from "../testing/journey.ts";
+import { addImages, choose, convertAndDownload } from "../testing/journey.ts";
 import { freePort } from "../testing/ports.ts";
 import { startReferenceService } from "../testing/reference_service.ts";
 import { serveStatic } from "../testing/static_server.ts";
@@ -60,14 +60,16 @@ test("the home, order and output screens show their texts exactly as written", a
   await page.getByRole("button", { name: "Menu" }).click();
   await expect.poll(() => shown(page, "[role=menuitem]")).toEqual(["Help Manual", "Rate App"]);
   await page.keyboard.press("Escape");
-  await page.getByRole("combobox", { name: "Page Orientation:" }).click();
-  await expect.poll(() => shown(page, "[role=option]")).toEqual(["Portrait", "Landscape"]);
-  await page.keyboard.press("Escape");
   await page.getByRole("combobox", { name: "Page Size:" }).click();
   await expect
     .poll(() => shown(page, "[role=option]"))
     .toEqual(["Fit(Same page size as image)", "A4(297x210mm)", "US Letter(215x279.4mm)"]);
+  // A fitted page has no orientation to choose: the list opens for a fixed size.
+  await page.getByRole("option", { name: "A4(297x210mm)" }).click();
+  await page.getByRole("combobox", { name: "Page Orientation:" }).click();
+  await expect.poll(() => shown(page, "[role=option]")).toEqual(["Portrait", "Landscape"]);
   await page.keyboard.press("Escape");
+  await choose(page, "Page Size:", "Fit(Same page size as image)");
 
   await addImages(page, [{ name: "IMG_0042.png", mimeType: "image/png", buffer: await png(3, 3) }]);
   await page.getByRole("button", { name: "SORT", exact: true }).click();

@@ -12,6 +12,8 @@ import { addImages } from "../testing/journey.ts";
 import { startReferenceService, type ReferenceService } from "../testing/reference_service.ts";
 
 const MB = 1024 * 1024;
+const fileGoneText = (name: string) =>
+  `"${name}" has changed or is gone since it was picked: remove it from the list, or add it again.`;
 let browser: Browser;
 
 beforeAll(async () => {
@@ -97,7 +99,7 @@ test("a service restarted under an open tab takes the tab's next CONVERT", async
   }
 }, 120_000);
 
-test("a picked file deleted before CONVERT is a file failure, and the image stays in the list", async () => {
+test("a picked file deleted before CONVERT is named, and the image stays in the list", async () => {
   const service = await startReferenceService();
   const path = join(tmpdir(), `will_delete-${process.pid}.jpg`);
   try {
@@ -112,12 +114,10 @@ test("a picked file deleted before CONVERT is a file failure, and the image stay
     await expect.poll(() => page.getByText("Selected Images: 2").isVisible()).toBe(true);
     await rm(path);
     await page.getByRole("button", { name: "CONVERT" }).click();
-    // The browser's own text for a file it cannot read, after the file's name.
+    // Named, with the way on beside it.
     await expect
       .poll(() => toast(page), { timeout: 20_000 })
-      .toBe(
-        `${basename(path)}: A requested file or directory could not be found at the time an operation was processed.`,
-      );
+      .toBe(fileGoneText(basename(path)) + "REMOVE");
     expect(await page.getByText("Converting...").count()).toBe(0);
     expect(await page.getByText("Selected Images: 2").isVisible()).toBe(true);
   } finally {

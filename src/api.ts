@@ -2,8 +2,14 @@
 // between calls; every request gets an HTTP client of its own from the factory.
 import { parse as parseMediaType } from "content-type";
 import { charsetNamed, decode, type Charset } from "./wire/charset.ts";
-import { describe, FormatFailure, ReportedFailure } from "./wire/failures.ts";
-import { fileContent } from "./platform/files.ts";
+import {
+  Cancelled,
+  describe,
+  FileFailure,
+  FormatFailure,
+  ReportedFailure,
+} from "./wire/failures.ts";
+import { fileContent, type ByteSource } from "./platform/files.ts";
 import {
   HttpOverrides,
   type HeaderList,
@@ -56,20 +62,32 @@ export function responseText(headers: Headers, body: Uint8Array): string {
   return decode(body, charset);
 }
 
-/** Runs one request on a client of its own, closed once the answer has been read. */
-async function exchange(send: (client: HttpClient) => Promise<HttpAnswer>): Promise<HttpAnswer> {
+/**
+ * Runs one request on a client of its own, closed once the answer has been read; a
+ * signal's abort closes it early, and the request then ends as Cancelled.
+ */
+async function exchange(
+  send: (client: HttpClient) => Promise<HttpAnswer>,
+  signal?: AbortSignal,
+): Promise<HttpAnswer> {
+  if (signal?.aborted) throw new Cancelled("cancelled");
   const client = HttpOverrides.current().createHttpClient();
+  const cut = () => client.close();
+  signal?.addEventListener("abort", cut);
   try {
     return await send(client);
+  } catch (error) {
+    throw signal?.aborted ? new Cancelled("cancelled") : error;
   } finally {
+    signal?.removeEventListener("abort", cut);
     client.close();
   }
 }
 
 /** The device's public address as the echo service gives it, unchanged; null when it gives none. */
-export async function fetchPublicAddress(): Promise<string | null> {
+export async function fetchPublicAddress(signal?: AbortSignal): Promise<string | null> {
   const url = addressLookupUrl();
-  const answer = await exchange((client) => client.get(url));
+  const answer = await exchange((client) => client.get(url), signal);
   if (answer.status !== 200) return null;
   return responseText(answer.headers, answer.body);
 }
@@ -80,9 +98,21 @@ function authorization(key: string): HeaderList {
 
 /** Stores one image on the service; its bytes are read from the file while they are sent. */
 export async function uploadFile(source: SourceFile): Promise<SavedFile> {
+  return uploadContent(source, await fileContent(source.path), {});
+}
+
+interface UploadWatch {
+  onSent?: (bytes: number) => void;
+  signal?: AbortSignal;
+}
+
+async function uploadContent(
+  source: SourceFile,
+  content: ByteSource,
+  watch: UploadWatch,
+): Promise<SavedFile> {
   const url = serviceBaseUrl() + "/upload";
   const key = serviceKey();
-  const content = await fileContent(source.path);
   const boundary = drawBoundary();
   const body = multipartBody(
     boundary,
@@ -102,7 +132,16 @@ export async function uploadFile(source: SourceFile): Promise<SavedFile> {
     ...authorization(key),
     ["content-type", multipartContentType(boundary)],
   ];
-  const answer = await exchange((client) => client.post(url, headers, body));
+  // The file's share of the body: its bytes, not the form around them.
+  const onSent = watch.onSent;
+  const fileSent = onSent
+    ? (bytes: number) =>
+        onSent(Math.max(0, Math.min(content.size, bytes - (body.size - content.size))))
+    : undefined;
+  const answer = await exchange(
+    (client) => client.post(url, headers, body, fileSent),
+    watch.signal,
+  );
   if (answer.status !== 200) throw new ServiceFailure("Failed to upload");
 
   // Whatever its content type says, this answer is UTF-8.
@@ -115,35 +154,100 @@ export async function uploadFile(source: SourceFile): Promise<SavedFile> {
 /** How many uploads are under way at once: a phone's threads, sockets and radio are few. */
 export const UPLOADS_AT_ONCE = 4;
 
+/** How far a batch of uploads has gone. */
+export interface UploadProgress {
+  /** Uploads that have ended, failed or not (those the service already held count from the start). */
+  readonly ended: number;
+  /** The images' bytes sent so far, of `totalBytes`. */
+  readonly sentBytes: number;
+  readonly totalBytes: number;
+}
+
+/** An image the service stored in an earlier run, and the length its file had then. */
+export interface StoredUpload {
+  readonly record: SavedFile;
+  readonly size: number;
+}
+
+export interface UploadOptions {
+  /** Heard at the start, as bytes go out, and each time an upload ends. */
+  onProgress?: (progress: UploadProgress) => void;
+  /** Its abort stops the uploads under way and starts no more; the batch ends as Cancelled. */
+  signal?: AbortSignal;
+  /** Images stored before, by their `SourceFile` id: those whose file is unchanged are not sent again. */
+  stored?: ReadonlyMap<string, StoredUpload>;
+  /** Hears each image stored in this batch, as it is. */
+  onStored?: (id: string, upload: StoredUpload) => void;
+}
+
+/** The file's failure, tied to the list's path it was read from. */
+function failureOfFile(error: unknown, path: string): unknown {
+  if (error instanceof FileFailure) error.path ??= path;
+  return error;
+}
+
 /**
  * Uploads every image, a few at a time, in list order. The records keep the list's order;
  * when any upload fails, no further one starts, and the failure that came first is raised
- * once the last upload under way has ended. `onEnded`, if given, hears how many uploads
- * have ended each time one does.
+ * once the last upload under way has ended. Every file is measured first, so that one gone
+ * since it was picked is found before anything is sent.
  */
 export async function uploadFiles(
   sources: readonly SourceFile[],
-  onEnded?: (ended: number) => void,
+  options: UploadOptions = {},
 ): Promise<SavedFile[]> {
+  const { signal, stored } = options;
+  const contents: ByteSource[] = [];
+  for (const source of sources) {
+    if (signal?.aborted) throw new Cancelled("cancelled");
+    contents.push(
+      await fileContent(source.path).catch((e) => Promise.reject(failureOfFile(e, source.path))),
+    );
+  }
   // In the order the failures happen, not the order of the list.
   const failures: unknown[] = [];
   const records: SavedFile[] = [];
-  let next = 0;
+  const sent = contents.map(() => 0);
+  const totalBytes = contents.reduce((sum, content) => sum + content.size, 0);
   let ended = 0;
+  const report = () =>
+    options.onProgress?.({ ended, sentBytes: sent.reduce((a, b) => a + b, 0), totalBytes });
+  const waiting: number[] = [];
+  sources.forEach((source, at) => {
+    const before = stored?.get(source.id);
+    if (before !== undefined && before.size === contents[at]!.size) {
+      records[at] = SavedFile.fromJson(source.id, before.record.toJson());
+      sent[at] = before.size;
+      ended++;
+    } else waiting.push(at);
+  });
+  report();
+  let next = 0;
   const lane = async (): Promise<void> => {
-    while (next < sources.length && failures.length === 0) {
-      const at = next++;
+    while (next < waiting.length && failures.length === 0 && !signal?.aborted) {
+      const at = waiting[next++]!;
+      const source = sources[at]!;
       try {
-        records[at] = await uploadFile(sources[at]!);
+        records[at] = await uploadContent(source, contents[at]!, {
+          signal,
+          onSent: (bytes) => {
+            sent[at] = bytes;
+            report();
+          },
+        });
+        sent[at] = contents[at]!.size;
+        options.onStored?.(source.id, { record: records[at]!, size: contents[at]!.size });
       } catch (failure) {
-        failures.push(failure);
+        failures.push(failureOfFile(failure, source.path));
       } finally {
-        onEnded?.(++ended);
+        ended++;
+        report();
       }
     }
   };
-  const lanes = Math.min(UPLOADS_AT_ONCE, sources.length);
+  const lanes = Math.min(UPLOADS_AT_ONCE, waiting.length);
   await Promise.all(Array.from({ length: lanes }, lane));
+  if (signal?.aborted) throw new Cancelled("cancelled");
   if (failures.length > 0) throw failures[0];
   return records;
 }
@@ -156,11 +260,12 @@ function answerObject(answer: HttpAnswer): JsonObject {
 async function postForm(
   url: string,
   key: string,
+  signal: AbortSignal | undefined,
   fields: readonly (readonly [string, string])[],
 ): Promise<HttpAnswer> {
   const form = encodeForm(fields);
   const headers: HeaderList = [["Content-Type", form.contentType], ...authorization(key)];
-  return exchange((client) => client.post(url, headers, form.body));
+  return exchange((client) => client.post(url, headers, form.body), signal);
 }
 
 /**
@@ -175,12 +280,16 @@ function pathSegments(text: string): string | null {
 }
 
 /** Starts one conversion job for the stored images, in the order given; gives its id. */
-export async function convert(records: readonly SavedFile[], options: JsonObject): Promise<string> {
+export async function convert(
+  records: readonly SavedFile[],
+  options: JsonObject,
+  signal?: AbortSignal,
+): Promise<string> {
   const url = serviceBaseUrl() + "/converter/pdf-tool/images-to-pdf";
   const key = serviceKey();
-  const address = await fetchPublicAddress();
+  const address = await fetchPublicAddress(signal);
   if (address === null) throw new ServiceFailure("Conversion failed.");
-  const answer = await postForm(url, key, [
+  const answer = await postForm(url, key, signal, [
     ["urls", writeJson(records.map((record) => record.toJson()))],
     ["options", writeJson(options)],
     ["email", ""],
@@ -199,12 +308,24 @@ const FIRST_PAUSE_MS = 250;
 const LONGEST_PAUSE_MS = 2_000;
 const GIVE_UP_AFTER_MS = 30 * 60_000;
 
-function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+/** Waits, or ends as Cancelled as soon as the signal aborts. */
+function pause(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const cancel = () => {
+      clearTimeout(timer);
+      reject(new Cancelled("cancelled"));
+    };
+    const timer = setTimeout(() => {
+      signal?.removeEventListener("abort", cancel);
+      resolve();
+    }, ms);
+    if (signal?.aborted) cancel();
+    else signal?.addEventListener("abort", cancel, { once: true });
+  });
 }
 
 /** Asks for the job's state, one request at a time, until it has finished; gives the output keys. */
-export async function jobStatus(jobId: string): Promise<string[]> {
+export async function jobStatus(jobId: string, signal?: AbortSignal): Promise<string[]> {
   const base = serviceBaseUrl();
   const key = serviceKey();
   const path = pathSegments(jobId);
@@ -212,12 +333,12 @@ export async function jobStatus(jobId: string): Promise<string[]> {
   const url = `${base}/job/status/${path}`;
   const started = Date.now();
   for (let wait = FIRST_PAUSE_MS; ; wait = Math.min(wait * 2, LONGEST_PAUSE_MS)) {
-    const answer = await exchange((client) => client.get(url, authorization(key)));
+    const answer = await exchange((client) => client.get(url, authorization(key)), signal);
     if (answer.status !== 200) throw new ServiceFailure("Error occured.");
     const state = answerObject(answer);
     if (readBoolean(state, "is_finished")) return outputKeys(readObject(state, "result"));
     if (Date.now() - started >= GIVE_UP_AFTER_MS) throw new ServiceFailure("Conversion timed out.");
-    await pause(wait);
+    await pause(wait, signal);
   }
 }
 
@@ -237,7 +358,7 @@ export async function downloadURL(outputKey: string): Promise<string> {
   if (path === null) throw new ServiceFailure("Download failed.");
   const address = await fetchPublicAddress();
   if (address === null) throw new ServiceFailure("Download failed.");
-  const answer = await postForm(`${base}/download/${path}`, key, [["ip_addr", address]]);
+  const answer = await postForm(`${base}/download/${path}`, key, undefined, [["ip_addr", address]]);
   if (answer.status !== 200) throw new ServiceFailure("Download failed.");
   const link = readString(answerObject(answer), "download_url");
   // Handed to the system to open: anything but a web address could run in the app.

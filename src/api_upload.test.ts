@@ -303,9 +303,11 @@ describe("several uploads", () => {
       ),
     );
     const events: string[] = [];
-    const uploading = uploadFiles(sources, (ended) => events.push(`ended ${ended}`)).catch(() =>
-      events.push("failed"),
-    );
+    let heard = 0;
+    const onProgress = ({ ended }: { ended: number }) => {
+      if (ended !== heard) events.push(`ended ${(heard = ended)}`);
+    };
+    const uploading = uploadFiles(sources, { onProgress }).catch(() => events.push("failed"));
     await service.waitForRequests(before + 3);
     for (const name of ["3.jpg", "1.jpg", "2.jpg"]) {
       events.push(`answer ${name}`);
@@ -434,15 +436,18 @@ describe("several uploads", () => {
     expect(events.filter((event) => event.startsWith("arrived"))).toHaveLength(4);
   });
 
-  it("raises a file failure of one image after the others have ended, all of them sent", async () => {
+  it("finds a file gone since it was picked before anything is sent, and names it", async () => {
     useService();
     service.route("POST", UPLOAD, stored("x"));
     const before = service.requests.length;
+    const missing = files.pathOf("missing.jpg");
     const sources = [
       new SourceFile("a", await image("ok1.jpg", "1")),
-      new SourceFile("b", files.pathOf("missing.jpg")),
+      new SourceFile("b", missing),
     ];
-    await expect(uploadFiles(sources)).rejects.toBeInstanceOf(FileFailure);
-    expect(service.requests.length).toBe(before + 1);
+    const failure = await uploadFiles(sources).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(FileFailure);
+    expect((failure as FileFailure).path).toBe(missing);
+    expect(service.requests.length).toBe(before);
   });
 });

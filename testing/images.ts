@@ -171,3 +171,31 @@ export function largeGreyPng(
   ]);
   return { png, data };
 }
+
+/** A JPEG with an APP1 segment of EXIF whose second directory names `thumbnail`. */
+export function withExifThumbnail(jpeg: Buffer, thumbnail: Buffer, little: boolean): Buffer {
+  const tiff = Buffer.alloc(44);
+  const u16 = (v: number, at: number) =>
+    little ? tiff.writeUInt16LE(v, at) : tiff.writeUInt16BE(v, at);
+  const u32 = (v: number, at: number) =>
+    little ? tiff.writeUInt32LE(v, at) : tiff.writeUInt32BE(v, at);
+  tiff.write(little ? "II" : "MM", 0, "latin1");
+  u16(42, 2);
+  u32(8, 4);
+  u16(0, 8); // IFD0: no entries,
+  u32(14, 10); // then IFD1
+  u16(2, 14);
+  for (const [i, [tag, value]] of [
+    [0x0201, 44],
+    [0x0202, thumbnail.length],
+  ].entries()) {
+    u16(tag!, 16 + 12 * i);
+    u16(4, 18 + 12 * i);
+    u32(1, 20 + 12 * i);
+    u32(value!, 24 + 12 * i);
+  }
+  u32(0, 40);
+  const body = Buffer.concat([Buffer.from("Exif\0\0", "latin1"), tiff, thumbnail]);
+  const head = Buffer.from([0xff, 0xe1, (body.length + 2) >> 8, (body.length + 2) & 0xff]);
+  return Buffer.concat([jpeg.subarray(0, 2), head, body, jpeg.subarray(2)]);
+}

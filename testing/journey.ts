@@ -30,6 +30,11 @@ export async function choose(page: Page, label: string, entry: string): Promise<
  * fetched as the phone's browser would, and its PDF returned.
  */
 export async function convertAndDownload(page: Page): Promise<PDFDocument> {
+  return PDFDocument.load(await convertAndFetch(page));
+}
+
+/** CONVERT and a tap on the one output file, as above: the PDF's bytes as downloaded. */
+export async function convertAndFetch(page: Page): Promise<Buffer> {
   await page.getByRole("button", { name: "CONVERT" }).click();
   await expect
     .poll(() => page.getByRole("heading", { name: "Conversion Complete!" }).isVisible(), {
@@ -47,7 +52,7 @@ export async function convertAndDownload(page: Page): Promise<PDFDocument> {
   expect(download.headers.get("content-type")).toBe("application/pdf");
   const pdf = Buffer.from(await download.arrayBuffer());
   await checkPdfStructure(pdf, "the downloaded PDF");
-  return PDFDocument.load(pdf);
+  return pdf;
 }
 
 /** Width and height of the one image drawn on each page, in page order. */

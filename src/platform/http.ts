@@ -4,6 +4,8 @@
 import type { ByteSource } from "../wire/byte_source.ts";
 import { describe, TransportFailure } from "../wire/failures.ts";
 import { isNativeApp, isNode } from "./runtime.ts";
+import { isOffline } from "./network.ts";
+import { FetchTransport } from "./http_fetch.ts";
 import { insecureReason } from "../wire/secure_address.ts";
 
 /** Header names and values in the order they are sent. */
@@ -21,8 +23,16 @@ export interface HttpAnswer {
 
 export interface HttpClient {
   get(url: string, headers?: HeaderList): Promise<HttpAnswer>;
-  /** The caller names the body's content type among the headers. */
-  post(url: string, headers: HeaderList, body: RequestBody): Promise<HttpAnswer>;
+  /**
+   * The caller names the body's content type among the headers; `onSent`, where the
+   * transport can tell, hears how many of the body's bytes have gone out so far.
+   */
+  post(
+    url: string,
+    headers: HeaderList,
+    body: RequestBody,
+    onSent?: (bytes: number) => void,
+  ): Promise<HttpAnswer>;
   /** Drops the connection if an exchange is still under way. */
   close(): void;
 }
@@ -39,6 +49,7 @@ export interface Exchange {
   readonly url: URL;
   readonly headers: HeaderList;
   readonly body: RequestBody | null;
+  readonly onSent?: (bytes: number) => void;
 }
 
 export interface Transport {
@@ -49,8 +60,10 @@ export interface Transport {
 const MAX_REDIRECTS = 5;
 const GET_REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
-// Loaded on first use, so the browser bundle never evaluates the Node transport.
-async function loadTransport(): Promise<Transport> {
+// The browser's transport is part of the bundle: loaded later, from the service's own
+// origin, it would fail to load exactly when that service is down. The others are loaded
+// on first use, so the browser bundle never evaluates the Node transport.
+async function importTransport(): Promise<Transport> {
   if (isNativeApp()) {
     const { NativeTransport } = await import("./http_native.ts");
     return new NativeTransport();
@@ -59,8 +72,19 @@ async function loadTransport(): Promise<Transport> {
     const { NodeTransport } = await import("./http_node.ts");
     return new NodeTransport();
   }
-  const { FetchTransport } = await import("./http_fetch.ts");
   return new FetchTransport();
+}
+
+/** A transport that cannot be loaded fails the exchange that needed it, as a transport failure. */
+async function loadTransport(): Promise<Transport> {
+  try {
+    return await importTransport();
+  } catch (error) {
+    throw new TransportFailure(
+      `the app's network code could not be loaded: ${describe(error)}`,
+      isOffline() ? "offline" : "no-answer",
+    );
+  }
 }
 
 function parseAddress(text: string | URL, base?: URL): URL {
@@ -104,8 +128,13 @@ class StandardHttpClient implements HttpClient {
     return this.send({ method: "GET", url: parseAddress(url), headers, body: null });
   }
 
-  post(url: string, headers: HeaderList, body: RequestBody): Promise<HttpAnswer> {
-    return this.send({ method: "POST", url: parseAddress(url), headers, body });
+  post(
+    url: string,
+    headers: HeaderList,
+    body: RequestBody,
+    onSent?: (bytes: number) => void,
+  ): Promise<HttpAnswer> {
+    return this.send({ method: "POST", url: parseAddress(url), headers, body, onSent });
   }
 
   close(): void {
@@ -116,7 +145,14 @@ class StandardHttpClient implements HttpClient {
   private async send(first: Exchange): Promise<HttpAnswer> {
     if (this.closed) throw new TransportFailure("the HTTP client is closed");
     this.transport ??= loadTransport();
-    const transport = await this.transport;
+    let transport: Transport;
+    try {
+      transport = await this.transport;
+    } catch (error) {
+      // The next request loads it again.
+      this.transport = null;
+      throw error;
+    }
     let exchange = first;
     for (let followed = 0; ; followed++) {
       const answer = await transport.send(exchange);

@@ -7,12 +7,18 @@ import { isBytes } from "../wire/byte_source.ts";
 import { answerTooLong, BoundedBody, declaresTooMuch } from "../wire/answer_bound.ts";
 import { describe, FormatFailure, TransportFailure } from "../wire/failures.ts";
 import type { Exchange, HttpAnswer, RequestBody, Transport } from "./http.ts";
+import { sendWithProgress } from "./http_xhr.ts";
+import { isOffline } from "./network.ts";
 
 // A Blob or bytes go as they are; any other source as a stream, which fetch sends only
 // where the platform can stream a request (Node; in a browser every file is a Blob).
 function fetchBody(body: RequestBody | null): { body: BodyInit | null; duplex?: "half" } {
   if (body === null || isBytes(body) || body instanceof Blob) return { body };
   return { body: body.stream(), duplex: "half" };
+}
+
+function canFollow(body: RequestBody | null): boolean {
+  return typeof XMLHttpRequest !== "undefined" && (body instanceof Blob || isBytes(body));
 }
 
 /** The body, read up to the bound: a longer one is cancelled where it is refused. */
@@ -39,6 +45,9 @@ export class FetchTransport implements Transport {
   private readonly controller = new AbortController();
 
   async send(exchange: Exchange): Promise<HttpAnswer> {
+    // Where the caller follows the body as it goes and the page can send it that way.
+    if (exchange.onSent && canFollow(exchange.body))
+      return sendWithProgress(exchange, this.controller.signal);
     let response: Response;
     try {
       response = await fetch(exchange.url, {
@@ -51,7 +60,9 @@ export class FetchTransport implements Transport {
         signal: this.controller.signal,
       });
     } catch (error) {
-      throw new TransportFailure(describe(error));
+      // fetch says "Failed to fetch" alike for no network and for a service that is down.
+      const reach = this.controller.signal.aborted ? null : isOffline() ? "offline" : "no-answer";
+      throw new TransportFailure(describe(error), reach);
     }
     if (response.type === "opaqueredirect") {
       throw new TransportFailure(

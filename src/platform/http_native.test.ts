@@ -1,6 +1,6 @@
 // The Android transport over the plugin's Java core (see http_cases.test.ts for the
 // shared cases): what is its own, files, concurrency, cancelling, the plugin's failures.
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import { startExchangeHarness, type ExchangeHarness } from "../../testing/exchange_harness.ts";
 import { compileExchange, type CompiledJava } from "../../testing/java.ts";
 import { startScriptedService, type ScriptedService } from "../../testing/scripted_service.ts";
@@ -124,4 +124,29 @@ it("fails as a transport failure on an answer it cannot read", async () => {
   await expect(new NativeTransport(plugin).send(post("/x", new Uint8Array(1)))).rejects.toThrow(
     TransportFailure,
   );
+});
+
+it("passes on the bytes a reporting plugin says it has written, for its own exchange only", async () => {
+  const listeners = new Set<(event: { id: string; written: number }) => void>();
+  const plugin: NativeExchangePlugin = {
+    async addListener(_event, listener) {
+      listeners.add(listener);
+      return { remove: async () => void listeners.delete(listener) };
+    },
+    async exchange(call) {
+      await Promise.resolve();
+      for (const listener of listeners) {
+        listener({ id: "another", written: 999 });
+        listener({ id: call.id, written: 10 });
+        listener({ id: call.id, written: 20 });
+      }
+      return { status: 200, headers: [], body: "" };
+    },
+    async cancel() {},
+  };
+  const heard: number[] = [];
+  const body = new Uint8Array(20);
+  await new NativeTransport(plugin).send({ ...post("/x", body), onSent: (n) => heard.push(n) });
+  expect(heard).toEqual([10, 20]);
+  await vi.waitFor(() => expect(listeners.size).toBe(0));
 });

@@ -21,6 +21,12 @@ export interface NativeExchangeCall {
   readonly parts: readonly NativePart[];
 }
 
+/** How many of an exchange's body bytes the plugin has written to its connection so far. */
+export interface BytesWritten {
+  readonly id: string;
+  readonly written: number;
+}
+
 export interface NativeExchangeResult {
   readonly status: number;
   readonly headers: readonly (readonly [string, string])[];
@@ -35,6 +41,14 @@ export interface NativeExchangeResult {
 export interface NativeExchangePlugin {
   exchange(call: NativeExchangeCall): Promise<NativeExchangeResult>;
   cancel(call: { readonly id: string }): Promise<void>;
+  /**
+   * A plugin that reports its bytes as it writes them (while anyone listens for
+   * "bytesWritten"); one without it shows no progress.
+   */
+  addListener?(
+    event: "bytesWritten",
+    listener: (event: BytesWritten) => void,
+  ): Promise<{ remove(): Promise<void> }>;
 }
 
 async function nativeParts(body: RequestBody | null): Promise<NativePart[]> {
@@ -107,6 +121,12 @@ export class NativeTransport implements Transport {
       parts: await nativeParts(exchange.body),
     };
     this.live.add(id);
+    const onSent = exchange.onSent;
+    const listening =
+      onSent &&
+      this.exchanges.addListener?.("bytesWritten", (event) => {
+        if (event.id === id) onSent(event.written);
+      });
     let result: NativeExchangeResult;
     try {
       result = await this.exchanges.exchange(call);
@@ -114,6 +134,7 @@ export class NativeTransport implements Transport {
       throw failureOf(error);
     } finally {
       this.live.delete(id);
+      void listening?.then((handle) => handle.remove()).catch(() => {});
     }
     try {
       return {

@@ -5,7 +5,7 @@
 // left at their defaults, so certificates are verified against Node's trust store.
 import http, { type ClientRequest, type IncomingMessage } from "node:http";
 import https from "node:https";
-import { describe, FileFailure, TransportFailure } from "../wire/failures.ts";
+import { describe, FileFailure, TransportFailure, type Unreachable } from "../wire/failures.ts";
 import { isBytes } from "../wire/byte_source.ts";
 import { answerTooLong, BoundedBody, declaresTooMuch } from "../wire/answer_bound.ts";
 import type { Exchange, HttpAnswer, RequestBody, Transport } from "./http.ts";
@@ -34,15 +34,20 @@ function drained(request: ClientRequest): Promise<void> {
   });
 }
 
-async function writeBody(request: ClientRequest, body: RequestBody | null): Promise<void> {
+async function writeBody(
+  request: ClientRequest,
+  body: RequestBody | null,
+  onSent: (bytes: number) => void = () => {},
+): Promise<void> {
   if (body === null) {
     request.end();
     return;
   }
   if (isBytes(body)) {
-    request.end(body);
+    request.end(body, () => onSent(body.byteLength));
     return;
   }
+  let sent = 0;
   const reader = body.stream().getReader();
   try {
     for (;;) {
@@ -54,12 +59,22 @@ async function writeBody(request: ClientRequest, body: RequestBody | null): Prom
       }
       if (chunk.done) break;
       if (request.destroyed) return;
-      if (!request.write(chunk.value)) await drained(request);
+      const length = chunk.value.byteLength;
+      const flushed = request.write(chunk.value, () => onSent((sent += length)));
+      if (!flushed) await drained(request);
     }
     request.end();
   } finally {
     reader.cancel().catch(() => {});
   }
+}
+
+// Codes of a connection that never came about, and whose fault that was.
+const NO_ANSWER = new Set(["ECONNREFUSED", "ENOTFOUND", "EHOSTUNREACH", "ECONNRESET", "ETIMEDOUT"]);
+
+function unreachable(error: NodeJS.ErrnoException): Unreachable | null {
+  if (error.code === "ENETUNREACH" || error.code === "ENETDOWN") return "offline";
+  return error.code !== undefined && NO_ANSWER.has(error.code) ? "no-answer" : null;
 }
 
 export class NodeTransport implements Transport {
@@ -105,7 +120,9 @@ export class NodeTransport implements Transport {
         resolve(answer);
       };
 
-      request.on("error", (error) => fail(new TransportFailure(describe(error))));
+      request.on("error", (error) =>
+        fail(new TransportFailure(describe(error), unreachable(error))),
+      );
       request.on("response", (response: IncomingMessage) => {
         // Refused at its declared length, or as soon as more arrives than the app reads.
         if (declaresTooMuch(response.headers["content-length"])) return fail(answerTooLong());
@@ -137,7 +154,7 @@ export class NodeTransport implements Transport {
             fail(new TransportFailure("the connection closed before the answer was complete"));
         });
       });
-      writeBody(request, body).catch(fail);
+      writeBody(request, body, exchange.onSent).catch(fail);
     });
   }
 

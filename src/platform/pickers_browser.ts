@@ -62,3 +62,8 @@ export const browserPickers: DevicePickers = {
   hold() {},
   release() {},
 };
+
+/** The images among files dropped onto the page, in the order dropped; other files are left out. */
+export function registerDroppedImages(files: readonly File[]): string[] {
+  return files.filter((file) => file.type.startsWith("image/")).map(registerPickedFile);
+}

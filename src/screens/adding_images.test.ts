@@ -5,6 +5,7 @@ import { listFolder } from "../platform/files.ts";
 import type { Pickers } from "./home_page.tsx";
 import { ScreenStack } from "../ui/screens.tsx";
 import { SourceFile } from "../source_file.ts";
+import { onToast, type ToastAction } from "../ui/toast.tsx";
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -237,13 +238,40 @@ describe("copies the pickers made", () => {
     await sorting;
     expect(release).toHaveBeenLastCalledWith(["/cache/picked/2/b.jpg"]);
 
+    // Held while UNDO may bring them back, let go once it no longer can.
+    state.clear();
+    expect(release).toHaveBeenLastCalledWith(["/cache/picked/2/b.jpg"]);
     state.clear();
     expect(release).toHaveBeenLastCalledWith([
       "/cache/picked/1/a.jpg",
       "/cache/picked/3/IMG_1.jpg",
     ]);
+  });
+
+  it("come back in their order with CLEAR's UNDO, before those added since, and stay held", async () => {
+    const release = vi.fn();
+    const actions: ToastAction[] = [];
+    const stop = onToast((_text, action) => action && actions.push(action));
+    const { state } = home({
+      pickImages: async () => ["/cache/picked/1/a.jpg", "/cache/picked/2/b.jpg"],
+      takePhoto: async () => "/cache/picked/3/IMG_1.jpg",
+      release,
+    });
+    await state.loadAssets();
+    const ids = state.files.map((file) => file.id);
     state.clear();
-    expect(release).toHaveBeenLastCalledWith([]);
+    await state.loadAssetsFromCamera();
+    expect(actions.map((action) => action.label)).toEqual(["UNDO"]);
+    actions[0]!.run();
+    stop();
+    expect(state.files.map((file) => file.id).slice(0, 2)).toEqual(ids);
+    expect(state.files.map((file) => file.path)).toEqual([
+      "/cache/picked/1/a.jpg",
+      "/cache/picked/2/b.jpg",
+      "/cache/picked/3/IMG_1.jpg",
+    ]);
+    state.removePath("/cache/picked/3/IMG_1.jpg");
+    expect(release.mock.calls.flat(2)).toEqual(["/cache/picked/3/IMG_1.jpg"]);
   });
 
   it("picked while the order screen was open are kept when it hands its list back", async () => {

@@ -1,4 +1,6 @@
-import { Box, ButtonBase, Typography } from "@mui/material";
+import ShareIcon from "@mui/icons-material/Share";
+import { Box, ButtonBase, IconButton, Typography } from "@mui/material";
+import { webSharer, type FileSharer } from "../platform/share.ts";
 import { downloadURL } from "../api.ts";
 import { lastPathComponent } from "../wire/paths.ts";
 import { displayTextOf } from "../wire/failures.ts";
@@ -24,9 +26,26 @@ function openOutputFile(key: string): void {
   );
 }
 
-/** The output files of one conversion, each opened by a tap. */
-export function DownloadPage({ fileUrls }: { fileUrls: readonly string[] }) {
+/** Asks for the key's download address and offers the file to other apps. */
+function shareOutputFile(key: string, sharer: FileSharer): void {
+  downloadURL(key)
+    .then((address) => sharer.share(address, shownName(key)))
+    .catch((error: unknown) => showToast(`The file could not be shared: ${displayTextOf(error)}`));
+}
+
+/**
+ * The output files of one conversion, each opened by a tap; where the system can share a
+ * file, a share button beside each.
+ */
+export function DownloadPage({
+  fileUrls,
+  sharer = webSharer,
+}: {
+  fileUrls: readonly string[];
+  sharer?: FileSharer;
+}) {
   const screens = useScreenStack();
+  const sharing = sharer.available();
   return (
     <Screen bar={<TitleBar title="Norvane" onBack={() => screens.back()} />}>
       <Box sx={{ p: 2, display: "flex", flexDirection: "column", gap: 1.5, textAlign: "start" }}>
@@ -39,7 +58,7 @@ export function DownloadPage({ fileUrls }: { fileUrls: readonly string[] }) {
         </Typography>
         <Box component="ul" sx={{ listStyle: "none", m: 0, p: 0 }} aria-label="Output File(s)">
           {fileUrls.map((key, position) => (
-            <li key={position}>
+            <Box component="li" key={position} sx={{ display: "flex", alignItems: "center" }}>
               <ButtonBase
                 onClick={() => openOutputFile(key)}
                 sx={{
@@ -56,7 +75,16 @@ export function DownloadPage({ fileUrls }: { fileUrls: readonly string[] }) {
               >
                 {shownName(key)}
               </ButtonBase>
-            </li>
+              {sharing && (
+                <IconButton
+                  aria-label={`Share ${shownName(key)}`}
+                  sx={{ color: BAR_BLUE }}
+                  onClick={() => shareOutputFile(key, sharer)}
+                >
+                  <ShareIcon />
+                </IconButton>
+              )}
+            </Box>
           ))}
         </Box>
       </Box>

@@ -38,6 +38,19 @@ describe("home screen", () => {
     );
   });
 
+  it("greys out the orientation while pages fit their images, and keeps the choice made", async () => {
+    const { state } = renderHome();
+    const orientation = () => screen.getByRole("combobox", { name: "Page Orientation:" });
+    expect(orientation()).toHaveAttribute("aria-disabled", "true");
+    await choose("Page Size:", "A4(297x210mm)");
+    expect(orientation()).not.toHaveAttribute("aria-disabled");
+    await choose("Page Orientation:", "Landscape");
+    await choose("Page Size:", "Fit(Same page size as image)");
+    expect(orientation()).toHaveAttribute("aria-disabled", "true");
+    expect(orientation()).toHaveTextContent("Landscape");
+    expect(state.orientation).toBe("landscape");
+  });
+
   it("counts added images and enables SORT, CLEAR and CONVERT", () => {
     const { state } = renderHome();
     addImages(state, 3);
@@ -47,8 +60,8 @@ describe("home screen", () => {
 
   it("CLEAR puts a new empty list in place and keeps the chosen options", async () => {
     const { state } = renderHome();
-    await choose("Page Orientation:", "Landscape");
     await choose("Page Size:", "US Letter(215x279.4mm)");
+    await choose("Page Orientation:", "Landscape");
     addImages(state, 3);
     const before = state.files;
 
@@ -81,6 +94,7 @@ describe("home screen", () => {
   it("opens the help manual from the menu and comes back to the same state", async () => {
     const { state } = renderHome();
     addImages(state, 2);
+    await choose("Page Size:", "A4(297x210mm)");
     await choose("Page Orientation:", "Landscape");
 
     await userEvent.click(button("Menu"));

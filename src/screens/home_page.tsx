@@ -1,21 +1,16 @@
 import MoreVertIcon from "@mui/icons-material/MoreVert";
-import {
-  Box,
-  Button,
-  CircularProgress,
-  DialogContent,
-  Divider,
-  IconButton,
-  LinearProgress,
-  Menu,
-  MenuItem,
-  Typography,
-} from "@mui/material";
-import { useState, useSyncExternalStore } from "react";
-import { convert, jobStatus, uploadFiles } from "../api.ts";
+import { Box, Button, Divider, IconButton, Menu, MenuItem, Typography } from "@mui/material";
+import { useEffect, useState, useSyncExternalStore } from "react";
+import { convert, jobStatus, ServiceFailure, uploadFiles, type StoredUpload } from "../api.ts";
+import { failureWords } from "./failure_words.ts";
+import { ProgressDialog } from "./progress_dialog.tsx";
+import { RunProgress } from "./run_progress.ts";
+import { imageFacts, ListSizes, type ImageFacts } from "./pdf_size.ts";
+import { FittedText, Thumbnail } from "../ui/image_row_parts.tsx";
+import { lastPathComponent } from "../wire/paths.ts";
 import { DownloadPage } from "./download_page.tsx";
 import { HelpPage } from "./help_page.tsx";
-import { displayTextOf, isReportedFailure, TypeFailure } from "../wire/failures.ts";
+import { Cancelled, isReportedFailure, TypeFailure } from "../wire/failures.ts";
 import { openStoreListing } from "../platform/launchers.ts";
 import { chooseFolder } from "./folder_chooser/folder_chooser.tsx";
 import { devicePickers, type DevicePickers } from "../platform/pickers.ts";
@@ -26,9 +21,15 @@ import { DropDown } from "../ui/drop_down.tsx";
 import { Screen, TitleBar } from "../ui/title_bar.tsx";
 import { SortPage } from "./sort_page.tsx";
 import { SourceFile } from "../source_file.ts";
+import { registerDroppedImages } from "../platform/pickers_browser.ts";
+import { listKeeper, type ListKeeper, type Restored } from "../platform/kept_list.ts";
 
 export type PageSize = "fit" | "a4" | "letter";
 export type Orientation = "portrait" | "landscape";
+
+const isPageSize = (text: string): text is PageSize => ["fit", "a4", "letter"].includes(text);
+const isOrientation = (text: string): text is Orientation =>
+  ["portrait", "landscape"].includes(text);
 
 const orientationEntries: readonly { text: string; value: Orientation }[] = [
   { text: "Portrait", value: "portrait" },
@@ -85,26 +86,100 @@ export class _HomePageState extends State {
   /** The paths the list holds, one entry per holding: what it took in and has not let go. */
   #held: string[] = [];
   #stopRestored: (() => void) | null = null;
+  /** Images a failed or cancelled run stored on the service, by entry id, for the next try. */
+  readonly #stored = new Map<string, StoredUpload>();
+
+  /** Closes the offer to undo the last removal; the images it could bring back are let go. */
+  #undo: (() => void) | null = null;
+  #restoring: Promise<void> | null = null;
 
   constructor(
     readonly screens: ScreenStack,
     private readonly pickers: Pickers = appPickers,
+    private readonly keeper: ListKeeper = listKeeper,
+    measure: (path: string) => Promise<ImageFacts> = imageFacts,
   ) {
     super();
+    this.sizes = new ListSizes(measure);
   }
 
-  /** Replaces the list by a new one; the old list object is dropped, not emptied. */
+  /** The entries' bytes and kinds, for the expected size the screen shows. */
+  readonly sizes: ListSizes;
+
+  /** Every change is kept at once, so a reload or a restart finds the list as it was. */
+  override setState(change: () => void): void {
+    super.setState(change);
+    this.keeper.save({
+      files: this.files.map(({ id, path }) => ({ id, path })),
+      pageSize: this.pageSize,
+      orientation: this.orientation,
+    });
+  }
+
+  /**
+   * Replaces the list by a new one; the old list object is dropped, not emptied. For a few
+   * seconds UNDO brings its entries back, before any added since.
+   */
   clear(): void {
+    this.endUndo();
+    const cleared = this.files;
     this.setState(() => {
       this.files = [];
     });
-    this.letGoOfDropped();
+    const close = showToast("List cleared", {
+      label: "UNDO",
+      run: () => {
+        this.#undo = null;
+        if (!this.mounted) return;
+        this.setState(() => {
+          this.files = [...cleared, ...this.files];
+        });
+      },
+    });
+    this.#undo = () => {
+      close();
+      this.letGoOfDropped();
+    };
+  }
+
+  /** The list can no longer be brought back: what it held is let go. */
+  private endUndo(): void {
+    const end = this.#undo;
+    this.#undo = null;
+    end?.();
   }
 
   override mount(redraw: () => void): void {
     super.mount(redraw);
     // A photo taken while Android recreated the app arrives here rather than as an answer.
     this.#stopRestored ??= this.pickers.onRestoredPhoto((path) => this.appendFiles([path]));
+    this.#restoring ??= this.restore();
+  }
+
+  /** Whatever restoring the kept list has still to do. */
+  get restored(): Promise<void> {
+    return this.#restoring ?? Promise.resolve();
+  }
+
+  /** The kept list before anything added meanwhile; files no longer readable are named. */
+  private async restore(): Promise<void> {
+    let kept: Restored | null;
+    try {
+      kept = await this.keeper.load();
+    } catch (error) {
+      console.error("The kept list could not be read:", error);
+      return;
+    }
+    if (kept === null || !this.mounted) return;
+    const { files, pageSize, orientation, unreadable } = kept;
+    this.#held.push(...files.map((file) => file.path));
+    this.setState(() => {
+      this.files = [...files.map(({ id, path }) => new SourceFile(id, path)), ...this.files];
+      if (isPageSize(pageSize)) this.pageSize = pageSize;
+      if (isOrientation(orientation)) this.orientation = orientation;
+    });
+    if (unreadable.length > 0)
+      showToast(`No longer readable, taken out of the list: ${unreadable.join(", ")}`);
   }
 
   override unmount(): void {
@@ -182,6 +257,11 @@ export class _HomePageState extends State {
     if (path !== null) this.appendFiles([path]);
   }
 
+  /** Images dropped onto the screen (the browser build), appended in the order dropped. */
+  dropImages(paths: string[]): void {
+    this.appendFiles(paths);
+  }
+
   /**
    * New records with fresh ids at the end; the list takes over the pick's holding. An answer
    * that comes after the screen is gone is dropped, and its copies with it.
@@ -202,6 +282,7 @@ export class _HomePageState extends State {
    * and adopts the list it hands back, with the user's moves and removals in it.
    */
   async _navigateSortPage(): Promise<void> {
+    this.endUndo();
     const route = this.screens.push<SourceFile[]>(() => (
       <SortPage files={this.files} route={route} />
     ));
@@ -216,36 +297,74 @@ export class _HomePageState extends State {
   /**
    * One conversion: upload every image, number the records by the list, start the job,
    * wait for it, then show its output files. The run never changes this state; a failure
-   * closes the dialog and shows its text.
+   * closes the dialog and shows its text, and Cancel closes it and shows nothing.
    */
   async runConversion(): Promise<void> {
+    const cancel = new AbortController();
     const progress = new RunProgress(this.files.length);
-    const dialog = this.screens.showDialog(() => <ProgressDialog progress={progress} />, {
-      dismissible: false,
-      label: "Converting...",
-    });
+    const dialog = this.screens.showDialog(
+      () => <ProgressDialog progress={progress} onCancel={() => cancel.abort()} />,
+      { dismissible: false, label: "Converting..." },
+    );
     try {
-      // The run holds its images while it sends them, whatever the list does meanwhile.
-      const sending = this.files.map((file) => file.path);
-      this.pickers.hold(sending);
-      const records = await uploadFiles(this.files, (ended) => progress.sent(ended)).finally(() =>
-        this.pickers.release(sending),
-      );
-      progress.converting();
-      for (const record of records)
-        record.index = this.files.findIndex((file) => file.id === record.fileid);
-      const options = { size: this.pageSize, orientation: this.orientation };
-      const jobId = await convert(records, options);
-      const keys = await jobStatus(jobId);
+      const keys = await this.convertStored(cancel.signal, progress);
+      // A later CONVERT sends everything again; only a failed run's images are reused.
+      this.#stored.clear();
       dialog.close();
       await this.screens.push(() => <DownloadPage fileUrls={keys} />).result;
     } catch (error) {
       // Closes only the dialog, and only while it is still shown.
       dialog.close();
-      // A malformed answer is shown like a reported failure rather than leaving the spinner up.
-      if (isReportedFailure(error) || error instanceof TypeFailure) showToast(displayTextOf(error));
-      else throw error;
+      if (error instanceof Cancelled) return;
+      this.reportFailure(error);
+      // A program error is shown too, and left to the top-level handler to record.
+      if (!isReportedFailure(error) && !(error instanceof TypeFailure)) throw error;
     }
+  }
+
+  /** The run's steps up to the job's output keys; images stored by an earlier try are not sent again. */
+  private async convertStored(signal: AbortSignal, progress: RunProgress): Promise<string[]> {
+    // The run holds its images while it sends them, whatever the list does meanwhile.
+    const sending = this.files.map((file) => file.path);
+    const reusing = this.files.some((file) => this.#stored.has(file.id));
+    this.pickers.hold(sending);
+    const records = await uploadFiles(this.files, {
+      signal,
+      stored: this.#stored,
+      onStored: (id, upload) => this.#stored.set(id, upload),
+      onProgress: (sent) => progress.sending(sent),
+    }).finally(() => this.pickers.release(sending));
+    progress.converting();
+    for (const record of records)
+      record.index = this.files.findIndex((file) => file.id === record.fileid);
+    const options = { size: this.pageSize, orientation: this.orientation };
+    let jobId: string;
+    try {
+      jobId = await convert(records, options, signal);
+    } catch (error) {
+      // The service may no longer hold what an earlier try stored: send them all once more.
+      if (!reusing || !(error instanceof ServiceFailure)) throw error;
+      this.#stored.clear();
+      return this.convertStored(signal, progress);
+    }
+    return jobStatus(jobId, signal);
+  }
+
+  /** The failure in plain words; a file that can no longer be read is offered for removal. */
+  private reportFailure(error: unknown): void {
+    const { text, unreadable } = failureWords(error);
+    if (unreadable === null) return void showToast(text);
+    showToast(text, { label: "REMOVE", run: () => this.removePath(unreadable) });
+  }
+
+  /** Takes every entry of this file out of the list. */
+  removePath(path: string): void {
+    if (!this.mounted) return;
+    this.endUndo();
+    this.setState(() => {
+      this.files = this.files.filter((file) => file.path !== path);
+    });
+    this.letGoOfDropped();
   }
 }
 
@@ -286,7 +405,17 @@ export function HomeView({ state }: { state: _HomePageState }) {
   );
   return (
     <Screen bar={<TitleBar title="Norvane" actions={menu} />}>
-      <Box sx={{ p: 2, display: "flex", flexDirection: "column", gap: 2 }}>
+      <Box
+        sx={{ p: 2, display: "flex", flexDirection: "column", gap: 2, minHeight: "100%" }}
+        // The browser build takes images dropped anywhere on the screen.
+        onDragOver={(event) => {
+          if (event.dataTransfer.types.includes("Files")) event.preventDefault();
+        }}
+        onDrop={(event) => {
+          event.preventDefault();
+          state.dropImages(registerDroppedImages(Array.from(event.dataTransfer.files)));
+        }}
+      >
         <Typography variant="h6" component="p">
           {"Selected Images: " + (empty ? "No files" : String(state.files.length))}
         </Typography>
@@ -331,6 +460,8 @@ export function HomeView({ state }: { state: _HomePageState }) {
           label="Page Orientation:"
           entries={orientationEntries}
           value={state.orientation}
+          // A fitted page is the image's own shape: no orientation applies to it.
+          disabled={state.pageSize === "fit"}
           onChoose={(value) => state.chooseOrientation(value)}
         />
         <DropDown
@@ -347,84 +478,41 @@ export function HomeView({ state }: { state: _HomePageState }) {
         >
           CONVERT
         </Button>
+        <SizeLine files={state.files} sizes={state.sizes} />
+        {!empty && <SelectedList state={state} />}
       </Box>
     </Screen>
   );
 }
 
-/**
- * How far one run has gone, for its dialog: the uploads that have ended out of all, then
- * the conversion. It belongs to the run, not to the home screen's state.
- */
-class RunProgress {
-  #step: { sent: number; converting: boolean } = { sent: 0, converting: false };
-  readonly #listeners = new Set<() => void>();
-
-  constructor(readonly images: number) {}
-
-  sent(ended: number): void {
-    this.#set({ sent: ended, converting: false });
-  }
-
-  converting(): void {
-    this.#set({ sent: this.images, converting: true });
-  }
-
-  /** "Sending 3 of 20 images", then "Converting". */
-  get line(): string {
-    const { sent, converting } = this.#step;
-    if (converting) return "Converting";
-    return `Sending ${sent} of ${this.images} ${this.images === 1 ? "image" : "images"}`;
-  }
-
-  /** Each upload is a step, and the conversion one more. */
-  get percent(): number {
-    return (100 * this.#step.sent) / (this.images + 1);
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
-
-  snapshot = () => this.#step;
-
-  #set(step: { sent: number; converting: boolean }): void {
-    this.#step = step;
-    for (const listener of this.#listeners) listener();
-  }
+/** The selected images, each with its thumbnail and its name, in the list's order. */
+function SelectedList({ state }: { state: _HomePageState }) {
+  return (
+    <Box component="ul" aria-label="Selected images" sx={{ listStyle: "none", m: 0, p: 0 }}>
+      {state.files.map((file) => (
+        <Box
+          component="li"
+          key={file.id}
+          sx={{ display: "flex", alignItems: "center", gap: 1.5, py: 0.5, minWidth: 0 }}
+        >
+          <Thumbnail path={file.path} />
+          <FittedText text={lastPathComponent(file.path)} />
+        </Box>
+      ))}
+    </Box>
+  );
 }
 
-/**
- * Covers the home screen while a conversion runs; it has no button. Under the spinner and
- * its text, a bar and a line say how far the run is.
- */
-function ProgressDialog({ progress }: { progress: RunProgress }) {
-  useSyncExternalStore(progress.subscribe, progress.snapshot);
+/** The expected PDF's size, once every image of the list has been measured. */
+function SizeLine({ files, sizes }: { files: readonly SourceFile[]; sizes: ListSizes }) {
+  useSyncExternalStore(sizes.subscribe, sizes.snapshot);
+  useEffect(() => sizes.measureNew(files));
+  const line = sizes.lineFor(files);
   return (
-    <DialogContent
-      sx={{
-        background: "#fff",
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        gap: 2,
-        px: 5,
-        py: 3,
-      }}
-    >
-      <CircularProgress aria-label="Converting" />
-      <Typography>Converting...</Typography>
-      <LinearProgress
-        variant="determinate"
-        value={progress.percent}
-        aria-label="Progress"
-        aria-valuetext={progress.line}
-        sx={{ width: "100%", minWidth: 180 }}
-      />
-      <Typography variant="body2" color="text.secondary" aria-live="polite">
-        {progress.line}
+    line !== null && (
+      <Typography variant="body2" color="text.secondary">
+        {line}
       </Typography>
-    </DialogContent>
+    )
   );
 }

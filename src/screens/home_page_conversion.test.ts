@@ -9,13 +9,15 @@ import { tempFolder, type TempFolder } from "../../testing/temp_folder.ts";
 import { TEST_KEY, useServiceSettings } from "../../testing/http_env.ts";
 import { _HomePageState, type Pickers } from "./home_page.tsx";
 import { ScreenStack } from "../ui/screens.tsx";
-import { onToast } from "../ui/toast.tsx";
+import { onToast, type ToastAction } from "../ui/toast.tsx";
+import { fileGoneText, NO_ANSWER } from "./failure_words.ts";
 import { SourceFile } from "../source_file.ts";
 
 let service: ScriptedService;
 let echo: Awaited<ReturnType<typeof startAddressEcho>>;
 let folder: TempFolder;
 let toasts: string[];
+let actions: ToastAction[];
 let stopToasts: () => void;
 
 beforeAll(async () => {
@@ -33,7 +35,11 @@ beforeEach(async () => {
   service = await startScriptedService();
   useServiceSettings({ service: service.url + "/api/v1", key: TEST_KEY, lookup: echo.url });
   toasts = [];
-  stopToasts = onToast((text) => toasts.push(text));
+  actions = [];
+  stopToasts = onToast((text, action) => {
+    toasts.push(text);
+    if (action) actions.push(action);
+  });
   let stored = 0;
   service.route("POST", "/api/v1/upload", () => {
     stored += 1;
@@ -210,19 +216,24 @@ describe("a failed run closes the dialog, toasts, and changes nothing", () => {
     expect(await failingRun(state, screens)).toEqual(["HttpException: c.bmp is broken"]);
   });
 
-  it("a deleted image toasts the file system's text and stays in the list", async () => {
-    const { screens, state } = home(["a.jpg", "gone.jpg"]);
+  it("a deleted image is named, stays in the list, and is offered for removal", async () => {
+    const { screens, state } = home(["a.jpg", "gone.jpg", "gone.jpg"]);
     const [text] = await failingRun(state, screens);
-    expect(text).toMatch(/ENOENT|no such file/i);
-    expect(text).toContain("gone.jpg");
-    expect(state.files.map((file) => file.path.split("/").at(-1))).toEqual(["a.jpg", "gone.jpg"]);
+    expect(text).toBe(fileGoneText("gone.jpg"));
+    expect(state.files.map((file) => file.path.split("/").at(-1))).toEqual([
+      "a.jpg",
+      "gone.jpg",
+      "gone.jpg",
+    ]);
+    expect(actions).toHaveLength(1);
+    actions[0]!.run();
+    expect(state.files.map((file) => file.path.split("/").at(-1))).toEqual(["a.jpg"]);
   });
 
-  it("no service at all toasts the HTTP client's text", async () => {
+  it("no service at all says so in plain words", async () => {
     await service.close();
     const { screens, state } = home(["a.jpg"]);
-    const [text] = await failingRun(state, screens);
-    expect(text).toMatch(/ECONNREFUSED|connect/i);
+    expect(await failingRun(state, screens)).toEqual([NO_ANSWER]);
   });
 
   it("a malformed answer (job_id missing) is shown too instead of leaving the spinner up", async () => {
@@ -230,5 +241,88 @@ describe("a failed run closes the dialog, toasts, and changes nothing", () => {
     const { screens, state } = home(["a.jpg"]);
     const [text] = await failingRun(state, screens);
     expect(text).toContain('"job_id"');
+  });
+});
+
+describe("Cancel", () => {
+  const cancelOf = (screens: ScreenStack) =>
+    (top(screens)!.render() as ReactElement<{ onCancel: () => void }>).props.onCancel;
+
+  it.each([
+    ["while the images are sent", "/api/v1/upload", 1],
+    ["while the job is polled", "/api/v1/job/status/job-1", 3],
+  ])("%s stops everything, shows nothing and leaves the list", async (_when, path, seen) => {
+    // The uploads never answer; the job never finishes.
+    if (path.endsWith("upload")) service.route("POST", path, () => new Promise(() => {}));
+    else service.route("GET", path, { json: { is_finished: false } });
+    const { screens, state } = home();
+    const files = [...state.files];
+    const run = state.runConversion();
+    await vi.waitFor(() =>
+      expect(pathsOf().filter((p) => p.endsWith(path)).length).toBeGreaterThanOrEqual(seen - 1),
+    );
+    const before = service.requests.length;
+    cancelOf(screens)();
+    await run;
+    expect([screens.depth, toasts]).toEqual([0, []]);
+    expect(state.files).toEqual(files);
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(service.requests.length).toBe(before);
+  });
+});
+
+describe("a retry after a failed run", () => {
+  const uploadCount = () => pathsOf().filter((path) => path.endsWith("/upload")).length;
+  const sentPaths = () =>
+    JSON.parse(form("/api/v1/converter/pdf-tool/images-to-pdf").get("urls")!).map(
+      (record: { path: string }) => record.path,
+    );
+
+  it("sends only the images the service does not hold yet, and a later run sends all", async () => {
+    let failed = false;
+    service.route("POST", "/api/v1/upload", (request) => {
+      const name = /filename="([^"]+)"/.exec(request.body.toString("utf8"))![1]!;
+      if (name === "c.bmp" && !failed) {
+        failed = true;
+        return { status: 500 };
+      }
+      const savedFile = { path: `store/${name}`, name, ext: "jpg", size: 11 };
+      return { json: { success: true, saved_file: JSON.stringify(savedFile) } };
+    });
+    const { screens, state } = home();
+    await state.runConversion();
+    expect(toasts).toEqual(["HttpException: Failed to upload"]);
+    expect(uploadCount()).toBe(3);
+
+    const retry = await runToOutputScreen(screens, state);
+    expect(uploadCount()).toBe(4);
+    expect(sentPaths()).toEqual(["store/a.jpg", "store/b.png", "store/c.bmp"]);
+    expect(
+      service.requests
+        .filter((r) => r.path.endsWith("/upload"))
+        .at(-1)!
+        .body.toString(),
+    ).toContain('filename="c.bmp"');
+    retry.page.route.close();
+    await retry.run;
+
+    await runToOutputScreen(screens, state);
+    expect(uploadCount()).toBe(7);
+  });
+
+  it("sends everything again when the service no longer holds what it stored", async () => {
+    service.route(
+      "POST",
+      "/api/v1/converter/pdf-tool/images-to-pdf",
+      { status: 500 },
+      { status: 500 },
+      { json: { job_id: "job-1" } },
+    );
+    const { screens, state } = home();
+    await state.runConversion();
+    expect(uploadCount()).toBe(3);
+    await runToOutputScreen(screens, state);
+    expect(uploadCount()).toBe(6);
+    expect(toasts).toEqual(["HttpException: Conversion failed."]);
   });
 });

@@ -10,6 +10,7 @@ import { ScreenStack, type Route } from "../ui/screens.tsx";
 import { lastPathComponent } from "../wire/paths.ts";
 import { _SortPageState } from "./sort_page.tsx";
 import { SourceFile } from "../source_file.ts";
+import { onToast, type ToastAction } from "../ui/toast.tsx";
 
 const record = (path: string) => new SourceFile(crypto.randomUUID(), path);
 const names = (files: SourceFile[]) => files.map((file) => lastPathComponent(file.path));
@@ -27,6 +28,28 @@ function sortState(paths: string[], open: (path: string) => Promise<void> = asyn
 }
 
 describe("image order state", () => {
+  it("offers UNDO for a removal, which puts the entry back where it was, until the screen is left", () => {
+    const actions: ToastAction[] = [];
+    const texts: string[] = [];
+    const stop = onToast((text, action) => {
+      texts.push(text);
+      if (action) actions.push(action);
+    });
+    const { state, files } = sortState(["/p/A", "/p/B.jpg", "/p/C"]);
+    const b = files[1]!;
+    state.remove(b.id);
+    expect(texts).toEqual(['"B.jpg" removed']);
+    actions[0]!.run();
+    expect(state.files).toBe(files);
+    expect(names(state.files)).toEqual(["A", "B.jpg", "C"]);
+    expect(state.files[1]).toBe(b);
+    state.remove(b.id);
+    state.unmount();
+    actions[1]!.run();
+    stop();
+    expect(names(files)).toEqual(["A", "C"]);
+  });
+
   it.each([
     [0, 3, "B C A D"],
     [3, 0, "D A B C"],

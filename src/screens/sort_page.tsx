@@ -8,8 +8,10 @@ import type { Route } from "../ui/screens.tsx";
 import { State, useScreenState } from "../ui/state.ts";
 import { Screen, TitleBar } from "../ui/title_bar.tsx";
 import { hiddenStyle } from "../ui/hidden.ts";
+import { FittedText, Thumbnail } from "../ui/image_row_parts.tsx";
 import type { SourceFile } from "../source_file.ts";
 import { lastPathComponent } from "../wire/paths.ts";
+import { showToast } from "../ui/toast.tsx";
 
 /**
  * The image order screen's state. `files` is the home screen's own list object: every
@@ -56,9 +58,31 @@ export class _SortPageState extends State {
   remove(id: string): void {
     const index = this.files.findIndex((file) => file.id === id);
     if (index < 0) return;
+    let removed: SourceFile[] = [];
     this.setState(() => {
-      this.files.splice(index, 1);
+      removed = this.files.splice(index, 1);
     });
+    this.#closeUndo();
+    // Back where it was, or at the end when the list has since grown shorter.
+    const close = showToast(`"${lastPathComponent(removed[0]!.path)}" removed`, {
+      label: "UNDO",
+      run: () => {
+        if (!this.mounted) return;
+        this.setState(() => {
+          this.files.splice(Math.min(index, this.files.length), 0, ...removed);
+        });
+      },
+    });
+    this.#closeUndo = close;
+  }
+
+  // The offer to undo lasts while the screen does: once it is left the home screen has
+  // taken the list, and let go of what left it.
+  #closeUndo: () => void = () => {};
+
+  override unmount(): void {
+    this.#closeUndo();
+    super.unmount();
   }
 
   /** Starts the system's viewer on the entry's file; the list never changes. */
@@ -137,12 +161,19 @@ function SortView({ state }: { state: _SortPageState }) {
                   >
                     <ListItemButton
                       data-row-open=""
+                      // Read whole, however it is shortened on the screen.
+                      aria-label={text}
                       aria-keyshortcuts="Delete Backspace"
-                      // A long name ends with an ellipsis before the handle; it is read whole.
-                      sx={{ minWidth: 0 }}
+                      // A long name loses its middle before the handle, so its end still shows.
+                      sx={{ minWidth: 0, gap: 1.5 }}
                       onClick={() => void state.openAt(index)}
                     >
-                      <ListItemText primary={text} slotProps={{ primary: { noWrap: true } }} />
+                      <Thumbnail path={file.path} />
+                      <ListItemText
+                        sx={{ minWidth: 0 }}
+                        primary={<FittedText text={text} />}
+                        slotProps={{ primary: { component: "span" } }}
+                      />
                     </ListItemButton>
                     {/* The swipe's single-action twin, offered by screen readers; not drawn. */}
                     <button

@@ -7,6 +7,7 @@ export function DropDown<T extends string>(props: {
   entries: readonly { text: string; value: T }[];
   value: T;
   onChoose: (value: T) => void;
+  disabled?: boolean;
 }) {
   const labelId = useId();
   return (
@@ -16,6 +17,7 @@ export function DropDown<T extends string>(props: {
       </Typography>
       <Select
         fullWidth
+        disabled={props.disabled}
         value={props.value}
         onChange={(event) => props.onChoose(event.target.value as T)}
         SelectDisplayProps={{ "aria-labelledby": labelId }}

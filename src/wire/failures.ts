@@ -14,14 +14,35 @@ abstract class LibraryFailure extends ReportedFailure {
   }
 }
 
+/**
+ * Why the other end could not be reached, where the transport can tell: the device has no
+ * connection at all, or the service did not answer (refused, gone, not loading).
+ */
+export type Unreachable = "offline" | "no-answer";
+
 /** The HTTP exchange could not be completed (no route, refused, TLS, closed early). */
 export class TransportFailure extends LibraryFailure {
   override name = "TransportFailure";
+
+  constructor(
+    message: string,
+    readonly unreachable: Unreachable | null = null,
+  ) {
+    super(message);
+  }
 }
 
 /** An image file could not be measured or read. */
 export class FileFailure extends LibraryFailure {
   override name = "FileFailure";
+
+  /** The list's path of the file, where the failure is known to be that one file's. */
+  path: string | null = null;
+}
+
+/** The user stopped what was under way; nothing is reported. */
+export class Cancelled extends Error {
+  override name = "Cancelled";
 }
 
 /** An answer could not be decoded: bad media type, bad charset bytes, bad JSON. */

@@ -38,7 +38,9 @@ async function swipeAway(page: Page, finger: Finger, index: number): Promise<voi
 /** Back to the home screen, its count, and the widths of the PDF's pages in order. */
 async function convertedWidths(page: Page, count: number): Promise<number[]> {
   await page.getByRole("button", { name: "Back" }).click();
-  await expect.poll(() => page.getByText(`Selected Images: ${count}`).isVisible()).toBe(true);
+  await expect
+    .poll(() => page.getByText(`Selected Images: ${count}`).isVisible(), SETTLED)
+    .toBe(true);
   return imageSizes(await convertAndDownload(page)).map(([width]) => width);
 }
 

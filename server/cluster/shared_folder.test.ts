@@ -84,11 +84,13 @@ describe("a storage folder that two instances share", () => {
       `outputs/${id}.json.${"ef".repeat(16)}`,
       `outputs/${id}.json`,
     ];
-    // Each twice: one written just within the hour, one just past it.
+    // Each twice: one written just within the hour, one just past it (a second either way:
+    // the kernel stamps files by a coarser clock than Date.now()).
     const young = names.map((name) => name.replace(id, "12".repeat(16)));
     await folder.files([...names, ...young], "{half");
-    const at = (ms: number) => new Date(clock.now() - ms);
-    for (const name of names) await utimes(folder.pathOf(name), at(HOUR), at(HOUR));
+    // Files' ages are read against the folder's own clock (the kernel's here), not the store's.
+    const at = (ms: number) => new Date(Date.now() - ms);
+    for (const name of names) await utimes(folder.pathOf(name), at(HOUR + 1000), at(HOUR + 1000));
     for (const name of young) await utimes(folder.pathOf(name), at(HOUR - 1000), at(HOUR - 1000));
     await utimes(store.uploadFile(kept.path), at(2 * HOUR), at(2 * HOUR));
     await store.sweep();

@@ -4,6 +4,7 @@ import { join, resolve } from "node:path";
 import { randomId } from "../storage/ids.ts";
 import type { Settings } from "../config/settings.ts";
 import { RedisByteLedger } from "../cluster/byte_ledger.ts";
+import { ClusterClock } from "../cluster/cluster_clock.ts";
 import { ConversionWorker } from "../cluster/conversion_worker.ts";
 import { oncePerCluster } from "../cluster/once_per_cluster.ts";
 import { RedisKeyRoom } from "../cluster/key_room.ts";
@@ -52,7 +53,7 @@ export interface ServiceParts {
  * sweep every minute (in a cluster, by one instance a minute).
  */
 export async function openServiceParts(
-  settings: Settings,
+  given: Settings,
   role: ApiRole,
   hooks: {
     publicUrl(): string;
@@ -60,7 +61,12 @@ export async function openServiceParts(
     watch: StoryWatch & JobWatch;
   },
 ): Promise<ServiceParts> {
-  const { limits, redisUrl } = settings;
+  const { limits, redisUrl } = given;
+  // In a cluster every instance goes by Redis's time, so that no instance's own clock
+  // expires or sweeps what another stored.
+  const clusterClock =
+    redisUrl === undefined ? undefined : await ClusterClock.open(redisUrl, given.clock);
+  const settings = clusterClock === undefined ? given : { ...given, clock: clusterClock };
   const dataDir = resolve(settings.dataDir);
   // Requests count bytes on a ledger that fails fast while Redis is away; a worker's waits.
   const ledger = redisUrl === undefined ? undefined : new RedisByteLedger(redisUrl, "answering");
@@ -104,6 +110,7 @@ export async function openServiceParts(
       }).catch(async (error: unknown) => {
         await jobs.stop(Promise.resolve());
         await cluster?.close();
+        clusterClock?.close();
         throw error;
       });
     }
@@ -171,6 +178,7 @@ export async function openServiceParts(
       // Their checks' processes go then, where no conversion ended them.
       await pool.kill();
       await Promise.all([ledger?.close(), workerLedger?.close(), cluster?.close()]);
+      clusterClock?.close();
     },
   };
 }

@@ -221,6 +221,34 @@ describe("a PDF sent on a connection with a short idle timeout", () => {
   }, 60_000);
 });
 
+describe("a PDF sent to a slow reader", () => {
+  let service: TestService;
+  beforeAll(async () => {
+    // A idle timeout of 12 s rather than 30 s, so that a minute of reading shows the fault:
+    // on loopback the reader's window opens a 64 KB segment at a time, every 4 s at 16 KB/s,
+    // after a first gap of up to 8 s; the socket reports room only once a third of its grown
+    // buffer (some 1.3 MB, 80 s at that pace) drained.
+    service = await startTestService({ limits: { bodyIdleTimeoutMs: 12_000 } });
+  });
+  afterAll(() => service.dispose());
+
+  it("keeps it while it reads 16 KB a second for five idle timeouts, then gets it whole", async () => {
+    const { link, file } = await convertedPdf(service, photo);
+    const stored = await readFile(file);
+    const response = await startFetch(link);
+    response.pause();
+    const parts: Buffer[] = [];
+    for (let tick = 0; tick < 240; tick++) {
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      const chunk = response.read(Math.min(4096, response.readableLength)) as Buffer | null;
+      if (chunk !== null) parts.push(chunk);
+    }
+    const { bytes, whole } = await rest(response);
+    expect(whole).toBe(true);
+    expect(Buffer.concat([...parts, bytes]).equals(stored)).toBe(true);
+  }, 180_000);
+});
+
 describe("a PDF sent by a front (ACCEL_REDIRECT_PREFIX)", () => {
   let service: TestService;
   beforeAll(async () => {

@@ -39,6 +39,12 @@ export class RedisByteLedger implements ByteLedger {
     return Math.max(0, Number(held ?? 0));
   }
 
+  async all(): Promise<number> {
+    // One field per key the service knows: a handful.
+    const held = await whileReachable(() => this.redis.hvals(this.key));
+    return held.reduce((sum, bytes) => sum + Math.max(0, Number(bytes)), 0);
+  }
+
   async close(): Promise<void> {
     await this.redis.quit().catch(() => this.redis.disconnect());
   }

@@ -78,6 +78,8 @@ export interface FileStore {
   removeOutput(jobId: string): Promise<void>;
   /** The bytes of an owner's kept uploads and PDFs. */
   storedBytes(owner: string): Promise<number>;
+  /** The bytes of every kept upload and PDF, kept as a running figure: nothing is measured. */
+  keptBytes(): Promise<number>;
   /** When a thing stored at `storedAt` is deleted. */
   deletionTime(storedAt: number): number;
   /** Deletes every upload and PDF stored longer than the retention time. */
@@ -88,4 +90,6 @@ export interface FileStore {
 export interface ByteLedger {
   add(owner: string, bytes: number): Promise<void>;
   total(owner: string): Promise<number>;
+  /** Every key's together. */
+  all(): Promise<number>;
 }

@@ -16,6 +16,7 @@ function ledger(): ByteLedger {
   return {
     add: async (owner, bytes) => void totals.set(owner, (totals.get(owner) ?? 0) + bytes),
     total: async (owner) => totals.get(owner) ?? 0,
+    all: async () => [...totals.values()].reduce((sum, bytes) => sum + bytes, 0),
   };
 }
 

@@ -16,6 +16,8 @@ export class LocalFileStore extends FolderStore {
   private readonly outputs = new Map<string, OutputRecord>();
   private readonly bytes: OwnerBytes;
   private readonly counted = new WeakMap<UploadRecord | OutputRecord, Counted>();
+  /** Of every record kept, until it is removed. */
+  private kept = 0;
 
   private constructor(dataDir: string, clock: Clock, retentionMs: number) {
     super(dataDir, clock, retentionMs);
@@ -32,6 +34,10 @@ export class LocalFileStore extends FolderStore {
 
   async storedBytes(owner: string): Promise<number> {
     return this.bytes.total(owner, this.clock.now());
+  }
+
+  async keptBytes(): Promise<number> {
+    return this.kept;
   }
 
   async sweep(): Promise<void> {
@@ -51,6 +57,7 @@ export class LocalFileStore extends FolderStore {
 
   protected async countUpload(record: UploadRecord): Promise<void> {
     this.uploads.set(record.path, record);
+    this.kept += record.size;
     this.counted.set(record, this.bytes.add(record.owner, record.storedAt, record.size));
   }
 
@@ -63,6 +70,7 @@ export class LocalFileStore extends FolderStore {
 
   protected async countOutput(record: OutputRecord): Promise<void> {
     this.outputs.set(record.jobId, record);
+    this.kept += record.size;
     this.counted.set(record, this.bytes.add(record.owner, record.storedAt, record.size));
   }
 
@@ -74,6 +82,7 @@ export class LocalFileStore extends FolderStore {
   }
 
   private uncount(record: UploadRecord | OutputRecord): void {
+    this.kept -= record.size;
     const entry = this.counted.get(record);
     if (entry !== undefined) this.bytes.remove(record.owner, entry);
   }

@@ -37,6 +37,10 @@ export class SharedFileStore extends FolderStore {
     return this.ledger.total(owner);
   }
 
+  keptBytes(): Promise<number> {
+    return this.ledger.all();
+  }
+
   /**
    * Deletes what is past its hour: uploads and PDFs by their records, and by its age every
    * other file (an upload's staging file or a run's attempt file left by an instance that

@@ -12,7 +12,6 @@ import { RedisJobs } from "../cluster/redis_jobs.ts";
 import { JobRecords } from "../jobs/job_records.ts";
 import { JobQueue, type JobBoard, type JobWatch } from "../jobs/jobs.ts";
 import { ConversionPool, workerEntry } from "../convert/pool.ts";
-import { folderBytes } from "../storage/folder_bytes.ts";
 import { openFileStore } from "../storage/open.ts";
 import { linkSecret } from "../storage/link_secret.ts";
 import { LinkSigner } from "../storage/links.ts";
@@ -25,8 +24,6 @@ import { UploadIntake } from "./uploads.ts";
 export type ApiRole = "api" | "both";
 
 const SWEEP_EVERY_MS = 60_000;
-// The data folder is measured at most this often, however often it is scraped.
-const MEASURE_EVERY_MS = 10_000;
 
 /** What a readiness check found: each part, and whether it is ready. */
 export type Readiness = Record<"dataFolder" | "conversions" | "redis", boolean | "not used">;
@@ -43,7 +40,7 @@ export interface ServiceParts {
   readiness(): Promise<Readiness>;
   /** Jobs waiting and running, or undefined when that cannot be read now. */
   jobCounts(): Promise<{ waiting: number; running: number } | undefined>;
-  /** The data folder's bytes, measured now and then; undefined when it cannot be read. */
+  /** The bytes of the kept uploads and PDFs (a running figure); undefined when out of reach. */
   storedBytes(): Promise<number | undefined>;
 }
 
@@ -145,8 +142,6 @@ export async function openServiceParts(
   );
   timer.unref();
 
-  let measured: { at: number; bytes: Promise<number | undefined> } | undefined;
-
   return {
     ctx,
     sweep,
@@ -160,12 +155,7 @@ export async function openServiceParts(
       return { dataFolder, conversions, redis };
     },
     jobCounts: () => Promise.resolve(jobs.counts()).catch(() => undefined),
-    storedBytes() {
-      const now = Date.now();
-      if (measured === undefined || now - measured.at >= MEASURE_EVERY_MS)
-        measured = { at: now, bytes: folderBytes(dataDir).catch(() => undefined) };
-      return measured.bytes;
-    },
+    storedBytes: () => store.keptBytes().catch(() => undefined),
     async stop(deadline) {
       accepting = false;
       clearInterval(timer);

@@ -1,6 +1,7 @@
 import type { Server } from "node:http";
 import type { Settings } from "../config/settings.ts";
 import { limitBodyRate } from "./body_rate.ts";
+import { answerClientError } from "./client_errors.ts";
 import { limitConnections } from "./connections.ts";
 
 /**
@@ -16,6 +17,7 @@ export function boundedServerOptions(settings: Settings) {
     connectionTimeout: limits.bodyIdleTimeoutMs,
     keepAliveTimeout: 5_000,
     forceCloseConnections: "idle" as const,
+    clientErrorHandler: answerClientError,
     // Slow clients that dribble their headers are cut off early; timeouts are checked often
     // enough for that to happen close to the limit.
     http: {

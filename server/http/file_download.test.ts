@@ -1,6 +1,7 @@
 import { once } from "node:events";
 import { readdir, readFile, readlink, rm, truncate } from "node:fs/promises";
 import { Agent, get, request, type IncomingMessage } from "node:http";
+import { connect } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { noiseJpeg } from "../../testing/images.ts";
@@ -118,6 +119,29 @@ describe("a PDF sent by the service", () => {
       return whole && Buffer.concat([first, bytes]).equals(stored);
     });
     expect(await Promise.all(fetches)).toEqual(Array(6).fill(true));
+    expect(await handlesLeftOn(file)).toBe(0);
+  }, 60_000);
+
+  it("goes whole when a malformed request is pipelined behind it mid-way, then the connection closes", async () => {
+    const { link, file } = await convertedPdf(service, photo);
+    const stored = await readFile(file);
+    const url = new URL(link);
+    const socket = connect({ host: "127.0.0.1", port: Number(url.port) });
+    const received: Buffer[] = [];
+    let length = 0;
+    socket.on("data", (chunk: Buffer) => {
+      received.push(chunk);
+      if (length < 1024 * 1024 && (length += chunk.length) >= 1024 * 1024)
+        socket.write("NOT A REQUEST\r\n\r\n");
+    });
+    socket.write(`GET ${url.pathname}${url.search} HTTP/1.1\r\nhost: ${url.host}\r\n\r\n`);
+    await once(socket, "close");
+    const all = Buffer.concat(received);
+    const headEnd = all.indexOf("\r\n\r\n");
+    expect(all.subarray(0, headEnd).toString()).toMatch(/^HTTP\/1\.1 200 /);
+    // The PDF's bytes and nothing else: no status line inside them or after them.
+    expect(all.length - headEnd - 4).toBe(stored.length);
+    expect(all.subarray(headEnd + 4).equals(stored)).toBe(true);
     expect(await handlesLeftOn(file)).toBe(0);
   }, 60_000);
 

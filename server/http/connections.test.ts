@@ -8,12 +8,12 @@ import { multipartPieces, rawRequest, type RawRequest } from "../../testing/raw_
 import { KEY, OTHER_KEY, startTestService, type TestService } from "../../testing/service.ts";
 
 /** An upload whose headers and first bytes arrive, and then nothing more. */
-function stalledUpload(service: TestService, localAddress: string): RawRequest {
+function stalledUpload(service: TestService, localAddress: string, key = KEY): RawRequest {
   const request = rawRequest(
     `${service.apiUrl}/upload`,
     "POST",
     {
-      authorization: `Basic ${KEY}`,
+      authorization: `Basic ${key}`,
       "content-type": "multipart/form-data; boundary=b",
       "content-length": 100_000,
     },
@@ -107,6 +107,53 @@ describe("all open connections", () => {
       const first = Number(await firstToEnd(Object.fromEntries(all.entries())));
       expect((await all[first]!.answer).status).toBe(0);
       expect(all.filter((r, i) => i !== first && r.socket.destroyed)).toEqual([]);
+    } finally {
+      for (const request of held) request.socket.destroy();
+      await service.dispose();
+    }
+  });
+});
+
+describe("busy connections at the bound in all", () => {
+  /** Holds `keys.length` busy uploads, in that order, each from an address of its own. */
+  async function holdBusy(service: TestService, keys: string[]): Promise<RawRequest[]> {
+    const held: RawRequest[] = [];
+    for (const [i, key] of keys.entries()) {
+      held.push(stalledUpload(service, `127.0.1.${i + 1}`, key));
+      await connected(held.at(-1)!);
+    }
+    // Until the service has read each one's request: busy, not idle.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    return held;
+  }
+
+  it("of a key that holds most of them make way, its oldest first, for another key", async () => {
+    const service = await startTestService({ limits: { maxConnections: 10 } });
+    const held = await holdBusy(service, Array<string>(10).fill(KEY));
+    try {
+      const theirs = await service.client
+        .withKey(OTHER_KEY)
+        .store("theirs.jpg", await images.jpeg(8, 8));
+      expect(theirs.name).toBe("theirs.jpg");
+      expect((await held[0]!.answer).status).toBe(0);
+      expect(held.slice(1).filter((r) => r.socket.destroyed)).toEqual([]);
+    } finally {
+      for (const request of held) request.socket.destroy();
+      await service.dispose();
+    }
+  });
+
+  it("shared evenly between keys are kept, and the new connection is closed", async () => {
+    const service = await startTestService({ limits: { maxConnections: 10 } });
+    const held = await holdBusy(service, [
+      ...Array<string>(5).fill(KEY),
+      ...Array<string>(5).fill(OTHER_KEY),
+    ]);
+    try {
+      const extra = stalledUpload(service, "127.0.1.20");
+      held.push(extra);
+      expect((await extra.answer).status).toBe(0);
+      expect(held.slice(0, 10).filter((r) => r.socket.destroyed)).toEqual([]);
     } finally {
       for (const request of held) request.socket.destroy();
       await service.dispose();

@@ -70,14 +70,10 @@ export class LocalKeyRoom implements KeyRoom {
   }
 }
 
-/** Refuses `more` bytes for a key whose stored files and jobs under way would pass its bound. */
-export async function checkKeyRoom(ctx: Context, owner: string, more: number): Promise<void> {
-  const max = ctx.settings.limits.maxStoredBytesPerKey;
-  const total = (await ctx.room.total(owner)) + more;
-  if (total > max) throw overLimit(total, max);
-}
-
-/** Holds room for an upload of `bytes`, or refuses it as checkKeyRoom does. */
+/**
+ * Holds room for `bytes` (an upload's, or a conversion's PDF until its job holds them), or
+ * refuses them when the key's stored files and work under way would pass its bound.
+ */
 export async function holdKeyRoom(ctx: Context, owner: string, bytes: number): Promise<RoomHold> {
   const max = ctx.settings.limits.maxStoredBytesPerKey;
   const held = await ctx.room.hold(owner, bytes, max);

@@ -18,6 +18,7 @@ export class LocalFileStore extends FolderStore {
   private readonly counted = new WeakMap<UploadRecord | OutputRecord, Counted>();
   /** Of every record kept, until it is removed. */
   private kept = 0;
+  private readonly files = new Map<string, number>();
 
   private constructor(dataDir: string, clock: Clock, retentionMs: number) {
     super(dataDir, clock, retentionMs);
@@ -34,6 +35,10 @@ export class LocalFileStore extends FolderStore {
 
   async storedBytes(owner: string): Promise<number> {
     return this.bytes.total(owner, this.clock.now());
+  }
+
+  async storedFiles(owner: string): Promise<number> {
+    return this.files.get(owner) ?? 0;
   }
 
   async keptBytes(): Promise<number> {
@@ -58,6 +63,7 @@ export class LocalFileStore extends FolderStore {
   protected async countUpload(record: UploadRecord): Promise<void> {
     this.uploads.set(record.path, record);
     this.kept += record.size;
+    this.countFile(record.owner, 1);
     this.counted.set(record, this.bytes.add(record.owner, record.storedAt, record.size));
   }
 
@@ -71,6 +77,7 @@ export class LocalFileStore extends FolderStore {
   protected async countOutput(record: OutputRecord): Promise<void> {
     this.outputs.set(record.jobId, record);
     this.kept += record.size;
+    this.countFile(record.owner, 1);
     this.counted.set(record, this.bytes.add(record.owner, record.storedAt, record.size));
   }
 
@@ -81,8 +88,15 @@ export class LocalFileStore extends FolderStore {
     this.outputs.delete(jobId);
   }
 
+  private countFile(owner: string, more: number): void {
+    const files = (this.files.get(owner) ?? 0) + more;
+    if (files > 0) this.files.set(owner, files);
+    else this.files.delete(owner);
+  }
+
   private uncount(record: UploadRecord | OutputRecord): void {
     this.kept -= record.size;
+    this.countFile(record.owner, -1);
     const entry = this.counted.get(record);
     if (entry !== undefined) this.bytes.remove(record.owner, entry);
   }

@@ -37,6 +37,10 @@ export class SharedFileStore extends FolderStore {
     return this.ledger.total(owner);
   }
 
+  storedFiles(owner: string): Promise<number> {
+    return this.ledger.files(owner);
+  }
+
   keptBytes(): Promise<number> {
     return this.ledger.all();
   }
@@ -117,21 +121,21 @@ export class SharedFileStore extends FolderStore {
   }
 
   protected countUpload(record: UploadRecord): Promise<void> {
-    return this.ledger.add(record.owner, record.size);
+    return this.ledger.add(record.owner, record.size, 1);
   }
 
   protected countOutput(record: OutputRecord): Promise<void> {
-    return this.ledger.add(record.owner, record.size);
+    return this.ledger.add(record.owner, record.size, 1);
   }
 
   protected async uncountUpload(record: UploadRecord): Promise<void> {
     // Counted once: only while its record is still there to remove.
     if ((await this.uploadRecord(record.path)) !== undefined)
-      await this.ledger.add(record.owner, -record.size);
+      await this.ledger.add(record.owner, -record.size, -1);
   }
 
   protected async uncountOutput(jobId: string): Promise<void> {
     const record = await this.readOutputRecord(jobId);
-    if (record !== undefined) await this.ledger.add(record.owner, -record.size);
+    if (record !== undefined) await this.ledger.add(record.owner, -record.size, -1);
   }
 }

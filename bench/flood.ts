@@ -3,7 +3,7 @@
  * PNG uploads from 32 clients at once, every tenth followed by a one-page job of it, for
  * four minutes, against the built service with its heap capped at 192 MB. Then another key's
  * upload and job, and the service's start-up with 16k and 128k kept uploads in its folder.
- *   npx tsx bench/flood.ts [seconds] [clients]      (default 240, 32)
+ *   npx tsx bench/flood.ts [seconds] [clients]      (default 240, 32; 0 s: the start-up only)
  * Prints uploads and jobs taken and refused, the service's resident memory (peak, and at the
  * end of each minute), the files in its data folder, whether it stayed up, and the start-up
  * times.
@@ -137,5 +137,6 @@ async function startUp(count: number): Promise<void> {
   await rm(dataDir, { recursive: true, force: true });
 }
 
-await flood();
+// 0 seconds: the start-up alone.
+if (seconds > 0) await flood();
 for (const count of [16_000, 128_000]) await startUp(count);

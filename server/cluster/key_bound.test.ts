@@ -1,3 +1,4 @@
+import { Redis } from "ioredis";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -159,4 +160,37 @@ describe("a key's byte bound for conversions sent at once through four APIs of a
       /^Your files on the service would come to \d+ MB, over the 1 MB one key may keep/,
     );
   }, 30_000);
+});
+
+describe("an API instance stopped with an upload under way", () => {
+  it("lets the upload's room go before it lets go of Redis", async () => {
+    const redis = await startRedis();
+    const watcher = new Redis(redis.url);
+    const service = await startTestService({
+      redisUrl: redis.url,
+      role: "api",
+      clock: systemClock,
+    });
+    try {
+      const body = multipartPieces(
+        { chunkNumber: "1", totalChunks: "1", totalSize: "300000" },
+        "cut.jpg",
+        Buffer.alloc(300_000, 1),
+      );
+      const upload = rawRequest(`${service.apiUrl}/upload`, "POST", {
+        authorization: `Basic ${KEY}`,
+        "content-type": body.contentType,
+        "content-length": body.length,
+      });
+      upload.send(Buffer.concat([body.head, body.file.subarray(0, 1000)]));
+      const holds = () => watcher.keys("norvane:arriving-bytes:*");
+      await expect.poll(holds).toHaveLength(1);
+      await service.dispose();
+      expect(await holds()).toEqual([]);
+    } finally {
+      await service.dispose();
+      watcher.disconnect();
+      await redis.stop();
+    }
+  });
 });

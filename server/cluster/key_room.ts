@@ -121,6 +121,17 @@ export class RedisKeyRoom {
     clearInterval(this.timer);
   }
 
+  /**
+   * Lets go of every hold still here, before the connection to Redis is closed: the uploads
+   * they were for were cut off by the stop, and their own release would find Redis gone
+   * (the holds lapsing only minutes later, the key's room taken meanwhile).
+   */
+  async releaseAll(): Promise<void> {
+    const held = [...this.live];
+    this.live.clear();
+    await Promise.all(held.map(([id, { owner }]) => this.redis.hdel(arrivingKey(owner), id)));
+  }
+
   private keys(owner: string): [string, string, string, string] {
     return [STORED_BYTES, KEYS(PREFIX).held(owner), arrivingKey(owner), STORED_FILES];
   }

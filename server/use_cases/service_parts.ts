@@ -167,6 +167,7 @@ export async function openServiceParts(
       await uploads.settled();
       // Their checks' processes go then, where no conversion ended them.
       await pool.kill();
+      await clusterRoom?.releaseAll().catch(hooks.onFault("upload holds not let go"));
       await Promise.all([ledger?.close(), workerLedger?.close(), cluster?.close()]);
       clusterClock?.close();
     },

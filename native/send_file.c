@@ -5,8 +5,10 @@
  * libuv's own handle for it is left alone) says when it takes more.
  */
 #include <errno.h>
+#include <linux/sockios.h>
 #include <stdint.h>
 #include <stdlib.h>
+#include <sys/ioctl.h>
 #include <sys/sendfile.h>
 #include <unistd.h>
 
@@ -202,6 +204,22 @@ static napi_value when_writable(napi_env env, napi_callback_info info) {
   return NULL;
 }
 
+/* unsentBytes(waiter): the bytes written to the socket that its peer has not yet taken (sent
+ * and unacknowledged, or not yet sent), or -errno. A reader that takes them slowly is seen
+ * moving by the count going down, long before the socket says it takes more. */
+static napi_value unsent_bytes(napi_env env, napi_callback_info info) {
+  size_t argc = 1;
+  napi_value argv[1];
+  CHECK(napi_get_cb_info(env, info, &argc, argv, NULL, NULL));
+  waiter_t *waiter = waiter_of(env, argv[0]);
+  if (waiter == NULL) return NULL;
+  int queued = 0;
+  napi_value value;
+  CHECK(napi_create_int64(env, ioctl(waiter->fd, SIOCOUTQ, &queued) == 0 ? queued : -errno,
+                          &value));
+  return value;
+}
+
 /* closeWaiter(waiter): no callback comes after it; its descriptor is closed. */
 static napi_value close_waiter(napi_env env, napi_callback_info info) {
   size_t argc = 1;
@@ -220,6 +238,7 @@ NAPI_MODULE_INIT() {
   } functions[] = {{"sendNow", send_now},
                    {"openWaiter", open_waiter},
                    {"whenWritable", when_writable},
+                   {"unsentBytes", unsent_bytes},
                    {"closeWaiter", close_waiter}};
   for (size_t i = 0; i < sizeof functions / sizeof functions[0]; i++) {
     napi_value function;

@@ -19,5 +19,11 @@ export function openWaiter(socketFd: number): Waiter;
  */
 export function whenWritable(waiter: Waiter, callback: (status: number) => void): void;
 
+/**
+ * The bytes written to the waiter's socket that its peer has not yet taken (unacknowledged or
+ * not yet sent), or a negative errno.
+ */
+export function unsentBytes(waiter: Waiter): number;
+
 /** Closes the waiter: no callback comes after it. */
 export function closeWaiter(waiter: Waiter): void;

@@ -366,8 +366,14 @@ export async function downloadURL(outputKey: string): Promise<string> {
   return link;
 }
 
-/** Whether the address, read as the system will read it, is http: or https:. */
+/**
+ * Whether the address is an http: or https: one as written: it starts with its scheme and
+ * holds no control character (the URL reader drops blanks before the scheme and tabs and
+ * line breaks inside; the system's reader may not, or may cut the address at a NUL).
+ */
 function isWebAddress(text: string): boolean {
+  // eslint-disable-next-line no-control-regex
+  if (/^\s|[\u0000-\u001f\u007f]/.test(text)) return false;
   try {
     const { protocol } = new URL(text);
     return protocol === "http:" || protocol === "https:";

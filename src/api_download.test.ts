@@ -73,6 +73,10 @@ describe("downloadURL", () => {
     ["a file: address", { json: { download_url: "file:///data/data/app/secret" } }],
     ["a data: address", { json: { download_url: "data:text/html,<script>alert(1)</script>" } }],
     ["an address without scheme", { json: { download_url: "files.example.test/a.pdf" } }],
+    ["a web address behind a blank", { json: { download_url: " https://f.example.test/a.pdf" } }],
+    ["a web address with a NUL", { json: { download_url: "https://f.example.test/a\0.pdf" } }],
+    ["a web address with a line break", { json: { download_url: "https://f.exa\nmple.test/" } }],
+    ["a web address with a DEL", { json: { download_url: "https://f.example.test/\x7f" } }],
   ])("%s fails with 'Download failed.'", async (_case, answer) => {
     service.route("POST", DOWNLOAD, answer);
     useService();

@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startService, type RunningService } from "../server/http/app.ts";
+import { startService, type ApiRole, type RunningService } from "../server/http/app.ts";
 import type { Clock } from "../server/shared/clock.ts";
 import type { SettingsInput } from "../server/config/settings.ts";
 import { checkPdfStructure } from "./pdf_check.ts";
@@ -30,7 +30,7 @@ export interface TestService extends RunningService {
 }
 
 export async function startTestService(
-  overrides: Partial<SettingsInput> = {},
+  overrides: Partial<SettingsInput> & { role?: ApiRole } = {},
   dataDir?: string,
 ): Promise<TestService> {
   const dir = dataDir ?? (await mkdtemp(join(tmpdir(), "norvane-service-")));

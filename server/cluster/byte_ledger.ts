@@ -6,6 +6,8 @@ import { answeringOptions, whileReachable } from "./reachable.ts";
 
 /** Where each key's stored bytes are counted. */
 export const STORED_BYTES = `${PREFIX}:stored-bytes-per-key`;
+/** And how many files. */
+export const STORED_FILES = `${PREFIX}:stored-files-per-key`;
 
 /**
  * Each key's stored bytes, counted in Redis by whichever instance stores or deletes a file.
@@ -30,13 +32,26 @@ export class RedisByteLedger implements ByteLedger {
     if (this.redis.status !== "ready") await once(this.redis, "ready");
   }
 
-  async add(owner: string, bytes: number): Promise<void> {
-    if (bytes !== 0) await whileReachable(() => this.redis.hincrby(this.key, owner, bytes));
+  async add(owner: string, bytes: number, files: number): Promise<void> {
+    await whileReachable(() =>
+      this.redis.multi().hincrby(this.key, owner, bytes).hincrby(STORED_FILES, owner, files).exec(),
+    );
+  }
+
+  async files(owner: string): Promise<number> {
+    const held = await whileReachable(() => this.redis.hget(STORED_FILES, owner));
+    return Math.max(0, Number(held ?? 0));
   }
 
   async total(owner: string): Promise<number> {
     const held = await whileReachable(() => this.redis.hget(this.key, owner));
     return Math.max(0, Number(held ?? 0));
+  }
+
+  async all(): Promise<number> {
+    // One field per key the service knows: a handful.
+    const held = await whileReachable(() => this.redis.hvals(this.key));
+    return held.reduce((sum, bytes) => sum + Math.max(0, Number(bytes)), 0);
   }
 
   async close(): Promise<void> {

@@ -2,7 +2,7 @@ import { UnrecoverableError, Worker, type Job as QueuedJob } from "bullmq";
 import { Redis } from "ioredis";
 import type { Clock } from "../shared/clock.ts";
 import type { ConversionPool } from "../convert/pool.ts";
-import { JobImageFailed } from "../shared/failures.ts";
+import { isDiskFull, JobImageFailed } from "../shared/failures.ts";
 import { FAULT, failureMessage, isMissingFile, outputName, type JobWatch } from "../jobs/jobs.ts";
 import type { FileStore } from "../storage/file_store.ts";
 import { Accounting } from "./accounting.ts";
@@ -91,10 +91,11 @@ export class ConversionWorker {
         // BullMQ refuses any outcome from a run without the hold; there is nothing to report.
         if (error instanceof LostHold) throw error;
         ended("failed");
-        // Trying again cannot mend an image or bring back a deleted one.
-        if (error instanceof JobImageFailed || isMissingFile(error))
-          throw new UnrecoverableError(failureMessage(error));
-        options.onFault(error);
+        // Trying again cannot mend an image or bring back a deleted one; a full disk is
+        // said as it is, at once, as in one process (a retry would only end in a fault).
+        const theJobs = error instanceof JobImageFailed || isMissingFile(error);
+        if (!theJobs) options.onFault(error);
+        if (theJobs || isDiskFull(error)) throw new UnrecoverableError(failureMessage(error));
         throw new Error(FAULT);
       }
     };

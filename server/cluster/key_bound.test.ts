@@ -1,3 +1,4 @@
+import { Redis } from "ioredis";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -7,6 +8,7 @@ import { noiseJpeg } from "../../testing/images.ts";
 import { multipartPieces, rawRequest, type RawAnswer } from "../../testing/raw_http.ts";
 import { startRedis, type RedisServer } from "../../testing/redis_server.ts";
 import { Client, KEY, startTestService, type TestService } from "../../testing/service.ts";
+import { systemClock } from "../shared/clock.ts";
 
 const MB = 1024 * 1024;
 
@@ -112,5 +114,83 @@ describe("a key's byte bound in one service", () => {
   it("lets only one of two uploads sent at once pass it", async () => {
     const files = [await noiseJpeg(660, 660), await noiseJpeg(661, 660)] as [Buffer, Buffer];
     expectOneStored(await uploadsAtOnce([service.apiUrl, service.apiUrl], files));
+  });
+});
+
+describe("a key's byte bound for conversions sent at once through four APIs of a cluster", () => {
+  let redis: RedisServer;
+  let dataDir: string;
+  const apis: TestService[] = [];
+  beforeAll(async () => {
+    redis = await startRedis();
+    dataDir = await mkdtemp(join(tmpdir(), "norvane-bound-jobs-"));
+    // No worker: the jobs wait, each holding its PDF's bytes.
+    for (let i = 0; i < 4; i++)
+      apis.push(
+        await startTestService(
+          {
+            redisUrl: redis.url,
+            role: "api",
+            clock: systemClock,
+            limits: { maxStoredBytesPerKey: MB },
+          },
+          dataDir,
+        ),
+      );
+  }, 30_000);
+  afterAll(async () => {
+    await Promise.allSettled(apis.map((api) => api.close()));
+    await redis?.stop();
+    if (dataDir !== undefined) await rm(dataDir, { recursive: true, force: true });
+  }, 30_000);
+
+  it("take exactly what fits: 24 at once, room for two", async () => {
+    // About 300 KB stored; each job holds as much again, and 1 MB leaves room for two.
+    const photo = await apis[0]!.client.store("photo.jpg", await noiseJpeg(470, 470));
+    expect(photo.size * 4).toBeGreaterThan(MB);
+    expect(photo.size * 3).toBeLessThan(MB);
+    const answers = await Promise.all(
+      Array.from({ length: 24 }, async (_, i) => {
+        const response = await apis[i % 4]!.client.convert([photo]);
+        return (await response.json()) as { job_id: string; message?: string };
+      }),
+    );
+    expect(answers.filter((answer) => answer.job_id !== "")).toHaveLength(2);
+    expect(answers.find((answer) => answer.job_id === "")?.message).toMatch(
+      /^Your files on the service would come to \d+ MB, over the 1 MB one key may keep/,
+    );
+  }, 30_000);
+});
+
+describe("an API instance stopped with an upload under way", () => {
+  it("lets the upload's room go before it lets go of Redis", async () => {
+    const redis = await startRedis();
+    const watcher = new Redis(redis.url);
+    const service = await startTestService({
+      redisUrl: redis.url,
+      role: "api",
+      clock: systemClock,
+    });
+    try {
+      const body = multipartPieces(
+        { chunkNumber: "1", totalChunks: "1", totalSize: "300000" },
+        "cut.jpg",
+        Buffer.alloc(300_000, 1),
+      );
+      const upload = rawRequest(`${service.apiUrl}/upload`, "POST", {
+        authorization: `Basic ${KEY}`,
+        "content-type": body.contentType,
+        "content-length": body.length,
+      });
+      upload.send(Buffer.concat([body.head, body.file.subarray(0, 1000)]));
+      const holds = () => watcher.keys("norvane:arriving-bytes:*");
+      await expect.poll(holds).toHaveLength(1);
+      await service.dispose();
+      expect(await holds()).toEqual([]);
+    } finally {
+      await service.dispose();
+      watcher.disconnect();
+      await redis.stop();
+    }
   });
 });

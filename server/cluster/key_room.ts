@@ -1,7 +1,7 @@
 import type { Redis } from "ioredis";
 import { randomId } from "../storage/ids.ts";
 import { ADDING_GRACE_MS, HELD_BYTES, KEYS } from "./accounting.ts";
-import { STORED_BYTES } from "./byte_ledger.ts";
+import { STORED_BYTES, STORED_FILES } from "./byte_ledger.ts";
 import { whileReachable } from "./reachable.ts";
 import { JOB_RECORD, PREFIX } from "./queue.ts";
 
@@ -10,38 +10,41 @@ const HOLD_MS = 120_000;
 
 const arrivingKey = (owner: string) => `${PREFIX}:arriving-bytes:${owner}`;
 
-// A key's bytes: its stored files, its jobs under way, and its uploads arriving (each as
-// "bytes:deadline", the holds that lapsed let go).
+// A key's bytes and files: its stored files, its jobs under way, and its uploads arriving
+// (each as "bytes:deadline", the holds that lapsed let go).
 const TOTAL = `${HELD_BYTES}
-local function arrivingBytes(arriving, now)
+local function arriving(arriving, now)
   local entries = redis.call('HGETALL', arriving)
-  local total = 0
+  local total, count = 0, 0
   for i = 1, #entries, 2 do
     local bytes, deadline = string.match(entries[i + 1], '^(%d+):(%d+)$')
     if bytes == nil or tonumber(deadline) < now then redis.call('HDEL', arriving, entries[i])
-    else total = total + tonumber(bytes) end
+    else total, count = total + tonumber(bytes), count + 1 end
   end
-  return total
+  return total, count
 end
-local function total(now)
+local function has(now)
   local stored = math.max(0, tonumber(redis.call('HGET', KEYS[1], ARGV[1]) or '0'))
-  return stored + heldBytes(KEYS[2], ARGV[2], tonumber(ARGV[3]), now) + arrivingBytes(KEYS[3], now)
+  local files = math.max(0, tonumber(redis.call('HGET', KEYS[4], ARGV[1]) or '0'))
+  local coming, more = arriving(KEYS[3], now)
+  return stored + heldBytes(KEYS[2], ARGV[2], tonumber(ARGV[3]), now) + coming, files + more
 end
 `;
 
 // Checked and held in one step, so that no two uploads anywhere both pass the bound.
 const HOLD = `${TOTAL}
 local now = nowMs()
-local bytes, max, id, holdMs = tonumber(ARGV[4]), tonumber(ARGV[5]), ARGV[6], tonumber(ARGV[7])
-local sum = total(now)
-if sum + bytes > max then return {0, sum} end
+local bytes, max, id, holdMs, maxFiles = tonumber(ARGV[4]), tonumber(ARGV[5]), ARGV[6], tonumber(ARGV[7]), tonumber(ARGV[8])
+local sum, files = has(now)
+if sum + bytes > max or files + 1 > maxFiles then return {0, sum, files} end
 redis.call('HSET', KEYS[3], id, bytes .. ':' .. (now + holdMs))
 redis.call('PEXPIRE', KEYS[3], holdMs)
-return {1, sum}
+return {1, sum, files}
 `;
 
 const TOTAL_NOW = `${TOTAL}
-return total(nowMs())
+local sum = has(nowMs())
+return sum
 `;
 
 // Only holds still there are renewed: one let go meanwhile stays gone.
@@ -73,24 +76,25 @@ export class RedisKeyRoom {
   async hold(
     owner: string,
     bytes: number,
-    max: number,
-  ): Promise<{ release(): Promise<void> } | number> {
+    bounds: { maxBytes: number; maxFiles: number },
+  ): Promise<{ release(): Promise<void> } | { bytes: number; files: number }> {
     const id = randomId();
-    const [held, total] = (await whileReachable(() =>
+    const [held, total, files] = (await whileReachable(() =>
       this.redis.eval(
         HOLD,
-        3,
+        4,
         ...this.keys(owner),
         owner,
         JOB_RECORD,
         ADDING_GRACE_MS,
         bytes,
-        max,
+        bounds.maxBytes,
         id,
         HOLD_MS,
+        bounds.maxFiles,
       ),
-    )) as [number, number];
-    if (held !== 1) return total;
+    )) as [number, number, number];
+    if (held !== 1) return { bytes: total, files };
     this.live.set(id, { owner, bytes });
     let released: Promise<void> | undefined;
     return {
@@ -108,7 +112,7 @@ export class RedisKeyRoom {
     const keys = this.keys(owner);
     return Number(
       await whileReachable(() =>
-        this.redis.eval(TOTAL_NOW, 3, ...keys, owner, JOB_RECORD, ADDING_GRACE_MS),
+        this.redis.eval(TOTAL_NOW, 4, ...keys, owner, JOB_RECORD, ADDING_GRACE_MS),
       ),
     );
   }
@@ -117,8 +121,19 @@ export class RedisKeyRoom {
     clearInterval(this.timer);
   }
 
-  private keys(owner: string): [string, string, string] {
-    return [STORED_BYTES, KEYS(PREFIX).held(owner), arrivingKey(owner)];
+  /**
+   * Lets go of every hold still here, before the connection to Redis is closed: the uploads
+   * they were for were cut off by the stop, and their own release would find Redis gone
+   * (the holds lapsing only minutes later, the key's room taken meanwhile).
+   */
+  async releaseAll(): Promise<void> {
+    const held = [...this.live];
+    this.live.clear();
+    await Promise.all(held.map(([id, { owner }]) => this.redis.hdel(arrivingKey(owner), id)));
+  }
+
+  private keys(owner: string): [string, string, string, string] {
+    return [STORED_BYTES, KEYS(PREFIX).held(owner), arrivingKey(owner), STORED_FILES];
   }
 
   private async renew(): Promise<void> {

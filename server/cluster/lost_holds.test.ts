@@ -184,8 +184,9 @@ describe("what instances that died in the middle of their work leave", () => {
     await new Promise((resolve) => worker.child.once("exit", resolve));
 
     // An hour on, nothing writes them: the next sweep removes them. The job's images, with
-    // their records, are another hour's.
-    const hourAgo = new Date(Date.now() - 3_600_000);
+    // their records, are another hour's. (A second more: the sweep reads files' ages by the
+    // kernel's file times, a coarser clock than Date.now().)
+    const hourAgo = new Date(Date.now() - 3_601_000);
     for (const folder of ["uploads", "outputs"])
       for (const name of await readdir(join(dataDir, folder)))
         await utimes(join(dataDir, folder, name), hourAgo, hourAgo);

@@ -1,5 +1,5 @@
 import { Redis } from "ioredis";
-import { readdir, utimes } from "node:fs/promises";
+import { readdir, rm, utimes } from "node:fs/promises";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { jpeg } from "../../testing/images.ts";
 import { startRedis, type RedisServer } from "../../testing/redis_server.ts";
@@ -50,6 +50,9 @@ describe("a storage folder that two instances share", () => {
     expect(await a.findOutput(jobId, "f.pdf")).toMatchObject({ owner: "owner" });
     expect(await a.storedBytes("owner")).toBe(data.length + "%PDF-1.7".length);
     expect(await b.storedBytes("someone else")).toBe(0);
+    // Every key's, as a running figure from the ledger: the folder is not measured.
+    await folder.files(["uploads/planted.part"], "x".repeat(5000));
+    expect(await b.keptBytes()).toBe(data.length + "%PDF-1.7".length);
     expect(await a.findOutput(jobId, "other.pdf")).toBeUndefined();
 
     clock.advance(HOUR - 1);
@@ -60,6 +63,8 @@ describe("a storage folder that two instances share", () => {
     expect(await b.findUpload("owner", upload.path)).toBeUndefined();
     expect(await b.findOutput(jobId, "f.pdf")).toBeUndefined();
     expect(await b.storedBytes("owner")).toBe(0);
+    expect(await a.keptBytes()).toBe(0);
+    await rm(folder.pathOf("uploads/planted.part"));
     expect(await readdir(folder.pathOf("uploads"))).toEqual([]);
     expect(await readdir(folder.pathOf("outputs"))).toEqual([]);
   });
@@ -84,11 +89,13 @@ describe("a storage folder that two instances share", () => {
       `outputs/${id}.json.${"ef".repeat(16)}`,
       `outputs/${id}.json`,
     ];
-    // Each twice: one written just within the hour, one just past it.
+    // Each twice: one written just within the hour, one just past it (a second either way:
+    // the kernel stamps files by a coarser clock than Date.now()).
     const young = names.map((name) => name.replace(id, "12".repeat(16)));
     await folder.files([...names, ...young], "{half");
-    const at = (ms: number) => new Date(clock.now() - ms);
-    for (const name of names) await utimes(folder.pathOf(name), at(HOUR), at(HOUR));
+    // Files' ages are read against the folder's own clock (the kernel's here), not the store's.
+    const at = (ms: number) => new Date(Date.now() - ms);
+    for (const name of names) await utimes(folder.pathOf(name), at(HOUR + 1000), at(HOUR + 1000));
     for (const name of young) await utimes(folder.pathOf(name), at(HOUR - 1000), at(HOUR - 1000));
     await utimes(store.uploadFile(kept.path), at(2 * HOUR), at(2 * HOUR));
     await store.sweep();

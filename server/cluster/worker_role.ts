@@ -4,6 +4,7 @@ import { withDefaults, type SettingsInput } from "../config/settings.ts";
 import { SharedFileStore } from "../storage/shared_store.ts";
 import { RedisByteLedger } from "./byte_ledger.ts";
 import { ConversionPool } from "../convert/pool.ts";
+import { ClusterClock } from "./cluster_clock.ts";
 import { ConversionWorker } from "./conversion_worker.ts";
 
 /** A worker instance: no HTTP, only conversions taken from the cluster's queue. */
@@ -12,8 +13,11 @@ export async function startWorkerRole(
   log: { info(text: string): void; error(error: unknown): void },
   watch?: JobWatch,
 ): Promise<{ close(): Promise<void> }> {
-  const settings = withDefaults(input);
-  if (settings.redisUrl === undefined) throw new Error("a worker needs REDIS_URL");
+  const given = withDefaults(input);
+  if (given.redisUrl === undefined) throw new Error("a worker needs REDIS_URL");
+  // Stamps the PDFs it keeps by the cluster's clock, as the API instances read them.
+  const clock = await ClusterClock.open(given.redisUrl, given.clock);
+  const settings = { ...given, clock, redisUrl: given.redisUrl };
   const ledger = new RedisByteLedger(settings.redisUrl);
   const storage = await SharedFileStore.open(
     resolve(settings.dataDir),
@@ -42,6 +46,7 @@ export async function startWorkerRole(
       });
       await worker.close(deadline);
       await ledger.close();
+      clock.close();
     },
   };
 }

@@ -57,6 +57,8 @@ export const VARIABLES = {
   SHUTDOWN_DEADLINE: count(10, "seconds"),
   MAX_JOB_INPUT_MB: count(2048, "megabytes"),
   MAX_STORED_MB_PER_KEY: count(4096, "megabytes"),
+  // Forty jobs' worth of the 500 images a job may have.
+  MAX_STORED_FILES_PER_KEY: count(20_000, "files"),
   // A quarter of the whole queue's: several keys' work fits beside one key's.
   MAX_QUEUED_MEGAPIXELS_PER_KEY: count(5000, "megapixels"),
   CONVERSION_WORKERS: {
@@ -131,6 +133,7 @@ export function tunedBy(read: Pick<Read, Defaulted>) {
       maxConnectionsPerAddress: read.MAX_CONNECTIONS_PER_ADDRESS,
       maxJobInputBytes: read.MAX_JOB_INPUT_MB * MB,
       maxStoredBytesPerKey: read.MAX_STORED_MB_PER_KEY * MB,
+      maxStoredFilesPerKey: read.MAX_STORED_FILES_PER_KEY,
       maxQueuedPixelsPerKey: read.MAX_QUEUED_MEGAPIXELS_PER_KEY * 1e6,
       conversionWorkers: read.CONVERSION_WORKERS,
     },

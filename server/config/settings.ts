@@ -14,6 +14,11 @@ interface Limits {
   maxJobInputBytes: number;
   /** Bytes one key may keep stored: its uploads, its PDFs and the jobs it has under way. */
   maxStoredBytesPerKey: number;
+  /**
+   * Uploads and PDFs one key may keep stored, whatever their size: each costs a record in
+   * memory and files on disk, which tiny ones do not pay for in bytes.
+   */
+  maxStoredFilesPerKey: number;
   /** Processes converting at the same time, one job each; by default one per core. */
   conversionWorkers: number;
   /**

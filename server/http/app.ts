@@ -33,8 +33,7 @@ import type { Context } from "../use_cases/context.ts";
 import { ServiceMetrics } from "../metrics/metrics.ts";
 import { openServiceParts, type ApiRole, type ServiceParts } from "../use_cases/service_parts.ts";
 import { answerFailure } from "./answers.ts";
-import { limitBodyRate } from "./body_rate.ts";
-import { limitConnections } from "./connections.ts";
+import { boundedServerOptions, boundServer } from "./bounded_server.ts";
 import { refuseUnread, requestBound } from "./refuse_unread.ts";
 import { letGoOnStop } from "./stopping.ts";
 import { corsOptions } from "./cors.ts";
@@ -86,13 +85,7 @@ export async function buildApp(input: BuildInput): Promise<Service> {
   // Standard output is written without waiting; flushed at the end of close().
   const output = settings.logger === true ? new LogOutput() : undefined;
   const app = Fastify(serverOptions(settings, output));
-  limitConnections(app.server as Server, {
-    maxConnections: settings.limits.maxConnections,
-    headersTimeoutMs: settings.limits.headersTimeoutMs,
-    // Behind proxies every client shares their addresses; they bound their own clients.
-    maxConnectionsPerAddress:
-      settings.trustProxy === false ? settings.limits.maxConnectionsPerAddress : Infinity,
-  });
+  boundServer(app.server as Server, settings);
   // The parts tell the metrics what they do, and are read at each scrape once they are open.
   const opened: { parts?: ServiceParts } = {};
   const metrics = new ServiceMetrics(
@@ -106,7 +99,6 @@ export async function buildApp(input: BuildInput): Promise<Service> {
     },
   );
   countRequests(app, metrics);
-  limitBodyRate(app.server as Server, settings.limits);
   const parts = await openServiceParts(settings, input.role ?? "both", {
     publicUrl: () => settings.publicUrl?.replace(/\/+$/, "") ?? ownAddress(app),
     onFault: (what) => (error) => app.log.error({ err: error }, what),
@@ -120,7 +112,11 @@ export async function buildApp(input: BuildInput): Promise<Service> {
   filesRoute(app, parts.ctx);
   if (settings.webRoot !== undefined)
     await app.register(fastifyStatic, { root: resolve(settings.webRoot), prefix: "/" });
-  const echo = await buildEcho(settings.allowedOrigins, trustProxyOption(settings.trustProxy));
+  const echo = await buildEcho(settings.allowedOrigins, {
+    trustProxy: trustProxyOption(settings.trustProxy),
+    ...boundedServerOptions(settings),
+  });
+  boundServer(echo.server as Server, settings);
   countRequests(echo, metrics, (pattern) => (pattern === "/" ? "echo" : pattern));
   operationsRoutes(echo, metrics, parts.readiness);
   const echoClients = letGoOnStop(echo);
@@ -174,23 +170,11 @@ function api(ctx: Context) {
 }
 
 function serverOptions(settings: Settings, output: LogOutput | undefined) {
-  const { limits } = settings;
   return {
     logger: loggerOptions(settings.logger === true ? output! : settings.logger),
     trustProxy: trustProxyOption(settings.trustProxy),
-    bodyLimit: limits.maxFormBytes,
-    // No bound on a request's whole time: a body's rate is bounded instead (limitBodyRate).
-    requestTimeout: 0,
-    // A connection on which nothing moves this long (a stalled body, say) is closed.
-    connectionTimeout: limits.bodyIdleTimeoutMs,
-    keepAliveTimeout: 5_000,
-    forceCloseConnections: "idle" as const,
-    // Slow clients that dribble their headers are cut off early; timeouts are checked often
-    // enough for that to happen close to the limit.
-    http: {
-      headersTimeout: limits.headersTimeoutMs,
-      connectionsCheckingInterval: Math.max(100, Math.min(1000, limits.headersTimeoutMs / 2)),
-    },
+    bodyLimit: settings.limits.maxFormBytes,
+    ...boundedServerOptions(settings),
   };
 }
 

@@ -5,15 +5,15 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as images from "../../testing/images.ts";
 import { multipartPieces, rawRequest, type RawRequest } from "../../testing/raw_http.ts";
-import { KEY, startTestService, type TestService } from "../../testing/service.ts";
+import { KEY, OTHER_KEY, startTestService, type TestService } from "../../testing/service.ts";
 
 /** An upload whose headers and first bytes arrive, and then nothing more. */
-function stalledUpload(service: TestService, localAddress: string): RawRequest {
+function stalledUpload(service: TestService, localAddress: string, key = KEY): RawRequest {
   const request = rawRequest(
     `${service.apiUrl}/upload`,
     "POST",
     {
-      authorization: `Basic ${KEY}`,
+      authorization: `Basic ${key}`,
       "content-type": "multipart/form-data; boundary=b",
       "content-length": 100_000,
     },
@@ -114,6 +114,53 @@ describe("all open connections", () => {
   });
 });
 
+describe("busy connections at the bound in all", () => {
+  /** Holds `keys.length` busy uploads, in that order, each from an address of its own. */
+  async function holdBusy(service: TestService, keys: string[]): Promise<RawRequest[]> {
+    const held: RawRequest[] = [];
+    for (const [i, key] of keys.entries()) {
+      held.push(stalledUpload(service, `127.0.1.${i + 1}`, key));
+      await connected(held.at(-1)!);
+    }
+    // Until the service has read each one's request: busy, not idle.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    return held;
+  }
+
+  it("of a key that holds most of them make way, its oldest first, for another key", async () => {
+    const service = await startTestService({ limits: { maxConnections: 10 } });
+    const held = await holdBusy(service, Array<string>(10).fill(KEY));
+    try {
+      const theirs = await service.client
+        .withKey(OTHER_KEY)
+        .store("theirs.jpg", await images.jpeg(8, 8));
+      expect(theirs.name).toBe("theirs.jpg");
+      expect((await held[0]!.answer).status).toBe(0);
+      expect(held.slice(1).filter((r) => r.socket.destroyed)).toEqual([]);
+    } finally {
+      for (const request of held) request.socket.destroy();
+      await service.dispose();
+    }
+  });
+
+  it("shared evenly between keys are kept, and the new connection is closed", async () => {
+    const service = await startTestService({ limits: { maxConnections: 10 } });
+    const held = await holdBusy(service, [
+      ...Array<string>(5).fill(KEY),
+      ...Array<string>(5).fill(OTHER_KEY),
+    ]);
+    try {
+      const extra = stalledUpload(service, "127.0.1.20");
+      held.push(extra);
+      expect((await extra.answer).status).toBe(0);
+      expect(held.slice(0, 10).filter((r) => r.socket.destroyed)).toEqual([]);
+    } finally {
+      for (const request of held) request.socket.destroy();
+      await service.dispose();
+    }
+  });
+});
+
 describe("a body that comes too slowly", () => {
   let service: TestService;
   beforeAll(async () => {
@@ -176,13 +223,9 @@ describe("a body that comes too slowly", () => {
   });
 });
 
-/** A connection that sends nothing at all. */
-function silent(service: TestService, localAddress: string) {
-  const socket = connect({
-    host: "127.0.0.1",
-    port: Number(new URL(service.url).port),
-    localAddress,
-  });
+/** A connection to `url` (the service's, unless named) that sends nothing at all. */
+function silent(service: TestService, localAddress: string, url = service.url) {
+  const socket = connect({ host: "127.0.0.1", port: Number(new URL(url).port), localAddress });
   socket.on("error", () => undefined);
   // Read, so that the server's end of it is seen.
   socket.resume();
@@ -191,12 +234,41 @@ function silent(service: TestService, localAddress: string) {
 }
 
 describe("connections that send no request", () => {
-  it("are closed after the headers timeout, though the idle timeout is longer", async () => {
-    const service = await startTestService({ limits: { headersTimeoutMs: 300 } });
+  it.each(["url", "echoUrl"] as const)(
+    "are closed after the headers timeout, though the idle timeout is longer (%s)",
+    async (port) => {
+      const service = await startTestService({ limits: { headersTimeoutMs: 300 } });
+      try {
+        const quiet = silent(service, "127.0.0.1", service[port]);
+        expect(await quiet.closed).toBe("closed");
+      } finally {
+        await service.dispose();
+      }
+    },
+  );
+
+  it("fill the echo's port only to its bound, and another key's upload and health are served", async () => {
+    const service = await startTestService({
+      limits: { maxConnections: 20, maxConnectionsPerAddress: 5 },
+    });
+    // Thirty from six addresses: ten more than the bound in all.
+    const held = Array.from({ length: 30 }, (_, i) =>
+      silent(service, `127.0.0.${60 + (i % 6)}`, service.echoUrl),
+    );
     try {
-      const quiet = silent(service, "127.0.0.1");
-      expect(await quiet.closed).toBe("closed");
+      for (const connection of held)
+        await new Promise((resolve) => connection.socket.once("connect", resolve));
+      // The ten idle longest made way; an unbounded port would hold them all.
+      await Promise.all(held.slice(0, 10).map((connection) => connection.closed));
+      const health = await fetch(`${service.echoUrl}/healthz`);
+      expect([health.status, await health.text()]).toEqual([200, "ok\n"]);
+      const theirs = await service.client
+        .withKey(OTHER_KEY)
+        .store("theirs.jpg", await images.jpeg(8, 8));
+      expect(theirs.name).toBe("theirs.jpg");
+      expect(held.filter((connection) => !connection.socket.destroyed).length).toBeLessThan(20);
     } finally {
+      for (const connection of held) connection.socket.destroy();
       await service.dispose();
     }
   });

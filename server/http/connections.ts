@@ -18,8 +18,10 @@ interface Idle {
  * Bounds the connections a server holds, in all and per client address, so that slow
  * clients cannot use up the process's file descriptors and normal clients keep being
  * served. Beyond the bound per address a new connection is closed as it arrives; at the
- * bound in all, the connection idle longest (no request under way) is closed to make room,
- * and only when every one is busy is the new one closed. A connection that sends nothing
+ * bound in all, the connection idle longest (no request under way) is closed to make room;
+ * when every one is busy, the oldest of the key (Authorization) that holds more than half
+ * of them is, so that one key's long polls, slow uploads or downloads cannot lock the others
+ * out; only when no key holds that many is the new one closed. A connection that sends nothing
  * (at its start, or between requests) is closed after the headers timeout: the server's own
  * check only sees requests that have begun.
  */
@@ -29,6 +31,23 @@ export function limitConnections(server: Server, limits: ConnectionLimits): void
   const idle = new Map<Socket, Idle>();
   const underWay = new Map<Socket, number>();
   const counted = new Set<Socket>();
+  // Busy connections by the key of their latest request, oldest first.
+  const busyByKey = new Map<string, Set<Socket>>();
+  const keyOf = new Map<Socket, string>();
+  const unbusy = (socket: Socket) => {
+    const key = keyOf.get(socket);
+    if (key === undefined) return;
+    keyOf.delete(socket);
+    const busy = busyByKey.get(key)!;
+    busy.delete(socket);
+    if (busy.size === 0) busyByKey.delete(key);
+  };
+  /** The oldest busy connection of a key that holds more than half of all, if one does. */
+  const busiestOldest = (): Socket | undefined => {
+    for (const busy of busyByKey.values())
+      if (busy.size * 2 > counted.size) return busy.values().next().value;
+    return undefined;
+  };
   const fallIdle = (socket: Socket) => {
     if (!socket.destroyed) idle.set(socket, { since: Date.now(), bytesRead: socket.bytesRead });
   };
@@ -36,6 +55,7 @@ export function limitConnections(server: Server, limits: ConnectionLimits): void
     if (!counted.delete(socket)) return;
     idle.delete(socket);
     underWay.delete(socket);
+    unbusy(socket);
     const address = socket.remoteAddress ?? "";
     const left = (perAddress.get(address) ?? 1) - 1;
     if (left === 0) perAddress.delete(address);
@@ -49,7 +69,7 @@ export function limitConnections(server: Server, limits: ConnectionLimits): void
       return;
     }
     if (counted.size >= limits.maxConnections) {
-      const oldest = idle.keys().next().value;
+      const oldest = idle.keys().next().value ?? busiestOldest();
       if (oldest === undefined) {
         socket.destroy();
         return;
@@ -68,10 +88,17 @@ export function limitConnections(server: Server, limits: ConnectionLimits): void
     if (!counted.has(socket)) return;
     idle.delete(socket);
     underWay.set(socket, (underWay.get(socket) ?? 0) + 1);
+    unbusy(socket);
+    const key = request.headers.authorization ?? "";
+    keyOf.set(socket, key);
+    let busy = busyByKey.get(key);
+    if (busy === undefined) busyByKey.set(key, (busy = new Set()));
+    busy.add(socket);
     response.once("close", () => {
       const left = (underWay.get(socket) ?? 1) - 1;
       if (left > 0) return void underWay.set(socket, left);
       underWay.delete(socket);
+      unbusy(socket);
       if (counted.has(socket)) fallIdle(socket);
     });
   });

@@ -1,14 +1,15 @@
 import cors from "@fastify/cors";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyHttpOptions, type FastifyInstance } from "fastify";
+import type { Server } from "node:http";
 import { isIP } from "node:net";
 import { corsOptions } from "./cors.ts";
 
 /** The address echo: GET at the empty path answers the caller's address as text. */
 export async function buildEcho(
   allowedOrigins: readonly string[],
-  trustProxy: boolean | string[] | ((address: string, hop: number) => boolean),
+  options: Omit<FastifyHttpOptions<Server>, "logger">,
 ): Promise<FastifyInstance> {
-  const echo = Fastify({ logger: false, trustProxy });
+  const echo = Fastify({ ...options, logger: false });
   await echo.register(cors, corsOptions(allowedOrigins));
   echo.get("/", async (request, reply) => {
     // A forwarded entry that is no address (any text a client put there) is not answered:

@@ -39,6 +39,7 @@ function plainSocketFd(socket: Socket | null): number | undefined {
 export class FileBody extends BlockReader {
   private waiter: Waiter | undefined;
   private zeroCopy = false;
+  private watch: NodeJS.Timeout | undefined;
 
   constructor(handle: FileHandle, size: number) {
     super(handle, size);
@@ -101,7 +102,9 @@ export class FileBody extends BlockReader {
         continue;
       }
       if (sent === -constants.errno.EAGAIN) {
+        this.watchTaking(socket, addon, waiter);
         addon.whenWritable(waiter, (status) => {
+          clearInterval(this.watch);
           if (status === 0) this.send(answer, socket, addon, waiter);
           else this.destroy(new Error(`the connection failed while sending (${status})`));
         });
@@ -116,7 +119,25 @@ export class FileBody extends BlockReader {
     }
   }
 
+  /**
+   * While the socket is full: the kernel says it takes more only once a good part of its
+   * (grown) buffer has drained, which for a slow reader can outlast the idle timeout. So the
+   * bytes the reader has taken are looked at now and then, and each that it took keeps the
+   * connection from being idle.
+   */
+  private watchTaking(socket: Socket, addon: SendFile, waiter: Waiter): void {
+    let unsent = addon.unsentBytes(waiter);
+    const every = Math.max(50, Math.min(1000, (socket.timeout ?? 0) / 4 || 1000));
+    this.watch = setInterval(() => {
+      const now = addon.unsentBytes(waiter);
+      if (now >= 0 && now < unsent) refreshTimeout(socket);
+      unsent = now;
+    }, every);
+    this.watch.unref();
+  }
+
   private closeWaiter(): void {
+    clearInterval(this.watch);
     if (this.waiter === undefined) return;
     sendFileAddon()!.closeWaiter(this.waiter);
     this.waiter = undefined;

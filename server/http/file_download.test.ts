@@ -1,6 +1,7 @@
 import { once } from "node:events";
 import { readdir, readFile, readlink, rm, truncate } from "node:fs/promises";
 import { Agent, get, request, type IncomingMessage } from "node:http";
+import { connect } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { noiseJpeg } from "../../testing/images.ts";
@@ -121,6 +122,29 @@ describe("a PDF sent by the service", () => {
     expect(await handlesLeftOn(file)).toBe(0);
   }, 60_000);
 
+  it("goes whole when a malformed request is pipelined behind it mid-way, then the connection closes", async () => {
+    const { link, file } = await convertedPdf(service, photo);
+    const stored = await readFile(file);
+    const url = new URL(link);
+    const socket = connect({ host: "127.0.0.1", port: Number(url.port) });
+    const received: Buffer[] = [];
+    let length = 0;
+    socket.on("data", (chunk: Buffer) => {
+      received.push(chunk);
+      if (length < 1024 * 1024 && (length += chunk.length) >= 1024 * 1024)
+        socket.write("NOT A REQUEST\r\n\r\n");
+    });
+    socket.write(`GET ${url.pathname}${url.search} HTTP/1.1\r\nhost: ${url.host}\r\n\r\n`);
+    await once(socket, "close");
+    const all = Buffer.concat(received);
+    const headEnd = all.indexOf("\r\n\r\n");
+    expect(all.subarray(0, headEnd).toString()).toMatch(/^HTTP\/1\.1 200 /);
+    // The PDF's bytes and nothing else: no status line inside them or after them.
+    expect(all.length - headEnd - 4).toBe(stored.length);
+    expect(all.subarray(headEnd + 4).equals(stored)).toBe(true);
+    expect(await handlesLeftOn(file)).toBe(0);
+  }, 60_000);
+
   it("closes the file when the client goes away mid-way", async () => {
     const { link, file } = await convertedPdf(service, photo);
     const response = await startFetch(link);
@@ -219,6 +243,34 @@ describe("a PDF sent on a connection with a short idle timeout", () => {
     expect(whole).toBe(false);
     expect(bytes.length).toBeLessThan(length);
   }, 60_000);
+});
+
+describe("a PDF sent to a slow reader", () => {
+  let service: TestService;
+  beforeAll(async () => {
+    // A idle timeout of 12 s rather than 30 s, so that a minute of reading shows the fault:
+    // on loopback the reader's window opens a 64 KB segment at a time, every 4 s at 16 KB/s,
+    // after a first gap of up to 8 s; the socket reports room only once a third of its grown
+    // buffer (some 1.3 MB, 80 s at that pace) drained.
+    service = await startTestService({ limits: { bodyIdleTimeoutMs: 12_000 } });
+  });
+  afterAll(() => service.dispose());
+
+  it("keeps it while it reads 16 KB a second for five idle timeouts, then gets it whole", async () => {
+    const { link, file } = await convertedPdf(service, photo);
+    const stored = await readFile(file);
+    const response = await startFetch(link);
+    response.pause();
+    const parts: Buffer[] = [];
+    for (let tick = 0; tick < 240; tick++) {
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      const chunk = response.read(Math.min(4096, response.readableLength)) as Buffer | null;
+      if (chunk !== null) parts.push(chunk);
+    }
+    const { bytes, whole } = await rest(response);
+    expect(whole).toBe(true);
+    expect(Buffer.concat([...parts, bytes]).equals(stored)).toBe(true);
+  }, 180_000);
 });
 
 describe("a PDF sent by a front (ACCEL_REDIRECT_PREFIX)", () => {

@@ -77,11 +77,17 @@ describe("the sendfile addon", () => {
         sent = addon.sendNow(waiter, file.fd, offset, 64 * 1024 * 1024 - offset);
       // The socket is full: would block.
       expect(addon.sendNow(waiter, file.fd, offset, 1)).toBe(-11);
+      // What the peer has not taken: all that is in the socket, none of what it read.
+      const unsent = addon.unsentBytes(waiter);
+      expect(unsent).toBeGreaterThan(0);
+      expect(unsent).toBeLessThanOrEqual(offset);
       const writable = new Promise<number>((resolve) => addon.whenWritable(waiter, resolve));
       theirs.resume();
       expect(await writable).toBe(0);
       expect(addon.sendNow(waiter, file.fd, offset, 1)).toBe(1);
+      expect(addon.unsentBytes(waiter)).toBeLessThan(unsent);
       addon.closeWaiter(waiter);
+      expect(() => addon.unsentBytes(waiter)).toThrow(TypeError);
     } finally {
       close();
       await file.close();

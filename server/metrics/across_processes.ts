@@ -5,6 +5,7 @@
  */
 import cluster from "node:cluster";
 import { AggregatorRegistry, type Registry } from "prom-client";
+import { atMostEvery, SCRAPE_GAP_MS } from "./at_most_every.ts";
 
 const ASK = "norvane:scrape";
 const ANSWER = "norvane:scraped";
@@ -23,13 +24,15 @@ interface Answered {
 /** In the primary: answers the members' scrapes with every member's metrics together. */
 export function gatherForMembers(): void {
   const aggregator = new AggregatorRegistry();
+  // However many members are scraped at once, the group is gathered once a gap.
+  const gather = atMostEvery(SCRAPE_GAP_MS, () => aggregator.clusterMetrics());
   cluster.on("message", (member, message: Partial<Asked>) => {
     if (message?.type !== ASK || typeof message.id !== "number") return;
     const id = message.id;
     const reply = (answer: Omit<Answered, "type" | "id">) => {
       if (member.isConnected()) member.send({ type: ANSWER, id, ...answer });
     };
-    aggregator.clusterMetrics().then(
+    gather().then(
       (text) => reply({ text }),
       (error: unknown) => reply({ error: error instanceof Error ? error.message : String(error) }),
     );

@@ -7,6 +7,7 @@ import {
   type CounterConfiguration,
 } from "prom-client";
 import { shareWithPrimary } from "./across_processes.ts";
+import { atMostEvery, SCRAPE_GAP_MS } from "./at_most_every.ts";
 import { methodLabel, routeLabel } from "./labels.ts";
 
 /** Why a request was refused: a fixed set, never the message itself. */
@@ -181,8 +182,9 @@ export class ServiceMetrics {
     this.pages.observe(pages);
   }
 
-  async scrape(): Promise<{ contentType: string; text: string }> {
+  /** At most one a second is gathered: scrapers within it get the last one. */
+  readonly scrape = atMostEvery(SCRAPE_GAP_MS, async () => {
     const text = await (this.gathered?.() ?? this.registry.metrics());
     return { contentType: this.registry.contentType, text };
-  }
+  });
 }

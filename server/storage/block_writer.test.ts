@@ -36,6 +36,28 @@ describe("BlockWriter", () => {
     expect(file.head().equals(written.subarray(0, 100))).toBe(true);
   });
 
+  it("writes what trickles in as it comes, holding no block of it back", async () => {
+    const path = folder.pathOf("trickle");
+    const file = await BlockWriter.create(path, 0);
+    const sent = chunks(6000, 1000);
+    try {
+      for (const [i, chunk] of sent.entries()) {
+        await new Promise<void>((resolve, reject) =>
+          file.write(chunk, (error) => (error ? reject(error) : resolve())),
+        );
+        // Until it is on disk (a writer that gathered a whole block would never get there).
+        const expected = Buffer.concat(sent.slice(0, i + 1));
+        for (let look = 0; look < 100; look++) {
+          if ((await readFile(path)).equals(expected)) break;
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        expect((await readFile(path)).equals(expected)).toBe(true);
+      }
+    } finally {
+      file.destroy();
+    }
+  });
+
   it("fails with TooLong at the first byte past its limit", async () => {
     const path = folder.pathOf("too-long");
     const file = await BlockWriter.create(path, 0, 2 * 64 * 1024 - 1);

@@ -4,6 +4,9 @@ import { Writable } from "node:stream";
 const BLOCK = 1024 * 1024;
 // Taken while a block is being written, before the stream holds its source back.
 const HELD_WHILE_WRITING = 256 * 1024;
+// What came is written once nothing more has for this long: a body that trickles is held in
+// memory a moment, a few kilobytes, not until it makes a whole block.
+const GATHER_MS = 50;
 
 /** More bytes came than the writer was told to take. */
 export class TooLong extends Error {
@@ -14,8 +17,9 @@ export class TooLong extends Error {
 
 /**
  * A file written in large blocks: network chunks (64 KiB or less) are gathered and written
- * together, since each write costs the event loop as much as copying many kilobytes. It
- * takes at most `limit` bytes: one more fails the stream with TooLong, before it is written.
+ * together, since each write costs the event loop as much as copying many kilobytes; what
+ * comes slowly is written as it comes (within GATHER_MS). It takes at most `limit` bytes:
+ * one more fails the stream with TooLong, before it is written.
  */
 export class BlockWriter extends Writable {
   /** Bytes written so far. */
@@ -24,8 +28,10 @@ export class BlockWriter extends Writable {
   private headBytes = 0;
   private pending: Buffer[] = [];
   private pendingBytes = 0;
-
   private received = 0;
+  /** The writes under way, one after another: each appends where the last ended. */
+  private writing: Promise<void> = Promise.resolve();
+  private gathering: NodeJS.Timeout | undefined;
 
   private constructor(
     private readonly handle: FileHandle,
@@ -58,26 +64,42 @@ export class BlockWriter extends Writable {
     }
     this.pending.push(chunk);
     this.pendingBytes += chunk.length;
-    if (this.pendingBytes < BLOCK) return done();
-    this.flush().then(() => done(), done);
+    if (this.pendingBytes >= BLOCK) return void this.writeOut().then(() => done(), done);
+    clearTimeout(this.gathering);
+    this.gathering = setTimeout(() => {
+      this.writeOut().catch((error: unknown) => this.destroy(error as Error));
+    }, GATHER_MS);
+    done();
   }
 
   override _final(done: (error?: Error | null) => void) {
-    this.flush().then(() => done(), done);
+    this.writeOut().then(() => done(), done);
   }
 
   override _destroy(error: Error | null, done: (error?: Error | null) => void) {
-    this.handle.close().then(
-      () => done(error),
-      (closeError: unknown) => done(error ?? (closeError as Error)),
-    );
+    clearTimeout(this.gathering);
+    // Closed once no write uses it any more.
+    this.writing
+      .catch(() => undefined)
+      .then(() => this.handle.close())
+      .then(
+        () => done(error),
+        (closeError: unknown) => done(error ?? (closeError as Error)),
+      );
   }
 
-  private async flush(): Promise<void> {
-    let buffers = this.pending;
-    let left = this.pendingBytes;
+  /** Writes what is gathered, after the writes before it. */
+  private writeOut(): Promise<void> {
+    clearTimeout(this.gathering);
+    const buffers = this.pending;
+    const bytes = this.pendingBytes;
     this.pending = [];
     this.pendingBytes = 0;
+    this.writing = this.writing.then(() => this.writeAll(buffers, bytes));
+    return this.writing;
+  }
+
+  private async writeAll(buffers: Buffer[], left: number): Promise<void> {
     while (left > 0) {
       const { bytesWritten } = await this.handle.writev(buffers);
       this.bytes += bytesWritten;

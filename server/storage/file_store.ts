@@ -78,6 +78,10 @@ export interface FileStore {
   removeOutput(jobId: string): Promise<void>;
   /** The bytes of an owner's kept uploads and PDFs. */
   storedBytes(owner: string): Promise<number>;
+  /** How many uploads and PDFs an owner keeps, until the sweep deletes them. */
+  storedFiles(owner: string): Promise<number>;
+  /** The bytes of every kept upload and PDF, kept as a running figure: nothing is measured. */
+  keptBytes(): Promise<number>;
   /** When a thing stored at `storedAt` is deleted. */
   deletionTime(storedAt: number): number;
   /** Deletes every upload and PDF stored longer than the retention time. */
@@ -86,6 +90,10 @@ export interface FileStore {
 
 /** Stored bytes per key, kept where every instance of a cluster counts them. */
 export interface ByteLedger {
-  add(owner: string, bytes: number): Promise<void>;
+  /** `files` more (or fewer, below 0) of `owner`'s, of `bytes` in all. */
+  add(owner: string, bytes: number, files: number): Promise<void>;
   total(owner: string): Promise<number>;
+  files(owner: string): Promise<number>;
+  /** Every key's together. */
+  all(): Promise<number>;
 }

@@ -142,6 +142,8 @@ export abstract class FolderStore implements FileStore {
   }
 
   abstract storedBytes(owner: string): Promise<number>;
+  abstract keptBytes(): Promise<number>;
+  abstract storedFiles(owner: string): Promise<number>;
   abstract sweep(): Promise<void>;
   protected abstract uploadRecord(path: string): Promise<UploadRecord | undefined>;
   protected abstract outputRecord(jobId: string): Promise<OutputRecord | undefined>;

@@ -13,9 +13,15 @@ const HOUR = 3_600_000;
 /** A cluster's byte count, held here: what is tested is the folder. */
 function ledger(): ByteLedger {
   const totals = new Map<string, number>();
+  const files = new Map<string, number>();
   return {
-    add: async (owner, bytes) => void totals.set(owner, (totals.get(owner) ?? 0) + bytes),
+    add: async (owner, bytes, more) => {
+      totals.set(owner, (totals.get(owner) ?? 0) + bytes);
+      files.set(owner, (files.get(owner) ?? 0) + more);
+    },
     total: async (owner) => totals.get(owner) ?? 0,
+    files: async (owner) => files.get(owner) ?? 0,
+    all: async () => [...totals.values()].reduce((sum, bytes) => sum + bytes, 0),
   };
 }
 

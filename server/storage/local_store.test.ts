@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -55,10 +55,14 @@ describe("an owner's stored bytes", () => {
       await keepPdf(storage, jobId, "owner", clock);
       const all = small.length + large.length + "%PDF-1.7".length;
       expect(await storage.storedBytes("owner")).toBe(all);
+      // Every key's, as a running figure: a file the store did not keep is not measured.
+      await writeFile(folder.pathOf("uploads/planted.part"), Buffer.alloc(5000));
+      expect(await storage.keptBytes()).toBe(all + large.length);
 
       // A restart counts what the records say.
       const again = await LocalFileStore.open(folder.path, clock, HOUR);
       expect(await again.storedBytes("owner")).toBe(all);
+      expect(await again.keptBytes()).toBe(all + large.length);
       expect(await again.storedBytes("someone else")).toBe(large.length);
       expect(await again.storedBytes("nobody")).toBe(0);
 
@@ -68,6 +72,7 @@ describe("an owner's stored bytes", () => {
       clock.advance(HOUR - 1000);
       expect(await storage.storedBytes("owner")).toBe("%PDF-1.7".length);
       await storage.sweep();
+      expect(await storage.keptBytes()).toBe(large.length + "%PDF-1.7".length);
       expect(await storage.findUpload("owner", first.path)).toBeUndefined();
       expect(await storage.storedBytes("owner")).toBe("%PDF-1.7".length);
       clock.advance(1000);

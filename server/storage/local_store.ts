@@ -16,6 +16,9 @@ export class LocalFileStore extends FolderStore {
   private readonly outputs = new Map<string, OutputRecord>();
   private readonly bytes: OwnerBytes;
   private readonly counted = new WeakMap<UploadRecord | OutputRecord, Counted>();
+  /** Of every record kept, until it is removed. */
+  private kept = 0;
+  private readonly files = new Map<string, number>();
 
   private constructor(dataDir: string, clock: Clock, retentionMs: number) {
     super(dataDir, clock, retentionMs);
@@ -32,6 +35,14 @@ export class LocalFileStore extends FolderStore {
 
   async storedBytes(owner: string): Promise<number> {
     return this.bytes.total(owner, this.clock.now());
+  }
+
+  async storedFiles(owner: string): Promise<number> {
+    return this.files.get(owner) ?? 0;
+  }
+
+  async keptBytes(): Promise<number> {
+    return this.kept;
   }
 
   async sweep(): Promise<void> {
@@ -51,6 +62,8 @@ export class LocalFileStore extends FolderStore {
 
   protected async countUpload(record: UploadRecord): Promise<void> {
     this.uploads.set(record.path, record);
+    this.kept += record.size;
+    this.countFile(record.owner, 1);
     this.counted.set(record, this.bytes.add(record.owner, record.storedAt, record.size));
   }
 
@@ -63,6 +76,8 @@ export class LocalFileStore extends FolderStore {
 
   protected async countOutput(record: OutputRecord): Promise<void> {
     this.outputs.set(record.jobId, record);
+    this.kept += record.size;
+    this.countFile(record.owner, 1);
     this.counted.set(record, this.bytes.add(record.owner, record.storedAt, record.size));
   }
 
@@ -73,33 +88,67 @@ export class LocalFileStore extends FolderStore {
     this.outputs.delete(jobId);
   }
 
+  private countFile(owner: string, more: number): void {
+    const files = (this.files.get(owner) ?? 0) + more;
+    if (files > 0) this.files.set(owner, files);
+    else this.files.delete(owner);
+  }
+
   private uncount(record: UploadRecord | OutputRecord): void {
+    this.kept -= record.size;
+    this.countFile(record.owner, -1);
     const entry = this.counted.get(record);
     if (entry !== undefined) this.bytes.remove(record.owner, entry);
   }
 
-  /** Reads the records left by an earlier run; files without a record are removed. */
+  /**
+   * Reads the records left by an earlier run, many at once, and counts them oldest first (so
+   * that each owner's tally is appended to, never spliced into); files without a record are
+   * removed.
+   */
   private async reload(): Promise<void> {
-    const kept = new Set<string>();
-    for (const entry of await readdir(this.uploadDir)) {
-      if (!entry.endsWith(".json")) continue;
-      const record = await this.readUploadRecord(join(this.uploadDir, entry));
-      if (record === undefined) continue;
-      await this.countUpload(record);
-      kept.add(entry).add(record.path);
+    const uploadNames = (await readdir(this.uploadDir)).filter((entry) => entry.endsWith(".json"));
+    const uploads = await readAll(uploadNames, (entry) =>
+      this.readUploadRecord(join(this.uploadDir, entry)),
+    );
+    const jobIds = (await readdir(this.outputDir))
+      .filter((entry) => entry.endsWith(".json"))
+      .map((entry) => entry.slice(0, -".json".length))
+      .filter(isJobId);
+    const outputs = await readAll(jobIds, (jobId) => this.readOutputRecord(jobId));
+    const kept = { uploads: new Set<string>(), outputs: new Set<string>() };
+    const all: { storedAt: number; count(): Promise<void> }[] = [];
+    for (const record of uploads) {
+      kept.uploads.add(`${record.path.slice(0, 32)}.json`).add(record.path);
+      all.push({ storedAt: record.storedAt, count: () => this.countUpload(record) });
     }
-    await removeAllBut(this.uploadDir, kept);
-    kept.clear();
-    for (const entry of await readdir(this.outputDir)) {
-      const jobId = entry.slice(0, -".json".length);
-      if (!entry.endsWith(".json") || !isJobId(jobId)) continue;
-      const record = await this.readOutputRecord(jobId);
-      if (record === undefined) continue;
-      await this.countOutput(record);
-      kept.add(entry).add(`${jobId}.pdf`);
+    for (const record of outputs) {
+      kept.outputs.add(`${record.jobId}.json`).add(`${record.jobId}.pdf`);
+      all.push({ storedAt: record.storedAt, count: () => this.countOutput(record) });
     }
-    await removeAllBut(this.outputDir, kept);
+    all.sort((a, b) => a.storedAt - b.storedAt);
+    for (const record of all) await record.count();
+    await removeAllBut(this.uploadDir, kept.uploads);
+    await removeAllBut(this.outputDir, kept.outputs);
   }
+}
+
+// Records read at once at the start: enough to keep the disk busy, few open files.
+const READ_AT_ONCE = 64;
+
+/** `read` of every name, READ_AT_ONCE at a time; those that gave nothing are left out. */
+async function readAll<T>(names: string[], read: (name: string) => Promise<T | undefined>) {
+  const found: T[] = [];
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(READ_AT_ONCE, names.length) }, async () => {
+      while (next < names.length) {
+        const record = await read(names[next++]!);
+        if (record !== undefined) found.push(record);
+      }
+    }),
+  );
+  return found;
 }
 
 async function removeAllBut(dir: string, kept: Set<string>): Promise<void> {

@@ -2,7 +2,7 @@ import type { PageSource } from "../convert/document.ts";
 import type { PageOptions } from "../pdf/layout.ts";
 import { Busy, OverLimit, Refused, RESTARTING } from "../shared/failures.ts";
 import type { Context } from "./context.ts";
-import { checkKeyRoom, megabytes } from "./key_room.ts";
+import { holdKeyRoom, megabytes } from "./key_room.ts";
 import { overLimit } from "./upload.ts";
 
 const SIZES = ["fit", "a4", "letter"];
@@ -31,11 +31,17 @@ export async function startConversion(
   if (ipAddr.length > 256) throw new Refused("The address is too long.");
   if (!ctx.accepting()) throw new Busy(RESTARTING);
   try {
-    // Its PDF will take about as much room as its images.
-    await checkKeyRoom(ctx, owner, bytes);
-    const job = await ctx.jobs.submit(owner, ipAddr, images, options, cost, bytes);
-    ctx.watch.jobSubmitted();
-    return job.id;
+    // Its PDF will take about as much room as its images: held (checked and held in one
+    // step, across a cluster too) until the job holds them itself, so that conversions sent
+    // at once never pass the bound between them.
+    const room = await holdKeyRoom(ctx, owner, bytes);
+    try {
+      const job = await ctx.jobs.submit(owner, ipAddr, images, options, cost, bytes);
+      ctx.watch.jobSubmitted();
+      return job.id;
+    } finally {
+      await room.release();
+    }
   } catch (error) {
     throw error instanceof OverLimit ? new Refused(error.message, { cause: error }) : error;
   }

@@ -8,16 +8,29 @@ export interface RoomHold {
   release(): Promise<void>;
 }
 
+/** A key's bound: bytes, and files whatever their size. */
+export interface RoomBounds {
+  maxBytes: number;
+  maxFiles: number;
+}
+
+/** What a key has on the service already. */
+export interface KeyHas {
+  bytes: number;
+  files: number;
+}
+
 /**
- * A key's bytes on the service (its stored files, its jobs under way, its uploads arriving)
- * wherever it counts them: in this process, or across a cluster.
+ * A key's bytes and files on the service (its stored files, its jobs under way, its uploads
+ * arriving) wherever it counts them: in this process, or across a cluster.
  */
 export interface KeyRoom {
   /**
-   * Holds `bytes` for an upload if they fit under `max` beside the key's bytes, checked and
-   * held in one step, so that no two uploads both pass; else the bytes the key has already.
+   * Holds `bytes` and one file for an upload (or a job's PDF) if they fit within `bounds`
+   * beside what the key has, checked and held in one step, so that no two both pass; else
+   * what the key has already.
    */
-  hold(owner: string, bytes: number, max: number): Promise<RoomHold | number>;
+  hold(owner: string, bytes: number, bounds: RoomBounds): Promise<RoomHold | KeyHas>;
   total(owner: string): Promise<number>;
 }
 
@@ -30,7 +43,7 @@ export class LocalKeyRoom implements KeyRoom {
     private readonly jobs: JobBoard,
   ) {}
 
-  async hold(owner: string, bytes: number, max: number): Promise<RoomHold | number> {
+  async hold(owner: string, bytes: number, bounds: RoomBounds): Promise<RoomHold | KeyHas> {
     // Taken at once, with what arrives already: a later upload counts this one, and this one
     // does not count the later ones. An upload kept meanwhile is counted twice, never not at all.
     const own = this.arriving.get(owner) ?? new Set();
@@ -44,10 +57,15 @@ export class LocalKeyRoom implements KeyRoom {
       if (own.size === 0 && this.arriving.get(owner) === own) this.arriving.delete(owner);
     };
     try {
-      const total = (await this.settled(owner)) + earlier;
-      if (total + bytes <= max) return { release };
+      const [settled, stored] = await Promise.all([
+        this.settled(owner),
+        this.store.storedFiles(owner),
+      ]);
+      const has = { bytes: settled + earlier, files: stored + own.size - 1 };
+      if (has.bytes + bytes <= bounds.maxBytes && has.files + 1 <= bounds.maxFiles)
+        return { release };
       await release();
-      return total;
+      return has;
     } catch (error) {
       await release();
       throw error;
@@ -70,24 +88,20 @@ export class LocalKeyRoom implements KeyRoom {
   }
 }
 
-/** Refuses `more` bytes for a key whose stored files and jobs under way would pass its bound. */
-export async function checkKeyRoom(ctx: Context, owner: string, more: number): Promise<void> {
-  const max = ctx.settings.limits.maxStoredBytesPerKey;
-  const total = (await ctx.room.total(owner)) + more;
-  if (total > max) throw overLimit(total, max);
-}
-
-/** Holds room for an upload of `bytes`, or refuses it as checkKeyRoom does. */
+/**
+ * Holds room for `bytes` (an upload's, or a conversion's PDF until its job holds them), or
+ * refuses them when the key's stored files and work under way would pass its bound.
+ */
 export async function holdKeyRoom(ctx: Context, owner: string, bytes: number): Promise<RoomHold> {
-  const max = ctx.settings.limits.maxStoredBytesPerKey;
-  const held = await ctx.room.hold(owner, bytes, max);
-  if (typeof held === "number") throw overLimit(held + bytes, max);
-  return held;
-}
-
-function overLimit(total: number, max: number): OverLimit {
-  return new OverLimit(
-    `Your files on the service would come to ${megabytes(total)} MB, over the ${megabytes(max)} MB one key may keep; they are deleted an hour after they were stored.`,
+  const { maxStoredBytesPerKey: maxBytes, maxStoredFilesPerKey: maxFiles } = ctx.settings.limits;
+  const held = await ctx.room.hold(owner, bytes, { maxBytes, maxFiles });
+  if ("release" in held) return held;
+  const over =
+    held.bytes + bytes > maxBytes
+      ? `${megabytes(held.bytes + bytes)} MB, over the ${megabytes(maxBytes)} MB`
+      : `${held.files + 1} files, over the ${maxFiles}`;
+  throw new OverLimit(
+    `Your files on the service would come to ${over} one key may keep; they are deleted an hour after they were stored.`,
   );
 }
 

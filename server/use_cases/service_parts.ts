@@ -4,6 +4,7 @@ import { join, resolve } from "node:path";
 import { randomId } from "../storage/ids.ts";
 import type { Settings } from "../config/settings.ts";
 import { RedisByteLedger } from "../cluster/byte_ledger.ts";
+import { ClusterClock } from "../cluster/cluster_clock.ts";
 import { ConversionWorker } from "../cluster/conversion_worker.ts";
 import { oncePerCluster } from "../cluster/once_per_cluster.ts";
 import { RedisKeyRoom } from "../cluster/key_room.ts";
@@ -11,7 +12,6 @@ import { RedisJobs } from "../cluster/redis_jobs.ts";
 import { JobRecords } from "../jobs/job_records.ts";
 import { JobQueue, type JobBoard, type JobWatch } from "../jobs/jobs.ts";
 import { ConversionPool, workerEntry } from "../convert/pool.ts";
-import { folderBytes } from "../storage/folder_bytes.ts";
 import { openFileStore } from "../storage/open.ts";
 import { linkSecret } from "../storage/link_secret.ts";
 import { LinkSigner } from "../storage/links.ts";
@@ -24,8 +24,6 @@ import { UploadIntake } from "./uploads.ts";
 export type ApiRole = "api" | "both";
 
 const SWEEP_EVERY_MS = 60_000;
-// The data folder is measured at most this often, however often it is scraped.
-const MEASURE_EVERY_MS = 10_000;
 
 /** What a readiness check found: each part, and whether it is ready. */
 export type Readiness = Record<"dataFolder" | "conversions" | "redis", boolean | "not used">;
@@ -42,7 +40,7 @@ export interface ServiceParts {
   readiness(): Promise<Readiness>;
   /** Jobs waiting and running, or undefined when that cannot be read now. */
   jobCounts(): Promise<{ waiting: number; running: number } | undefined>;
-  /** The data folder's bytes, measured now and then; undefined when it cannot be read. */
+  /** The bytes of the kept uploads and PDFs (a running figure); undefined when out of reach. */
   storedBytes(): Promise<number | undefined>;
 }
 
@@ -52,7 +50,7 @@ export interface ServiceParts {
  * sweep every minute (in a cluster, by one instance a minute).
  */
 export async function openServiceParts(
-  settings: Settings,
+  given: Settings,
   role: ApiRole,
   hooks: {
     publicUrl(): string;
@@ -60,7 +58,12 @@ export async function openServiceParts(
     watch: StoryWatch & JobWatch;
   },
 ): Promise<ServiceParts> {
-  const { limits, redisUrl } = settings;
+  const { limits, redisUrl } = given;
+  // In a cluster every instance goes by Redis's time, so that no instance's own clock
+  // expires or sweeps what another stored.
+  const clusterClock =
+    redisUrl === undefined ? undefined : await ClusterClock.open(redisUrl, given.clock);
+  const settings = clusterClock === undefined ? given : { ...given, clock: clusterClock };
   const dataDir = resolve(settings.dataDir);
   // Requests count bytes on a ledger that fails fast while Redis is away; a worker's waits.
   const ledger = redisUrl === undefined ? undefined : new RedisByteLedger(redisUrl, "answering");
@@ -104,6 +107,7 @@ export async function openServiceParts(
       }).catch(async (error: unknown) => {
         await jobs.stop(Promise.resolve());
         await cluster?.close();
+        clusterClock?.close();
         throw error;
       });
     }
@@ -138,8 +142,6 @@ export async function openServiceParts(
   );
   timer.unref();
 
-  let measured: { at: number; bytes: Promise<number | undefined> } | undefined;
-
   return {
     ctx,
     sweep,
@@ -153,12 +155,7 @@ export async function openServiceParts(
       return { dataFolder, conversions, redis };
     },
     jobCounts: () => Promise.resolve(jobs.counts()).catch(() => undefined),
-    storedBytes() {
-      const now = Date.now();
-      if (measured === undefined || now - measured.at >= MEASURE_EVERY_MS)
-        measured = { at: now, bytes: folderBytes(dataDir).catch(() => undefined) };
-      return measured.bytes;
-    },
+    storedBytes: () => store.keptBytes().catch(() => undefined),
     async stop(deadline) {
       accepting = false;
       clearInterval(timer);
@@ -170,7 +167,9 @@ export async function openServiceParts(
       await uploads.settled();
       // Their checks' processes go then, where no conversion ended them.
       await pool.kill();
+      await clusterRoom?.releaseAll().catch(hooks.onFault("upload holds not let go"));
       await Promise.all([ledger?.close(), workerLedger?.close(), cluster?.close()]);
+      clusterClock?.close();
     },
   };
 }

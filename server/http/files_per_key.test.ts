@@ -1,0 +1,44 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import * as images from "../../testing/images.ts";
+import { startRedis, type RedisServer } from "../../testing/redis_server.ts";
+import { OTHER_KEY, startTestService, type TestService } from "../../testing/service.ts";
+
+const REFUSED =
+  "Your files on the service would come to 4 files, over the 3 one key may keep; they are deleted an hour after they were stored.";
+
+let redis: RedisServer;
+beforeAll(async () => {
+  redis = await startRedis();
+});
+afterAll(() => redis?.stop());
+
+// Tiny files cost a record and disk blocks each, which their bytes do not pay for.
+describe.each([
+  ["in one process", false],
+  ["in a cluster", true],
+])("the files one key may keep, %s", (_, inCluster) => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService({
+      limits: { maxStoredFilesPerKey: 3 },
+      ...(inCluster ? { redisUrl: redis.url } : {}),
+    });
+  });
+  afterAll(() => service?.dispose());
+
+  it("are bounded in number, the PDF a job will make counted too, and other keys are served", async () => {
+    const tiny = await images.png(2, 2);
+    const first = await service.client.store("1.png", tiny);
+    await service.client.store("2.png", tiny);
+    // A job's PDF is the third file.
+    const done = await service.client.run([first]);
+    expect(done.error).toBe(false);
+    const over = (await (await service.client.upload("4.png", tiny)).json()) as object;
+    expect(over).toEqual({ success: false, message: REFUSED });
+    const job = (await (await service.client.convert([first])).json()) as object;
+    expect(job).toMatchObject({ job_id: "", message: REFUSED });
+    expect((await service.client.withKey(OTHER_KEY).store("theirs.png", tiny)).size).toBe(
+      tiny.length,
+    );
+  });
+});

@@ -88,35 +88,6 @@ export async function compileExchange(): Promise<CompiledJava> {
   };
 }
 
-/**
- * Java packages that Android added after the app's floor (API 24), though Java 8 has
- * them, so `--release 8` lets them through: java.nio.file and java.time came with API 26,
- * as did java.util.Base64 (android.util.Base64 is there on every version) and
- * java.lang.invoke's method handles. Flow (Java 9) came with API 30.
- */
-export const ABOVE_THE_FLOOR = [
-  "java.nio.file",
-  "java.time",
-  "java.util.Base64",
-  "java.lang.invoke",
-  "java.util.concurrent.Flow",
-];
-
-/** What one Java source names, in an import or written out in full, of Android above the floor. */
-export function usesAboveTheFloor(source: string): string[] {
-  // Comments and string literals say nothing about what the code calls.
-  const code = source
-    .replace(/"(?:[^"\\\n]|\\.)*"/g, '""')
-    .replace(/\/\*[\s\S]*?\*\//g, " ")
-    .replace(/\/\/.*$/gm, " ");
-  const found = new Set<string>();
-  for (const refused of ABOVE_THE_FLOOR) {
-    const pattern = new RegExp(`\\b${refused.replaceAll(".", "\\s*\\.\\s*")}\\b`);
-    if (pattern.test(code)) found.add(refused);
-  }
-  return [...found];
-}
-
 /** Every .java file under a folder, as paths. */
 export function javaSourcesUnder(folder: string): string[] {
   return readdirSync(folder, { recursive: true, withFileTypes: true })

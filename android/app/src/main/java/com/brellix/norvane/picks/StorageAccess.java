@@ -27,9 +27,9 @@ public final class StorageAccess {
 
     /** What the system says now. */
     public static final class Seen {
-        final boolean granted;
-        final boolean partial;
-        final boolean rationale;
+        public final boolean granted;
+        public final boolean partial;
+        public final boolean rationale;
 
         public Seen(boolean granted, boolean partial, boolean rationale) {
             this.granted = granted;

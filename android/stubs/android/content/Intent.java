@@ -1,0 +1,83 @@
+package android.content;
+
+import android.net.Uri;
+import android.os.Parcelable;
+import java.util.HashMap;
+import java.util.Map;
+import norvane.stubs.Added;
+
+@Added(1)
+public class Intent {
+    @Added(1) public static final String ACTION_VIEW = "android.intent.action.VIEW";
+    @Added(1) public static final String ACTION_GET_CONTENT = "android.intent.action.GET_CONTENT";
+    @Added(1) public static final String CATEGORY_OPENABLE = "android.intent.category.OPENABLE";
+    @Added(18) public static final String EXTRA_ALLOW_MULTIPLE = "android.intent.extra.ALLOW_MULTIPLE";
+    @Added(1) public static final int FLAG_GRANT_READ_URI_PERMISSION = 0x00000001;
+    @Added(1) public static final int FLAG_GRANT_WRITE_URI_PERMISSION = 0x00000002;
+    @Added(1) public static final int FLAG_ACTIVITY_NEW_TASK = 0x10000000;
+
+    private String action;
+    private Uri data;
+    private String type;
+    private int flags;
+    private final Map<String, Object> extras = new HashMap<>();
+
+    @Added(1)
+    public Intent() {}
+
+    @Added(1)
+    public Intent(String action) {
+        this.action = action;
+    }
+
+    @Added(1)
+    public String getAction() {
+        return action;
+    }
+
+    @Added(1)
+    public Uri getData() {
+        return data;
+    }
+
+    @Added(1)
+    public String getType() {
+        return type;
+    }
+
+    @Added(1)
+    public int getFlags() {
+        return flags;
+    }
+
+    @Added(1)
+    public Intent setDataAndType(Uri data, String type) {
+        this.data = data;
+        this.type = type;
+        return this;
+    }
+
+    @Added(1)
+    public Intent addFlags(int flags) {
+        this.flags |= flags;
+        return this;
+    }
+
+    @Added(1)
+    public Intent putExtra(String name, Parcelable value) {
+        extras.put(name, value);
+        return this;
+    }
+
+    @Added(1)
+    public Intent putExtra(String name, boolean value) {
+        extras.put(name, value);
+        return this;
+    }
+
+    /** The extra as put; on a phone, read through the typed getters. */
+    @Added(1)
+    public Object getExtra(String name) {
+        return extras.get(name);
+    }
+}

@@ -1,0 +1,129 @@
+// The whole app's Java, as a phone's build would compile it: against Capacitor's own Java
+// sources from node_modules, Android's org.json (Debian's libandroid-json-java) and the
+// stubs in android/stubs of the android.* and androidx.* members the app and those
+// Capacitor classes use. The FloorCheck javac plugin (testing/javac/) runs on the app's
+// sources in the same compile and refuses what minSdkVersion lacks (Lint's NewApi).
+import { execFile } from "node:child_process";
+import { cp, mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { promisify } from "node:util";
+import { javaSourcesUnder, MAIN_JAVA } from "./java.ts";
+
+const run = promisify(execFile);
+const ROOT = resolve(import.meta.dirname, "..");
+export const STUBS = join(ROOT, "android/stubs");
+export const CAPACITOR_JAVA = join(ROOT, "node_modules/@capacitor/android/capacitor/src/main/java");
+const FLOOR_CHECK = join(ROOT, "testing/javac");
+/** Debian's libandroid-json-java: Android's own org.json. */
+export const ANDROID_JSON_JAR =
+  process.env.ANDROID_JSON_JAR ?? "/usr/share/java/com.android.json.jar";
+
+/**
+ * The Capacitor classes the app builds on; javac compiles them and what they use from
+ * Capacitor's sources, taking the stubs first where a class is stubbed.
+ */
+const CAPACITOR_ENTRIES = [
+  "com/getcapacitor/Plugin.java",
+  "com/getcapacitor/PluginCall.java",
+  "com/getcapacitor/PluginHandle.java",
+  "com/getcapacitor/JSObject.java",
+  "com/getcapacitor/JSArray.java",
+];
+
+export interface AndroidBuild {
+  /** The app's classes, then the stubs' and Capacitor's. */
+  readonly classpath: string;
+  remove(): Promise<void>;
+}
+
+/** The stubs and Capacitor's classes compiled, with the floor check beside them. */
+export interface AndroidPlatform {
+  readonly classpath: string;
+  readonly check: string;
+  remove(): Promise<void>;
+}
+
+async function javac(args: readonly string[]): Promise<void> {
+  try {
+    await run("javac", ["-encoding", "UTF-8", ...args], { maxBuffer: 16 * 1024 * 1024 });
+  } catch (error) {
+    const { stderr, stdout } = error as { stderr?: string; stdout?: string };
+    throw new Error(`javac failed:\n${(stdout ?? "") + (stderr ?? String(error))}`);
+  }
+}
+
+async function minSdk(): Promise<number> {
+  const variables = await readFile(join(ROOT, "android/variables.gradle"), "utf8");
+  const match = /^\s*minSdkVersion = (\d+)$/m.exec(variables);
+  if (!match) throw new Error("no minSdkVersion in android/variables.gradle");
+  return Number(match[1]);
+}
+
+/** The platform side: stubs, Capacitor's classes and the floor check. */
+export async function compilePlatform(): Promise<AndroidPlatform> {
+  const out = await mkdtemp(join(tmpdir(), "norvane-platform-"));
+  const platform = join(out, "platform");
+  const check = join(out, "check");
+  const remove = () => rm(out, { recursive: true, force: true });
+  try {
+    await compileInto(platform, check);
+  } catch (error) {
+    await remove();
+    throw error;
+  }
+  return { classpath: [platform, ANDROID_JSON_JAR].join(":"), check, remove };
+}
+
+async function compileInto(platform: string, check: string): Promise<void> {
+  await javac([
+    "--release",
+    "8",
+    "-nowarn",
+    "-d",
+    platform,
+    "-sourcepath",
+    [STUBS, CAPACITOR_JAVA].join(":"),
+    "-cp",
+    ANDROID_JSON_JAR,
+    ...javaSourcesUnder(STUBS),
+    ...CAPACITOR_ENTRIES.map((entry) => join(CAPACITOR_JAVA, entry)),
+  ]);
+  await javac(["-d", check, ...javaSourcesUnder(FLOOR_CHECK)]);
+  await cp(join(FLOOR_CHECK, "META-INF"), join(check, "META-INF"), { recursive: true });
+}
+
+/**
+ * Every Java source under `sources` (the app's by default) compiled with `--release 8`,
+ * every warning an error, and the floor check on; throws with javac's messages.
+ */
+export async function compileAndroid(
+  platform: AndroidPlatform,
+  sources: string = MAIN_JAVA,
+): Promise<AndroidBuild> {
+  const out = await mkdtemp(join(tmpdir(), "norvane-android-"));
+  try {
+    const app = join(out, "app");
+    await javac([
+      "--release",
+      "8",
+      "-Xlint:all,-serial,-options",
+      "-Werror",
+      "-processorpath",
+      platform.check,
+      `-Xplugin:FloorCheck minSdk=${await minSdk()} app=${sources}`,
+      "-d",
+      app,
+      "-cp",
+      platform.classpath,
+      ...javaSourcesUnder(sources),
+    ]);
+    return {
+      classpath: [app, platform.classpath].join(":"),
+      remove: () => rm(out, { recursive: true, force: true }),
+    };
+  } catch (error) {
+    await rm(out, { recursive: true, force: true });
+    throw error;
+  }
+}

@@ -11,6 +11,10 @@ const config: CapacitorConfig = {
     // Below it Capacitor logs "System WebView is not supported".
     minWebViewVersion: 109,
     // Left unset, WebView debugging follows the build: on in debug builds, off in release.
+    // Android 15 draws an app that targets API 35 under the status and navigation bars;
+    // Capacitor then sets the WebView's margins to the bars, so the title bar and the
+    // buttons clear them as on Android 14 and below.
+    adjustMarginsForEdgeToEdge: "auto",
   },
   plugins: {
     // The app's requests go through a native exchange plugin of its own, not through

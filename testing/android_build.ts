@@ -2,7 +2,8 @@
 // sources from node_modules, Android's org.json (Debian's libandroid-json-java) and the
 // stubs in android/stubs of the android.* and androidx.* members the app and those
 // Capacitor classes use. The FloorCheck javac plugin (testing/javac/) runs on the app's
-// sources in the same compile and refuses what minSdkVersion lacks (Lint's NewApi).
+// sources in the same compile and refuses what minSdkVersion lacks (Lint's NewApi);
+// PluginContract writes down what each plugin takes and answers.
 import { execFile } from "node:child_process";
 import { cp, mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -34,6 +35,8 @@ const CAPACITOR_ENTRIES = [
 export interface AndroidBuild {
   /** The app's classes, then the stubs' and Capacitor's. */
   readonly classpath: string;
+  /** What each plugin takes and answers, as the PluginContract javac plugin read it. */
+  readonly contract: string;
   remove(): Promise<void>;
 }
 
@@ -95,11 +98,13 @@ async function compileInto(platform: string, check: string): Promise<void> {
 
 /**
  * Every Java source under `sources` (the app's by default) compiled with `--release 8`,
- * every warning an error, and the floor check on; throws with javac's messages.
+ * every warning an error, and the floor check on (unless a test of another check turns it
+ * off); throws with javac's messages.
  */
 export async function compileAndroid(
   platform: AndroidPlatform,
   sources: string = MAIN_JAVA,
+  { floorCheck = true }: { floorCheck?: boolean } = {},
 ): Promise<AndroidBuild> {
   const out = await mkdtemp(join(tmpdir(), "norvane-android-"));
   try {
@@ -111,7 +116,8 @@ export async function compileAndroid(
       "-Werror",
       "-processorpath",
       platform.check,
-      `-Xplugin:FloorCheck minSdk=${await minSdk()} app=${sources}`,
+      ...(floorCheck ? [`-Xplugin:FloorCheck minSdk=${await minSdk()} app=${sources}`] : []),
+      `-Xplugin:PluginContract out=${join(out, "contract.json")}`,
       "-d",
       app,
       "-cp",
@@ -120,6 +126,7 @@ export async function compileAndroid(
     ]);
     return {
       classpath: [app, platform.classpath].join(":"),
+      contract: join(out, "contract.json"),
       remove: () => rm(out, { recursive: true, force: true }),
     };
   } catch (error) {

@@ -1,5 +1,5 @@
 // The app's own plugin for adding images on Android (android/.../DeviceFilesPlugin.java):
-// file paths under the images' own names for gallery picks, the storage permission the
+// the gallery's picks as file paths under the images' own names, the storage permission the
 // folder chooser asks for, a photo as the camera app wrote it, and opening an image.
 // Every failure is rejected with the code "file" or "device".
 import { registerPlugin } from "@capacitor/core";
@@ -9,12 +9,12 @@ export type DeviceStorageState = "granted" | "partial" | "prompt" | "denied" | "
 
 export interface DeviceFilesPlugin {
   /**
-   * File paths in the same order: the media store's own file, else a copy in the cache,
-   * which this pick holds once until the caller releases it.
+   * The images chosen in the system's picker, in its order, as file paths: the media
+   * store's own file, else a copy of ours, which this pick holds once until the caller
+   * releases it. None when the picker was closed. Names, sizes and bytes are read off the
+   * main thread; after a recreation the result comes as the restored result.
    */
-  localPaths(options: {
-    files: readonly { uri: string; name: string }[];
-  }): Promise<{ paths: string[] }>;
+  pickImages(): Promise<{ paths: string[] }>;
   /** One more holder of each copy named; other paths are not the plugin's and change nothing. */
   holdCopies(options: { paths: readonly string[] }): Promise<void>;
   /** One holder fewer of each copy named; a copy nothing holds is deleted. */

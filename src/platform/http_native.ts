@@ -17,7 +17,7 @@ export interface NativeExchangeCall {
   readonly id: string;
   readonly method: "GET" | "POST";
   readonly url: string;
-  readonly headers: readonly (readonly [string, string])[];
+  readonly headers: readonly (readonly [name: string, value: string])[];
   readonly parts: readonly NativePart[];
 }
 
@@ -29,7 +29,7 @@ export interface BytesWritten {
 
 export interface NativeExchangeResult {
   readonly status: number;
-  readonly headers: readonly (readonly [string, string])[];
+  readonly headers: readonly (readonly [name: string, value: string])[];
   readonly body: string;
 }
 

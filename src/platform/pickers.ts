@@ -17,8 +17,9 @@ export interface DevicePickers {
   /** One photo from the rear camera; null when cancelled. */
   takePhoto(): Promise<string | null>;
   /**
-   * A photo taken while the app was recreated (the camera app was open when Android ended
-   * it): called once it arrives; returns the unsubscribe.
+   * A photo taken or a gallery pick made while the app was recreated (the camera or the
+   * picker was open when Android ended it): called for each image, in order, once the
+   * answer arrives; returns the unsubscribe.
    */
   onRestoredPhoto(listener: (path: string) => void): () => void;
   /** The device's folders for the app's own chooser; null where the platform has a picker. */

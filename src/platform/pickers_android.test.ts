@@ -3,8 +3,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
 const device = vi.hoisted(() => ({
-  picked: [] as { name: string; path?: string }[] | Error,
-  localPaths: vi.fn(),
+  pickImages: vi.fn(),
   holdCopies: vi.fn(),
   releaseCopies: vi.fn(),
   takePhoto: vi.fn(),
@@ -19,14 +18,6 @@ vi.mock("@capacitor/core", () => ({
   registerPlugin: (name: string) => {
     if (name !== "DeviceFiles") throw new Error(`no plugin ${name} here`);
     return device;
-  },
-}));
-vi.mock("@capawesome/capacitor-file-picker", () => ({
-  FilePicker: {
-    pickImages: async () => {
-      if (device.picked instanceof Error) throw device.picked;
-      return { files: device.picked };
-    },
   },
 }));
 vi.mock("@capacitor/app", () => ({
@@ -49,38 +40,20 @@ beforeEach(() => {
 });
 
 describe("gallery", () => {
-  it("gives file paths under the picked images' own names, in the picker's order", async () => {
-    device.picked = [
-      { name: "IMG_0001.JPG", path: "content://media/external/images/media/1000000034" },
-      { name: "scan.png", path: "content://com.example.docs/document/77" },
-    ];
-    device.localPaths.mockResolvedValue({
-      paths: ["/storage/emulated/0/DCIM/Camera/IMG_0001.JPG", "/data/cache/picked/1/scan.png"],
+  it("gives the plugin's paths in the picker's order, and nothing when it was closed", async () => {
+    device.pickImages.mockResolvedValueOnce({
+      paths: ["/storage/emulated/0/DCIM/Camera/IMG_0001.JPG", "/data/files/picked/1/scan.png"],
     });
     expect(await androidPickers.pickImages()).toEqual([
       "/storage/emulated/0/DCIM/Camera/IMG_0001.JPG",
-      "/data/cache/picked/1/scan.png",
+      "/data/files/picked/1/scan.png",
     ]);
-    expect(device.localPaths).toHaveBeenCalledWith({
-      files: [
-        { uri: "content://media/external/images/media/1000000034", name: "IMG_0001.JPG" },
-        { uri: "content://com.example.docs/document/77", name: "scan.png" },
-      ],
-    });
-  });
-
-  it.each([
-    ["cancelled", new Error("pickFiles canceled.")],
-    ["left with nothing picked", []],
-  ])("gives nothing when %s, and makes no copy", async (_case, picked) => {
-    device.picked = picked;
+    device.pickImages.mockResolvedValueOnce({ paths: [] });
     expect(await androidPickers.pickImages()).toEqual([]);
-    expect(device.localPaths).not.toHaveBeenCalled();
   });
 
   it("fails when a copy cannot be made", async () => {
-    device.picked = [{ name: "a.jpg", path: "content://x/1" }];
-    device.localPaths.mockRejectedValue(new Error("No space left on device"));
+    device.pickImages.mockRejectedValue(new Error("No space left on device"));
     await expect(androidPickers.pickImages()).rejects.toThrow("No space left on device");
   });
 
@@ -105,7 +78,7 @@ describe("camera", () => {
     expect(await androidPickers.takePhoto()).toBeNull();
   });
 
-  it("hands over a photo whose answer came after Android recreated the app, and nothing else", async () => {
+  it("hands over a photo or a gallery pick whose answer came after Android recreated the app, and nothing else", async () => {
     const photos: string[] = [];
     const stop = androidPickers.onRestoredPhoto((path) => photos.push(path));
     await vi.waitFor(() => expect(device.restored).toHaveLength(1));
@@ -119,7 +92,18 @@ describe("camera", () => {
       success: true,
       data: { path: "/data/cache/picked/1/IMG_2.jpg" },
     });
-    expect(photos).toEqual(["/data/cache/picked/1/IMG_2.jpg"]);
+    fire({ pluginId: "DeviceFiles", methodName: "pickImages", success: false, error: {} });
+    fire({
+      pluginId: "DeviceFiles",
+      methodName: "pickImages",
+      success: true,
+      data: { paths: ["/data/files/picked/2/a.jpg", "/data/files/picked/3/b.png"] },
+    });
+    expect(photos).toEqual([
+      "/data/cache/picked/1/IMG_2.jpg",
+      "/data/files/picked/2/a.jpg",
+      "/data/files/picked/3/b.png",
+    ]);
     stop();
     await vi.waitFor(() => expect(device.restored).toHaveLength(0));
   });

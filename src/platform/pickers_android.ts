@@ -1,16 +1,8 @@
 import { App } from "@capacitor/app";
-import { FilePicker } from "@capawesome/capacitor-file-picker";
 import { DeviceFiles } from "./device_files_android.ts";
 import { listFolder } from "./files.ts";
 import { deviceFolders } from "./folder_access_android.ts";
 import type { DevicePickers } from "./pickers.ts";
-
-// The picker's own text for a dialog the user closed without choosing.
-const GALLERY_CANCELLED = "pickFiles canceled.";
-
-function cancelled(error: unknown, text: string): boolean {
-  return error instanceof Error && error.message === text;
-}
 
 /** Counting is the plugin's; a failure there costs at most a copy kept until the next start. */
 function report(what: string) {
@@ -22,29 +14,25 @@ interface RestoredResult {
   readonly pluginId?: unknown;
   readonly methodName?: unknown;
   readonly success?: unknown;
-  readonly data?: { readonly path?: unknown };
+  readonly data?: { readonly path?: unknown; readonly paths?: unknown };
+}
+
+/** The files a restored pick or photo of ours gave; none for anything else. */
+function restoredPaths(event: RestoredResult): string[] {
+  if (event.pluginId !== "DeviceFiles" || event.success !== true) return [];
+  const { path, paths } = event.data ?? {};
+  if (event.methodName === "takePhoto") return typeof path === "string" ? [path] : [];
+  if (event.methodName === "pickImages" && Array.isArray(paths)) {
+    return paths.filter((it): it is string => typeof it === "string");
+  }
+  return [];
 }
 
 export const androidPickers: DevicePickers = {
+  // The system's picker hands over the original files: no scaling, no recompression, any
+  // number; our plugin gives them as paths under their own names.
   async pickImages() {
-    try {
-      // The picker hands over the original files: no scaling, no recompression, any number.
-      const { files } = await FilePicker.pickImages({
-        limit: 0,
-        readData: false,
-        skipTranscoding: true,
-      });
-      const picked = files.map((file) => {
-        if (!file.path) throw new Error(`The gallery gave no address for ${file.name}`);
-        return { uri: file.path, name: file.name };
-      });
-      if (picked.length === 0) return [];
-      // The picker gives content:// addresses; a list row and an upload need the image's name.
-      return (await DeviceFiles.localPaths({ files: picked })).paths;
-    } catch (error) {
-      if (cancelled(error, GALLERY_CANCELLED)) return [];
-      throw error;
-    }
+    return (await DeviceFiles.pickImages()).paths;
   },
 
   // Not the Camera plugin: it decodes the photo and encodes it again, whatever the quality.
@@ -54,10 +42,9 @@ export const androidPickers: DevicePickers = {
   },
 
   onRestoredPhoto(listener) {
+    // A gallery pick or a photo whose answer came after Android recreated the app.
     const handle = App.addListener("appRestoredResult", (event: RestoredResult) => {
-      const path = event.data?.path;
-      const ours = event.pluginId === "DeviceFiles" && event.methodName === "takePhoto";
-      if (ours && event.success === true && typeof path === "string") listener(path);
+      for (const path of restoredPaths(event)) listener(path);
     });
     return () => void handle.then((it) => it.remove());
   },

@@ -1,87 +1,59 @@
-// The plugins' two sides agree: each Java plugin's @PluginMethod names, the keys it reads
-// from a call (and from the objects inside it) and the keys it answers with, against the
-// TypeScript interface the app calls it through. A rename on one side fails here.
+// The plugins' two sides agree, method by method: the name each Java plugin is registered
+// under, the public @PluginMethods Capacitor sees, the keys each reads from its call (and
+// from the objects and pairs inside it) with their JSON types, and the keys it answers
+// with, against the TypeScript interface the app calls it through; and MainActivity
+// registers every plugin. The Java side is read from the compiled code (the PluginContract
+// javac plugin), so a helper, a lambda or a callback counts for the method that reaches it.
 import { readFileSync } from "node:fs";
+import { cp, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import ts from "typescript";
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  compileAndroid,
+  compilePlatform,
+  type AndroidPlatform,
+} from "../../../../testing/android_build.ts";
+import { MAIN_JAVA } from "../../../../testing/java.ts";
 
 const ROOT = join(import.meta.dirname, "../../../..");
-const JAVA = join(ROOT, "android/app/src/main/java/com/brellix/norvane");
+const PACKAGE = "com/brellix/norvane";
 
 const PLUGINS = [
   {
-    java: join(JAVA, "DeviceFilesPlugin.java"),
+    java: "com.brellix.norvane.DeviceFilesPlugin",
     ts: join(ROOT, "src/platform/device_files_android.ts"),
     name: "DeviceFilesPlugin",
   },
   {
-    java: join(JAVA, "NativeExchangePlugin.java"),
+    java: "com.brellix.norvane.NativeExchangePlugin",
     ts: join(ROOT, "src/platform/http_native.ts"),
     name: "NativeExchangePlugin",
   },
 ];
 
-/** What one side says of a plugin. */
-interface Contract {
-  /** Each method with the top-level keys it takes. */
-  readonly methods: Map<string, Set<string>>;
-  /** Keys of the objects inside the options (a part, a file). */
-  readonly nested: Set<string>;
-  /** Keys the methods answer with. */
-  readonly results: Set<string>;
+/** What one method takes and answers: key to JSON type; a pair's index to its name. */
+interface MethodContract {
+  readonly reads: Record<string, string>;
+  readonly nested: Record<string, string>;
+  readonly tuples: Record<string, string>;
+  readonly results: Record<string, string>;
 }
 
-// ---- Java: read from the source text ------------------------------------------------
-
-/** The text between the brace that opens at `from` and the one that closes it. */
-function block(text: string, from: number): string {
-  let depth = 0;
-  for (let i = text.indexOf("{", from); i < text.length; i++) {
-    if (text[i] === "{") depth++;
-    else if (text[i] === "}" && --depth === 0) return text.slice(from, i + 1);
-  }
-  throw new Error("unbalanced braces");
+interface PluginContract {
+  readonly name: string;
+  readonly methods: Record<string, MethodContract>;
 }
 
-function javaContract(source: string): Contract {
-  // Comments and the class's documentation say nothing about what the code reads.
-  const code = source.replace(/\/\*[\s\S]*?\*\//g, "").replace(/\/\/.*$/gm, "");
-  // Every method that takes the call, with its body, so helpers count for their callers.
-  const taking = new Map<string, { body: string; plugin: boolean }>();
-  const method = /(@PluginMethod(?:\([^)]*\))?\s+)?(?:@\w+(?:\([^)]*\))?\s+)*(?:public|private|protected)?\s*[\w<>[\]]+\s+(\w+)\s*\(\s*(?:final\s+)?PluginCall\s+\w+\s*\)/g;
-  for (const match of code.matchAll(method)) {
-    taking.set(match[2]!, { body: block(code, match.index), plugin: match[1] !== undefined });
-  }
-  const keysOf = (name: string, seen = new Set<string>()): Set<string> => {
-    const keys = new Set<string>();
-    if (seen.has(name)) return keys;
-    seen.add(name);
-    const body = taking.get(name)!.body;
-    for (const read of body.matchAll(/\bcall\.get\w*\(\s*"(\w+)"/g)) keys.add(read[1]!);
-    for (const [helper] of taking) {
-      if (helper !== name && new RegExp(`\\b${helper}\\s*\\(\\s*call\\b`).test(body)) {
-        for (const key of keysOf(helper, seen)) keys.add(key);
-      }
-    }
-    return keys;
-  };
-  const methods = new Map<string, Set<string>>();
-  for (const [name, { plugin }] of taking) if (plugin) methods.set(name, keysOf(name));
-  // The objects inside the options are JSONObjects: reads on those names only.
-  const objects = [...code.matchAll(/\bJSONObject\s+(\w+)\b/g)].map((m) => m[1]!);
-  const nested = new Set<string>();
-  for (const object of new Set(objects)) {
-    const read = new RegExp(`\\b${object}\\.(?:get|opt|has)\\w*\\(\\s*"(\\w+)"`, "g");
-    for (const match of code.matchAll(read)) nested.add(match[1]!);
-  }
-  const results = new Set([...code.matchAll(/\.put\(\s*"(\w+)"/g)].map((m) => m[1]!));
-  return { methods, nested, results };
+interface JavaContract {
+  readonly plugins: Record<string, PluginContract>;
+  readonly registered: string[];
 }
 
 // ---- TypeScript: read through the type checker --------------------------------------
 
-function tsContract(file: string, name: string): Contract {
+function tsContract(file: string, name: string): PluginContract {
   const program = ts.createProgram([file], {
     strict: true,
     noEmit: true,
@@ -99,79 +71,158 @@ function tsContract(file: string, name: string): Contract {
   );
   if (!declaration) throw new Error(`no interface ${name} in ${file}`);
 
+  const typeOf = (symbol: ts.Symbol) => checker.getTypeOfSymbolAtLocation(symbol, declaration);
   const members = (type: ts.Type): ts.Symbol[] =>
     type.isUnion() ? type.types.flatMap(members) : checker.getPropertiesOfType(type);
-  const elementOf = (type: ts.Type): ts.Type | null => {
-    if (!checker.isArrayType(type) || checker.isTupleType(type)) return null;
-    const [element] = checker.getTypeArguments(type as ts.TypeReference);
-    return element && !checker.isTupleType(element) ? element : null;
+  const jsonType = (type: ts.Type): string => {
+    const t = checker.getNonNullableType(type);
+    if (t.isUnion()) return [...new Set(t.types.map(jsonType))].sort().join("|");
+    if (t.flags & ts.TypeFlags.StringLike) return "string";
+    if (t.flags & ts.TypeFlags.NumberLike) return "number";
+    if (t.flags & ts.TypeFlags.BooleanLike) return "boolean";
+    if (checker.isArrayType(t) || checker.isTupleType(t)) return "array";
+    return "object";
   };
-  const typeOf = (symbol: ts.Symbol) => checker.getTypeOfSymbolAtLocation(symbol, declaration);
+  const elementOf = (type: ts.Type): ts.Type | null => {
+    const t = checker.getNonNullableType(type);
+    if (!checker.isArrayType(t)) return null;
+    return checker.getTypeArguments(t as ts.TypeReference)[0] ?? null;
+  };
 
-  const methods = new Map<string, Set<string>>();
-  const nested = new Set<string>();
-  const results = new Set<string>();
+  const methods: Record<string, MethodContract> = {};
   for (const symbol of checker.getPropertiesOfType(checker.getTypeAtLocation(declaration))) {
     const [signature] = typeOf(symbol).getCallSignatures();
     if (!signature) continue;
     const [options] = signature.getParameters();
-    const keys = options ? members(typeOf(options)) : [];
-    methods.set(symbol.name, new Set(keys.map((key) => key.name)));
-    for (const key of keys) {
+    const contract = { reads: {}, nested: {}, tuples: {}, results: {} } as {
+      [K in keyof MethodContract]: Record<string, string>;
+    };
+    for (const key of options ? members(typeOf(options)) : []) {
+      contract.reads[key.name] = jsonType(typeOf(key));
       const element = elementOf(typeOf(key));
-      if (element) for (const inner of members(element)) nested.add(inner.name);
+      if (!element) continue;
+      if (checker.isTupleType(element)) {
+        const target = (element as ts.TypeReference).target as ts.TupleType;
+        target.labeledElementDeclarations?.forEach((label, index) => {
+          if (label && ts.isNamedTupleMember(label)) contract.tuples[index] = label.name.text;
+        });
+      } else if (jsonType(element) === "object") {
+        for (const inner of members(element)) contract.nested[inner.name] = jsonType(typeOf(inner));
+      }
     }
     const answer = checker.getAwaitedType(signature.getReturnType());
     if (answer && !(answer.flags & ts.TypeFlags.Void)) {
-      for (const key of members(answer)) results.add(key.name);
+      for (const key of members(answer)) contract.results[key.name] = jsonType(typeOf(key));
     }
+    methods[symbol.name] = contract;
   }
-  return { methods, nested, results };
+
+  // registerPlugin<Interface>("Name"): the name the bridge looks the plugin up by.
+  let registered = "";
+  const visit = (node: ts.Node): void => {
+    if (
+      ts.isCallExpression(node) &&
+      ts.isIdentifier(node.expression) &&
+      node.expression.text === "registerPlugin" &&
+      node.typeArguments?.[0]?.getText(source) === name &&
+      node.arguments[0] &&
+      ts.isStringLiteral(node.arguments[0])
+    ) {
+      registered = node.arguments[0].text;
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  return { name: registered, methods };
 }
 
-const sorted = (keys: Iterable<string>) => [...keys].sort();
-const table = (methods: Map<string, Set<string>>) =>
-  Object.fromEntries([...methods].map(([name, keys]) => [name, sorted(keys)]).sort());
+// ---- Java: read from the compiled sources -------------------------------------------
 
-describe.each(PLUGINS)("$name", ({ java, ts: file, name }) => {
-  const javaSide = javaContract(readFileSync(java, "utf8"));
-  const tsSide = tsContract(file, name);
-
-  it("has the same methods, each taking the same keys", () => {
-    expect(table(javaSide.methods)).toEqual(table(tsSide.methods));
-  });
-
-  it("reads no key inside the options that the interface does not give", () => {
-    expect(javaSide.nested.size).toBeGreaterThan(0);
-    expect(sorted(javaSide.nested).filter((key) => !tsSide.nested.has(key))).toEqual([]);
-  });
-
-  it("answers with the keys the interface expects", () => {
-    expect(sorted(javaSide.results)).toEqual(sorted(tsSide.results));
-  });
+let platform: AndroidPlatform;
+const folders: string[] = [];
+beforeAll(async () => {
+  platform = await compilePlatform();
+});
+afterAll(async () => {
+  await Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true })));
+  await platform?.remove();
 });
 
-describe("the Java side as read", () => {
-  it("follows helpers that take the call, and leaves comments out", () => {
-    const contract = javaContract(`
-      /** exchange({ ignored }) */
-      @PluginMethod
-      public void exchange(final PluginCall call) {
-        String id = call.getString("id", "");
-        request(call);
-        JSONObject item = items.getJSONObject(0);
-        item.getString("path");
-        store.getBoolean("remembered", false);
-        result.put("status", 200);
+async function javaContract(sources: string = MAIN_JAVA): Promise<JavaContract> {
+  // The floor check would refuse a private @PluginMethod first: this test stands alone.
+  const build = await compileAndroid(platform, sources, { floorCheck: false });
+  try {
+    return JSON.parse(await readFile(build.contract, "utf8")) as JavaContract;
+  } finally {
+    await build.remove();
+  }
+}
+
+/** Every way the two sides differ, each naming its plugin and method. */
+function differences(java: JavaContract): string[] {
+  const found: string[] = [];
+  for (const plugin of PLUGINS) {
+    const side = tsContract(plugin.ts, plugin.name);
+    const own = java.plugins[plugin.java];
+    if (!own) {
+      found.push(`${plugin.java}: no @CapacitorPlugin class`);
+      continue;
+    }
+    if (!java.registered.includes(plugin.java)) found.push(`${plugin.java}: not registered`);
+    if (own.name !== side.name) found.push(`${plugin.java}: named ${own.name}, called ${side.name}`);
+    const names = new Set([...Object.keys(own.methods), ...Object.keys(side.methods)]);
+    for (const method of names) {
+      const [j, t] = [own.methods[method], side.methods[method]];
+      if (!j || !t) {
+        found.push(`${plugin.name}.${method}: only on the ${j ? "Java" : "TypeScript"} side`);
+        continue;
       }
-      @SuppressWarnings("deprecation")
-      private ExchangeRequest request(PluginCall call) { return call.getArray("parts"); }
-      @PluginMethod
-      @SuppressWarnings("deprecation")
-      public void cancel(PluginCall call) { call.getString("id"); }
-    `);
-    expect(table(contract.methods)).toEqual({ cancel: ["id"], exchange: ["id", "parts"] });
-    expect(sorted(contract.nested)).toEqual(["path"]);
-    expect(sorted(contract.results)).toEqual(["status"]);
+      for (const part of ["reads", "nested", "tuples", "results"] as const) {
+        const [a, b] = [JSON.stringify(sortedEntries(j[part])), JSON.stringify(sortedEntries(t[part]))];
+        if (a !== b) found.push(`${plugin.name}.${method} ${part}: Java ${a}, TypeScript ${b}`);
+      }
+    }
+  }
+  return found;
+}
+
+const sortedEntries = (record: Record<string, string>) => Object.entries(record).sort();
+
+it("agree on every plugin, method by method", async () => {
+  const java = await javaContract();
+  expect(differences(java)).toEqual([]);
+  // The reading sees what there is to see: keys, pairs, nested keys and answers.
+  const exchange = java.plugins["com.brellix.norvane.NativeExchangePlugin"]!.methods.exchange!;
+  expect(exchange.tuples).toEqual({ 0: "name", 1: "value" });
+  expect(exchange.nested).toHaveProperty("path", "string");
+  expect(exchange.results).toHaveProperty("status", "number");
+});
+
+// Each fault, planted in a copy of the sources, fails the agreement at the method it is in.
+describe.concurrent("a change on the Java side alone", () => {
+  it.each([
+    ["the plugin renamed", "NativeExchangePlugin", 'name = "NativeExchange"', 'name = "NativeExchanges"', /named NativeExchanges/],
+    [
+      "answer keys swapped between two methods",
+      "DeviceFilesPlugin",
+      'result.put("path", root.endsWith("/") ? root : root + "/");',
+      'result.put("state", root.endsWith("/") ? root : root + "/");',
+      /storageRoot results/,
+    ],
+    ["status answered as a string", "NativeExchangePlugin", 'result.put("status", answer.status);', 'result.put("status", String.valueOf(answer.status));', /exchange results/],
+    ["a @PluginMethod made private", "DeviceFilesPlugin", "public void releaseCopies", "private void releaseCopies", /releaseCopies: only on the TypeScript side/],
+    ["a header pair read as (value, name)", "NativeExchangePlugin", "header(pair.getString(0), pair.getString(1))", "header(pair.getString(1), pair.getString(0))", /exchange tuples/],
+    ["the plugin no longer registered", "MainActivity", "registerPlugin(DeviceFilesPlugin.class);", "", /DeviceFilesPlugin: not registered/],
+    ["a nested key no longer read", "NativeExchangePlugin", 'long length = item.getLong("length");', "long length = 0;", /exchange nested/],
+  ])("fails it: %s", async (_case, file, from, to, expected) => {
+    const root = await mkdtemp(join(tmpdir(), "norvane-contract-"));
+    folders.push(root);
+    await cp(MAIN_JAVA, root, { recursive: true });
+    const path = join(root, PACKAGE, `${file}.java`);
+    const text = readFileSync(path, "utf8");
+    expect(text).toContain(from);
+    await writeFile(path, text.replace(from, to));
+    const found = differences(await javaContract(root));
+    expect(found.join("\n")).toMatch(expected);
   });
 });

@@ -17,6 +17,8 @@ public class Intent {
     @Added(1) public static final int FLAG_ACTIVITY_NEW_TASK = 0x10000000;
 
     private String action;
+    private ClipData clipData;
+    private final java.util.List<String> categories = new java.util.ArrayList<>();
     private Uri data;
     private String type;
     private int flags;
@@ -48,6 +50,41 @@ public class Intent {
     @Added(1)
     public int getFlags() {
         return flags;
+    }
+
+    @Added(1)
+    public Intent setType(String type) {
+        this.type = type;
+        this.data = null;
+        return this;
+    }
+
+    @Added(1)
+    public Intent setData(Uri data) {
+        this.data = data;
+        this.type = null;
+        return this;
+    }
+
+    @Added(1)
+    public Intent addCategory(String category) {
+        categories.add(category);
+        return this;
+    }
+
+    @Added(1)
+    public java.util.Set<String> getCategories() {
+        return categories.isEmpty() ? null : new java.util.HashSet<>(categories);
+    }
+
+    @Added(16)
+    public ClipData getClipData() {
+        return clipData;
+    }
+
+    @Added(16)
+    public void setClipData(ClipData clip) {
+        this.clipData = clip;
     }
 
     @Added(1)

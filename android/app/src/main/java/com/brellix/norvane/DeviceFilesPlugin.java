@@ -3,6 +3,7 @@ package com.brellix.norvane;
 import android.Manifest;
 import android.app.Activity;
 import android.content.ActivityNotFoundException;
+import android.content.ClipData;
 import android.content.ContentUris;
 import android.content.Context;
 import android.content.Intent;
@@ -34,6 +35,7 @@ import com.getcapacitor.annotation.CapacitorPlugin;
 import com.getcapacitor.annotation.Permission;
 import com.getcapacitor.annotation.PermissionCallback;
 import java.io.File;
+import java.io.FileInputStream;
 import java.io.FileNotFoundException;
 import java.io.IOException;
 import java.io.InputStream;
@@ -45,16 +47,16 @@ import java.util.Locale;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
 import org.json.JSONArray;
-import org.json.JSONObject;
 
 /**
- * The device's side of adding images: file-system paths under the images' own names for
- * gallery picks, the storage permission the folder chooser asks for, a photo as the camera
- * app wrote it, and opening an image in another app. Copies and photos live in the cache
- * under "picked/" (PickedCopies), counted by who holds them.
+ * The device's side of adding images: the gallery's picks as file-system paths under the
+ * images' own names, the storage permission the folder chooser asks for, a photo as the
+ * camera app wrote it, and opening an image in another app. Copies and photos live in the
+ * app's files under "picked/" (PickedCopies), counted by who holds them.
  *
- * localPaths({ files: [{ uri, name }] }) resolves { paths } in the same order; each copy
- *   made is held once, for the app to take into its list.
+ * pickImages() resolves { paths } of the images the user chose in the system's picker, in
+ *   its order ([] when none); after a recreation, as the restored result.
+ *   Each copy made is held once, for the app to take into its list.
  * holdCopies({ paths }) and releaseCopies({ paths }) add and remove one holder of each.
  * storagePermission() and requestStoragePermission() resolve { state }: "granted",
  *   "partial" (the photos the user selected), "prompt", "denied" or "refusedForGood".
@@ -74,9 +76,16 @@ import org.json.JSONObject;
 public class DeviceFilesPlugin extends Plugin {
     private static final String MEMORY = "norvane.storageAccess";
     private static final String SAVED_PHOTO = "photo";
+    /** How long a provider's stream may give nothing before its copy fails. */
+    private static final long READ_LIMIT_MILLIS = 30_000;
 
+    /** Counting and deleting: quick, and never behind a copy. */
     private final ExecutorService worker = Executors.newSingleThreadExecutor();
+    /** Copies, each on a thread of its own: a stalled provider holds up only its own pick. */
+    private final ExecutorService copier = Executors.newCachedThreadPool();
     private PickedCopies copies;
+    /** The copy last handed to a viewer; it goes when the next one is opened. */
+    private String openedCopy;
     /** The capture under way; null when none is. Only touched on the bridge's threads in turn. */
     private volatile File pendingPhoto;
     private volatile boolean capturing;
@@ -84,19 +93,32 @@ public class DeviceFilesPlugin extends Plugin {
 
     @Override
     public void load() {
-        copies = new PickedCopies(new File(getContext().getCacheDir(), "picked"));
+        copies = new PickedCopies(pickedRoot(), READ_LIMIT_MILLIS);
+        final List<File> aside;
+        try {
+            // At once, before an activity result of this start can report a photo.
+            aside = copies.setAside();
+        } catch (Throwable e) {
+            return; // What is left goes at the next start.
+        }
         worker.execute(() -> {
             try {
-                copies.clear();
+                for (File folder : aside) PickedCopies.delete(folder);
             } catch (Throwable ignored) {
-                // What is left goes at the next start; the cache is the system's to trim.
+                // What is left goes at the next start.
             }
         });
+    }
+
+    /** Where the system does not delete files on its own (it may trim the cache while they are listed). */
+    private File pickedRoot() {
+        return new File(getContext().getFilesDir(), "picked");
     }
 
     @Override
     protected void handleOnDestroy() {
         worker.shutdown();
+        copier.shutdown();
     }
 
     // Storage permission -----------------------------------------------------------------
@@ -193,26 +215,64 @@ public class DeviceFilesPlugin extends Plugin {
     // Picks --------------------------------------------------------------------------------
 
     @PluginMethod
-    public void localPaths(final PluginCall call) {
-        final JSONArray files = call.getArray("files", new JSArray());
-        execute(call, () -> {
-            List<String> made = new ArrayList<>();
-            try {
-                JSArray paths = new JSArray();
-                for (int i = 0; i < files.length(); i++) {
-                    JSONObject file = files.getJSONObject(i);
-                    String path = localPath(Uri.parse(file.getString("uri")), file.optString("name", ""), made);
-                    paths.put(path);
-                }
-                JSObject result = new JSObject();
-                result.put("paths", paths);
-                return result;
-            } catch (Throwable e) {
-                // The app gets none of them: nothing else holds the copies made so far.
-                copies.release(made);
-                throw e;
-            }
-        });
+    public void pickImages(final PluginCall call) {
+        try {
+            Intent intent = new Intent(Intent.ACTION_GET_CONTENT)
+                    .setType("image/*")
+                    .addCategory(Intent.CATEGORY_OPENABLE)
+                    .putExtra(Intent.EXTRA_ALLOW_MULTIPLE, true);
+            startActivityForResult(call, intent, "imagesPicked");
+        } catch (ActivityNotFoundException e) {
+            call.reject("No app on this phone picks images", "device");
+        } catch (Throwable e) {
+            rejectWith(call, e);
+        }
+    }
+
+    /**
+     * The picker's addresses are taken here, on the main thread; their names, sizes and
+     * bytes are read on a copy thread. After a recreation the call is the bridge's restored
+     * one, and its result reaches the app as the App plugin's "appRestoredResult" event.
+     */
+    @ActivityCallback
+    private void imagesPicked(final PluginCall call, final ActivityResult result) {
+        if (call == null) return;
+        try {
+            final List<Uri> uris = pickedUris(result);
+            copier.execute(Settle.task(() -> paths(uris), PluginSink.of(call)));
+        } catch (Throwable e) {
+            rejectWith(call, e);
+        }
+    }
+
+    /** The addresses the picker gave, several as a clip, one as the data; none when cancelled. */
+    private static List<Uri> pickedUris(ActivityResult result) {
+        List<Uri> uris = new ArrayList<>();
+        Intent data = result == null ? null : result.getData();
+        if (result == null || result.getResultCode() != Activity.RESULT_OK || data == null) return uris;
+        ClipData clips = data.getClipData();
+        if (clips != null) {
+            for (int i = 0; i < clips.getItemCount(); i++) uris.add(clips.getItemAt(i).getUri());
+        } else if (data.getData() != null) {
+            uris.add(data.getData());
+        }
+        return uris;
+    }
+
+    /** { paths } of these images in order, each under the name its provider gives. */
+    private JSObject paths(List<Uri> uris) throws IOException {
+        List<String> made = new ArrayList<>();
+        try {
+            JSArray paths = new JSArray();
+            for (Uri uri : uris) paths.put(localPath(uri, displayName(uri), made));
+            JSObject result = new JSObject();
+            result.put("paths", paths);
+            return result;
+        } catch (Throwable e) {
+            // The app gets none of them: nothing else holds the copies made so far.
+            copies.release(made);
+            throw e;
+        }
     }
 
     /** The media store's own file where the app may read it, else a copy under the image's name. */
@@ -226,7 +286,7 @@ public class DeviceFilesPlugin extends Plugin {
         }
         try (InputStream in = getContext().getContentResolver().openInputStream(uri)) {
             if (in == null) throw new IOException(uri + " could not be opened");
-            String path = copies.copy(in, name.isEmpty() ? displayName(uri) : name).getPath();
+            String path = copies.copy(in, name).getPath();
             made.add(path);
             return path;
         }
@@ -246,12 +306,14 @@ public class DeviceFilesPlugin extends Plugin {
         }
     }
 
+    /** The provider's name for the image; a provider without the column gives the address's. */
     private String displayName(Uri uri) {
         try (Cursor cursor = getContext().getContentResolver()
                 .query(uri, new String[] {OpenableColumns.DISPLAY_NAME}, null, null, null)) {
             if (cursor != null && cursor.moveToFirst()) {
-                String name = cursor.getString(0);
-                if (name != null) return name;
+                int column = cursor.getColumnIndex(OpenableColumns.DISPLAY_NAME);
+                String name = column < 0 ? null : cursor.getString(column);
+                if (name != null && !name.isEmpty()) return name;
             }
         } catch (RuntimeException ignored) {
             // Falls back to the address's own last segment.
@@ -263,7 +325,7 @@ public class DeviceFilesPlugin extends Plugin {
     @PluginMethod
     public void holdCopies(final PluginCall call) {
         final List<String> paths = strings(call.getArray("paths", new JSArray()));
-        // On the worker, after the picks asked for before: their copies are counted by then.
+        // A path reaches the app only once its pick has resolved: its copy is counted by then.
         execute(call, () -> {
             copies.hold(paths);
             return null;
@@ -387,7 +449,8 @@ public class DeviceFilesPlugin extends Plugin {
     @PluginMethod
     public void openFile(final PluginCall call) {
         final String path = call.getString("path", "");
-        execute(call, () -> {
+        // On a copy thread: an image outside the media store is copied first.
+        execute(copier, call, () -> {
             // The path as it is: "#", "?" and "%" are part of the name, nothing is decoded.
             File file = new File(path);
             if (!file.isFile()) throw new FileNotFoundException(path + ": no such file");
@@ -403,12 +466,13 @@ public class DeviceFilesPlugin extends Plugin {
         });
     }
 
-    /** Our own copies through our provider; a file of shared storage through the media store. */
+    /**
+     * Our own copies through our provider; a file of shared storage through the media store;
+     * one the media store does not list (in a ".nomedia" folder) as a copy of ours.
+     */
     private Uri contentUri(File file) throws IOException {
-        File picked = new File(getContext().getCacheDir(), "picked").getCanonicalFile();
-        if (file.getCanonicalPath().startsWith(picked.getPath() + File.separator)) {
-            return FileProvider.getUriForFile(getContext(), getContext().getPackageName() + ".fileprovider", file);
-        }
+        File picked = pickedRoot().getCanonicalFile();
+        if (file.getCanonicalPath().startsWith(picked.getPath() + File.separator)) return ourUri(file);
         Uri images = MediaStore.Images.Media.EXTERNAL_CONTENT_URI;
         @SuppressWarnings("deprecation")
         String data = MediaStore.MediaColumns.DATA;
@@ -416,7 +480,21 @@ public class DeviceFilesPlugin extends Plugin {
                 .query(images, new String[] {MediaStore.MediaColumns._ID}, data + "=?", new String[] {file.getPath()}, null)) {
             if (cursor != null && cursor.moveToFirst()) return ContentUris.withAppendedId(images, cursor.getLong(0));
         }
-        throw new FileNotFoundException(file.getPath() + " is not in the phone's media library");
+        File copy;
+        try (InputStream in = new FileInputStream(file)) {
+            copy = copies.copy(in, file.getName());
+        }
+        String earlier;
+        synchronized (this) {
+            earlier = openedCopy;
+            openedCopy = copy.getPath();
+        }
+        if (earlier != null) copies.release(java.util.Collections.singletonList(earlier));
+        return ourUri(copy);
+    }
+
+    private Uri ourUri(File file) {
+        return FileProvider.getUriForFile(getContext(), getContext().getPackageName() + ".fileprovider", file);
     }
 
     private static String mediaType(String name) {
@@ -430,8 +508,12 @@ public class DeviceFilesPlugin extends Plugin {
 
     /** The work on the plugin's worker; the call settles once, whatever the work throws. */
     private void execute(PluginCall call, Settle.Work<JSObject> work) {
+        execute(worker, call, work);
+    }
+
+    private void execute(ExecutorService on, PluginCall call, Settle.Work<JSObject> work) {
         try {
-            worker.execute(Settle.task(work, PluginSink.of(call)));
+            on.execute(Settle.task(work, PluginSink.of(call)));
         } catch (Throwable refused) {
             rejectWith(call, refused);
         }

@@ -77,12 +77,16 @@ public class NativeExchangePlugin extends Plugin {
         JSONArray pairs = call.getArray("headers", new JSArray());
         for (int i = 0; i < pairs.length(); i++) {
             JSONArray pair = pairs.getJSONArray(i);
-            headers.add(new String[] {pair.getString(0), pair.getString(1)});
+            headers.add(header(pair.getString(0), pair.getString(1)));
         }
         List<BodyPart> parts = new ArrayList<>();
         JSONArray items = call.getArray("parts", new JSArray());
         for (int i = 0; i < items.length(); i++) parts.add(part(items.getJSONObject(i)));
         return new ExchangeRequest(call.getString("method", "GET"), call.getString("url", ""), headers, parts);
+    }
+
+    private static String[] header(String name, String value) {
+        return new String[] {name, value};
     }
 
     private BodyPart part(JSONObject item) throws JSONException {

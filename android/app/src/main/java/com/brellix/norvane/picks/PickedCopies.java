@@ -11,8 +11,10 @@ import java.io.OutputStream;
 import java.io.OutputStreamWriter;
 import java.io.Writer;
 import java.nio.charset.Charset;
+import java.util.ArrayList;
 import java.util.Collection;
 import java.util.HashMap;
+import java.util.List;
 import java.util.Map;
 
 /**
@@ -23,33 +25,57 @@ import java.util.Map;
  * A copy is counted by who holds it: the pick that made it holds it until the app has taken
  * it into its list, the list holds what it shows, a run holds what it uploads. A copy goes
  * when its last holder lets go, so nothing still in use is ever deleted, whatever order the
- * app's calls arrive in. At start everything of an earlier run goes, except a photo the
- * camera app may still be writing (the app was recreated while it was open).
+ * app's calls arrive in. At start everything of an earlier run is set aside at once, except
+ * a photo the camera app may still be writing (the app was recreated while it was open),
+ * and deleted later: nothing that this run reports can be among it.
  */
 public final class PickedCopies {
     private static final String PENDING_PHOTO = ".pending-photo";
+    private static final String ASIDE = ".aside-";
     private static final Charset UTF_8 = Charset.forName("UTF-8");
 
     private final File root;
+    private final long readLimitMillis;
     private final Map<String, Integer> holds = new HashMap<>();
     private int made;
 
-    public PickedCopies(File root) {
+    /** Copies in `root`; a provider's read that gives nothing for `readLimitMillis` fails. */
+    public PickedCopies(File root, long readLimitMillis) {
         this.root = root;
+        this.readLimitMillis = readLimitMillis;
     }
 
-    /** Removes everything an earlier run left, except the photo a capture still awaits. */
-    public synchronized void clear() {
+    /**
+     * Moves everything an earlier run left out of the way (renames only: cheap enough for
+     * the start), except the photo a capture still awaits and its record. Gives the folders
+     * to delete, those of earlier starts included.
+     */
+    public synchronized List<File> setAside() {
+        File parent = root.getAbsoluteFile().getParentFile();
         File pending = pendingPhoto();
-        File keep = pending == null ? null : pending.getParentFile();
-        File[] inside = root.listFiles();
-        if (inside != null) {
-            for (File file : inside) {
-                if (file.getName().equals(PENDING_PHOTO) || file.equals(keep)) continue;
-                delete(file);
+        if (root.isDirectory()) {
+            File aside = new File(parent, root.getName() + ASIDE + System.nanoTime());
+            if (root.renameTo(aside)) {
+                //noinspection ResultOfMethodCallIgnored
+                root.mkdirs();
+                if (pending != null) {
+                    File folder = pending.getParentFile();
+                    //noinspection ResultOfMethodCallIgnored
+                    new File(aside, folder.getName()).renameTo(folder);
+                    //noinspection ResultOfMethodCallIgnored
+                    new File(aside, PENDING_PHOTO).renameTo(new File(root, PENDING_PHOTO));
+                }
             }
         }
         holds.clear();
+        List<File> leftovers = new ArrayList<>();
+        File[] siblings = parent == null ? null : parent.listFiles();
+        if (siblings != null) {
+            for (File sibling : siblings) {
+                if (sibling.getName().startsWith(root.getName() + ASIDE)) leftovers.add(sibling);
+            }
+        }
+        return leftovers;
     }
 
     /** A new empty place for one file of the given name, held once by the caller. */
@@ -64,13 +90,18 @@ public final class PickedCopies {
         return file;
     }
 
-    /** The stream's bytes in a new copy, held once by the caller; read a chunk at a time. */
+    /**
+     * The stream's bytes in a new copy, held once by the caller; read a chunk at a time,
+     * each read waited for at most the read limit. A copy that fails in any way, an Error
+     * included, leaves no file.
+     */
     public File copy(InputStream in, String name) throws IOException {
         File copy = place(name);
-        try (OutputStream out = new FileOutputStream(copy)) {
+        try (InputStream bounded = new BoundedReads(in, readLimitMillis, name);
+                OutputStream out = new FileOutputStream(copy)) {
             byte[] chunk = new byte[64 * 1024];
-            for (int read; (read = in.read(chunk)) >= 0; ) out.write(chunk, 0, read);
-        } catch (IOException | RuntimeException e) {
+            for (int read; (read = bounded.read(chunk)) >= 0; ) out.write(chunk, 0, read);
+        } catch (Throwable e) {
             forget(copy);
             throw e;
         }

@@ -30,7 +30,17 @@ public class PickedCopiesTest {
     @Before
     public void start() {
         root = new File(temp.getRoot(), "picked");
-        copies = new PickedCopies(root);
+        copies = new PickedCopies(root, LIMIT);
+    }
+
+    /** A read limit the tests can wait out. */
+    private static final long LIMIT = 300;
+
+    /** A start: what an earlier run left is set aside, then deleted. */
+    private static PickedCopies start(File root) {
+        PickedCopies run = new PickedCopies(root, LIMIT);
+        for (File aside : run.setAside()) PickedCopies.delete(aside);
+        return run;
     }
 
     private File copy(String name, String content) throws IOException {
@@ -165,13 +175,12 @@ public class PickedCopiesTest {
         File old = copy("old.jpg", "o");
         File photo = copies.startPhoto("IMG_1.jpg");
         // The app is recreated while the camera app is open; the photo is not written yet.
-        PickedCopies nextRun = new PickedCopies(root);
-        nextRun.clear();
+        PickedCopies nextRun = start(root);
         assertFalse(old.exists());
         assertTrue(photo.getParentFile().isDirectory());
         assertEquals(photo, nextRun.pendingPhoto());
         Files.writeString(photo.toPath(), "jpeg");
-        nextRun.clear(); // a second start before the camera answers
+        nextRun = start(root); // a second start before the camera answers
         nextRun.endPhoto(photo, true);
         assertEquals("jpeg", Files.readString(photo.toPath()));
         assertEquals(1, nextRun.holders(photo.getPath()));
@@ -195,9 +204,9 @@ public class PickedCopiesTest {
     @Test
     public void clearRemovesWhatAnEarlierRunLeft() throws Exception {
         File old = copy("old.jpg", "o");
-        PickedCopies nextRun = new PickedCopies(root);
-        nextRun.clear();
+        PickedCopies nextRun = start(root);
         assertFalse(old.exists());
+        assertEquals("nothing is left beside the folder", List.of("picked"), List.of(temp.getRoot().list()));
         File fresh = nextRun.copy(new ByteArrayInputStream(new byte[] {1}), "new.jpg");
         assertTrue(fresh.isFile());
     }
@@ -219,5 +228,85 @@ public class PickedCopiesTest {
         String[] left = root.list();
         assertEquals(0, left == null ? 0 : left.length);
         assertEquals(0, copies.holders(new File(new File(root, "1"), "half.jpg").getPath()));
+    }
+
+    @Test
+    public void aPhotoReportedBeforeTheLeftoversAreDeletedStays() throws Exception {
+        File old = copy("old.jpg", "o");
+        File photo = copies.startPhoto("IMG_1.jpg");
+        Files.writeString(photo.toPath(), "jpeg");
+        // After process death: the start sets the leftovers aside, the camera's result is
+        // reported on the main thread, and only then does the worker delete them.
+        PickedCopies nextRun = new PickedCopies(root, LIMIT);
+        List<File> aside = nextRun.setAside();
+        nextRun.endPhoto(photo, true);
+        for (File folder : aside) PickedCopies.delete(folder);
+        assertEquals("jpeg", Files.readString(photo.toPath()));
+        assertEquals(1, nextRun.holders(photo.getPath()));
+        assertFalse(old.exists());
+    }
+
+    @Test
+    public void aCopyEndedByAnErrorLeavesNothingBehind() throws Exception {
+        InputStream failing = new InputStream() {
+            private int given;
+
+            @Override
+            public int read() {
+                if (given++ < 10) return 'x';
+                throw new OutOfMemoryError("no room for the photo");
+            }
+        };
+        try {
+            copies.copy(failing, "half.jpg");
+            fail("the copy should have failed");
+        } catch (OutOfMemoryError e) {
+            assertEquals("no room for the photo", e.getMessage());
+        }
+        String[] left = root.list();
+        assertEquals(0, left == null ? 0 : left.length);
+    }
+
+    @Test
+    public void aStreamThatStallsFailsTheCopyAndLeavesNothingBehind() throws Exception {
+        HeldStream stalled = new HeldStream();
+        try {
+            copies.copy(stalled, "cloud.jpg");
+            fail("the copy should have failed");
+        } catch (IOException e) {
+            assertTrue(e.getMessage(), e.getMessage().startsWith("cloud.jpg gave nothing for"));
+        } finally {
+            stalled.finish.countDown();
+        }
+        String[] left = root.list();
+        assertEquals(0, left == null ? 0 : left.length);
+    }
+
+    @Test
+    public void aSlowStreamThatKeepsDeliveringIsCopiedWhole() throws Exception {
+        InputStream slow = new InputStream() {
+            private int given;
+
+            @Override
+            public int read() throws IOException {
+                if (given == 6) return -1;
+                try {
+                    Thread.sleep(LIMIT / 3);
+                } catch (InterruptedException e) {
+                    throw new IOException(e);
+                }
+                return "abcdef".charAt(given++);
+            }
+
+            /** A byte at a time, as a pipe gives what has arrived. */
+            @Override
+            public int read(byte[] buffer, int offset, int length) throws IOException {
+                int one = read();
+                if (one < 0) return -1;
+                buffer[offset] = (byte) one;
+                return 1;
+            }
+        };
+        assertEquals("abcdef", Files.readString(copies.copy(slow, "slow.jpg").toPath()));
     }
 }

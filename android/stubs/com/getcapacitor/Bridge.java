@@ -128,6 +128,7 @@ public class Bridge {
         return (norvane.stubs.Phone) context.getBaseContext();
     }
 
+    /** The WebView's handle on the bridge; a test's web side posts its messages here. */
     public MessageHandler messageHandler() {
         return msgHandler;
     }

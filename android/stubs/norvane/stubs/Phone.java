@@ -24,9 +24,14 @@ public abstract class Phone extends Context {
         throw new NotPlayed("shouldShowRequestPermissionRationale");
     }
 
-    /** An answer the bridge sends to the web side: one of the two results is null. */
-    public void answered(com.getcapacitor.PluginCall call, com.getcapacitor.PluginResult success, com.getcapacitor.PluginResult error) {
+    /** An answer the bridge sends to the web side, as Capacitor's message handler shapes it. */
+    public void answered(com.getcapacitor.PluginResult message) {
         throw new NotPlayed("the web side");
+    }
+
+    /** The answer to a call restored after a recreation: the App plugin's "appRestoredResult". */
+    public void restoredResult(com.getcapacitor.JSObject result) {
+        throw new NotPlayed("the restored result");
     }
 
     /** A throw on the plugins' thread: on a phone, the process ends. */

@@ -18,7 +18,7 @@ import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { build } from "esbuild";
 import { makeSet } from "./support/image_sets.ts";
-import { compileExchange } from "../testing/java.ts";
+import { compileBridge } from "../testing/android_build.ts";
 import { alternating, paired, secondsText, stats, timedRun, type Run } from "./support/paired.ts";
 import { curlUpload } from "./support/curl.ts";
 import { coresText, hostLoadText, watch } from "./support/host.ts";
@@ -75,7 +75,7 @@ try {
   await makeFile(big);
   // The client process reads the service's address and key from its environment.
   Object.assign(process.env, { VITE_SERVICE_BASE_URL: sink.url, VITE_SERVICE_KEY: KEY });
-  const java = await compileExchange();
+  const java = await compileBridge();
   try {
     const [node, native, plain] = await alternating(rounds, [
       () => timedRun(process.execPath, [client, big]),

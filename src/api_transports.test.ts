@@ -4,7 +4,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startExchangeHarness, type ExchangeHarness } from "../testing/exchange_harness.ts";
 import { useServiceSettings } from "../testing/http_env.ts";
-import { compileExchange, type CompiledJava } from "../testing/java.ts";
+import { compileBridge } from "../testing/android_build.ts";
+import type { CompiledJava } from "../testing/java.ts";
 import { KEY, startTestService, type TestService } from "../testing/service.ts";
 import { tempFolder, type TempFolder } from "../testing/temp_folder.ts";
 import { ServiceFailure, uploadFile } from "./api.ts";
@@ -23,7 +24,7 @@ let folder: TempFolder;
 beforeAll(async () => {
   [service, java, folder] = await Promise.all([
     startTestService({ limits: { maxStoredBytesPerKey: 2 * MB } }),
-    compileExchange(),
+    compileBridge(),
     tempFolder("norvane-transports-"),
   ]);
   harness = await startExchangeHarness(java);

@@ -9,13 +9,15 @@ import { cp, mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { promisify } from "node:util";
-import { javaSourcesUnder, MAIN_JAVA } from "./java.ts";
+import { javaSourcesUnder, JUNIT_JAR, MAIN_JAVA, type CompiledJava } from "./java.ts";
 
 const run = promisify(execFile);
 const ROOT = resolve(import.meta.dirname, "..");
 export const STUBS = join(ROOT, "android/stubs");
 export const CAPACITOR_JAVA = join(ROOT, "node_modules/@capacitor/android/capacitor/src/main/java");
 const FLOOR_CHECK = join(ROOT, "testing/javac");
+/** The tests that run the plugin classes on the test bridge, and their phone. */
+const BRIDGE_TESTS = join(ROOT, "android/app/src/test/bridge");
 /** Debian's libandroid-json-java: Android's own org.json. */
 export const ANDROID_JSON_JAR =
   process.env.ANDROID_JSON_JAR ?? "/usr/share/java/com.android.json.jar";
@@ -133,4 +135,44 @@ export async function compileAndroid(
     await rm(out, { recursive: true, force: true });
     throw error;
   }
+}
+
+/**
+ * The app with the bridge's tests and their phone beside it (android/app/src/test/bridge):
+ * what runs the real plugin classes through Capacitor's own, for JUnit and for the
+ * TypeScript transport's tests (PluginExchangeHarness).
+ */
+export async function compileBridge(): Promise<CompiledJava> {
+  const platform = await compilePlatform();
+  let app: AndroidBuild | undefined;
+  const tests = await mkdtemp(join(tmpdir(), "norvane-bridge-"));
+  const remove = async () => {
+    await Promise.all([
+      app?.remove(),
+      platform.remove(),
+      rm(tests, { recursive: true, force: true }),
+    ]);
+  };
+  try {
+    app = await compileAndroid(platform);
+    await javac([
+      "-nowarn",
+      "-d",
+      tests,
+      "-cp",
+      [app.classpath, JUNIT_JAR].join(":"),
+      ...javaSourcesUnder(BRIDGE_TESTS),
+    ]);
+  } catch (error) {
+    await remove();
+    throw error;
+  }
+  return { classpath: [tests, app.classpath, JUNIT_JAR].join(":"), remove };
+}
+
+/** The bridge's JUnit test classes, by their fully qualified names. */
+export function bridgeTestClasses(): string[] {
+  return javaSourcesUnder(BRIDGE_TESTS)
+    .filter((path) => path.endsWith("Test.java"))
+    .map((path) => path.slice(BRIDGE_TESTS.length + 1, -".java".length).replaceAll("/", "."));
 }

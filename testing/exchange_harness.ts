@@ -1,13 +1,14 @@
-// The native exchange plugin for tests of the Android transport: the plugin's own Java
-// core, run on the JDK behind the same contract the plugin gives the WebView, so the
-// TypeScript transport is tested over the code the phone runs. Only the thin Capacitor
-// wrapper (PluginCall in, JSObject out) is left out.
+// The native exchange plugin for tests of the Android transport: NativeExchangePlugin
+// itself, as MainActivity registers it, run through Capacitor's own classes on the test
+// bridge (PluginExchangeHarness), so the TypeScript transport is tested over the code the
+// phone runs, the plugin's conversion of the call and of the answer included.
 //
-//   const java = await compileExchange();
+//   const java = await compileBridge();
 //   const plugin = await startExchangeHarness(java);
 //   new NativeTransport(plugin) ...  plugin.calls  // every exchange call, as sent
 //   await plugin.close();
 import { spawn } from "node:child_process";
+import { join } from "node:path";
 import { createInterface } from "node:readline";
 import type {
   NativeExchangeCall,
@@ -31,8 +32,9 @@ interface Reply {
 export async function startExchangeHarness(java: CompiledJava): Promise<ExchangeHarness> {
   const child = spawn(
     "java",
-    [...JVM_OPTIONS, "-cp", java.classpath, "com.brellix.norvane.exchange.ExchangeHarness"],
-    { stdio: ["pipe", "pipe", "inherit"] },
+    [...JVM_OPTIONS, "-cp", java.classpath, "com.brellix.norvane.PluginExchangeHarness"],
+    // The phone reads the manifest and the provider's paths from the repository.
+    { stdio: ["pipe", "pipe", "inherit"], cwd: join(import.meta.dirname, "..") },
   );
   const waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   let next = 0;

@@ -16,7 +16,8 @@ import {
   type CaseServers,
   type ExchangeCase,
 } from "../../testing/exchange_cases.ts";
-import { compileExchange, type CompiledJava } from "../../testing/java.ts";
+import { compileBridge } from "../../testing/android_build.ts";
+import type { CompiledJava } from "../../testing/java.ts";
 import { startScriptedService } from "../../testing/scripted_service.ts";
 import { tempFolder, type TempFolder } from "../../testing/temp_folder.ts";
 import { joinParts, type BodyPart } from "../wire/byte_source.ts";
@@ -36,7 +37,7 @@ let harness: ExchangeHarness;
 beforeAll(async () => {
   servers = { main: await startScriptedService(), other: await startScriptedService() };
   folder = await tempFolder();
-  java = await compileExchange();
+  java = await compileBridge();
   harness = await startExchangeHarness(java);
 }, 60_000);
 afterAll(async () => {

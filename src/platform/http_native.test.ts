@@ -2,7 +2,8 @@
 // shared cases): what is its own, files, concurrency, cancelling, the plugin's failures.
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import { startExchangeHarness, type ExchangeHarness } from "../../testing/exchange_harness.ts";
-import { compileExchange, type CompiledJava } from "../../testing/java.ts";
+import { compileBridge } from "../../testing/android_build.ts";
+import type { CompiledJava } from "../../testing/java.ts";
 import { startScriptedService, type ScriptedService } from "../../testing/scripted_service.ts";
 import { tempFolder, type TempFolder } from "../../testing/temp_folder.ts";
 import { FileFailure, TransportFailure } from "../wire/failures.ts";
@@ -17,7 +18,7 @@ let folder: TempFolder;
 
 beforeAll(async () => {
   [java, service, folder] = await Promise.all([
-    compileExchange(),
+    compileBridge(),
     startScriptedService(),
     tempFolder(),
   ]);

@@ -177,10 +177,19 @@ final class TestPhone extends Phone {
     // ---- the web side ----------------------------------------------------------------
 
     private int callbacks;
+    /** Told of every answer as it comes, when set. */
+    volatile java.util.function.Consumer<JSObject> onAnswer;
+
+    synchronized String nextCallbackId() {
+        return String.valueOf(++callbacks);
+    }
 
     /** Calls a plugin method as the web side does; gives the call's callback id. */
-    synchronized String call(String pluginId, String method, JSObject options) {
-        String callbackId = String.valueOf(++callbacks);
+    String call(String pluginId, String method, JSObject options) {
+        return call(pluginId, method, options, nextCallbackId());
+    }
+
+    String call(String pluginId, String method, JSObject options, String callbackId) {
         JSObject message = new JSObject();
         message.put("callbackId", callbackId);
         message.put("pluginId", pluginId);
@@ -195,6 +204,8 @@ final class TestPhone extends Phone {
         try {
             JSObject answer = new JSObject(message.toString());
             answers.computeIfAbsent(answer.getString("callbackId"), id -> new CopyOnWriteArrayList<>()).add(answer);
+            java.util.function.Consumer<JSObject> listener = onAnswer;
+            if (listener != null) listener.accept(answer);
         } catch (org.json.JSONException e) {
             throw new IllegalStateException(e);
         }

@@ -221,6 +221,26 @@ public class DeviceFilesBridgeTest {
         assertEquals(Collections.emptyList(), Arrays.asList(new File(phone.getFilesDir(), "picked").list()));
     }
 
+    @Test
+    public void everyCallIsAnsweredOnceWhenThePhoneThrowsAnError() throws Exception {
+        phone(34);
+        File image = temp.newFile("image.jpg");
+        phone.failing = new StackOverflowError("the phone failed");
+        JSObject open = new JSObject();
+        open.put("path", image.getPath());
+        Object[][] calls = {{"storagePermission", null}, {"requestStoragePermission", null}, {"takePhoto", null}, {"openFile", open}};
+        for (Object[] each : calls) {
+            JSObject answer = call((String) each[0], (JSObject) each[1]);
+            assertFalse((String) each[0], answer.getBoolean("success"));
+            assertEquals((String) each[0], "device", answer.getJSObject("error").getString("code"));
+        }
+        phone.failing = null;
+        // The camera is free again: its failed start left no capture under way.
+        phone.granted.add(Manifest.permission.CAMERA);
+        phone.call("DeviceFiles", "takePhoto", null);
+        assertEquals(MediaStore.ACTION_IMAGE_CAPTURE, phone.launched().intent().getAction());
+    }
+
     // ---- opening -------------------------------------------------------------------
 
     @Test

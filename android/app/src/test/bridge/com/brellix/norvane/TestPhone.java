@@ -376,8 +376,17 @@ final class TestPhone extends Phone {
         return "com.brellix.norvane";
     }
 
+    /** When set, the phone's permission checks, preferences and providers throw it. */
+    volatile Error failing;
+
+    private void fail() {
+        Error error = failing;
+        if (error != null) throw error;
+    }
+
     @Override
     public int checkSelfPermission(String permission) {
+        fail();
         return granted.contains(permission) ? PackageManager.PERMISSION_GRANTED : PackageManager.PERMISSION_DENIED;
     }
 
@@ -418,6 +427,7 @@ final class TestPhone extends Phone {
 
     @Override
     public synchronized SharedPreferences getSharedPreferences(String name, int mode) {
+        fail();
         final Map<String, Object> store = preferences.computeIfAbsent(name, n -> new ConcurrentHashMap<>());
         return new SharedPreferences() {
             @Override
@@ -492,6 +502,7 @@ final class TestPhone extends Phone {
 
     @Override
     public ContentResolver getContentResolver() {
+        fail();
         return new ContentResolver() {
             @Override
             public InputStream openInputStream(Uri uri) throws FileNotFoundException {

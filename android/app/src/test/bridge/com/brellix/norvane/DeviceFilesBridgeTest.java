@@ -169,6 +169,7 @@ public class DeviceFilesBridgeTest {
             assertArrayEquals(bytes("image " + i), Files.readAllBytes(new File(got.get(i)).toPath()));
         }
         assertEquals(500, new HashSet<>(got).size());
+        assertEquals("provider streams left open", 0, phone.openStreams.size());
         data(call("releaseCopies", paths(got)));
         assertEquals(Collections.emptyList(), Arrays.asList(new File(phone.getFilesDir(), "picked").list()));
     }
@@ -219,6 +220,27 @@ public class DeviceFilesBridgeTest {
         assertEquals("device", answer.getJSObject("error").getString("code"));
         // The copy made before the failure is not left behind.
         assertEquals(Collections.emptyList(), Arrays.asList(new File(phone.getFilesDir(), "picked").list()));
+    }
+
+    @Test
+    public void theCameraOpensOnceAllowedAndIsRefusedWhenDenied() throws Exception {
+        phone(34);
+        String denied = phone.call("DeviceFiles", "takePhoto", null);
+        assertArrayEquals(new String[] {Manifest.permission.CAMERA}, phone.launched().permissions());
+        phone.answerPermissions(Collections.<String>emptySet(), true);
+        JSObject refused = phone.answer(denied);
+        assertFalse(refused.getBoolean("success"));
+        assertEquals("device", refused.getJSObject("error").getString("code"));
+
+        String allowed = phone.call("DeviceFiles", "takePhoto", null);
+        phone.answerPermissions(Collections.singleton(Manifest.permission.CAMERA), false);
+        Intent camera = phone.launched().intent();
+        assertEquals(MediaStore.ACTION_IMAGE_CAPTURE, camera.getAction());
+        assertTrue((camera.getFlags() & Intent.FLAG_GRANT_WRITE_URI_PERMISSION) != 0);
+        // No photo taken: nothing reported, nothing kept.
+        phone.answerActivity(Activity.RESULT_CANCELED, null);
+        assertFalse(data(phone.answer(allowed)).has("path"));
+        assertFalse(fileOf((Uri) camera.getExtra(MediaStore.EXTRA_OUTPUT)).exists());
     }
 
     @Test

@@ -56,6 +56,8 @@ final class TestPhone extends Phone {
     final Map<String, Provided> provided = new ConcurrentHashMap<>();
     final List<Intent> started = new CopyOnWriteArrayList<>();
     final List<String> providerThreads = new CopyOnWriteArrayList<>();
+    /** The provider streams the app opened and has not closed (each a descriptor on a phone). */
+    final Set<InputStream> openStreams = Collections.newSetFromMap(new ConcurrentHashMap<InputStream, Boolean>());
     final List<Throwable> crashes = new CopyOnWriteArrayList<>();
     private final Map<String, Map<String, Object>> preferences = new HashMap<>();
     private final Map<String, List<JSObject>> answers = new ConcurrentHashMap<>();
@@ -512,7 +514,19 @@ final class TestPhone extends Phone {
                 if (what.failure instanceof RuntimeException) throw (RuntimeException) what.failure;
                 if (what.failure instanceof Error) throw (Error) what.failure;
                 final InputStream bytes = new ByteArrayInputStream(what.bytes);
-                if (what.stall == null) return bytes;
+                InputStream stream = what.stall == null ? bytes : stalling(what, bytes);
+                InputStream tracked = new java.io.FilterInputStream(stream) {
+                    @Override
+                    public void close() throws IOException {
+                        openStreams.remove(this);
+                        super.close();
+                    }
+                };
+                openStreams.add(tracked);
+                return tracked;
+            }
+
+            private InputStream stalling(final Provided what, final InputStream bytes) {
                 return new InputStream() {
                     @Override
                     public int read() throws IOException {

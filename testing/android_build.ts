@@ -23,16 +23,33 @@ export const ANDROID_JSON_JAR =
   process.env.ANDROID_JSON_JAR ?? "/usr/share/java/com.android.json.jar";
 
 /**
- * The Capacitor classes the app builds on; javac compiles them and what they use from
- * Capacitor's sources, taking the stubs first where a class is stubbed.
+ * The Capacitor classes the app builds on, and those beside them that need no WebView;
+ * javac compiles them and what they use from Capacitor's sources, taking the stubs first
+ * where a class is stubbed.
  */
 const CAPACITOR_ENTRIES = [
-  "com/getcapacitor/Plugin.java",
-  "com/getcapacitor/PluginCall.java",
-  "com/getcapacitor/PluginHandle.java",
-  "com/getcapacitor/JSObject.java",
-  "com/getcapacitor/JSArray.java",
-];
+  "Plugin",
+  "PluginCall",
+  "PluginHandle",
+  "JSObject",
+  "JSArray",
+  "JSValue",
+  "App",
+  "AppUUID",
+  "PluginManager",
+  "PluginInvocationException",
+  "JSExportException",
+  "ProcessedRoute",
+  "RouteProcessor",
+  "ServerPath",
+  "UriMatcher",
+  "util/HostMask",
+  "util/JSONUtils",
+  "util/WebColor",
+  "JSInjector",
+  "plugin/util/MimeType",
+  "plugin/util/ICapacitorHttpUrlConnection",
+].map((name) => `com/getcapacitor/${name}.java`);
 
 export interface AndroidBuild {
   /** The app's classes, then the stubs' and Capacitor's. */

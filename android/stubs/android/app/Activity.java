@@ -26,6 +26,11 @@ public class Activity extends ContextWrapper {
     }
 
     @Added(1)
+    public android.content.SharedPreferences getPreferences(int mode) {
+        return getSharedPreferences(getClass().getName(), mode);
+    }
+
+    @Added(1)
     protected void onCreate(Bundle savedInstanceState) {}
 
     @Added(1)

@@ -52,6 +52,14 @@ public class Uri implements android.os.Parcelable {
     }
 
     @Added(1)
+    public java.util.List<String> getPathSegments() {
+        java.util.List<String> segments = new java.util.ArrayList<>();
+        String path = getPath();
+        if (path != null) for (String segment : path.split("/")) if (!segment.isEmpty()) segments.add(segment);
+        return segments;
+    }
+
+    @Added(1)
     public String getLastPathSegment() {
         String path = getPath();
         if (path == null) return null;

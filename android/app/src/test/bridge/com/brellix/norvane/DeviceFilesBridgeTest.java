@@ -280,6 +280,10 @@ public class DeviceFilesBridgeTest {
         File copy = fileOf(view.getData());
         assertNotEquals(hidden, copy);
         assertArrayEquals(bytes("page"), Files.readAllBytes(copy.toPath()));
+        // The viewer had its copy; the next one opened takes its place.
+        data(call("openFile", options));
+        assertFalse(copy.exists());
+        assertTrue(fileOf(phone.started.get(1).getData()).isFile());
     }
 
     // ---- the storage permission ------------------------------------------------------

@@ -41,6 +41,7 @@ import java.io.IOException;
 import java.io.InputStream;
 import java.text.SimpleDateFormat;
 import java.util.ArrayList;
+import java.util.Collections;
 import java.util.Date;
 import java.util.List;
 import java.util.Locale;
@@ -230,8 +231,8 @@ public class DeviceFilesPlugin extends Plugin {
     }
 
     /**
-     * The picker's addresses are taken here, on the main thread; their names, sizes and
-     * bytes are read on a copy thread. After a recreation the call is the bridge's restored
+     * The picker's addresses are taken here, on the main thread; their names and bytes are
+     * read on a copy thread (a copy's size is what its stream gave). After a recreation the call is the bridge's restored
      * one, and its result reaches the app as the App plugin's "appRestoredResult" event.
      */
     @ActivityCallback
@@ -489,7 +490,7 @@ public class DeviceFilesPlugin extends Plugin {
             earlier = openedCopy;
             openedCopy = copy.getPath();
         }
-        if (earlier != null) copies.release(java.util.Collections.singletonList(earlier));
+        if (earlier != null) copies.release(Collections.singletonList(earlier));
         return ourUri(copy);
     }
 

@@ -11,10 +11,11 @@ import { createClientOn, type Transport } from "../src/platform/http.ts";
 import { NativeTransport } from "../src/platform/http_native.ts";
 import { NodeTransport } from "../src/platform/http_node.ts";
 import { expectBrowserError, launchBrowser } from "../testing/browser.ts";
+import { compileBridge } from "../testing/android_build.ts";
 import { startInstance, type ClusterEnv, type Instance } from "../testing/cluster.ts";
 import { startExchangeHarness, type ExchangeHarness } from "../testing/exchange_harness.ts";
 import type { ProbeExchange } from "../testing/fetch_probe.ts";
-import { compileExchange, type CompiledJava } from "../testing/java.ts";
+import type { CompiledJava } from "../testing/java.ts";
 import { freePort } from "../testing/ports.ts";
 import { startRedis, type RedisServer } from "../testing/redis_server.ts";
 import { KEY, OTHER_KEY } from "../testing/service.ts";
@@ -41,7 +42,7 @@ beforeAll(async () => {
       lib: { entry: resolve("testing/fetch_probe.ts"), formats: ["es"], fileName: "probe" },
     },
   });
-  [java] = await Promise.all([compileExchange(), probeBuilt]);
+  [java] = await Promise.all([compileBridge(), probeBuilt]);
   await writeFile(
     join(probeRoot, "index.html"),
     '<!doctype html><title>probe</title><link rel="icon" href="data:,"><script type="module" src="/probe.js"></script>',

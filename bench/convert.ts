@@ -1,12 +1,14 @@
 /**
  * The command-line converter (build/norvane-pdf.cjs, the service's converter) against
- * Debian's img2pdf, whole process against whole process:
+ * Debian's img2pdf, whole process against whole process, and beside them the floor: a plain
+ * Node script that writes the same images' bytes into one file (bench/support/copy_pages.mjs):
  *   npx tsx bench/convert.ts [rounds] [word...]   (default 5 pairs per set; with words, only
  *                                                 the sets whose label holds one of them)
  * Each set is made of distinct files, generated into a temp folder that is removed at the
  * end. Per set: one untimed run of each, then paired runs in alternating order; wall time,
  * peak resident memory and CPU time, each as medians with min and max, the ratio of the
- * medians (ours / img2pdf) and its goal; the host's load before and after.
+ * medians (ours / img2pdf) and its goal; the host's load before and after. The floor is
+ * the goal for the sets whose data the converter copies (JPEG): at most FLOOR_GOAL of it.
  */
 import { execFile } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -15,7 +17,14 @@ import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { makeSet, type ImageSet } from "./support/image_sets.ts";
 import { hostLoadText } from "./support/host.ts";
-import { paired, secondsText, stats, timedRun, type Run, type Stats } from "./support/paired.ts";
+import {
+  alternating,
+  secondsText,
+  stats,
+  timedRun,
+  type Run,
+  type Stats,
+} from "./support/paired.ts";
 import { machineCpuMs } from "./support/service_process.ts";
 
 const run = promisify(execFile);
@@ -23,6 +32,7 @@ const rounds = Number(process.argv[2] ?? 5);
 const only = process.argv.slice(3).map((word) => word.toLowerCase());
 const root = resolve(import.meta.dirname, "..");
 const cli = join(root, "build", "norvane-pdf.cjs");
+const copyPages = join(root, "bench", "support", "copy_pages.mjs");
 
 // Time goals per set; memory and CPU no more than img2pdf's on any set.
 const SETS: (ImageSet & { goal: number })[] = [
@@ -42,6 +52,8 @@ const SETS: (ImageSet & { goal: number })[] = [
   },
 ];
 const RESOURCE_GOAL = 1.0;
+// Of the floor's time, for the sets whose data are copied as they are.
+const FLOOR_GOAL = 1.2;
 
 /** "212 MB (205-230)" */
 function megabytesText({ median, min, max }: Stats): string {
@@ -70,7 +82,7 @@ const dir = await mkdtemp(join(tmpdir(), "norvane-bench-convert-"));
 try {
   const { nativeJpegCheck } = await import("../server/image/decode.ts");
   console.log(
-    `norvane-pdf (node ${process.version}) vs /usr/bin/img2pdf; ${rounds} paired runs per set after one untimed run of each`,
+    `norvane-pdf (node ${process.version}) vs /usr/bin/img2pdf and a node script that copies the images' bytes; ${rounds} alternating runs of each per set after one untimed run of each`,
   );
   // Without the addon (no compiler or libjpeg headers at install), JPEGs are checked by libvips.
   console.log(
@@ -98,10 +110,16 @@ try {
       await rm(theirsOut, { force: true });
       return timedRun("/usr/bin/img2pdf", ["-o", theirsOut, ...inputs]);
     };
+    const floorOut = join(dir, "copied.bin");
+    const floor = async () => {
+      await rm(floorOut, { force: true });
+      return timedRun(process.execPath, [copyPages, floorOut, ...inputs]);
+    };
     // How much of the machine its host took meanwhile (steal): shared hosts make ratios swing.
     const before = machineCpuMs().stolen;
     const started = performance.now();
-    const runs = await paired(rounds, ours, theirs);
+    const [oursRuns, theirsRuns, floorRuns] = await alternating(rounds, [ours, theirs, floor]);
+    const runs = { ours: oursRuns!, theirs: theirsRuns!, floor: floorRuns! };
     const stolen = (machineCpuMs().stolen - before) / (performance.now() - started);
     const pages = [await pageCount(oursOut), await pageCount(theirsOut)];
     if (pages.some((n) => n !== set.count))
@@ -113,9 +131,16 @@ try {
       return [text(a), text(b), ratio.toFixed(2), `<= ${goal}`, ratio <= goal ? "met" : "NOT met"];
     };
     const cores = stats(runs.ours.map((r) => r.cpuSeconds! / r.seconds)).median;
+    const floorTime = stats(runs.floor.map((r) => r.seconds));
+    const overFloor = stats(runs.ours.map((r) => r.seconds)).median / floorTime.median;
+    const copied = set.kind === "jpeg";
     tables.time.push([
       set.label,
       ...row((r) => r.seconds, secondsText, set.goal),
+      secondsText(floorTime),
+      overFloor.toFixed(2),
+      copied ? `<= ${FLOOR_GOAL}` : "-",
+      copied ? (overFloor <= FLOOR_GOAL ? "met" : "NOT met") : "",
       `${cores.toFixed(1)} cores`,
       `${stolen.toFixed(1)} cores`,
     ]);
@@ -127,7 +152,16 @@ try {
   const pair = (what: string) => [`ours: ${what}`, `img2pdf: ${what}`, "ratio", "goal", ""];
   printTable(
     "Wall time",
-    ["set", ...pair("median (min-max)"), "ours used", "host took"],
+    [
+      "set",
+      ...pair("median (min-max)"),
+      "node copy: median (min-max)",
+      "ours/copy",
+      "goal",
+      "",
+      "ours used",
+      "host took",
+    ],
     tables.time,
   );
   printTable("Peak resident memory", ["set", ...pair("median (min-max)")], tables.memory);

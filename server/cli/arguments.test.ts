@@ -9,6 +9,16 @@ describe("parseArguments", () => {
         output: "out.pdf",
         images: ["a.jpg", "b.png"],
         options: { size: "fit", orientation: "portrait" },
+        sync: false,
+      },
+    ],
+    [
+      ["--sync", "-o", "out.pdf", "a.jpg"],
+      {
+        output: "out.pdf",
+        images: ["a.jpg"],
+        options: { size: "fit", orientation: "portrait" },
+        sync: true,
       },
     ],
     [
@@ -17,14 +27,16 @@ describe("parseArguments", () => {
         output: "o.pdf",
         images: ["a.jpg", "b.jpg"],
         options: { size: "a4", orientation: "landscape" },
+        sync: false,
       },
     ],
     [
-      ["-s", "letter", "-r", "portrait", "-o", "o.pdf", "--", "-odd.jpg", "--size"],
+      ["-s", "letter", "-r", "portrait", "-o", "o.pdf", "--", "-odd.jpg", "--sync"],
       {
         output: "o.pdf",
-        images: ["-odd.jpg", "--size"],
+        images: ["-odd.jpg", "--sync"],
         options: { size: "letter", orientation: "portrait" },
+        sync: false,
       },
     ],
   ])("reads %j", (args, request) => {
@@ -45,6 +57,7 @@ describe("parseArguments", () => {
     ],
     [["-o", "o.pdf", "--colour", "a.jpg"], "unknown option --colour"],
     [["a.jpg", "-o"], "-o needs a value"],
+    [["-o", "o.pdf", "--sync=yes", "a.jpg"], "--sync takes no value"],
   ])("refuses %j", (args, message) => {
     expect(() => parseArguments(args)).toThrow(UsageError);
     expect(() => parseArguments(args)).toThrow(message);

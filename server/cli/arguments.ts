@@ -4,6 +4,8 @@ export interface CliRequest {
   output: string;
   images: string[];
   options: PageOptions;
+  /** Whether the PDF is to be on the disk before the command exits. */
+  sync: boolean;
 }
 
 type CliCommand = { kind: "help" } | { kind: "convert"; request: CliRequest };
@@ -13,7 +15,7 @@ export class UsageError extends Error {
   override readonly name = "UsageError";
 }
 
-export const USAGE = `usage: norvane-pdf [--size fit|a4|letter] [--orientation portrait|landscape] -o OUTPUT.pdf IMAGE...
+export const USAGE = `usage: norvane-pdf [--size fit|a4|letter] [--orientation portrait|landscape] [--sync] -o OUTPUT.pdf IMAGE...
 
 Writes one PDF with a page per image, in the order given. JPEG and PNG data are copied as they
 are; other formats (BMP, GIF, WebP, TIFF, AVIF, PNG with alpha) are decoded first.
@@ -21,6 +23,8 @@ are; other formats (BMP, GIF, WebP, TIFF, AVIF, PNG with alpha) are decoded firs
   -o, --output PATH     the PDF to write (replaced if it exists)
   -s, --size SIZE       fit (each page the image's size, the default), a4 or letter
   -r, --orientation O   portrait (the default) or landscape; only for a4 and letter
+      --sync            wait until the PDF is on the disk before exiting (as a power cut
+                        would find it); without it the system writes it when it will, as cp
   -h, --help            this text`;
 
 const SIZES: readonly PageSize[] = ["fit", "a4", "letter"];
@@ -31,6 +35,7 @@ export function parseArguments(args: readonly string[]): CliCommand {
   let output: string | undefined;
   let size: PageSize = "fit";
   let orientation: PageOrientation = "portrait";
+  let sync = false;
   const images: string[] = [];
   const end = args.indexOf("--");
   const options = end < 0 ? args : args.slice(0, end);
@@ -61,6 +66,10 @@ export function parseArguments(args: readonly string[]): CliCommand {
       case "--orientation":
         orientation = oneOf(name, value(), ORIENTATIONS);
         break;
+      case "--sync":
+        if (inline !== undefined) throw new UsageError("--sync takes no value");
+        sync = true;
+        break;
       default:
         if (arg.startsWith("-") && arg !== "-") throw new UsageError(`unknown option ${arg}`);
         images.push(arg);
@@ -68,7 +77,7 @@ export function parseArguments(args: readonly string[]): CliCommand {
   }
   if (output === undefined || output === "") throw new UsageError("name the PDF to write with -o");
   if (images.length === 0) throw new UsageError("name at least one image");
-  return { kind: "convert", request: { output, images, options: { size, orientation } } };
+  return { kind: "convert", request: { output, images, options: { size, orientation }, sync } };
 }
 
 function splitOption(arg: string): [string, string | undefined] {

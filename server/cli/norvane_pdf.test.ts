@@ -1,8 +1,10 @@
-import { execFile } from "node:child_process";
+import { execFile, execFileSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { PDFDocument } from "pdf-lib";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as images from "../../testing/images.ts";
 import { checkPdfStructure } from "../../testing/pdf_check.ts";
@@ -10,6 +12,14 @@ import { ConversionPool } from "../convert/pool.ts";
 import { tempFolder, type TempFolder } from "../../testing/temp_folder.ts";
 
 const run = promisify(execFile);
+const hasStrace = (() => {
+  try {
+    execFileSync("strace", ["-V"], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+})();
 const root = resolve(import.meta.dirname, "../..");
 let buildDir: string;
 let cli: string;
@@ -117,6 +127,80 @@ describe("norvane-pdf", () => {
       await pool.close();
     }
   });
+
+  it("gives the same images and options the same bytes, and other options another /ID", async () => {
+    const inputs = [
+      await folder.file("stable-1.jpg", await images.jpeg(40, 20)),
+      await folder.file("stable-2.bmp", await images.bmp(21, 13)),
+    ];
+    const written = async (name: string, ...options: string[]) => {
+      expect(await norvanePdf(...options, "-o", folder.pathOf(name), ...inputs)).toMatchObject({
+        code: 0,
+      });
+      const pdf = await readFile(folder.pathOf(name));
+      await checkPdfStructure(pdf, name);
+      return pdf;
+    };
+    const first = await written("stable-a.pdf");
+    expect((await written("stable-b.pdf", "--sync")).equals(first)).toBe(true);
+    const id = (pdf: Buffer) => /\/ID \[<([0-9a-f]{32})> <\1>\]/.exec(pdf.toString("latin1"))?.[1];
+    const ids = [first, await written("stable-a4.pdf", "--size", "a4")].map(id);
+    expect(ids[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(ids[1]).toMatch(/^[0-9a-f]{32}$/);
+    expect(ids[1]).not.toBe(ids[0]);
+  });
+
+  // What the kernel was asked, watched from outside: without --sync no call waits for the
+  // disk (not even the ones every 16 MiB), with it the PDF and then its folder are synced.
+  it.skipIf(!hasStrace)(
+    "syncs the PDF and its folder with --sync, and nothing without",
+    async () => {
+      // Noise, which JPEG cannot squeeze: some 1.7 MB, named twelve times.
+      const noise = randomBytes(1200 * 1000 * 3);
+      const photo = await folder.file(
+        "sync.jpg",
+        await sharp(noise, { raw: { width: 1200, height: 1000, channels: 3 } })
+          .jpeg({ quality: 100 })
+          .toBuffer(),
+      );
+      const dir = await mkdtemp(join(folder.path, "sync-"));
+      const syncs = async (...options: string[]) => {
+        const log = join(dir, "strace.log");
+        const out = join(dir, "synced.pdf");
+        // More than 16 MiB of PDF.
+        await run("strace", [
+          "-f",
+          "-y",
+          "-qq",
+          "-e",
+          "trace=fsync,fdatasync,sync,syncfs,sync_file_range",
+          "-o",
+          log,
+          cli,
+          ...options,
+          "-o",
+          out,
+          ...Array<string>(12).fill(photo),
+        ]);
+        await checkPdfStructure(out);
+        return (await readFile(log, "utf8")).split("\n").filter((line) => /sync/.test(line));
+      };
+      expect(await syncs()).toEqual([]);
+      const calls = await syncs("--sync");
+      const partial = calls.findIndex((line) =>
+        /^\d+ +fsync\(\d+<[^>]*\/\.synced\.pdf\.[0-9a-f]+\.part>\) = 0$/.test(line),
+      );
+      const folderSync = calls.findIndex(
+        (line) => line.includes(`fsync(`) && line.endsWith(`<${dir}>) = 0`),
+      );
+      expect(partial, calls.join("\n")).toBeGreaterThanOrEqual(0);
+      expect(folderSync, calls.join("\n")).toBeGreaterThan(partial);
+      expect(
+        calls.some((line) => /fdatasync\(/.test(line)),
+        calls.join("\n"),
+      ).toBe(true);
+    },
+  );
 
   it("reports its longest event-loop stall on standard error only when asked to", async () => {
     const photo = await folder.file("stall.jpg", await images.jpeg(16, 16));

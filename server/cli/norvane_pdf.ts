@@ -4,14 +4,14 @@
  * command line. A failed run leaves no PDF behind and an existing one untouched.
  */
 import { randomBytes } from "node:crypto";
-import { rename, rm } from "node:fs/promises";
+import { open, rename, rm } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { writeImagesPdf } from "../convert/document.ts";
 import { DEFAULT_LIMITS } from "../config/settings.ts";
 import { parseArguments, UsageError, USAGE, type CliRequest } from "./arguments.ts";
 
-async function convert({ output, images, options }: CliRequest): Promise<void> {
+async function convert({ output, images, options, sync }: CliRequest): Promise<void> {
   const target = resolve(output);
   // Written beside the target and renamed, so that a reader never sees half a PDF.
   const partial = join(
@@ -24,11 +24,23 @@ async function convert({ output, images, options }: CliRequest): Promise<void> {
       options,
       partial,
       DEFAULT_LIMITS.maxPixels,
+      { sync },
     );
     await rename(partial, target);
+    // The file is on the disk; its new name is once its folder is too.
+    if (sync) await syncFolder(dirname(target));
   } catch (error) {
     await rm(partial, { force: true });
     throw isErrno(error) ? fileFailure(error, partial, output) : error;
+  }
+}
+
+async function syncFolder(path: string): Promise<void> {
+  const folder = await open(path, "r");
+  try {
+    await folder.sync();
+  } finally {
+    await folder.close();
   }
 }
 

@@ -44,15 +44,17 @@ interface Opened {
  * Writes one PDF with one page per image (per page of a multi-page TIFF), in the order given. Pages are written one at a
  * time and decoded images stream through temporary files, so memory is bounded by the few
  * images read ahead, not by their number.
- * Fails with JobImageFailed naming the image; a failed document is removed.
+ * Fails with JobImageFailed naming the image; a failed document is removed. Unless `sync` is
+ * false, the PDF is on the disk when this returns.
  */
 export async function writeImagesPdf(
   images: readonly PageSource[],
   options: PageOptions,
   outPath: string,
   maxPixels: number,
+  { sync } = { sync: true },
 ): Promise<void> {
-  const pdf = await PdfWriter.create(outPath);
+  const pdf = await PdfWriter.create(outPath, { sync });
   const checks = new DecodeChecks();
   const ahead = new DecodesAhead();
   const reads =

@@ -46,6 +46,8 @@ process.on("message", (message: Request | RoomGranted) => {
           request.convert.options,
           request.convert.outPath,
           request.convert.maxPixels,
+          // A job is reported done once its PDF would survive a power cut.
+          { sync: true },
         ).then(() => ({ id, ok: true as const }))
       : decodeVerdict(request.check.path, request.check.format, processCheckRoom()).then(
           (verdict) => ({

@@ -72,6 +72,39 @@ describe("PdfWriter", () => {
     }
   });
 
+  it("gives the same bytes the same /ID, and a change of any one byte another", async () => {
+    // Three blocks' worth and more: a change inside the first, the middle or the last block,
+    // and a sign that moves no length.
+    const data = Buffer.alloc((3 << 20) + 12345);
+    for (let at = 0; at < data.length; at++) data[at] = (at * 13) & 0xff;
+    const written = async (name: string, bytes: Buffer, sign = "A") => {
+      const path = folder.pathOf(name);
+      const writer = await PdfWriter.create(path, { sync: false });
+      const [catalog, pages, image] = [writer.reserve(), writer.reserve(), writer.reserve()];
+      await writer.stream(image, `/Sign /${sign}`, bytes, bytes.length);
+      await writer.object(pages, `<</Type /Pages /Kids [] /Count 0>>`);
+      await writer.object(catalog, `<</Type /Catalog /Pages ${pages} 0 R>>`);
+      await writer.finish(catalog);
+      await checkPdfStructure(path);
+      const pdf = await readFile(path, "latin1");
+      return /\/ID \[<([0-9a-f]{32})> <\1>\]/.exec(pdf)![1]!;
+    };
+    const changed = (at: number) => {
+      const copy = Buffer.from(data);
+      copy[at]! ^= 1;
+      return copy;
+    };
+    const id = await written("id.pdf", data);
+    expect(await written("id-again.pdf", Buffer.from(data))).toBe(id);
+    const others = [
+      await written("id-first.pdf", changed(100)),
+      await written("id-middle.pdf", changed(1.5 * (1 << 20))),
+      await written("id-last.pdf", changed(data.length - 1)),
+      await written("id-sign.pdf", data, "B"),
+    ];
+    expect(new Set([id, ...others]).size).toBe(5);
+  });
+
   it("refuses a stream whose data is not the length it declared", async () => {
     const writer = await PdfWriter.create(folder.pathOf("short.pdf"));
     await expect(writer.stream(writer.reserve(), "", Buffer.from("abc"), 4)).rejects.toThrow(

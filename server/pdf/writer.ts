@@ -17,7 +17,8 @@ const BLOCKS_IN_FLIGHT = 2;
  * Every byte goes through a block, and full blocks go to the process's writer thread, which
  * hashes them (for the /ID) and writes them at their place in the file: the digest and the
  * copy into the page cache, most of what a copied photo costs, run beside the event loop,
- * at one message per megabyte.
+ * at one message per megabyte. A synced document is on the disk when `finish` returns; an
+ * unsynced one is left to the kernel, as `cp` leaves its copies.
  */
 export class PdfWriter {
   private offset = 0;
@@ -32,8 +33,8 @@ export class PdfWriter {
   private nextNumber = 1;
   private fd: number | undefined;
   // Of every byte before the trailer, hashed by the writer's thread: the document's /ID comes
-  // from its content, so the same images give the same bytes (the command and the service
-  // agree), and other ones another ID.
+  // from its content, so the same images and options give the same bytes (the command and the
+  // service agree), and other ones another ID.
   private readonly document = documentNumber();
   private hashed = true;
   private sent = false;
@@ -41,12 +42,13 @@ export class PdfWriter {
   private constructor(
     fd: number,
     private readonly path: string,
+    private readonly synced: boolean,
   ) {
     this.fd = fd;
   }
 
-  static async create(path: string): Promise<PdfWriter> {
-    const writer = new PdfWriter(openSync(path, "wx"), path);
+  static async create(path: string, { sync } = { sync: true }): Promise<PdfWriter> {
+    const writer = new PdfWriter(openSync(path, "wx"), path, sync);
     // Started now, if it is not running, so that it is up by the first full block.
     writerThread();
     // The second line's high bytes mark the file as binary for transfer tools.
@@ -123,7 +125,7 @@ export class PdfWriter {
     const fd = this.openFd();
     // Durable before anything says the document is done. Unlike a write, this waits for the
     // disk, so it does not block: a conversion process answers decode checks meanwhile.
-    await promisify(fsync)(fd);
+    if (this.synced) await promisify(fsync)(fd);
     this.fd = undefined;
     closeSync(fd);
   }
@@ -193,7 +195,7 @@ export class PdfWriter {
         this.block.buffer as ArrayBuffer,
         length,
         this.offset - length,
-        this.hashed,
+        { hashed: this.hashed, synced: this.synced },
       )
       .then(
         (buffer) => {

@@ -1,15 +1,18 @@
 import { Worker } from "node:worker_threads";
 
-// Runs in the thread: each block is hashed into its document's digest, in the order sent,
-// then written at its place in the file, and handed back for reuse. Every SYNC_EVERY bytes
-// of a document the thread also waits for the disk to take what it was given: the data goes
-// to disk while later pages are made, and the document's own fsync at its end waits for the
-// last part alone.
+// Runs in the thread: each block's CRC-32 joins its document's list, in the order sent, then
+// the block is written at its place in the file and handed back for reuse. The /ID is the
+// SHA-256 of that list: CRC-32 runs at memory speed (zlib's, with the CPU's carry-less
+// multiply), several times SHA-256's, and any change of a block changes it but for one in
+// 2^32. For a document that is synced, every SYNC_EVERY bytes the thread also waits for the
+// disk to take what it was given: the data goes to disk while later pages are made, and the
+// document's own fsync at its end waits for the last part alone.
 const SYNC_EVERY = 16 * 1024 * 1024;
 const THREAD = `
 const { parentPort } = require("node:worker_threads");
 const { createHash } = require("node:crypto");
 const { fdatasyncSync, writeSync } = require("node:fs");
+const { crc32 } = require("node:zlib");
 const digests = new Map();
 const unsynced = new Map();
 parentPort.on("message", (m) => {
@@ -20,13 +23,18 @@ parentPort.on("message", (m) => {
       if (m.hashed) {
         let digest = digests.get(m.document);
         if (digest === undefined) digests.set(m.document, (digest = createHash("sha256")));
-        digest.update(bytes);
+        const sum = Buffer.alloc(8);
+        sum.writeUInt32BE(crc32(bytes), 0);
+        sum.writeUInt32BE(m.length, 4);
+        digest.update(sum);
       }
       for (let done = 0; done < m.length; )
         done += writeSync(m.fd, bytes, done, m.length - done, m.position + done);
-      const since = (unsynced.get(m.document) ?? 0) + m.length;
-      if (since >= ${SYNC_EVERY}) fdatasyncSync(m.fd);
-      unsynced.set(m.document, since >= ${SYNC_EVERY} ? 0 : since);
+      if (m.synced) {
+        const since = (unsynced.get(m.document) ?? 0) + m.length;
+        if (since >= ${SYNC_EVERY}) fdatasyncSync(m.fd);
+        unsynced.set(m.document, since >= ${SYNC_EVERY} ? 0 : since);
+      }
     } catch (e) {
       error = { message: e instanceof Error ? e.message : String(e), code: e && e.code };
     }
@@ -77,17 +85,20 @@ class WriterThread {
     this.worker.unref();
   }
 
-  /** Hashes (if `hashed`) and writes `length` bytes of `buffer` at `position`; gives it back. */
+  /**
+   * Hashes (if `hashed`) and writes `length` bytes of `buffer` at `position`, syncing now and
+   * then if `synced`; gives it back.
+   */
   async write(
     document: number,
     fd: number,
     buffer: ArrayBuffer,
     length: number,
     position: number,
-    hashed: boolean,
+    { hashed, synced }: { hashed: boolean; synced: boolean },
   ): Promise<ArrayBuffer> {
     const answer = await this.ask(
-      { kind: "block", document, fd, buffer, length, position, hashed },
+      { kind: "block", document, fd, buffer, length, position, hashed, synced },
       [buffer],
     );
     if (answer.error !== undefined)
@@ -95,7 +106,7 @@ class WriterThread {
     return answer.buffer!;
   }
 
-  /** The hex SHA-256 of every hashed block of `document` sent so far, in order. */
+  /** The hex SHA-256 of the CRC-32s and lengths of every hashed block of `document`, in order. */
   async digest(document: number): Promise<string> {
     return (await this.ask({ kind: "digest", document })).digest!;
   }

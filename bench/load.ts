@@ -11,7 +11,9 @@
  * beside the goal; the cores of the service's process tree and where they went (the
  * busiest process), the client processes' cores, the machine's busy cores and the host's
  * steal. Every run has photos of its own (25 pictures, each file made distinct by a comment
- * of its own).
+ * of its own). Beside each figure, the floor: the bytes a run left in the data folder per
+ * photo (its upload, its share of the PDF, their records) and what the device wrote in the
+ * same round (`dd`, 1 MiB blocks, synced), as the images a second the disk allows.
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
@@ -23,6 +25,7 @@ import { createInterface } from "node:readline";
 import { startRedis } from "../testing/redis_server.ts";
 import { hostLoadText, treeCpuMs, watch } from "./support/host.ts";
 import { jpegVariant, makeSet } from "./support/image_sets.ts";
+import { bytesUnder, ddBytesPerSecond } from "./support/disk_floor.ts";
 import { stats } from "./support/paired.ts";
 import { childrenOf, cpuMs, startService } from "./support/service_process.ts";
 
@@ -152,7 +155,14 @@ async function run(layout: Layout, clients: number, photos: string[], listDir: s
     const first = Math.min(...results.map((r) => r.started));
     const last = Math.max(...done.map((r) => r.downloaded!));
     const clientsCpu = answers.reduce((sum, a) => sum + a.cpuMs, 0);
+    const written = await bytesUnder(["uploads", "outputs", "jobs"].map((f) => join(dataDir, f)));
+    // The device's pace for as many bytes, right after the run, on the same folder.
+    const diskBytesPerSecond = await ddBytesPerSecond(dataDir, written);
+    const bytesPerPhoto = written / (done.length * PHOTOS);
     return {
+      bytesPerPhoto,
+      diskBytesPerSecond,
+      diskImagesPerSecond: diskBytesPerSecond / bytesPerPhoto,
       failures: results.filter((r) => r.failure !== undefined).map((r) => r.failure!),
       imagesPerSecond: (done.length * PHOTOS) / ((last - first) / 1000),
       p50Seconds: stats(done.map((r) => (r.downloaded! - r.started) / 1000)).median,
@@ -250,6 +260,9 @@ try {
         console.log(
           `  ${level.clients} clients, ${layout.name}, ${label}: ${result.imagesPerSecond.toFixed(1)} images/s, p50 ${result.p50Seconds.toFixed(2)} s, failed ${result.failures.length}; ours ${result.oursCores.toFixed(1)} cores (busiest: ${result.busiest.name} ${result.busiest.cores.toFixed(2)}), clients ${result.clientCores.toFixed(1)} (busiest process ${result.busiestClientCores.toFixed(2)}), machine ${result.machineCores.toFixed(1)} busy, steal ${result.stolenCores.toFixed(1)}`,
         );
+        console.log(
+          `    disk allows ${result.diskImagesPerSecond.toFixed(1)} images/s: dd ${(result.diskBytesPerSecond / 1e6).toFixed(0)} MB/s, ${(result.bytesPerPhoto / 1e6).toFixed(2)} MB written a photo`,
+        );
         console.log(`    p50 s by step: ${result.phases}; cores by process: ${result.byPart}`);
         for (const failure of new Set(result.failures)) console.log(`    failure: ${failure}`);
         if (r > 0) runs.set(layout.name, [...(runs.get(layout.name) ?? []), result]);
@@ -266,12 +279,14 @@ try {
         };
       };
       const rate = summary((r) => r.imagesPerSecond);
+      const disk = summary((r) => r.diskImagesPerSecond);
       const p50 = summary((r) => r.p50Seconds, 2);
       const failed = got.reduce((sum, r) => sum + r.failures.length, 0);
       const met = (ok: boolean) => (ok ? "met" : "NOT met");
       rows.push(
         `${level.clients} clients x ${PHOTOS} photos, ${layout.name}:`,
         `  images/s            ${rate.text.padEnd(22)} goal >= ${level.imagesPerSecond}   ${met(rate.median >= level.imagesPerSecond)}`,
+        `  the disk allows     ${disk.text.padEnd(22)} images/s; ours ${(rate.median / disk.median).toFixed(2)} of it (dd ${summary((r) => r.diskBytesPerSecond / 1e6, 0).text} MB/s, ${summary((r) => r.bytesPerPhoto / 1e6, 2).text} MB a photo)`,
         `  p50 latency (s)     ${p50.text.padEnd(22)} goal <= ${level.p50Seconds}   ${met(p50.median <= level.p50Seconds)}`,
         `  jobs failed         ${String(failed).padEnd(22)} goal 0       ${met(failed === 0)}`,
         `  ours (cores)        ${summary((r) => r.oursCores).text}; busiest process (with its children) ${summary((r) => r.busiest.cores, 2).text}`,

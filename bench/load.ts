@@ -11,9 +11,13 @@
  * beside the goal; the cores of the service's process tree and where they went (the
  * busiest process), the client processes' cores, the machine's busy cores and the host's
  * steal. Every run has photos of its own (25 pictures, each file made distinct by a comment
- * of its own). Beside each figure, the floor: the bytes a run left in the data folder per
- * photo (its upload, its share of the PDF, their records) and what the device wrote in the
- * same round (`dd`, 1 MiB blocks, synced), as the images a second the disk allows.
+ * of its own). Beside each figure, the floor: what the device writes (`dd`, 1 MiB blocks,
+ * synced, just before the run, as many bytes as the run will write) over the bytes the run
+ * left in the data folder per photo (its upload, its share of the PDF, their records): the
+ * images a second the disk allows when every byte reaches it, as they all do once a load
+ * lasts longer than the kernel's writeback delay. A shorter run can pass it, its unsynced
+ * uploads waiting in memory (and removed before they were written); the figure for the
+ * synced PDFs alone is its ceiling.
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
@@ -103,6 +107,13 @@ async function run(layout: Layout, clients: number, photos: string[], listDir: s
   const children: ChildProcess[] = [];
   const { service, dataDir } = layout;
   try {
+    // The device's pace on the same folder, before the run's own writes compete with it: for
+    // as many bytes as the run writes (each photo uploaded, and in a PDF).
+    const photoBytes = (await Promise.all(photos.map((p) => stat(p)))).reduce(
+      (sum, s) => sum + s.size,
+      0,
+    );
+    const diskBytesPerSecond = await ddBytesPerSecond(dataDir, 2 * photoBytes);
     const env = {
       ...process.env,
       VITE_SERVICE_BASE_URL: service.api,
@@ -156,13 +167,14 @@ async function run(layout: Layout, clients: number, photos: string[], listDir: s
     const last = Math.max(...done.map((r) => r.downloaded!));
     const clientsCpu = answers.reduce((sum, a) => sum + a.cpuMs, 0);
     const written = await bytesUnder(["uploads", "outputs", "jobs"].map((f) => join(dataDir, f)));
-    // The device's pace for as many bytes, right after the run, on the same folder.
-    const diskBytesPerSecond = await ddBytesPerSecond(dataDir, written);
     const bytesPerPhoto = written / (done.length * PHOTOS);
+    const pdfBytesPerPhoto =
+      (await bytesUnder([join(dataDir, "outputs")])) / (done.length * PHOTOS);
     return {
       bytesPerPhoto,
       diskBytesPerSecond,
       diskImagesPerSecond: diskBytesPerSecond / bytesPerPhoto,
+      pdfDiskImagesPerSecond: diskBytesPerSecond / pdfBytesPerPhoto,
       failures: results.filter((r) => r.failure !== undefined).map((r) => r.failure!),
       imagesPerSecond: (done.length * PHOTOS) / ((last - first) / 1000),
       p50Seconds: stats(done.map((r) => (r.downloaded! - r.started) / 1000)).median,
@@ -261,7 +273,7 @@ try {
           `  ${level.clients} clients, ${layout.name}, ${label}: ${result.imagesPerSecond.toFixed(1)} images/s, p50 ${result.p50Seconds.toFixed(2)} s, failed ${result.failures.length}; ours ${result.oursCores.toFixed(1)} cores (busiest: ${result.busiest.name} ${result.busiest.cores.toFixed(2)}), clients ${result.clientCores.toFixed(1)} (busiest process ${result.busiestClientCores.toFixed(2)}), machine ${result.machineCores.toFixed(1)} busy, steal ${result.stolenCores.toFixed(1)}`,
         );
         console.log(
-          `    disk allows ${result.diskImagesPerSecond.toFixed(1)} images/s: dd ${(result.diskBytesPerSecond / 1e6).toFixed(0)} MB/s, ${(result.bytesPerPhoto / 1e6).toFixed(2)} MB written a photo`,
+          `    disk allows ${result.diskImagesPerSecond.toFixed(1)} images/s (the PDFs alone ${result.pdfDiskImagesPerSecond.toFixed(1)}): dd ${(result.diskBytesPerSecond / 1e6).toFixed(0)} MB/s, ${(result.bytesPerPhoto / 1e6).toFixed(2)} MB written a photo`,
         );
         console.log(`    p50 s by step: ${result.phases}; cores by process: ${result.byPart}`);
         for (const failure of new Set(result.failures)) console.log(`    failure: ${failure}`);
@@ -287,6 +299,7 @@ try {
         `${level.clients} clients x ${PHOTOS} photos, ${layout.name}:`,
         `  images/s            ${rate.text.padEnd(22)} goal >= ${level.imagesPerSecond}   ${met(rate.median >= level.imagesPerSecond)}`,
         `  the disk allows     ${disk.text.padEnd(22)} images/s; ours ${(rate.median / disk.median).toFixed(2)} of it (dd ${summary((r) => r.diskBytesPerSecond / 1e6, 0).text} MB/s, ${summary((r) => r.bytesPerPhoto / 1e6, 2).text} MB a photo)`,
+        `    the PDFs alone    ${summary((r) => r.pdfDiskImagesPerSecond).text.padEnd(22)} images/s (what is synced: a run shorter than writeback's delay may pass the line above, not this one)`,
         `  p50 latency (s)     ${p50.text.padEnd(22)} goal <= ${level.p50Seconds}   ${met(p50.median <= level.p50Seconds)}`,
         `  jobs failed         ${String(failed).padEnd(22)} goal 0       ${met(failed === 0)}`,
         `  ours (cores)        ${summary((r) => r.oursCores).text}; busiest process (with its children) ${summary((r) => r.busiest.cores, 2).text}`,

@@ -1,4 +1,4 @@
-import { execFile, execFileSync } from "node:child_process";
+import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
@@ -8,18 +8,11 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as images from "../../testing/images.ts";
 import { checkPdfStructure } from "../../testing/pdf_check.ts";
+import { hasStrace, tracedCalls } from "../../testing/strace.ts";
 import { ConversionPool } from "../convert/pool.ts";
 import { tempFolder, type TempFolder } from "../../testing/temp_folder.ts";
 
 const run = promisify(execFile);
-const hasStrace = (() => {
-  try {
-    execFileSync("strace", ["-V"], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-})();
 const root = resolve(import.meta.dirname, "../..");
 let buildDir: string;
 let cli: string;
@@ -165,33 +158,25 @@ describe("norvane-pdf", () => {
       );
       const dir = await mkdtemp(join(folder.path, "sync-"));
       const syncs = async (...options: string[]) => {
-        const log = join(dir, "strace.log");
         const out = join(dir, "synced.pdf");
         // More than 16 MiB of PDF.
-        await run("strace", [
-          "-f",
-          "-y",
-          "-qq",
-          "-e",
-          "trace=fsync,fdatasync,sync,syncfs,sync_file_range",
-          "-o",
-          log,
+        const twelve = Array<string>(12).fill(photo);
+        const calls = await tracedCalls(
+          ["fsync", "fdatasync", "sync", "syncfs", "sync_file_range"],
           cli,
-          ...options,
-          "-o",
-          out,
-          ...Array<string>(12).fill(photo),
-        ]);
+          [...options, "-o", out, ...twelve],
+        );
         await checkPdfStructure(out);
-        return (await readFile(log, "utf8")).split("\n").filter((line) => /sync/.test(line));
+        return calls;
       };
       expect(await syncs()).toEqual([]);
       const calls = await syncs("--sync");
+      // A call another thread interrupts is logged as its start and, later, its end.
       const partial = calls.findIndex((line) =>
-        /^\d+ +fsync\(\d+<[^>]*\/\.synced\.pdf\.[0-9a-f]+\.part>\) = 0$/.test(line),
+        /^\d+ +fsync\(\d+<[^>]*\/\.synced\.pdf\.[0-9a-f]+\.part>/.test(line),
       );
       const folderSync = calls.findIndex(
-        (line) => line.includes(`fsync(`) && line.endsWith(`<${dir}>) = 0`),
+        (line) => line.includes(`fsync(`) && line.includes(`<${dir}>`),
       );
       expect(partial, calls.join("\n")).toBeGreaterThanOrEqual(0);
       expect(folderSync, calls.join("\n")).toBeGreaterThan(partial);

@@ -1,22 +1,11 @@
-import { execFile, execFileSync } from "node:child_process";
-import { readFile } from "node:fs/promises";
 import { resolve } from "node:path";
-import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as images from "../../testing/images.ts";
 import { checkPdfStructure } from "../../testing/pdf_check.ts";
+import { hasStrace, tracedCalls } from "../../testing/strace.ts";
 import { tempFolder, type TempFolder } from "../../testing/temp_folder.ts";
 
-const run = promisify(execFile);
 const root = resolve(import.meta.dirname, "../..");
-const hasStrace = (() => {
-  try {
-    execFileSync("strace", ["-V"], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-})();
 
 let folder: TempFolder;
 beforeAll(async () => {
@@ -40,33 +29,21 @@ describe("the conversion pool", () => {
        console.error("answered done");
        void pool.close();`,
     );
-    const log = folder.pathOf("strace.log");
-    await run(
-      "strace",
-      [
-        "-f",
-        "-y",
-        "-qq",
-        "-e",
-        "trace=fsync,fdatasync,write",
-        "-e",
-        "write=2",
-        "-o",
-        log,
-        process.execPath,
-        "--import",
-        "tsx",
-        script,
-      ],
+    const lines = await tracedCalls(
+      ["fsync", "fdatasync", "write"],
+      process.execPath,
+      ["--import", "tsx", script],
       { cwd: root },
     );
     await checkPdfStructure(out);
-    const lines = (await readFile(log, "utf8")).split("\n");
-    const synced = lines.findIndex(
-      (line) => line.includes(`fsync(`) && line.includes(`<${out}>) = 0`),
+    // A call another thread interrupts is logged as its start and, later, its end: the
+    // answer is written after the sync has ended.
+    const synced = lines.findIndex((line) => line.includes(`fsync(`) && line.includes(`<${out}>`));
+    const ended = lines.findIndex(
+      (line, i) => i >= synced && /(fsync\(.*|<\.\.\. fsync resumed>.*)\) = 0$/.test(line),
     );
     const answered = lines.findIndex((line) => line.includes("answered done"));
     expect(synced, lines.filter((l) => /sync/.test(l)).join("\n")).toBeGreaterThanOrEqual(0);
-    expect(answered).toBeGreaterThan(synced);
+    expect(answered).toBeGreaterThan(ended);
   });
 });

@@ -144,11 +144,11 @@ describe("norvane-pdf", () => {
   });
 
   // What the kernel was asked, watched from outside: without --sync no call waits for the
-  // disk (not even the ones every 16 MiB), with it the PDF and then its folder are synced.
+  // disk, with it one sync of the PDF and then one of its folder, however large the PDF is.
   it.skipIf(!hasStrace)(
     "syncs the PDF and its folder with --sync, and nothing without",
     async () => {
-      // Noise, which JPEG cannot squeeze: some 1.7 MB, named twelve times.
+      // Noise, which JPEG cannot squeeze: some 1.7 MB, named twelve times (20 MB of PDF).
       const noise = randomBytes(1200 * 1000 * 3);
       const photo = await folder.file(
         "sync.jpg",
@@ -159,31 +159,20 @@ describe("norvane-pdf", () => {
       const dir = await mkdtemp(join(folder.path, "sync-"));
       const syncs = async (...options: string[]) => {
         const out = join(dir, "synced.pdf");
-        // More than 16 MiB of PDF.
-        const twelve = Array<string>(12).fill(photo);
         const calls = await tracedCalls(
-          ["fsync", "fdatasync", "sync", "syncfs", "sync_file_range"],
+          ["fsync", "fdatasync", "sync", "syncfs", "sync_file_range", "msync"],
           cli,
-          [...options, "-o", out, ...twelve],
+          [...options, "-o", out, ...Array<string>(12).fill(photo)],
         );
         await checkPdfStructure(out);
-        return calls;
+        // A call another thread interrupts is logged as its start and, later, its end.
+        return calls.filter((line) => !line.includes(" resumed>"));
       };
       expect(await syncs()).toEqual([]);
       const calls = await syncs("--sync");
-      // A call another thread interrupts is logged as its start and, later, its end.
-      const partial = calls.findIndex((line) =>
-        /^\d+ +fsync\(\d+<[^>]*\/\.synced\.pdf\.[0-9a-f]+\.part>/.test(line),
-      );
-      const folderSync = calls.findIndex(
-        (line) => line.includes(`fsync(`) && line.includes(`<${dir}>`),
-      );
-      expect(partial, calls.join("\n")).toBeGreaterThanOrEqual(0);
-      expect(folderSync, calls.join("\n")).toBeGreaterThan(partial);
-      expect(
-        calls.some((line) => /fdatasync\(/.test(line)),
-        calls.join("\n"),
-      ).toBe(true);
+      expect(calls, calls.join("\n")).toHaveLength(2);
+      expect(calls[0]).toMatch(/^\d+ +fsync\(\d+<[^>]*\/\.synced\.pdf\.[0-9a-f]+\.part>/);
+      expect(calls[1]).toMatch(new RegExp(`^\\d+ +fsync\\(\\d+<${dir}>`));
     },
   );
 

@@ -45,7 +45,6 @@ describe("PdfWriter", () => {
     const path = folder.pathOf("blocks.pdf");
     const writer = await PdfWriter.create(path);
     const [catalog, pages] = [writer.reserve(), writer.reserve()];
-    // More than the 16 MiB after which the thread syncs the file as it goes.
     const sizes = [10, 700_000, 3 << 20, 1, 900_000, 9 << 20, 64 * 1024, 6 << 20, 333];
     const numbers = sizes.map(() => writer.reserve());
     const expected: Buffer[] = [];

@@ -195,7 +195,7 @@ export class PdfWriter {
         this.block.buffer as ArrayBuffer,
         length,
         this.offset - length,
-        { hashed: this.hashed, synced: this.synced },
+        this.hashed,
       )
       .then(
         (buffer) => {

@@ -4,17 +4,14 @@ import { Worker } from "node:worker_threads";
 // the block is written at its place in the file and handed back for reuse. The /ID is the
 // SHA-256 of that list: CRC-32 runs at memory speed (zlib's, with the CPU's carry-less
 // multiply), several times SHA-256's, and any change of a block changes it but for one in
-// 2^32. For a document that is synced, every SYNC_EVERY bytes the thread also waits for the
-// disk to take what it was given: the data goes to disk while later pages are made, and the
-// document's own fsync at its end waits for the last part alone.
-const SYNC_EVERY = 16 * 1024 * 1024;
+// 2^32. Nothing here waits for the disk: a synced document is synced once, at its end (syncs
+// every 16 MiB as it went made the whole take 5-10% longer, and promised nothing more).
 const THREAD = `
 const { parentPort } = require("node:worker_threads");
 const { createHash } = require("node:crypto");
-const { fdatasyncSync, writeSync } = require("node:fs");
+const { writeSync } = require("node:fs");
 const { crc32 } = require("node:zlib");
 const digests = new Map();
-const unsynced = new Map();
 parentPort.on("message", (m) => {
   if (m.kind === "block") {
     let error;
@@ -30,11 +27,6 @@ parentPort.on("message", (m) => {
       }
       for (let done = 0; done < m.length; )
         done += writeSync(m.fd, bytes, done, m.length - done, m.position + done);
-      if (m.synced) {
-        const since = (unsynced.get(m.document) ?? 0) + m.length;
-        if (since >= ${SYNC_EVERY}) fdatasyncSync(m.fd);
-        unsynced.set(m.document, since >= ${SYNC_EVERY} ? 0 : since);
-      }
     } catch (e) {
       error = { message: e instanceof Error ? e.message : String(e), code: e && e.code };
     }
@@ -42,11 +34,9 @@ parentPort.on("message", (m) => {
   } else if (m.kind === "digest") {
     const digest = digests.get(m.document) ?? createHash("sha256");
     digests.delete(m.document);
-    unsynced.delete(m.document);
     parentPort.postMessage({ id: m.id, digest: digest.digest("hex") });
   } else if (m.kind === "drop") {
     digests.delete(m.document);
-    unsynced.delete(m.document);
   }
 });
 `;
@@ -85,20 +75,17 @@ class WriterThread {
     this.worker.unref();
   }
 
-  /**
-   * Hashes (if `hashed`) and writes `length` bytes of `buffer` at `position`, syncing now and
-   * then if `synced`; gives it back.
-   */
+  /** Hashes (if `hashed`) and writes `length` bytes of `buffer` at `position`; gives it back. */
   async write(
     document: number,
     fd: number,
     buffer: ArrayBuffer,
     length: number,
     position: number,
-    { hashed, synced }: { hashed: boolean; synced: boolean },
+    hashed: boolean,
   ): Promise<ArrayBuffer> {
     const answer = await this.ask(
-      { kind: "block", document, fd, buffer, length, position, hashed, synced },
+      { kind: "block", document, fd, buffer, length, position, hashed },
       [buffer],
     );
     if (answer.error !== undefined)

@@ -34,14 +34,15 @@ const root = resolve(import.meta.dirname, "..");
 const cli = join(root, "build", "norvane-pdf.cjs");
 const copyPages = join(root, "bench", "support", "copy_pages.mjs");
 
-// Time goals per set; memory and CPU no more than img2pdf's on any set.
+// Time goals per set (0.3 of img2pdf's or less on every one); memory and CPU no more than
+// img2pdf's on any set.
 const SETS: (ImageSet & { goal: number })[] = [
-  { label: "20 JPEG 4000x3000", kind: "jpeg", count: 20, width: 4000, height: 3000, goal: 0.5 },
-  { label: "200 JPEG 2000x1500", kind: "jpeg", count: 200, width: 2000, height: 1500, goal: 0.5 },
-  { label: "1000 JPEG 640x480", kind: "jpeg", count: 1000, width: 640, height: 480, goal: 0.35 },
+  { label: "20 JPEG 4000x3000", kind: "jpeg", count: 20, width: 4000, height: 3000, goal: 0.3 },
+  { label: "200 JPEG 2000x1500", kind: "jpeg", count: 200, width: 2000, height: 1500, goal: 0.3 },
+  { label: "1000 JPEG 640x480", kind: "jpeg", count: 1000, width: 640, height: 480, goal: 0.3 },
   { label: "20 PNG 2000x1500 RGB", kind: "png", count: 20, width: 2000, height: 1500, goal: 0.2 },
-  { label: "20 PNG 2000x1500 grey", kind: "grey", count: 20, width: 2000, height: 1500, goal: 0.5 },
-  { label: "5 BMP 24-bit 2000x1500", kind: "bmp", count: 5, width: 2000, height: 1500, goal: 0.5 },
+  { label: "20 PNG 2000x1500 grey", kind: "grey", count: 20, width: 2000, height: 1500, goal: 0.3 },
+  { label: "5 BMP 24-bit 2000x1500", kind: "bmp", count: 5, width: 2000, height: 1500, goal: 0.3 },
   {
     label: "10 RGBA screenshots 1080x2400",
     kind: "screenshot",

@@ -7,7 +7,8 @@ cd "$(dirname "$0")/.."
 
 # Chromium for the browser tests; pdftoppm (poppler-utils) to look at the PDFs the service writes,
 # qpdf to check their structure, mutool (mupdf-tools) and gs (ghostscript) to draw them exactly;
-# jpegtran and djpeg (libjpeg-turbo-progs) to make and read the JPEG cases; a JDK and JUnit 4 for
+# jpegtran and djpeg (libjpeg-turbo-progs) to make and read the JPEG cases; strace to see which
+# writes are synced; a JDK and JUnit 4 for
 # the tests of the Android plugin's Java core, and Android's org.json (libandroid-json-java) to
 # compile the whole app against Capacitor's sources; redis-server for the cluster's tests (each starts
 # its own); nginx for the test of the sample front (deploy/nginx.conf); libjpeg's headers and a
@@ -18,6 +19,7 @@ command -v pdftoppm >/dev/null 2>&1 || missing+=(poppler-utils)
 command -v qpdf >/dev/null 2>&1 || missing+=(qpdf)
 command -v mutool >/dev/null 2>&1 || missing+=(mupdf-tools)
 command -v gs >/dev/null 2>&1 || missing+=(ghostscript)
+command -v strace >/dev/null 2>&1 || missing+=(strace)
 command -v jpegtran >/dev/null 2>&1 && command -v djpeg >/dev/null 2>&1 || missing+=(libjpeg-turbo-progs)
 command -v javac >/dev/null 2>&1 || missing+=(default-jdk-headless)
 [ -f /usr/share/java/junit4.jar ] || [ -n "${JUNIT_JAR:-}" ] || missing+=(junit4)

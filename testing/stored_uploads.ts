@@ -1,4 +1,5 @@
-import { writeFile } from "node:fs/promises";
+import { stat, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { Readable } from "node:stream";
 import { probeFile } from "../server/image/probe.ts";
 import { ImageFile } from "../server/image/image_file.ts";
@@ -42,4 +43,18 @@ export async function keepPdf(
     { jobId, fileName: "f.pdf", owner, ipAddr: "", storedAt: clock.now() },
     attempt,
   );
+}
+
+/** What a kept upload or PDF takes on the disk, with its record, as the file system says. */
+export async function onDisk(
+  dataDir: string,
+  kept: Pick<UploadRecord, "path"> | Pick<OutputRecord, "jobId">,
+): Promise<number> {
+  const files =
+    "path" in kept
+      ? [`uploads/${kept.path}`, `uploads/${kept.path.slice(0, 32)}.json`]
+      : [`outputs/${kept.jobId}.pdf`, `outputs/${kept.jobId}.json`];
+  let bytes = 0;
+  for (const file of files) bytes += (await stat(join(dataDir, file))).blocks * 512;
+  return bytes;
 }

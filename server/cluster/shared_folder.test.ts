@@ -6,7 +6,7 @@ import { startRedis, type RedisServer } from "../../testing/redis_server.ts";
 import { ManualClock } from "../../testing/service.ts";
 import { tempFolder, type TempFolder } from "../../testing/temp_folder.ts";
 import { SharedFileStore } from "../storage/shared_store.ts";
-import { keepPdf, storeImage } from "../../testing/stored_uploads.ts";
+import { keepPdf, onDisk, storeImage } from "../../testing/stored_uploads.ts";
 import { RedisByteLedger } from "./byte_ledger.ts";
 import { oncePerCluster } from "./once_per_cluster.ts";
 
@@ -46,13 +46,15 @@ describe("a storage folder that two instances share", () => {
     expect(await b.findUpload("someone else", upload.path)).toBeUndefined();
 
     const jobId = "ab".repeat(16);
-    await keepPdf(b, jobId, "owner", clock);
+    const pdf = await keepPdf(b, jobId, "owner", clock);
     expect(await a.findOutput(jobId, "f.pdf")).toMatchObject({ owner: "owner" });
-    expect(await a.storedBytes("owner")).toBe(data.length + "%PDF-1.7".length);
+    // What they take on the disk, with their records.
+    const spent = (await onDisk(folder.path, upload)) + (await onDisk(folder.path, pdf));
+    expect(await a.storedBytes("owner")).toBe(spent);
     expect(await b.storedBytes("someone else")).toBe(0);
     // Every key's, as a running figure from the ledger: the folder is not measured.
     await folder.files(["uploads/planted.part"], "x".repeat(5000));
-    expect(await b.keptBytes()).toBe(data.length + "%PDF-1.7".length);
+    expect(await b.keptBytes()).toBe(spent);
     expect(await a.findOutput(jobId, "other.pdf")).toBeUndefined();
 
     clock.advance(HOUR - 1);

@@ -1,7 +1,9 @@
+import { tmpdir } from "node:os";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as images from "../../testing/images.ts";
 import { OTHER_KEY, startTestService, type TestService } from "../../testing/service.ts";
+import { allocationUnit } from "../storage/disk_spent.ts";
 
 const REFUSED = /^Your files on the service would come to \d+ MB, over the \d+ MB one key may keep/;
 
@@ -10,9 +12,12 @@ let service: TestService;
 
 beforeAll(async () => {
   photo = await images.noiseJpeg(2000, 2000);
-  // Room for exactly three of the photo: a stored one, a job's PDF to come, and one more.
+  // Room for exactly three of the photo: a stored one (its blocks and its record's), a job's
+  // PDF to come, and one more.
+  const block = await allocationUnit(tmpdir());
+  const stored = Math.ceil(photo.length / block) * block + block;
   service = await startTestService({
-    limits: { maxStoredBytesPerKey: 3 * photo.length, conversionWorkers: 1 },
+    limits: { maxStoredBytesPerKey: stored + 2 * photo.length, conversionWorkers: 1 },
     statusWaitMs: 0,
     shutdownDeadlineMs: 100,
   });

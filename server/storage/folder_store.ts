@@ -5,6 +5,7 @@ import { pipeline } from "node:stream/promises";
 import type { Clock } from "../shared/clock.ts";
 import { isDiskFull, NoRoom } from "../shared/failures.ts";
 import { BlockWriter } from "./block_writer.ts";
+import { allocationUnit, spentOnDisk } from "./disk_spent.ts";
 import type { FileStore, OutputRecord, StagedUpload, UploadRecord } from "./file_store.ts";
 import { isJobId, isStoredUploadName, randomId } from "./ids.ts";
 
@@ -17,6 +18,8 @@ import { isJobId, isStoredUploadName, randomId } from "./ids.ts";
 export abstract class FolderStore implements FileStore {
   protected readonly uploadDir: string;
   protected readonly outputDir: string;
+  /** The file system's allocation unit, learnt once the folders are there. */
+  private block = 4096;
 
   protected constructor(
     dataDir: string,
@@ -30,6 +33,15 @@ export abstract class FolderStore implements FileStore {
   protected async makeFolders(): Promise<void> {
     await mkdir(this.uploadDir, { recursive: true });
     await mkdir(this.outputDir, { recursive: true });
+    this.block = await allocationUnit(this.uploadDir);
+  }
+
+  /**
+   * The disk bytes a kept upload or PDF is counted as: its file's and its record's blocks.
+   * The record is measured as written (the same text whether just made or read back).
+   */
+  protected spent(record: UploadRecord | OutputRecord): number {
+    return spentOnDisk(record.size, JSON.stringify(record), this.block);
   }
 
   async receiveUpload(data: Readable, maxBytes: number, headBytes: number): Promise<StagedUpload> {

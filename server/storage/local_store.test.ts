@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as images from "../../testing/images.ts";
 import { ManualClock, startTestService } from "../../testing/service.ts";
 import { tempFolder } from "../../testing/temp_folder.ts";
-import { keepPdf, storeImage } from "../../testing/stored_uploads.ts";
+import { keepPdf, onDisk, storeImage } from "../../testing/stored_uploads.ts";
 import { LocalFileStore } from "./local_store.ts";
 
 let dataDir: string;
@@ -50,31 +50,36 @@ describe("an owner's stored bytes", () => {
       const first = await store("owner", small);
       clock.advance(1000);
       const second = await store("owner", large);
-      await store("someone else", large);
+      const others = await store("someone else", large);
       const jobId = "cd".repeat(16);
-      await keepPdf(storage, jobId, "owner", clock);
-      const all = small.length + large.length + "%PDF-1.7".length;
+      const pdf = await keepPdf(storage, jobId, "owner", clock);
+      // Each counts what it takes on the disk, with its record.
+      const firstSpent = await onDisk(folder.path, first);
+      const secondSpent = await onDisk(folder.path, second);
+      const othersSpent = await onDisk(folder.path, others);
+      const pdfSpent = await onDisk(folder.path, pdf);
+      const all = firstSpent + secondSpent + pdfSpent;
       expect(await storage.storedBytes("owner")).toBe(all);
       // Every key's, as a running figure: a file the store did not keep is not measured.
       await writeFile(folder.pathOf("uploads/planted.part"), Buffer.alloc(5000));
-      expect(await storage.keptBytes()).toBe(all + large.length);
+      expect(await storage.keptBytes()).toBe(all + othersSpent);
 
       // A restart counts what the records say.
       const again = await LocalFileStore.open(folder.path, clock, HOUR);
       expect(await again.storedBytes("owner")).toBe(all);
-      expect(await again.keptBytes()).toBe(all + large.length);
-      expect(await again.storedBytes("someone else")).toBe(large.length);
+      expect(await again.keptBytes()).toBe(all + othersSpent);
+      expect(await again.storedBytes("someone else")).toBe(othersSpent);
       expect(await again.storedBytes("nobody")).toBe(0);
 
       await storage.discardUpload(second);
-      expect(await storage.storedBytes("owner")).toBe(all - large.length);
+      expect(await storage.storedBytes("owner")).toBe(all - secondSpent);
       // Past its hour, before any sweep, the first upload no longer counts; the rest do.
       clock.advance(HOUR - 1000);
-      expect(await storage.storedBytes("owner")).toBe("%PDF-1.7".length);
+      expect(await storage.storedBytes("owner")).toBe(pdfSpent);
       await storage.sweep();
-      expect(await storage.keptBytes()).toBe(large.length + "%PDF-1.7".length);
+      expect(await storage.keptBytes()).toBe(othersSpent + pdfSpent);
       expect(await storage.findUpload("owner", first.path)).toBeUndefined();
-      expect(await storage.storedBytes("owner")).toBe("%PDF-1.7".length);
+      expect(await storage.storedBytes("owner")).toBe(pdfSpent);
       clock.advance(1000);
       expect(await storage.storedBytes("owner")).toBe(0);
       expect(await again.storedBytes("owner")).toBe(0);

@@ -62,9 +62,7 @@ export class LocalFileStore extends FolderStore {
 
   protected async countUpload(record: UploadRecord): Promise<void> {
     this.uploads.set(record.path, record);
-    this.kept += record.size;
-    this.countFile(record.owner, 1);
-    this.counted.set(record, this.bytes.add(record.owner, record.storedAt, record.size));
+    this.count(record);
   }
 
   protected async uncountUpload(record: UploadRecord): Promise<void> {
@@ -76,9 +74,7 @@ export class LocalFileStore extends FolderStore {
 
   protected async countOutput(record: OutputRecord): Promise<void> {
     this.outputs.set(record.jobId, record);
-    this.kept += record.size;
-    this.countFile(record.owner, 1);
-    this.counted.set(record, this.bytes.add(record.owner, record.storedAt, record.size));
+    this.count(record);
   }
 
   protected async uncountOutput(jobId: string): Promise<void> {
@@ -94,11 +90,19 @@ export class LocalFileStore extends FolderStore {
     else this.files.delete(owner);
   }
 
+  private count(record: UploadRecord | OutputRecord): void {
+    const entry = this.bytes.add(record.owner, record.storedAt, this.spent(record));
+    this.counted.set(record, entry);
+    this.kept += entry.size;
+    this.countFile(record.owner, 1);
+  }
+
   private uncount(record: UploadRecord | OutputRecord): void {
-    this.kept -= record.size;
     this.countFile(record.owner, -1);
     const entry = this.counted.get(record);
-    if (entry !== undefined) this.bytes.remove(record.owner, entry);
+    if (entry === undefined) return;
+    this.kept -= entry.size;
+    this.bytes.remove(record.owner, entry);
   }
 
   /**

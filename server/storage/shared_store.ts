@@ -121,21 +121,21 @@ export class SharedFileStore extends FolderStore {
   }
 
   protected countUpload(record: UploadRecord): Promise<void> {
-    return this.ledger.add(record.owner, record.size, 1);
+    return this.ledger.add(record.owner, this.spent(record), 1);
   }
 
   protected countOutput(record: OutputRecord): Promise<void> {
-    return this.ledger.add(record.owner, record.size, 1);
+    return this.ledger.add(record.owner, this.spent(record), 1);
   }
 
   protected async uncountUpload(record: UploadRecord): Promise<void> {
-    // Counted once: only while its record is still there to remove.
-    if ((await this.uploadRecord(record.path)) !== undefined)
-      await this.ledger.add(record.owner, -record.size, -1);
+    // Counted once: only while its record is still there to remove, and as it was written.
+    const kept = await this.uploadRecord(record.path);
+    if (kept !== undefined) await this.ledger.add(kept.owner, -this.spent(kept), -1);
   }
 
   protected async uncountOutput(jobId: string): Promise<void> {
     const record = await this.readOutputRecord(jobId);
-    if (record !== undefined) await this.ledger.add(record.owner, -record.size, -1);
+    if (record !== undefined) await this.ledger.add(record.owner, -this.spent(record), -1);
   }
 }

@@ -1,0 +1,76 @@
+// A key's bytes are what its files cost the disk: a tiny upload or PDF takes whole blocks,
+// and so does its record, whichever store keeps them and across a restart.
+import { describe, expect, it } from "vitest";
+import { png } from "../../testing/images.ts";
+import { ManualClock } from "../../testing/service.ts";
+import { keepPdf, onDisk, storeImage } from "../../testing/stored_uploads.ts";
+import { tempFolder } from "../../testing/temp_folder.ts";
+import type { ByteLedger, FileStore } from "./file_store.ts";
+import { LocalFileStore } from "./local_store.ts";
+import { SharedFileStore } from "./shared_store.ts";
+
+const HOUR = 3_600_000;
+
+/** A cluster's count, held here: what is tested is what the folder counts. */
+function ledger(): ByteLedger {
+  const totals = new Map<string, number>();
+  return {
+    add: async (owner, bytes) => void totals.set(owner, (totals.get(owner) ?? 0) + bytes),
+    total: async (owner) => totals.get(owner) ?? 0,
+    files: async () => 0,
+    all: async () => [...totals.values()].reduce((sum, bytes) => sum + bytes, 0),
+  };
+}
+
+describe.each([
+  [
+    "one process's store",
+    (dir: string, clock: ManualClock) => LocalFileStore.open(dir, clock, HOUR),
+  ],
+  [
+    "the shared folder",
+    (dir: string, clock: ManualClock) => SharedFileStore.open(dir, clock, HOUR, ledger()),
+  ],
+])("in %s", (_, open: (dir: string, clock: ManualClock) => Promise<FileStore>) => {
+  it("a key's tiny upload and PDF count their blocks and their records' blocks, not their lengths", async () => {
+    const folder = await tempFolder("norvane-spent-");
+    try {
+      const clock = new ManualClock();
+      const store = await open(folder.path, clock);
+      const tiny = await png(1, 1);
+      const upload = await storeImage(store, "owner", tiny, clock);
+      const jobId = "ef".repeat(16);
+      const pdf = await keepPdf(store, jobId, "owner", clock);
+      const uploadSpent = await onDisk(folder.path, upload);
+      const pdfSpent = await onDisk(folder.path, pdf);
+      expect(uploadSpent).toBeGreaterThan(tiny.length);
+      expect(await store.storedBytes("owner")).toBe(uploadSpent + pdfSpent);
+      expect(await store.keptBytes()).toBe(uploadSpent + pdfSpent);
+
+      // Let go as counted: nothing is left over, nothing taken twice.
+      await store.discardUpload(upload);
+      expect(await store.storedBytes("owner")).toBe(pdfSpent);
+      await store.removeOutput(jobId);
+      expect(await store.storedBytes("owner")).toBe(0);
+      expect(await store.keptBytes()).toBe(0);
+    } finally {
+      await folder.remove();
+    }
+  });
+});
+
+it("a restart counts what the kept files take on the disk", async () => {
+  const folder = await tempFolder("norvane-spent-");
+  try {
+    const clock = new ManualClock();
+    const first = await LocalFileStore.open(folder.path, clock, HOUR);
+    const upload = await storeImage(first, "owner", await png(1, 1), clock);
+    const pdf = await keepPdf(first, "12".repeat(16), "owner", clock);
+    const again = await LocalFileStore.open(folder.path, clock, HOUR);
+    expect(await again.storedBytes("owner")).toBe(await first.storedBytes("owner"));
+    await again.discardUpload((await again.findUpload("owner", upload.path))!);
+    expect(await again.storedBytes("owner")).toBe(await onDisk(folder.path, pdf));
+  } finally {
+    await folder.remove();
+  }
+});

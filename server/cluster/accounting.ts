@@ -13,7 +13,18 @@ export const KEYS = (prefix: string) => ({
   turns: `${prefix}:turns`,
   turn: `${prefix}:turn`,
   started: (jobId: string) => `${prefix}:started:${jobId}`,
+  /** A key's failed jobs, each scored by when it failed (Redis's clock), for their hour. */
+  failed: (owner: string) => `${prefix}:failed-jobs:${owner}`,
 });
+
+// A key's failed jobs still within their hour (KEYS[n], the retention time given), those past
+// it let go.
+export const FAILED_JOBS = `
+local function failedJobs(failed, retentionMs, now)
+  redis.call('ZREMRANGEBYSCORE', failed, '-inf', now - retentionMs)
+  return redis.call('ZCARD', failed)
+end
+`;
 
 // A job gets in unless its key has one waiting already and the key's waiting pixels (-2) or
 // everyone's (-1) would pass their bound; its priority is the next turn of its key, at least one after the job that started
@@ -87,6 +98,17 @@ end
 
 const HELD = `${HELD_BYTES}
 return heldBytes(KEYS[1], ARGV[1], tonumber(ARGV[2]), nowMs())
+`;
+
+// Kept as long as the job's record is: the set expires with its latest.
+const FAIL = `${HELD_BYTES}
+local now = nowMs()
+redis.call('ZADD', KEYS[1], now, ARGV[1])
+redis.call('PEXPIRE', KEYS[1], tonumber(ARGV[2]))
+`;
+
+const COUNT_FAILED = `${HELD_BYTES}${FAILED_JOBS}
+return failedJobs(KEYS[1], tonumber(ARGV[1]), nowMs())
 `;
 
 /** How long a job's bytes are held before BullMQ has its record: the time its adding takes. */
@@ -176,6 +198,17 @@ export class Accounting {
   /** The job has ended: its bytes are no longer held for its PDF (told once or many times). */
   async end(jobId: string, owner: string): Promise<void> {
     await this.redis.hdel(this.keys.held(owner), jobId);
+  }
+
+  /** The job failed: it counts as one of its key's files for as long as its record is kept. */
+  async failed(jobId: string, owner: string): Promise<void> {
+    await this.redis.eval(FAIL, 1, this.keys.failed(owner), jobId, this.retentionMs);
+  }
+
+  /** A key's failed jobs whose records are kept, across the cluster. */
+  async failedJobs(owner: string): Promise<number> {
+    const failed = this.keys.failed(owner);
+    return Number(await this.redis.eval(COUNT_FAILED, 1, failed, this.retentionMs));
   }
 
   /** Bytes held for a key's jobs that have not ended, across the cluster. */

@@ -121,7 +121,11 @@ export class ConversionWorker {
       if (job?.finishedOn) void accounting.end(job.id!, job.data.owner).catch(options.onFault);
     };
     worker.on("completed", ended);
-    worker.on("failed", ended);
+    worker.on("failed", (job) => {
+      ended(job);
+      // Its record stays its hour with no PDF to count it: it counts as one of the key's files.
+      if (job?.finishedOn) void accounting.failed(job.id!, job.data.owner).catch(options.onFault);
+    });
     try {
       await worker.waitUntilReady();
     } catch (error) {

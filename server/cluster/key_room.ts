@@ -1,6 +1,6 @@
 import type { Redis } from "ioredis";
 import { randomId } from "../storage/ids.ts";
-import { ADDING_GRACE_MS, HELD_BYTES, KEYS } from "./accounting.ts";
+import { ADDING_GRACE_MS, FAILED_JOBS, HELD_BYTES, KEYS } from "./accounting.ts";
 import { STORED_BYTES, STORED_FILES } from "./byte_ledger.ts";
 import { whileReachable } from "./reachable.ts";
 import { JOB_RECORD, PREFIX } from "./queue.ts";
@@ -10,9 +10,9 @@ const HOLD_MS = 120_000;
 
 const arrivingKey = (owner: string) => `${PREFIX}:arriving-bytes:${owner}`;
 
-// A key's bytes and files: its stored files, its jobs under way, and its uploads arriving
-// (each as "bytes:deadline", the holds that lapsed let go).
-const TOTAL = `${HELD_BYTES}
+// A key's bytes and files: its stored files, its jobs under way, its uploads arriving (each as
+// "bytes:deadline", the holds that lapsed let go), and its failed jobs' records.
+const TOTAL = `${HELD_BYTES}${FAILED_JOBS}
 local function arriving(arriving, now)
   local entries = redis.call('HGETALL', arriving)
   local total, count = 0, 0
@@ -27,14 +27,15 @@ local function has(now)
   local stored = math.max(0, tonumber(redis.call('HGET', KEYS[1], ARGV[1]) or '0'))
   local files = math.max(0, tonumber(redis.call('HGET', KEYS[4], ARGV[1]) or '0'))
   local coming, more = arriving(KEYS[3], now)
-  return stored + heldBytes(KEYS[2], ARGV[2], tonumber(ARGV[3]), now) + coming, files + more
+  local failed = failedJobs(KEYS[5], tonumber(ARGV[4]), now)
+  return stored + heldBytes(KEYS[2], ARGV[2], tonumber(ARGV[3]), now) + coming, files + more + failed
 end
 `;
 
 // Checked and held in one step, so that no two uploads anywhere both pass the bound.
 const HOLD = `${TOTAL}
 local now = nowMs()
-local bytes, max, id, holdMs, maxFiles = tonumber(ARGV[4]), tonumber(ARGV[5]), ARGV[6], tonumber(ARGV[7]), tonumber(ARGV[8])
+local bytes, max, id, holdMs, maxFiles = tonumber(ARGV[5]), tonumber(ARGV[6]), ARGV[7], tonumber(ARGV[8]), tonumber(ARGV[9])
 local sum, files = has(now)
 if sum + bytes > max or files + 1 > maxFiles then return {0, sum, files} end
 redis.call('HSET', KEYS[3], id, bytes .. ':' .. (now + holdMs))
@@ -68,7 +69,11 @@ export class RedisKeyRoom {
   private readonly live = new Map<string, { owner: string; bytes: number }>();
   private readonly timer: NodeJS.Timeout;
 
-  constructor(private readonly redis: Redis) {
+  constructor(
+    private readonly redis: Redis,
+    /** How long a failed job's record is kept, and counted. */
+    private readonly retentionMs: number,
+  ) {
     this.timer = setInterval(() => void this.renew().catch(() => undefined), HOLD_MS / 4);
     this.timer.unref();
   }
@@ -82,11 +87,12 @@ export class RedisKeyRoom {
     const [held, total, files] = (await whileReachable(() =>
       this.redis.eval(
         HOLD,
-        4,
+        5,
         ...this.keys(owner),
         owner,
         JOB_RECORD,
         ADDING_GRACE_MS,
+        this.retentionMs,
         bytes,
         bounds.maxBytes,
         id,
@@ -112,7 +118,15 @@ export class RedisKeyRoom {
     const keys = this.keys(owner);
     return Number(
       await whileReachable(() =>
-        this.redis.eval(TOTAL_NOW, 4, ...keys, owner, JOB_RECORD, ADDING_GRACE_MS),
+        this.redis.eval(
+          TOTAL_NOW,
+          5,
+          ...keys,
+          owner,
+          JOB_RECORD,
+          ADDING_GRACE_MS,
+          this.retentionMs,
+        ),
       ),
     );
   }
@@ -132,8 +146,9 @@ export class RedisKeyRoom {
     await Promise.all(held.map(([id, { owner }]) => this.redis.hdel(arrivingKey(owner), id)));
   }
 
-  private keys(owner: string): [string, string, string, string] {
-    return [STORED_BYTES, KEYS(PREFIX).held(owner), arrivingKey(owner), STORED_FILES];
+  private keys(owner: string): [string, string, string, string, string] {
+    const keys = KEYS(PREFIX);
+    return [STORED_BYTES, keys.held(owner), arrivingKey(owner), STORED_FILES, keys.failed(owner)];
   }
 
   private async renew(): Promise<void> {

@@ -199,6 +199,10 @@ export class RedisJobs implements JobBoard {
     return whileReachable(() => this.accounting.heldBytes(owner));
   }
 
+  failedJobs(owner: string): Promise<number> {
+    return whileReachable(() => this.accounting.failedJobs(owner));
+  }
+
   /** The cluster's queue: jobs waiting (however they wait) and running. */
   counts(): Promise<{ waiting: number; running: number }> {
     return whileReachable(async () => {

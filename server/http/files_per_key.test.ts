@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as images from "../../testing/images.ts";
 import { startRedis, type RedisServer } from "../../testing/redis_server.ts";
+import { randomBytes } from "node:crypto";
+import { rm } from "node:fs/promises";
+import { join } from "node:path";
 import { OTHER_KEY, startTestService, type TestService } from "../../testing/service.ts";
 
 const REFUSED =
@@ -40,5 +43,27 @@ describe.each([
     expect((await service.client.withKey(OTHER_KEY).store("theirs.png", tiny)).size).toBe(
       tiny.length,
     );
+  });
+
+  it("count a failed job's record, which no PDF stands for, as one of the key's files", async () => {
+    // A key of its own, which starts with nothing kept whatever ran before.
+    const ownKey = randomBytes(16).toString("hex");
+    const own = await startTestService({
+      keys: [ownKey],
+      limits: { maxStoredFilesPerKey: 3 },
+      ...(inCluster ? { redisUrl: redis.url } : {}),
+    });
+    const client = own.client.withKey(ownKey);
+    try {
+      const gone = await client.store("gone.png", await images.png(2, 2));
+      // Its file deleted under its record: each job of it fails, and makes no PDF.
+      await rm(join(own.dataDir, "uploads", gone.path));
+      for (let i = 0; i < 2; i++) expect((await client.run([gone])).error).toBe(true);
+      // The upload and the two failed jobs' records: a fourth file is refused.
+      const over = await client.upload("4.png", await images.png(2, 2));
+      expect(await over.json()).toEqual({ success: false, message: REFUSED });
+    } finally {
+      await own.dispose();
+    }
   });
 });

@@ -71,6 +71,11 @@ export interface JobBoard {
   settled(job: Job, waitMs: number, signal?: AbortSignal): Promise<Job>;
   /** The bytes of a key's jobs that are waiting or running, whose PDFs are still to come. */
   reservedBytes(owner: string): number | Promise<number>;
+  /**
+   * A key's failed jobs whose records are still kept: each counts as one of its files, as a
+   * done job's PDF does, so that jobs that fail cannot pile records up unbounded.
+   */
+  failedJobs(owner: string): number | Promise<number>;
   /** Takes no more jobs; what runs has until `deadline` settles. */
   stop(deadline: Promise<unknown>): Promise<void>;
   sweep(): void;
@@ -92,6 +97,7 @@ export class JobQueue implements JobBoard {
   private readonly jobs = new Map<string, Job>();
   private readonly waiting = new FairQueue<Work>();
   private readonly reserved = new Map<string, number>();
+  private readonly failed = new Map<string, number>();
   private readonly running = new Set<Promise<void>>();
   private readonly watchers = new Map<string, Set<() => void>>();
   private stopping = false;
@@ -108,7 +114,10 @@ export class JobQueue implements JobBoard {
     earlier: readonly Job[] = [],
     private readonly watch?: JobWatch,
   ) {
-    for (const job of earlier) this.jobs.set(job.id, job);
+    for (const job of earlier) {
+      this.jobs.set(job.id, job);
+      if (job.state.kind === "failed") this.countFailed(job.owner, 1);
+    }
   }
 
   /**
@@ -144,6 +153,10 @@ export class JobQueue implements JobBoard {
   /** The bytes of a key's jobs that are waiting or running, whose PDFs are still to come. */
   reservedBytes(owner: string): number {
     return this.reserved.get(owner) ?? 0;
+  }
+
+  failedJobs(owner: string): number {
+    return this.failed.get(owner) ?? 0;
   }
 
   find(owner: string, id: string): Job | undefined {
@@ -203,6 +216,7 @@ export class JobQueue implements JobBoard {
       if (isFinished(job) && now >= job.createdAt + this.retentionMs) {
         this.jobs.delete(id);
         this.records.remove(id);
+        if (job.state.kind === "failed") this.countFailed(job.owner, -1);
       }
     }
   }
@@ -261,8 +275,15 @@ export class JobQueue implements JobBoard {
     else this.reserved.delete(owner);
   }
 
+  private countFailed(owner: string, more: number): void {
+    const failed = this.failedJobs(owner) + more;
+    if (failed > 0) this.failed.set(owner, failed);
+    else this.failed.delete(owner);
+  }
+
   /** Every change of state is written to the job's record and told to those who wait. */
   private finish(job: Job, state: JobState): void {
+    if (state.kind === "failed" && job.state.kind !== "failed") this.countFailed(job.owner, 1);
     job.state = state;
     this.records.save(job);
     if (isFinished(job)) for (const watcher of this.watchers.get(job.id) ?? []) watcher();

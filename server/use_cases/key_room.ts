@@ -57,11 +57,12 @@ export class LocalKeyRoom implements KeyRoom {
       if (own.size === 0 && this.arriving.get(owner) === own) this.arriving.delete(owner);
     };
     try {
-      const [settled, stored] = await Promise.all([
+      const [settled, stored, failed] = await Promise.all([
         this.settled(owner),
         this.store.storedFiles(owner),
+        this.jobs.failedJobs(owner),
       ]);
-      const has = { bytes: settled + earlier, files: stored + own.size - 1 };
+      const has = { bytes: settled + earlier, files: stored + failed + own.size - 1 };
       if (has.bytes + bytes <= bounds.maxBytes && has.files + 1 <= bounds.maxFiles)
         return { release };
       await release();

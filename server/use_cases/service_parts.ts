@@ -114,7 +114,8 @@ export async function openServiceParts(
   }
   let accepting = true;
   const uploads = new UploadIntake(store, settings.clock, checkInPool(pool));
-  const clusterRoom = cluster === undefined ? undefined : new RedisKeyRoom(cluster.client);
+  const clusterRoom =
+    cluster === undefined ? undefined : new RedisKeyRoom(cluster.client, settings.retentionMs);
   const room: KeyRoom = clusterRoom ?? new LocalKeyRoom(store, jobs);
   const ctx: Context = {
     settings,

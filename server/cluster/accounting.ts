@@ -100,6 +100,18 @@ const HELD = `${HELD_BYTES}
 return heldBytes(KEYS[1], ARGV[1], tonumber(ARGV[2]), nowMs())
 `;
 
+// What a finished job's status is read from stays (its owner, address and time, its result or
+// reason, BullMQ's own fields); its pages and options go, and the record expires with its hour
+// even when no later job ends to have BullMQ remove it. A record already removed is left so.
+const END = `
+redis.call('HDEL', KEYS[1], ARGV[1])
+if redis.call('HEXISTS', KEYS[2], 'finishedOn') == 0 then return end
+local data = cjson.decode(redis.call('HGET', KEYS[2], 'data'))
+local kept = {owner = data.owner, ipAddr = data.ipAddr, createdAt = data.createdAt}
+redis.call('HSET', KEYS[2], 'data', cjson.encode(kept))
+redis.call('PEXPIRE', KEYS[2], tonumber(ARGV[2]))
+`;
+
 // Kept as long as the job's record is: the set expires with its latest.
 const FAIL = `${HELD_BYTES}
 local now = nowMs()
@@ -195,9 +207,19 @@ export class Accounting {
     );
   }
 
-  /** The job has ended: its bytes are no longer held for its PDF (told once or many times). */
+  /**
+   * The job has ended (told once or many times): its bytes are no longer held for its PDF,
+   * and its record keeps only what its status is read from, for its hour.
+   */
   async end(jobId: string, owner: string): Promise<void> {
-    await this.redis.hdel(this.keys.held(owner), jobId);
+    await this.redis.eval(
+      END,
+      2,
+      this.keys.held(owner),
+      this.jobPrefix + jobId,
+      jobId,
+      this.retentionMs,
+    );
   }
 
   /** The job failed: it counts as one of its key's files for as long as its record is kept. */

@@ -132,6 +132,8 @@ export class RedisJobs implements JobBoard {
         backoff: { type: "fixed", delay: 1000 },
         removeOnComplete: kept,
         removeOnFail: kept,
+        // A fault's trace is the service's own, told to its log: the record need not keep it.
+        stackTraceLimit: 0,
       });
     } catch (error) {
       await this.accounting.release(id, { owner, cost, priority });

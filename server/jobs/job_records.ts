@@ -18,10 +18,16 @@ import { isJobId } from "../storage/ids.ts";
 export const CUT_OFF =
   "The service stopped before this conversion could finish; please convert again.";
 
-/** Room kept back in the records' folder, given up a step at a time when the disk is full. */
+/**
+ * Room kept back in the records' folder, given up a step at a time when the disk is full:
+ * bytes, and files (inodes) that are empty but for the one each holds, as a disk runs out of
+ * either.
+ */
 const ROOM_BYTES = 64 * 1024;
 const ROOM_STEP = 8 * 1024;
 const ROOM_FILE = "room";
+const ROOM_INODES = 8;
+const spareFile = (n: number) => `${ROOM_FILE}-${n}`;
 
 /**
  * Job records in the data folder, one JSON file per job, rewritten whenever its state
@@ -33,6 +39,8 @@ export class JobRecords {
   private readonly writes = new Map<string, Promise<void>>();
   /** Bytes kept back in the room file. */
   private room = 0;
+  /** Spare files kept, room-1 up to room-N. */
+  private spares = 0;
 
   private constructor(
     private readonly dir: string,
@@ -51,7 +59,7 @@ export class JobRecords {
     await mkdir(records.dir, { recursive: true });
     const jobs: Job[] = [];
     for (const entry of await readdir(records.dir)) {
-      if (entry === ROOM_FILE) continue;
+      if (entry === ROOM_FILE || entry.startsWith(`${ROOM_FILE}-`)) continue;
       const job = entry.endsWith(".json") ? await readJob(join(records.dir, entry)) : undefined;
       if (job === undefined || entry !== `${job.id}.json`) {
         await rm(join(records.dir, entry), { force: true });
@@ -83,7 +91,8 @@ export class JobRecords {
           throw error;
         }
       };
-      if (this.room < ROOM_BYTES) await this.keepRoom().catch(() => undefined);
+      if (this.room < ROOM_BYTES || this.spares < ROOM_INODES)
+        await this.keepRoom().catch(() => undefined);
       for (;;) {
         try {
           return await write();
@@ -94,16 +103,38 @@ export class JobRecords {
     });
   }
 
-  /** Gives a step of the room kept back to the disk; false when none is left. */
+  /**
+   * Gives a step of the room kept back to the disk, of bytes and a file both (a full disk
+   * says ENOSPC for either); false when none is left.
+   */
   private async giveRoom(): Promise<boolean> {
-    if (this.room === 0) return false;
-    this.room = Math.max(0, this.room - ROOM_STEP);
-    await truncate(join(this.dir, ROOM_FILE), this.room);
+    if (this.room === 0 && this.spares === 0) return false;
+    if (this.room > 0) {
+      this.room = Math.max(0, this.room - ROOM_STEP);
+      await truncate(join(this.dir, ROOM_FILE), this.room);
+    }
+    if (this.spares > 0) await rm(join(this.dir, spareFile(this.spares--)), { force: true });
     return true;
   }
 
   /** Fills the room kept back up to its size, as far as the disk lets it. */
   private async keepRoom(): Promise<void> {
+    await this.keepSpares();
+    await this.keepBytes();
+  }
+
+  private async keepSpares(): Promise<void> {
+    try {
+      while (this.spares < ROOM_INODES) {
+        await writeFile(join(this.dir, spareFile(this.spares + 1)), "", { flag: "a" });
+        this.spares++;
+      }
+    } catch (error) {
+      if (!isDiskFull(error)) throw error;
+    }
+  }
+
+  private async keepBytes(): Promise<void> {
     const path = join(this.dir, ROOM_FILE);
     const file = await open(path, "a");
     try {

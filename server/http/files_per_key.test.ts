@@ -67,3 +67,19 @@ describe.each([
     }
   });
 });
+
+it("a key's failed jobs no longer count once their records are swept, an hour on", async () => {
+  const service = await startTestService({ limits: { maxStoredFilesPerKey: 3 } });
+  try {
+    const gone = await service.client.store("gone.png", await images.png(2, 2));
+    await rm(join(service.dataDir, "uploads", gone.path));
+    for (let i = 0; i < 2; i++) expect((await service.client.run([gone])).error).toBe(true);
+    service.clock.advance(3_600_000);
+    await service.sweep();
+    // Nothing of the key's is kept now: three files fit again.
+    for (const name of ["1.png", "2.png", "3.png"])
+      expect((await service.client.store(name, await images.png(2, 2))).name).toBe(name);
+  } finally {
+    await service.dispose();
+  }
+});

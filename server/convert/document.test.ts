@@ -16,6 +16,7 @@ import {
   type BmpLayout,
 } from "../../testing/images.ts";
 import { checkPdfStructure } from "../../testing/pdf_check.ts";
+import { tiff } from "../../testing/tiff.ts";
 import { agreement, psnr, raster, referenceOf, renderPage } from "../../testing/pdf_render.ts";
 import { writeImagesPdf } from "./document.ts";
 import type { PageOptions } from "../pdf/layout.ts";
@@ -521,6 +522,38 @@ describe("BMPs read in many strips", () => {
       expect(samples.equals(pixels)).toBe(true);
     },
   );
+});
+
+describe("TIFF pages", () => {
+  it("a thumbnail or a mask is no page of its own; each page is drawn from its own directory", async () => {
+    const flat = (width: number, height: number, colour: number[]) => ({
+      width,
+      height,
+      rgb: Buffer.from(Array.from({ length: width * height }, () => colour).flat()),
+    });
+    const pages = [flat(16, 8, [200, 30, 30]), flat(8, 16, [30, 30, 200])];
+    const path = await save(
+      dir,
+      "with-thumbnails.tiff",
+      tiff([
+        { ...flat(4, 2, [0, 200, 0]), subfileType: 1 },
+        { ...pages[0]!, subfileType: 2 },
+        { ...flat(16, 8, [0, 0, 0]), subfileType: 4 },
+        pages[1]!,
+        { ...flat(4, 8, [0, 200, 0]), subfileType: 1 | 2 },
+      ]),
+    );
+    const pdf = await convertPaths([path]);
+    expect(await pageSizes(pdf)).toEqual([
+      [16, 8],
+      [8, 16],
+    ]);
+    for (const [i, { width, height, rgb }] of pages.entries()) {
+      const truth = await raster(sharp(rgb, { raw: { width, height, channels: 3 } }));
+      const page = await renderPage(pdf, { page: i + 1, reader: "mupdf" });
+      expect(psnr(page, truth)).toBeGreaterThan(40);
+    }
+  });
 });
 
 describe("page size", () => {

@@ -2,7 +2,9 @@ import { execFileSync } from "node:child_process";
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { bmpOf } from "../../testing/bmp.ts";
 import { startTestService, type TestService } from "../../testing/service.ts";
+import { tiff, type TiffPage } from "../../testing/tiff.ts";
 
 const fixtures = join(import.meta.dirname, "..", "image", "fixtures");
 const fixture = (name: string) => readFile(join(fixtures, name));
@@ -41,6 +43,39 @@ describe("the upload check refuses what cannot convert, and keeps nothing of it"
     expect(await kept()).toEqual(before);
   });
 
+  // Faults the header alone does not show, each as a conversion would meet it.
+  it.each([
+    [
+      "a 24-bit BMP cut short",
+      cutShort(bmpOf(Buffer.alloc(20 * 10 * 3, 90), 20, 10), 7),
+      "the BMP pixel data is cut short",
+    ],
+    ["a palette BMP cut short", cutShort(paletteBmp(), 1), "the BMP pixel data is cut short"],
+    [
+      "a BMP naming a colour past its palette",
+      paletteBmp(5),
+      "the BMP names a colour outside its palette",
+    ],
+    [
+      "a TIFF whose page 2 is over the pixel limit",
+      tiff([page(8, 8), { ...page(8, 8), width: 8000, height: 7000 }]),
+      "page 2 of the TIFF is 8000 x 7000 pixels (56.0 megapixels); the limit is 50 megapixels",
+    ],
+    // libtiff guesses the strip's length and warns; a conversion stops at the warning.
+    [
+      "a TIFF whose page 2 does not give its strip's length",
+      tiff([page(8, 8), { ...page(16, 16), stripBytes: 0 }]),
+      "the image data is damaged",
+    ],
+  ])("%s", async (label, data, reason) => {
+    const name = `${label.replaceAll(" ", "_")}.${label.includes("BMP") ? "bmp" : "tiff"}`;
+    const before = await kept();
+    const answer = await uploadAnswer(name, data);
+    expect(answer).toMatchObject({ success: false });
+    expect(answer.message).toContain(`"${name}" cannot be converted: ${reason}`);
+    expect(await kept()).toEqual(before);
+  });
+
   // No decoder here reads these: they are refused by what they are, not as damaged.
   it.each([
     ["precision_12.jpg", "it is a 12-bit JPEG, which this service cannot decode"],
@@ -51,6 +86,24 @@ describe("the upload check refuses what cannot convert, and keeps nothing of it"
     expect(answer.message).toContain(`"${name}" cannot be converted: ${reason}`);
   });
 });
+
+function page(width: number, height: number): TiffPage {
+  const rgb = Buffer.alloc(width * height * 3);
+  for (let i = 0; i < rgb.length; i++) rgb[i] = (i * 7) % 251;
+  return { width, height, rgb };
+}
+
+function cutShort(file: Buffer, bytes: number): Buffer {
+  return file.subarray(0, file.length - bytes);
+}
+
+/** 8-bit indices on a palette of 4, one pixel naming `stray` if given. */
+function paletteBmp(stray?: number): Buffer {
+  const pixels = Buffer.alloc(16 * 8, 2);
+  if (stray !== undefined) pixels[77] = stray;
+  const palette = [0, 80, 160, 240].map((v) => [v, v, 255 - v]);
+  return bmpOf(pixels, 16, 8, { bits: 8, palette });
+}
 
 describe("what passes the upload check converts", () => {
   const arithmetic = async () =>

@@ -131,6 +131,22 @@ export function bmpPaletteRgb(header: BmpHeader): Buffer {
   return out;
 }
 
+function checkLength(source: ImageFile, header: BmpHeader): void {
+  if (header.dataOffset + bmpRowBytes(header) * header.height > source.size)
+    throw new ImageBroken("the BMP pixel data is cut short");
+}
+
+/**
+ * Whether the pixel data converts, as a conversion reads it, keeping nothing: as long as its
+ * rows, and each index within its palette (only a short palette leaves some without one).
+ */
+export async function checkBmpData(source: ImageFile, header: BmpHeader): Promise<void> {
+  checkLength(source, header);
+  const { palette, paletteEntrySize, bitsPerPixel } = header;
+  if (palette === undefined || palette.length / paletteEntrySize >= 1 << bitsPerPixel) return;
+  for await (const rows of bmpIndexRows(source, header)) void rows;
+}
+
 /** Rows of the stored file, top row first, a batch at a time, read by position. */
 async function* storedRows(
   source: ImageFile,
@@ -139,8 +155,7 @@ async function* storedRows(
 ): AsyncGenerator<{ rows: number; row: (r: number) => Buffer }> {
   const rowBytes = bmpRowBytes(header);
   const { height } = header;
-  if (header.dataOffset + rowBytes * height > source.size)
-    throw new ImageBroken("the BMP pixel data is cut short");
+  checkLength(source, header);
   for (let y0 = 0; y0 < height; y0 += rowsPerBatch) {
     const rows = Math.min(rowsPerBatch, height - y0);
     // Bottom-up files store the last row first: read the batch's span once, then walk it backwards.

@@ -8,7 +8,9 @@ import { readOrientation, type Orientation } from "./exif.ts";
 import type { CheckedFormat } from "./probe.ts";
 import { ImageFile, STREAMED_WINDOW_BYTES } from "./image_file.ts";
 import { rm } from "node:fs/promises";
+import { checkBmpData, readBmpHeader } from "./bmp.ts";
 import { readJpegInfo } from "./jpeg.ts";
+import { readTiffPages } from "./tiff.ts";
 import { PngChunks, type PngLayout } from "./png.ts";
 import { checkPngData } from "./png_check.ts";
 
@@ -69,11 +71,17 @@ export interface DecodePlan {
   maxPixels: number;
 }
 
+/**
+ * How strictly libvips reads an image: in a conversion and in the upload's check alike, so
+ * that what the check passes the conversion reads (a strip past the file's end is a warning).
+ */
+const FAIL_ON = "warning";
+
 function open(sharp: SharpModule, input: DecodeInput, maxPixels: number): Sharp {
   // One page or frame is read, the first unless the input names another; libvips streams
   // the rows through.
   const options: SharpOptions = {
-    failOn: "warning",
+    failOn: FAIL_ON,
     limitInputPixels: maxPixels,
     pages: 1,
     page: 0,
@@ -511,7 +519,8 @@ const noRoomKept: HoldCheckRoom = () => Promise.resolve(() => undefined);
  * Decodes the whole image as cheaply as its decoder allows, nothing kept, so that data no
  * reader can draw is refused before it is taken: a JPEG by libjpeg at an eighth of its size
  * (and by libvips too where libvips decodes it), a PNG inflated and walked row by row here,
- * every page of the other formats by libvips, shrunk as it loads. JPEGs go to libjpeg itself
+ * a BMP's rows read here as its conversion reads them, every page of the other formats by
+ * libvips (as strictly as a conversion reads them), shrunk as it loads. JPEGs go to libjpeg itself
  * where it can: libvips' pipeline costs more than the decode for a small image, and
  * serialises on its locks when many run at once. A check holds `room` for what it decodes
  * while it runs; one past the addon's bounds (scans, processor time, memory) is ImageRejected.
@@ -524,6 +533,7 @@ export async function checkDecodes(
   passesThrough?: boolean,
 ): Promise<void> {
   if (format === "png") return checkPng(path);
+  if (format === "bmp") return checkBmp(path);
   if (format === "jpeg") {
     const addon = nativeJpegCheck();
     if (addon !== null) {
@@ -551,9 +561,10 @@ export async function checkDecodes(
       : { bytes: STREAMED_CHECK_BYTES, heavy: false },
   );
   try {
-    const options = { failOn: "error", limitInputPixels: false, sequentialRead: true } as const;
-    const pages = format === "tiff" ? await tiffPageCount(sharp, path) : 1;
-    for (let page = 0; page < pages; page++)
+    // The probe bounded the pixels of every page.
+    const options = { failOn: FAIL_ON, limitInputPixels: false, sequentialRead: true } as const;
+    const pages = format === "tiff" ? await tiffPages(path) : [0];
+    for (const page of pages)
       await failsAsBroken(() =>
         sharp(path, { ...options, pages: 1, page })
           .resize(16, 16, { fit: "inside" })
@@ -587,10 +598,23 @@ async function jpegPassesThrough(path: string): Promise<boolean> {
   }
 }
 
-/** The pages of a TIFF, as libvips counts them. */
-async function tiffPageCount(sharp: SharpModule, path: string): Promise<number> {
-  const metadata = await failsAsBroken(() => sharp(path, { failOn: "error" }).metadata());
-  return Math.max(1, metadata.pages ?? 1);
+/** The directories of a TIFF's pages, as a conversion takes them. */
+async function tiffPages(path: string): Promise<number[]> {
+  const file = await ImageFile.open(path);
+  try {
+    return (await readTiffPages(file)).map((page) => page.directory);
+  } finally {
+    await file.close();
+  }
+}
+
+async function checkBmp(path: string): Promise<void> {
+  const file = await ImageFile.openStreamed(path);
+  try {
+    await checkBmpData(file, await readBmpHeader(file));
+  } finally {
+    await file.close();
+  }
 }
 
 type JpegAddon = Pick<NativeAddon, "checkJpeg" | "measureJpegCheck" | "jpegCheckBounds">;

@@ -166,6 +166,11 @@ export class ImageFile {
     this.far = { from: headBytes, left: farReads };
   }
 
+  /** `farReads` more for the walk under way (a TIFF's next directory), if it is bounded. */
+  allowFarReads(farReads: number): void {
+    if (this.far !== undefined) this.far.left += farReads;
+  }
+
   unbound(): void {
     this.far = undefined;
   }

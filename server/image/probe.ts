@@ -3,7 +3,7 @@ import { ImageFile } from "./image_file.ts";
 import { isBmp, readBmpHeader } from "./bmp.ts";
 import { isJpeg, readJpegInfo, unreadableJpeg } from "./jpeg.ts";
 import { canCopyPng, isPng, masksByDecoding, PngChunks } from "./png.ts";
-import { isTiff, readFirstTiffPage } from "./tiff.ts";
+import { isTiff, readTiffPages } from "./tiff.ts";
 
 export type ImageFormat = "jpeg" | "png" | "bmp" | "gif" | "webp" | "tiff" | "heif";
 
@@ -22,8 +22,8 @@ export const EXTENSIONS: Record<ImageFormat, string> = {
 const PROBE_HEAD_BYTES = 1024 * 1024;
 const PROBE_FAR_READS = 4;
 
-/** The formats whose data is checked before a conversion takes them. */
-export type CheckedFormat = Exclude<ImageFormat, "bmp">;
+/** The formats whose data is checked before a conversion takes them: every one. */
+export type CheckedFormat = ImageFormat;
 
 /** The formats whose data can be copied into a PDF as it is. */
 type CopiedFormat = "jpeg" | "png";
@@ -37,17 +37,6 @@ export interface ImageFacts {
 }
 
 /**
- * Whether the image is checked when it is uploaded, so that what passes converts: its data
- * decoded whole (JPEG by libjpeg, PNG inflated row by row, the others by libvips, every
- * page). A BMP's few layouts are read by this service itself, from its header.
- */
-export function needsDecodeCheck(
-  facts: ImageFacts,
-): facts is ImageFacts & { format: CheckedFormat } {
-  return facts.format !== "bmp";
-}
-
-/**
  * Whether the image's compressed data is copied as it is, so that a conversion waits for a
  * decode check to show that readers can draw it (what is decoded here fails by itself).
  */
@@ -56,8 +45,8 @@ export function copiesData(facts: ImageFacts): facts is ImageFacts & { format: C
 }
 
 /**
- * What an image is and how large it claims to be, read from its headers alone so that
- * nothing is decoded before the pixel limit is checked. The limit bounds what decoding
+ * What an image is and how large it claims to be (every page of a TIFF), read from its
+ * headers alone so that nothing is decoded before the pixel limit is checked. The limit bounds what decoding
  * costs, so it applies to images that are decoded; copied ones are bounded by file size.
  */
 export async function probeImage(path: string, maxPixels: number): Promise<ImageFacts> {
@@ -72,25 +61,34 @@ export async function probeImage(path: string, maxPixels: number): Promise<Image
 /** The same, from a file open already (whose bytes it leaves held for what reads it next). */
 export async function probeFile(file: ImageFile, maxPixels: number): Promise<ImageFacts> {
   file.bound(PROBE_HEAD_BYTES, PROBE_FAR_READS);
-  const facts = await probeSource(file)
+  const facts = await probeSource(file, maxPixels)
     .catch((error: unknown) => {
       // A header too short for its own fields reads past a buffer's end.
       if (error instanceof RangeError) throw new ImageRejected("the image header is damaged");
       throw error instanceof ImageBroken ? new ImageRejected(error.message) : error;
     })
     .finally(() => file.unbound());
-  if (!facts.copied && facts.width * facts.height > maxPixels) {
-    const megapixels = (facts.width * facts.height) / 1e6;
-    throw new ImageRejected(
-      `the image is ${facts.width} x ${facts.height} pixels (${megapixels.toFixed(1)} megapixels); the limit is ${(maxPixels / 1e6).toFixed(0)} megapixels`,
-    );
-  }
+  if (!facts.copied) withinLimit("the image", facts, maxPixels);
   return facts;
 }
 
-const PROBE_BLOCK_BYTES = 16 * 1024;
+function withinLimit(
+  what: string,
+  { width, height }: { width: number; height: number },
+  maxPixels: number,
+): void {
+  if (width * height <= maxPixels) return;
+  const megapixels = (width * height) / 1e6;
+  throw new ImageRejected(
+    `${what} is ${width} x ${height} pixels (${megapixels.toFixed(1)} megapixels); the limit is ${(maxPixels / 1e6).toFixed(0)} megapixels`,
+  );
+}
 
-async function probeSource(source: ImageFile): Promise<ImageFacts> {
+const PROBE_BLOCK_BYTES = 16 * 1024;
+// A TIFF directory's reads: its count, its entries, its two resolutions.
+const TIFF_DIRECTORY_READS = 4;
+
+async function probeSource(source: ImageFile, maxPixels: number): Promise<ImageFacts> {
   const head = await source.readUpTo(0, 64);
   if (isJpeg(head)) {
     const info = await readJpegInfo(source);
@@ -111,8 +109,14 @@ async function probeSource(source: ImageFile): Promise<ImageFacts> {
     return sized("gif", head.readUInt16LE(6), head.readUInt16LE(8));
   if (text.startsWith("RIFF") && text.slice(8, 12) === "WEBP") return webpFacts(head);
   if (isTiff(head)) {
-    const { width, height } = await readFirstTiffPage(source);
-    return sized("tiff", width, height);
+    // Every page is decoded, each bounded as the first: none is left for the job to refuse.
+    const pages = await readTiffPages(source, () => source.allowFarReads(TIFF_DIRECTORY_READS));
+    for (const [n, page] of pages.entries()) {
+      if (!(page.width > 0 && page.height > 0))
+        throw new ImageRejected(`page ${n + 1} of the TIFF declares no size`);
+      if (n > 0) withinLimit(`page ${n + 1} of the TIFF`, page, maxPixels);
+    }
+    return sized("tiff", pages[0]!.width, pages[0]!.height);
   }
   if (text.slice(4, 8) === "ftyp") return heifFacts(source);
   throw new ImageRejected(

@@ -2,7 +2,6 @@ import { ImageFile, STREAMED_WINDOW_BYTES } from "../image/image_file.ts";
 import { readBmpHeader } from "../image/bmp.ts";
 import { readJpegLayout } from "../image/jpeg.ts";
 import { readTiffPages } from "../image/tiff.ts";
-import { ImageRejected } from "../shared/failures.ts";
 import { canCopyPng, PngChunks } from "../image/png.ts";
 import type { ImageFormat } from "../image/probe.ts";
 import { embedBmp } from "./embed_bmp.ts";
@@ -101,17 +100,16 @@ async function embedTiff(
   profiles: ColourProfiles,
   ahead: ReencodedAhead,
 ): Promise<Embedded[]> {
+  // Its probe bounded every page's size.
   const pages = await readTiffPages(file);
+  // Made ahead from the first directory, which may be a thumbnail rather than a page.
   const first = ahead.take(path);
+  if (pages[0]!.directory !== 0) await (await first?.catch(() => undefined))?.remove();
   const embedded: Embedded[] = [];
-  for (const [page, { width, height, dpi }] of pages.entries()) {
-    // The upload's probe read the first page's size only.
-    if (width * height > maxPixels)
-      throw new ImageRejected(
-        `page ${page + 1} of the TIFF is ${width} x ${height} pixels; the limit is ${(maxPixels / 1e6).toFixed(0)} megapixels`,
-      );
-    const made = page === 0 ? first : undefined;
-    embedded.push(await embedDecoded(pdf, { path, page }, maxPixels, dpi, made, profiles));
+  for (const { directory, dpi } of pages) {
+    const made = directory === 0 ? first : undefined;
+    const input = { path, page: directory };
+    embedded.push(await embedDecoded(pdf, input, maxPixels, dpi, made, profiles));
   }
   return embedded;
 }

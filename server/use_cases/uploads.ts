@@ -1,7 +1,7 @@
 import type { Readable } from "node:stream";
 import type { DecodeCheck } from "../image/decode.ts";
 import { HEAD_BYTES, ImageFile } from "../image/image_file.ts";
-import { EXTENSIONS, needsDecodeCheck, probeFile } from "../image/probe.ts";
+import { EXTENSIONS, probeFile } from "../image/probe.ts";
 import type { Clock } from "../shared/clock.ts";
 import { ClientGone, ImageRejected } from "../shared/failures.ts";
 import { TooLong } from "../storage/block_writer.ts";
@@ -117,9 +117,7 @@ export class UploadIntake {
       .finally(() => image.close());
     stopIfGone(signal);
     // Learnt once here, beside the other uploads, rather than by every job that uses it.
-    const decodes = needsDecodeCheck(facts)
-      ? await this.check(staged.file, facts.format)
-      : undefined;
+    const decodes = await this.check(staged.file, facts.format);
     stopIfGone(signal);
     // What passes the check converts; what fails it is refused now, not when a job runs.
     if (decodes?.decodes === false)

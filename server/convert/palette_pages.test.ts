@@ -80,6 +80,7 @@ function drawnImage(pdf: Buffer) {
   const inflated = inflateSync(image.data);
   const rows = /\/Predictor 15/.test(d) ? unpredicted(inflated, rowBytes) : inflated;
   const rgb = Buffer.alloc(width * height * 3);
+  const indices = Buffer.alloc(width * height);
   let highest = 0;
   for (let y = 0; y < height; y++)
     for (let x = 0; x < width; x++) {
@@ -87,13 +88,44 @@ function drawnImage(pdf: Buffer) {
       const byte = rows[y * rowBytes + (bit >> 3)]!;
       const index = (byte >> (8 - bits - (bit & 7))) & ((1 << bits) - 1);
       highest = Math.max(highest, index);
+      indices[y * width + x] = index;
       palette.copy(rgb, (y * width + x) * 3, index * 3, index * 3 + 3);
     }
   expect(highest).toBeLessThanOrEqual(Number(hival));
-  const maskNumber = /\/SMask (\d+) 0 R/.exec(d)?.[1];
-  const mask =
-    maskNumber === undefined ? undefined : inflateSync(all.get(Number(maskNumber))!.data);
-  return { number, dictionary: d, width, height, bits, rows, rowBytes, rgb, mask, image };
+  const alphas = maskOf(all, d, indices, width, height);
+  return { number, dictionary: d, width, height, bits, rows, rowBytes, rgb, alphas, image };
+}
+
+/** Each pixel's alpha (0 to 255) by the image's colour-key /Mask or its /SMask; none without. */
+function maskOf(
+  all: Map<number, PdfStream>,
+  dictionary: string,
+  indices: Buffer,
+  width: number,
+  height: number,
+): Buffer | undefined {
+  const key = /\/Mask \[(\d+) (\d+)\]/.exec(dictionary);
+  if (key !== null)
+    return Buffer.from(
+      [...indices].map((i) => (i >= Number(key[1]) && i <= Number(key[2]) ? 0 : 255)),
+    );
+  const number = /\/SMask (\d+) 0 R/.exec(dictionary)?.[1];
+  if (number === undefined) return undefined;
+  const mask = all.get(Number(number))!;
+  const bits = Number(/\/BitsPerComponent (\d+)/.exec(mask.dictionary)![1]);
+  const rowBytes = Math.ceil((width * bits) / 8);
+  const inflated = inflateSync(mask.data);
+  const rows = /\/Predictor 15/.test(mask.dictionary) ? unpredicted(inflated, rowBytes) : inflated;
+  expect(rows.length).toBe(rowBytes * height);
+  const alphas = Buffer.alloc(width * height);
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      const bit = x * bits;
+      const value =
+        (rows[y * rowBytes + (bit >> 3)]! >> (8 - bits - (bit & 7))) & ((1 << bits) - 1);
+      alphas[y * width + x] = Math.round((value * 255) / ((1 << bits) - 1));
+    }
+  return alphas;
 }
 
 it.each([
@@ -126,14 +158,14 @@ it.each([
   // A see-through pixel's colour is never drawn (libvips gives it as black).
   for (let i = 0; i < alpha.length; i++) if (alpha[i] === 0) drawn.rgb.fill(0, i * 3, i * 3 + 3);
   expect(drawn.rgb.equals(rgb)).toBe(true);
-  if (transparent) expect(drawn.mask?.equals(alpha)).toBe(true);
-  else expect(drawn.mask).toBeUndefined();
+  if (transparent) expect(drawn.alphas?.equals(alpha)).toBe(true);
+  else expect(drawn.alphas).toBeUndefined();
   // No larger than its indices: exactly their packed rows, compressed to no more.
   expect(drawn.rows.length).toBe(drawn.rowBytes * drawn.height);
   expect(drawn.image.data.length).toBeLessThanOrEqual(drawn.rows.length);
 });
 
-it("leaves a GIF whose first frame covers part of its screen to libvips", async () => {
+it("keeps a GIF whose first frame covers part of its screen as its palette, see-through around it", async () => {
   const out = join(folder.path, "partial.pdf");
   const path = join(fixtures, "partial_frame.gif");
   await writeImagesPdf(
@@ -143,8 +175,21 @@ it("leaves a GIF whose first frame covers part of its screen to libvips", async 
     1e6,
   );
   const pdf = await readFile(out);
-  const drawn = [...streams(pdf).values()].filter((s) => /\/Subtype \/Image/.test(s.dictionary));
-  expect(drawn.map((s) => /\/ColorSpace (\S+)/.exec(s.dictionary)![1])).toEqual(["/DeviceRGB"]);
+  const drawn = drawnImage(pdf);
+  // Its 16 x 10 frame at (4, 6) on a 24 x 20 screen: red on the left half, blue on the right.
+  expect([drawn.width, drawn.height]).toEqual([24, 20]);
+  for (let y = 0; y < 20; y++)
+    for (let x = 0; x < 24; x++) {
+      const inFrame = x >= 4 && x < 20 && y >= 6 && y < 16;
+      const at = y * 24 + x;
+      expect([x, y, drawn.alphas![at]]).toEqual([x, y, inFrame ? 255 : 0]);
+      if (inFrame)
+        expect([x, y, ...drawn.rgb.subarray(at * 3, at * 3 + 3)]).toEqual([
+          x,
+          y,
+          ...(x < 12 ? [200, 30, 30] : [30, 30, 200]),
+        ]);
+    }
 });
 
 it("refuses a GIF cut short inside its first frame as damaged", async () => {

@@ -212,12 +212,12 @@ const PAGES: Page[] = [
     truth: () => referenceOf(fixture("interlaced.gif")),
     least: 45,
   },
-  // Decoded by libvips: its first frame is not the whole picture.
+  // As browsers draw it: the screen around the frame is see-through, so the page shows white.
   {
     label: "GIF whose first frame covers part of it",
     box: [24, 20],
     dpi: 72,
-    truth: () => referenceOf(fixture("partial_frame.gif")),
+    truth: async () => partialFrameAsBrowsersShow(),
     least: 45,
   },
 ];
@@ -233,6 +233,16 @@ const BT2020_TO_SRGB = [
   [-0.1246, 1.1329, -0.0083],
   [-0.0182, -0.1006, 1.1187],
 ];
+
+/** partial_frame.gif's screen: 24 x 20 of white, its 16 x 10 frame at (4, 6), half red, half blue. */
+function partialFrameAsBrowsersShow(): Raster {
+  const [width, height] = [24, 20];
+  const data = Buffer.alloc(width * height * 3, 255);
+  for (let y = 6; y < 16; y++)
+    for (let x = 4; x < 20; x++)
+      data.set(x < 12 ? [200, 30, 30] : [30, 30, 200], (y * width + x) * 3);
+  return { width, height, data };
+}
 
 async function asBrowsersShow(name: string, exponent: number, matrix: number[][]): Promise<Raster> {
   const picture = await raster(sharp(fixture(name)));

@@ -13,10 +13,11 @@ export interface GifFrame {
 }
 
 /**
- * The first frame's indices, where the frame alone makes the picture: it covers the whole
- * screen, has a colour table, and its data decodes to exactly its pixels, each within the
- * table. Anything else (a frame drawn over part of the screen, data cut short or damaged)
- * is undefined, left to libvips, which draws such files as browsers do.
+ * The first frame's indices on its screen, as a browser draws it: the screen outside the
+ * frame is see-through (an index of its own, the frame's see-through one if it names one).
+ * Undefined, left to libvips, where the data is cut short or damaged, a pixel names a colour
+ * past the table, there is no table, the frame reaches past the screen, or every index is
+ * used and none is left for the clear.
  */
 export async function readGifFrame(file: ImageFile): Promise<GifFrame | undefined> {
   try {
@@ -49,20 +50,63 @@ async function readFirstFrame(reader: SequentialReader): Promise<GifFrame | unde
     }
     if (introducer !== 0x2c) return undefined;
     const descriptor = Buffer.from(await reader.take(9));
-    const [left, top, w, h] = [0, 2, 4, 6].map((at) => descriptor.readUInt16LE(at));
+    const [left, top, w, h] = [0, 2, 4, 6].map((at) => descriptor.readUInt16LE(at)) as [
+      number,
+      number,
+      number,
+      number,
+    ];
     const flags = descriptor[8]!;
     if (flags & 0x80) palette = Buffer.from(await reader.take(tableBytes(flags)));
-    if (left !== 0 || top !== 0 || w !== width || h !== height || palette === undefined)
-      return undefined;
+    // Within the screen, whose size the probe bounded: what is decoded is held.
+    const inside = w > 0 && h > 0 && left + w <= width && top + h <= height;
+    if (palette === undefined || !inside) return undefined;
     const minimum = (await reader.take(1))[0]!;
     if (minimum < 2 || minimum > 8) return undefined;
-    const decoded = lzwDecode(await subBlocks(reader), minimum, width * height);
+    const decoded = lzwDecode(await subBlocks(reader), minimum, w * h);
     if (decoded === undefined) return undefined;
     const entries = palette.length / 3;
     for (const index of decoded) if (index >= entries) return undefined;
-    const indices = flags & 0x40 ? deinterlace(decoded, width, height) : decoded;
-    return { width, height, indices, palette, transparent };
+    const frame = flags & 0x40 ? deinterlace(decoded, w, h) : decoded;
+    if (left === 0 && top === 0 && w === width && h === height)
+      return { width, height, indices: frame, palette, transparent };
+    const clear = transparent ?? unused(frame);
+    if (clear === undefined) return undefined;
+    // A clear index past the table gets a colour, never drawn, so that the table names it.
+    if (clear >= entries)
+      palette = Buffer.concat([palette, Buffer.alloc((clear + 1 - entries) * 3)]);
+    return {
+      width,
+      height,
+      indices: onScreen(frame, w, h, left, top, width, height, clear),
+      palette,
+      transparent: clear,
+    };
   }
+}
+
+/** The lowest index no pixel names; undefined when all 256 are named. */
+function unused(indices: Buffer): number | undefined {
+  const named = new Uint8Array(256);
+  for (const index of indices) named[index] = 1;
+  const free = named.indexOf(0);
+  return free < 0 ? undefined : free;
+}
+
+/** A frame's rows placed on a screen of `clear` (the frame lies within it). */
+function onScreen(
+  frame: Buffer,
+  w: number,
+  h: number,
+  left: number,
+  top: number,
+  width: number,
+  height: number,
+  clear: number,
+): Buffer {
+  const screen = Buffer.alloc(width * height, clear);
+  for (let y = 0; y < h; y++) frame.copy(screen, (top + y) * width + left, y * w, (y + 1) * w);
+  return screen;
 }
 
 function tableBytes(flags: number): number {

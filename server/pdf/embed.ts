@@ -75,8 +75,7 @@ async function embedOne(
 
 /**
  * Whether the image is written from its own palette indices, with nothing to decode ahead:
- * a GIF (one whose first frame is not the whole picture is decoded at its page) and an
- * interlaced palette PNG.
+ * a GIF (one whose data is damaged is decoded at its page) and an interlaced palette PNG.
  */
 export async function keepsPalette(path: string, format: ImageFormat): Promise<boolean> {
   if (format === "gif") return true;

@@ -7,9 +7,9 @@ import type { PdfWriter } from "./writer.ts";
 import type { Embedded } from "./embedded.ts";
 
 /**
- * A GIF's first frame kept as its palette, its see-through index as a soft mask beside it;
- * one whose first frame is not the whole picture (or whose data is damaged) goes through
- * libvips.
+ * A GIF's first frame on its screen kept as its palette, its see-through index (and the
+ * screen around a frame that covers part of it) masked; one whose data is damaged goes
+ * through libvips.
  */
 export async function embedGif(
   pdf: PdfWriter,

@@ -152,6 +152,18 @@ function jpeg12(): Buffer {
   ]);
 }
 
+/** `picture`'s colours with square holes of full transparency, the rest opaque. */
+function holes(width: number, height: number): Sharp {
+  const data = Buffer.alloc(width * height * 4);
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      const at = (y * width + x) * 4;
+      data.set([(x * 255) / (width - 1), (y * 255) / (height - 1), (x * 31 + y * 17) % 256], at);
+      data[at + 3] = (Math.floor(x / 6) + Math.floor(y / 6)) % 3 === 0 ? 0 : 255;
+    }
+  return sharp(data, { raw: { width, height, channels: 4 } }).withDensity(72);
+}
+
 /** An AVIF's boxes made to look like an HEVC HEIF that names only the mif1 and miaf brands. */
 function hevcMif1(avif: Buffer): Buffer {
   const heif = Buffer.from(avif);
@@ -446,6 +458,17 @@ async function main(): Promise<void> {
     .toBuffer();
   files["palette_adam7_trns.png"] = await picture(37, 23, 4)
     .png({ palette: true, colours: 16, bitdepth: 4, progressive: true, dither: 0 } as never)
+    .toBuffer();
+  // Palettes copied as they are, their tRNS masks of each kind: graded, one hidden entry at
+  // 8 bits, and hidden entries at 4 bits.
+  files["palette_graded.png"] = await picture(37, 23, 4)
+    .png({ palette: true, colours: 64, dither: 0 })
+    .toBuffer();
+  files["palette_key.png"] = await holes(37, 23)
+    .png({ palette: true, colours: 200, dither: 0 })
+    .toBuffer();
+  files["palette_holes_4.png"] = await holes(37, 23)
+    .png({ palette: true, colours: 16, bitdepth: 4, dither: 0 } as never)
     .toBuffer();
 
   // GIFs: one with a see-through index, one whose rows are stored in four passes.

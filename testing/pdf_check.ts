@@ -118,12 +118,7 @@ function dictionaryEnd(text: string, start: number): number | undefined {
   for (let i = start; i < text.length; i++) {
     const c = text[i];
     if (c === "(") {
-      // A literal string: nested parentheses balance, a backslash escapes one character.
-      for (let nested = 0; i < text.length; i++) {
-        if (text[i] === "\\") i++;
-        else if (text[i] === "(") nested++;
-        else if (text[i] === ")" && --nested === 0) break;
-      }
+      i = literalEnd(text, i);
     } else if (c === "<" && text[i + 1] === "<") {
       depth++;
       i++;
@@ -139,11 +134,23 @@ function dictionaryEnd(text: string, start: number): number | undefined {
   return undefined;
 }
 
+/** Where the literal string opened at `start` closes (its ")"): nested parentheses balance, a backslash escapes one character. */
+function literalEnd(text: string, start: number): number {
+  let i = start;
+  for (let nested = 0; i < text.length; i++) {
+    if (text[i] === "\\") i++;
+    else if (text[i] === "(") nested++;
+    else if (text[i] === ")" && --nested === 0) break;
+  }
+  return i;
+}
+
 /** The dictionary's own /Length (not one of a dictionary inside it): a number or a reference. */
 function lengthEntry(inside: string): { value: number; indirect: boolean } | undefined {
   let depth = 0;
   for (let i = 0; i < inside.length; i++) {
-    if (inside.startsWith("<<", i) || inside[i] === "[") depth++;
+    if (inside[i] === "(") i = literalEnd(inside, i);
+    else if (inside.startsWith("<<", i) || inside[i] === "[") depth++;
     else if (inside.startsWith(">>", i) || inside[i] === "]") depth--;
     if (depth !== 0 || !inside.startsWith("/Length", i)) continue;
     const entry = /^\/Length(?![^\s/<>[\]()%])\s*(\d+)(\s+\d+\s+R)?/.exec(inside.slice(i));

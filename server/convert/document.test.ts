@@ -447,7 +447,7 @@ describe("compact decoded images", () => {
   it("a palette BMP stays a palette of packed indices", async () => {
     const pdf = await convert(["palette_96dpi.bmp"]);
     expect(imageDictionaries(pdf)[0]).toMatch(
-      /\/ColorSpace \[\/Indexed \/DeviceRGB 15 <[0-9a-f]{96}>\] \/BitsPerComponent 8/,
+      /\/ColorSpace \[\/Indexed \/DeviceRGB 15 \(.{48,96}\)\] \/BitsPerComponent 8/,
     );
     const page = await drawn(pdf, 96);
     expect(psnr(page, await referenceOf(fixture("palette_bmp_twin.png")))).toBe(Infinity);

@@ -66,6 +66,15 @@ function unpredicted(data: Buffer, rowBytes: number): Buffer {
   return rows;
 }
 
+/** The bytes of the literal string that starts at `at`, its escapes undone. */
+function literalString(text: string, at: number): Buffer {
+  const bytes: number[] = [];
+  const escaped: Record<string, number> = { n: 10, r: 13, "\\": 92, "(": 40, ")": 41 };
+  for (let i = at; text[i] !== ")"; i++)
+    bytes.push(text[i] === "\\" ? escaped[text[++i]!]! : text.charCodeAt(i));
+  return Buffer.from(bytes);
+}
+
 /** The page's image decoded by hand: its palette applied to its indices, and its soft mask. */
 function drawnImage(pdf: Buffer) {
   const all = streams(pdf);
@@ -74,8 +83,10 @@ function drawnImage(pdf: Buffer) {
   const width = Number(/\/Width (\d+)/.exec(d)![1]);
   const height = Number(/\/Height (\d+)/.exec(d)![1]);
   const bits = Number(/\/BitsPerComponent (\d+)/.exec(d)![1]);
-  const [, hival, hex] = /\/Indexed \/DeviceRGB (\d+) <([0-9a-f]*)>/.exec(d)!;
-  const palette = Buffer.from(hex!, "hex");
+  const space = /\/Indexed \/DeviceRGB (\d+) \(/.exec(d)!;
+  const hival = space[1]!;
+  const palette = literalString(d, space.index + space[0].length);
+  expect(palette.length).toBe((Number(hival) + 1) * 3);
   const rowBytes = Math.ceil((width * bits) / 8);
   const inflated = inflateSync(image.data);
   const rows = /\/Predictor 15/.test(d) ? unpredicted(inflated, rowBytes) : inflated;

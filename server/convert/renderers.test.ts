@@ -60,6 +60,9 @@ const IMAGES = [
   "transparent.gif",
   "interlaced.gif",
   "partial_frame.gif",
+  "palette_graded.png",
+  "palette_key.png",
+  "palette_holes_4.png",
 ];
 const PAGES: Page[] = [
   {
@@ -220,6 +223,14 @@ const PAGES: Page[] = [
     truth: async () => partialFrameAsBrowsersShow(),
     least: 45,
   },
+  // Copied palettes, their tRNS as a graded soft mask, a colour key and a 1-bit soft mask.
+  ...["graded", "key", "holes_4"].map((kind) => ({
+    label: `palette PNG with a ${kind.replace("_4", " at 4 bits")} mask`,
+    box: [37, 23] as [number, number],
+    dpi: 72,
+    truth: () => referenceOf(fixture(`palette_${kind}.png`)),
+    least: 45,
+  })),
 ];
 
 const IDENTITY = [

@@ -18,7 +18,7 @@ import {
   stripEncodeBytes,
   type Reencoded,
 } from "./embed_decoded.ts";
-import type { PdfWriter } from "./writer.ts";
+import { indexedSpace, type PdfWriter } from "./writer.ts";
 import type { Embedded, HeldBytes } from "./embedded.ts";
 
 /**
@@ -39,7 +39,7 @@ export async function embedBmp(
   }
   const palette = bmpPaletteRgb(header);
   const number = pdf.reserve();
-  const space = `[/Indexed /DeviceRGB ${palette.length / 3 - 1} <${palette.toString("hex")}>]`;
+  const space = indexedSpace("/DeviceRGB", palette, palette.length / 3);
   const dictionary = `/Type /XObject /Subtype /Image /Width ${width} /Height ${height} /ColorSpace ${space} /BitsPerComponent ${bpp}`;
   await pdf.deflatedStream(number, dictionary, bmpIndexRows(source, header));
   return { number, width, height, orientation: 1, dpi };

@@ -1,6 +1,6 @@
 import { ImageBroken } from "../shared/failures.ts";
 import type { PngChunks } from "../image/png.ts";
-import type { PdfWriter } from "./writer.ts";
+import { indexedSpace, type PdfWriter } from "./writer.ts";
 
 interface PngImageOptions {
   /** Replaces the device colour space the PNG's colour type names (an ICC profile). */
@@ -27,7 +27,7 @@ export async function writePngImage(
     const entries = Math.floor(palette!.length / 3);
     if (entries === 0 || entries > 256) throw new ImageBroken("the PNG palette is damaged");
     const base = options.space ?? "/DeviceRGB";
-    space = `[/Indexed ${base} ${entries - 1} <${palette!.subarray(0, entries * 3).toString("hex")}>]`;
+    space = indexedSpace(base, palette!, entries);
   }
   const dictionary =
     `/Type /XObject /Subtype /Image /Width ${width} /Height ${height} /ColorSpace ${space}` +

@@ -268,3 +268,26 @@ export function inward(value: number): string {
 function decimals(fixed: string): string {
   return fixed.includes(".") ? fixed.replace(/0+$/, "").replace(/\.$/, "") : fixed;
 }
+
+/**
+ * An indexed colour space of the first `entries` RGB triples of `palette` over `base` (an
+ * RGB space), the palette a literal string of its own bytes: half the size of hex. The bytes
+ * readers would take as syntax or change (a CR read as LF), and LF, are escaped: a
+ * dictionary stays on one line.
+ */
+export function indexedSpace(base: string, palette: Buffer, entries: number): string {
+  return `[/Indexed ${base} ${entries - 1} ${literalString(palette.subarray(0, entries * 3))}]`;
+}
+
+function literalString(bytes: Buffer): string {
+  const escapes: Record<number, string> = {
+    0x5c: "\\\\",
+    0x28: "\\(",
+    0x29: "\\)",
+    0x0d: "\\r",
+    0x0a: "\\n",
+  };
+  let text = "(";
+  for (const byte of bytes) text += escapes[byte] ?? String.fromCharCode(byte);
+  return `${text})`;
+}

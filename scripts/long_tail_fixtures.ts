@@ -3,9 +3,12 @@
  * damaged files the upload must refuse, variants no decoder here reads, pages beyond the
  * first, colour keys at 16 bits and resolutions kept in TIFF tags or EXIF alone:
  *   npx tsx scripts/long_tail_fixtures.ts
+ * It needs tiffcp (Debian's libtiff-tools) for the G3 scans.
  * The files are committed beside those of image_fixtures.ts; run this again only to change them.
  */
-import { mkdir, writeFile } from "node:fs/promises";
+import { execFileSync } from "node:child_process";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { deflateSync } from "node:zlib";
@@ -174,6 +177,45 @@ function hevcMif1(avif: Buffer): Buffer {
   for (let at = heif.indexOf("av01"); at >= 0; at = heif.indexOf("av01", at + 4))
     heif.write("hvc1", at, "latin1");
   return heif;
+}
+
+/** A scanned letter: lines of short black strokes on white, 1 bit a pixel, 72 dpi. */
+function scan(width: number, height: number): Sharp {
+  const pixels = Buffer.alloc(width * height, 255);
+  for (let y = 8; y + 7 < height; y += 12)
+    for (let x = 6; x + 6 < width; x += 7 + ((x * 7 + y) % 5))
+      for (let dy = 0; dy < 7; dy++)
+        for (let dx = 0; dx < 4 + ((x + y) % 3); dx++)
+          if ((dx + dy + x) % 5 !== 0) pixels[(y + dy) * width + x + dx] = 0;
+  return sharp(pixels, { raw: { width, height, channels: 1 } })
+    .withDensity(72)
+    .toColourspace("b-w");
+}
+
+/** Fax-coded scans as libtiff writes them: G4, and G3 with one- and two-dimensional lines. */
+async function faxScans(): Promise<Record<string, Buffer>> {
+  const [width, height] = [160, 96];
+  const page = () => scan(width, height);
+  const dir = await mkdtemp(join(tmpdir(), "norvane-fixtures-"));
+  try {
+    const plain = join(dir, "plain.tiff");
+    await page().tiff({ bitdepth: 1, miniswhite: true }).toFile(plain);
+    const g3 = async (mode: string) => {
+      const coded = join(dir, `${mode}.tiff`);
+      execFileSync("tiffcp", ["-c", `g3:${mode}`, "-r", String(height), plain, coded]);
+      return readFile(coded);
+    };
+    return {
+      "scan_g4.tiff": await page().tiff({ compression: "ccittfax4", bitdepth: 1 }).toBuffer(),
+      "scan_g4_white.tiff": await page()
+        .tiff({ compression: "ccittfax4", bitdepth: 1, miniswhite: true })
+        .toBuffer(),
+      "scan_g3_1d.tiff": await g3("1d"),
+      "scan_g3_2d.tiff": await g3("2d"),
+    };
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
 }
 
 /** A page of one colour with a band of another across its middle, so a page's turn shows. */
@@ -437,6 +479,7 @@ async function main(): Promise<void> {
     for (let x = 0; x < 48; x++)
       cmyk.set([x * 5, y * 8, ((x + y) * 3) % 256, x < 24 ? 0 : 60 + y * 3], (y * 48 + x) * 4);
   files["cmyk.tiff"] = tiff([{ width: 48, height: 32, rgb: cmyk, cmyk: true }]);
+  Object.assign(files, await faxScans());
 
   // Colour as gAMA and cHRM give it: linear samples; BT.2020's primaries; linear grey; and
   // an sRGB chunk, which overrules the gAMA beside it.

@@ -129,6 +129,9 @@ async function openImage(
       : ImageFile.withHead(image.path, read.bytes.length, read.bytes, read.giveBack);
   try {
     const facts = image.facts ?? (await probeFile(file, maxPixels));
+    // A TIFF's fax pages are copied: their check's verdict, if the upload learnt it, is kept.
+    if (facts.format === "tiff" && image.decodes !== undefined)
+      checks.known(image.path, image.decodes);
     if (copiesData(facts)) {
       if (image.decodes !== undefined) checks.known(image.path, image.decodes);
       else if (facts.format === "jpeg" && read?.jpegCheck !== undefined)

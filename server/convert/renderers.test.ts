@@ -63,6 +63,10 @@ const IMAGES = [
   "palette_graded.png",
   "palette_key.png",
   "palette_holes_4.png",
+  "scan_g4.tiff",
+  "scan_g4_white.tiff",
+  "scan_g3_1d.tiff",
+  "scan_g3_2d.tiff",
 ];
 const PAGES: Page[] = [
   {
@@ -229,6 +233,14 @@ const PAGES: Page[] = [
     box: [37, 23] as [number, number],
     dpi: 72,
     truth: () => referenceOf(fixture(`palette_${kind}.png`)),
+    least: 45,
+  })),
+  // Fax data copied as it is, for each reader's own CCITT decoder.
+  ...["g4", "g4_white", "g3_1d", "g3_2d"].map((kind) => ({
+    label: `${kind.replace("_white", " white-is-zero").replace("_", " ").toUpperCase()} scan`,
+    box: [160, 96] as [number, number],
+    dpi: 72,
+    truth: tiffPage(`scan_${kind}.tiff`, 0),
     least: 45,
   })),
 ];

@@ -17,6 +17,21 @@ export interface TiffPage {
   height: number;
   /** Dots per inch from XResolution, YResolution and ResolutionUnit (inch when absent). */
   dpi: [number, number] | undefined;
+  /** A bilevel page coded as a fax (CCITT G3 or G4) in one strip, which a PDF can hold as it is. */
+  fax: FaxData | undefined;
+}
+
+/** CCITT data as PDF's CCITTFaxDecode takes it. */
+export interface FaxData {
+  /** -1 for G4 (two-dimensional), 0 for G3 one-dimensional, 1 for G3 with 2D lines. */
+  k: -1 | 0 | 1;
+  /** A 1 decoded is black: TIFF's BlackIsZero, where the codes' black runs are white. */
+  blackIs1: boolean;
+  /** G3: every line led by an end-of-line code (TIFF's G3 lines are), each ending on a byte. */
+  endOfLine: boolean;
+  byteAligned: boolean;
+  offset: number;
+  length: number;
 }
 
 // A scanned document of this many pages is already beyond what one upload holds.
@@ -30,7 +45,19 @@ const TAG = {
   xResolution: 282,
   yResolution: 283,
   unit: 296,
+  bitsPerSample: 258,
+  compression: 259,
+  photometric: 262,
+  fillOrder: 266,
+  stripOffsets: 273,
+  orientation: 274,
+  samplesPerPixel: 277,
+  rowsPerStrip: 278,
+  stripByteCounts: 279,
+  t4Options: 292,
 };
+const G3 = 3;
+const G4 = 4;
 // NewSubfileType's bits: a reduced-resolution image (0), a transparency mask (2).
 const NOT_A_PAGE = 0b101;
 // The old SubfileType's value for a reduced-resolution image.
@@ -87,10 +114,21 @@ async function readIfd(
   let unit = 2;
   let page = true;
   const resolution: (number | undefined)[] = [undefined, undefined];
+  // Tags of one value, as a fax's are; defaults where the TIFF gives them.
+  const single = new Map<number, number>([
+    [TAG.bitsPerSample, 1],
+    [TAG.samplesPerPixel, 1],
+    [TAG.fillOrder, 1],
+    [TAG.orientation, 1],
+    [TAG.t4Options, 0],
+    [TAG.rowsPerStrip, 2 ** 32 - 1],
+  ]);
   for (let i = 0; i < count; i++) {
     const tag = u16(entries, i * 12);
     const type = u16(entries, i * 12 + 2);
     const value = type === 3 ? u16(entries, i * 12 + 8) : u32(entries, i * 12 + 8);
+    if ((type === 3 || type === 4) && u32(entries, i * 12 + 4) === 1) single.set(tag, value);
+    else single.delete(tag);
     if (tag === TAG.newSubfileType) page &&= (value & NOT_A_PAGE) === 0;
     else if (tag === TAG.subfileType) page &&= value !== REDUCED;
     else if (tag === TAG.width) width = value;
@@ -104,9 +142,44 @@ async function readIfd(
     }
   }
   return {
-    page: page ? { directory, width, height, dpi: tiffDpi(resolution, unit) } : undefined,
+    page: page
+      ? { directory, width, height, dpi: tiffDpi(resolution, unit), fax: faxData(single, height) }
+      : undefined,
     next: u32(entries, count * 12),
   };
+}
+
+/**
+ * A page's fax data where a PDF can copy it: one sample of one bit, G3 or G4, one strip,
+ * bits in their usual order (FillOrder 1), upright, white or black as zero.
+ */
+function faxData(tags: Map<number, number>, height: number): FaxData | undefined {
+  const compression = tags.get(TAG.compression);
+  const photometric = tags.get(TAG.photometric);
+  const offset = tags.get(TAG.stripOffsets);
+  const length = tags.get(TAG.stripByteCounts);
+  const t4 = tags.get(TAG.t4Options);
+  const plain =
+    tags.get(TAG.bitsPerSample) === 1 &&
+    tags.get(TAG.samplesPerPixel) === 1 &&
+    tags.get(TAG.fillOrder) === 1 &&
+    tags.get(TAG.orientation) === 1 &&
+    tags.get(TAG.rowsPerStrip)! >= height &&
+    (photometric === 0 || photometric === 1) &&
+    offset !== undefined &&
+    length !== undefined &&
+    length > 0;
+  if (!plain) return undefined;
+  const blackIs1 = photometric === 1;
+  const fax = { blackIs1, offset, length, endOfLine: false, byteAligned: false };
+  if (compression === G4) return { ...fax, k: -1 };
+  // T4Options: bit 0 two-dimensional lines, bit 1 uncompressed mode (not in PDF's decoder),
+  // bit 2 fill bits so that each line's data starts on a byte (PDF's alignment, in 1D).
+  if (compression !== G3 || t4 === undefined || t4 & 2) return undefined;
+  const k = t4 & 1 ? 1 : 0;
+  const byteAligned = (t4 & 4) !== 0;
+  if (byteAligned && k === 1) return undefined;
+  return { ...fax, k, endOfLine: true, byteAligned };
 }
 
 /** Unit 2 is the inch, 3 the centimetre; 1 (none) gives only the aspect, which is not kept. */

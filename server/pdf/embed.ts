@@ -6,6 +6,7 @@ import { canCopyPng, PngChunks } from "../image/png.ts";
 import type { ImageFormat } from "../image/probe.ts";
 import { embedBmp } from "./embed_bmp.ts";
 import { embedDecoded } from "./embed_decoded.ts";
+import { embedFax } from "./embed_fax.ts";
 import { embedGif } from "./embed_gif.ts";
 import { embedJpeg } from "./embed_jpeg.ts";
 import { embedPalettePng } from "./embed_palette_png.ts";
@@ -33,7 +34,7 @@ export async function embedImage(
   checks: DecodeCheckWaits,
   ahead: ReencodedAhead,
 ): Promise<Embedded[]> {
-  if (format === "tiff") return embedTiff(pdf, file, path, maxPixels, profiles, ahead);
+  if (format === "tiff") return embedTiff(pdf, file, path, maxPixels, profiles, checks, ahead);
   return [await embedOne(pdf, file, path, format, maxPixels, profiles, checks, ahead)];
 }
 
@@ -90,22 +91,36 @@ export async function keepsPalette(path: string, format: ImageFormat): Promise<b
   }
 }
 
-/** Every page of a TIFF in order, each at its own resolution; the first made ahead, if it was. */
+/**
+ * Every page of a TIFF in order, each at its own resolution: fax pages copied, the others
+ * decoded (the first made ahead, if it was).
+ */
 async function embedTiff(
   pdf: PdfWriter,
   file: ImageFile,
   path: string,
   maxPixels: number,
   profiles: ColourProfiles,
+  checks: DecodeCheckWaits,
   ahead: ReencodedAhead,
 ): Promise<Embedded[]> {
   // Its probe bounded every page's size.
   const pages = await readTiffPages(file);
-  // Made ahead from the first directory, which may be a thumbnail rather than a page.
+  // Made ahead from the first directory, which may be a thumbnail, or fax data to copy.
   const first = ahead.take(path);
-  if (pages[0]!.directory !== 0) await (await first?.catch(() => undefined))?.remove();
+  const [one] = pages;
+  if (one!.directory !== 0 || one!.fax !== undefined)
+    await (await first?.catch(() => undefined))?.remove();
+  // Fax data is copied: what it decodes to is known from the check.
+  if (pages.some((page) => page.fax !== undefined)) await checks.wait(path, "tiff");
+  file.streamFromHere();
   const embedded: Embedded[] = [];
-  for (const { directory, dpi } of pages) {
+  for (const page of pages) {
+    const { directory, dpi, fax } = page;
+    if (fax !== undefined) {
+      embedded.push(await embedFax(pdf, file, { ...page, fax }));
+      continue;
+    }
     const made = directory === 0 ? first : undefined;
     const input = { path, page: directory };
     embedded.push(await embedDecoded(pdf, input, maxPixels, dpi, made, profiles));

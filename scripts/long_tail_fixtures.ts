@@ -192,7 +192,10 @@ function scan(width: number, height: number): Sharp {
     .toColourspace("b-w");
 }
 
-/** Fax-coded scans as libtiff writes them: G4, and G3 with one- and two-dimensional lines. */
+/**
+ * Bilevel scans as libtiff writes them: G4, G3 with one- and two-dimensional lines, G4 in
+ * strips, deflate.
+ */
 async function faxScans(): Promise<Record<string, Buffer>> {
   const [width, height] = [160, 96];
   const page = () => scan(width, height);
@@ -200,18 +203,21 @@ async function faxScans(): Promise<Record<string, Buffer>> {
   try {
     const plain = join(dir, "plain.tiff");
     await page().tiff({ bitdepth: 1, miniswhite: true }).toFile(plain);
-    const g3 = async (mode: string) => {
-      const coded = join(dir, `${mode}.tiff`);
-      execFileSync("tiffcp", ["-c", `g3:${mode}`, "-r", String(height), plain, coded]);
-      return readFile(coded);
+    const coded = async (compression: string, rows = height) => {
+      const path = join(dir, `${compression}-${rows}.tiff`);
+      execFileSync("tiffcp", ["-c", compression, "-r", String(rows), plain, path]);
+      return readFile(path);
     };
     return {
       "scan_g4.tiff": await page().tiff({ compression: "ccittfax4", bitdepth: 1 }).toBuffer(),
       "scan_g4_white.tiff": await page()
         .tiff({ compression: "ccittfax4", bitdepth: 1, miniswhite: true })
         .toBuffer(),
-      "scan_g3_1d.tiff": await g3("1d"),
-      "scan_g3_2d.tiff": await g3("2d"),
+      "scan_g3_1d.tiff": await coded("g3:1d"),
+      "scan_g3_2d.tiff": await coded("g3:2d"),
+      // Black and white that a PDF cannot copy: G4 in several strips, and deflate.
+      "scan_g4_strips.tiff": await coded("g4", 16),
+      "scan_deflate.tiff": await coded("zip"),
     };
   } finally {
     await rm(dir, { recursive: true, force: true });

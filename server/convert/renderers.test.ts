@@ -67,6 +67,8 @@ const IMAGES = [
   "scan_g4_white.tiff",
   "scan_g3_1d.tiff",
   "scan_g3_2d.tiff",
+  "scan_g4_strips.tiff",
+  "scan_deflate.tiff",
 ];
 const PAGES: Page[] = [
   {
@@ -235,8 +237,8 @@ const PAGES: Page[] = [
     truth: () => referenceOf(fixture(`palette_${kind}.png`)),
     least: 45,
   })),
-  // Fax data copied as it is, for each reader's own CCITT decoder.
-  ...["g4", "g4_white", "g3_1d", "g3_2d"].map((kind) => ({
+  // Fax data copied as it is, for each reader's own CCITT decoder; then 1-bit samples.
+  ...["g4", "g4_white", "g3_1d", "g3_2d", "g4_strips", "deflate"].map((kind) => ({
     label: `${kind.replace("_white", " white-is-zero").replace("_", " ").toUpperCase()} scan`,
     box: [160, 96] as [number, number],
     dpi: 72,

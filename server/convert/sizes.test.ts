@@ -40,6 +40,9 @@ it.each([
     2689,
     /\/CCITTFaxDecode \/DecodeParms <<\/K 1 \/Columns 160 \/Rows 96 \/EndOfLine true>>/,
   ],
+  // Other black and white at 1 bit, deflated.
+  ["scan_g4_strips.tiff", 2689, /\/ColorSpace \/DeviceGray \/BitsPerComponent 1[ >]/],
+  ["scan_deflate.tiff", 2689, /\/ColorSpace \/DeviceGray \/BitsPerComponent 1[ >]/],
 ])("%s: no larger than img2pdf's %i bytes, in its smallest form", async (name, theirs, mask) => {
   const out = join(folder.path, `${name}.pdf`);
   await writeImagesPdf(
@@ -50,6 +53,7 @@ it.each([
   );
   const pdf = await readFile(out);
   await checkPdfStructure(pdf, name);
-  expect(pdf.toString("latin1")).toMatch(mask);
+  const images = pdf.toString("latin1").match(/<<\/Type \/XObject [^\n]*>>/g) ?? [];
+  expect(images.join("\n")).toMatch(mask);
   expect(pdf.length).toBeLessThanOrEqual(theirs);
 });

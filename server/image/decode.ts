@@ -207,6 +207,25 @@ export async function* encodePng(
   }
 }
 
+/**
+ * A black-and-white page (`input`) as one byte a pixel, top row first: 1 white, 0 black, as
+ * a 1-bit DeviceGray image takes them. Held whole: an eighth of what libvips' grey would be
+ * is what goes on, but the rows are packed from these.
+ */
+export async function bilevelSamples(input: DecodeInput, maxPixels: number): Promise<Buffer> {
+  const sharp = await loadSharp();
+  const { data, info } = await failsAsBroken(() =>
+    open(sharp, input, maxPixels)
+      .toColourspace("b-w")
+      .extractChannel(0)
+      .raw()
+      .toBuffer({ resolveWithObject: true }),
+  );
+  if (info.channels !== 1) throw new ImageBroken("the page is not black and white");
+  for (let i = 0; i < data.length; i++) data[i] = data[i]! >> 7;
+  return data;
+}
+
 /** A CMYK image's samples as they are, four bytes a pixel, streamed row by row. */
 export async function* cmykSamples(plan: DecodePlan): AsyncGenerator<Buffer> {
   const sharp = await loadSharp();

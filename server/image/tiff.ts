@@ -17,6 +17,8 @@ export interface TiffPage {
   height: number;
   /** Dots per inch from XResolution, YResolution and ResolutionUnit (inch when absent). */
   dpi: [number, number] | undefined;
+  /** One sample of one bit a pixel, upright: black and white, whatever its coding. */
+  bilevel: boolean;
   /** A bilevel page coded as a fax (CCITT G3 or G4) in one strip, which a PDF can hold as it is. */
   fax: FaxData | undefined;
 }
@@ -143,15 +145,33 @@ async function readIfd(
   }
   return {
     page: page
-      ? { directory, width, height, dpi: tiffDpi(resolution, unit), fax: faxData(single, height) }
+      ? {
+          directory,
+          width,
+          height,
+          dpi: tiffDpi(resolution, unit),
+          bilevel: isBilevel(single),
+          fax: isBilevel(single) ? faxData(single, height) : undefined,
+        }
       : undefined,
     next: u32(entries, count * 12),
   };
 }
 
+/** One sample of one bit, white or black as zero, upright. */
+function isBilevel(tags: Map<number, number>): boolean {
+  const photometric = tags.get(TAG.photometric);
+  return (
+    tags.get(TAG.bitsPerSample) === 1 &&
+    tags.get(TAG.samplesPerPixel) === 1 &&
+    tags.get(TAG.orientation) === 1 &&
+    (photometric === 0 || photometric === 1)
+  );
+}
+
 /**
- * A page's fax data where a PDF can copy it: one sample of one bit, G3 or G4, one strip,
- * bits in their usual order (FillOrder 1), upright, white or black as zero.
+ * A bilevel page's fax data where a PDF can copy it: G3 or G4, one strip, bits in their
+ * usual order (FillOrder 1).
  */
 function faxData(tags: Map<number, number>, height: number): FaxData | undefined {
   const compression = tags.get(TAG.compression);
@@ -160,12 +180,8 @@ function faxData(tags: Map<number, number>, height: number): FaxData | undefined
   const length = tags.get(TAG.stripByteCounts);
   const t4 = tags.get(TAG.t4Options);
   const plain =
-    tags.get(TAG.bitsPerSample) === 1 &&
-    tags.get(TAG.samplesPerPixel) === 1 &&
     tags.get(TAG.fillOrder) === 1 &&
-    tags.get(TAG.orientation) === 1 &&
     tags.get(TAG.rowsPerStrip)! >= height &&
-    (photometric === 0 || photometric === 1) &&
     offset !== undefined &&
     length !== undefined &&
     length > 0;

@@ -6,7 +6,7 @@ import { canCopyPng, PngChunks } from "../image/png.ts";
 import type { ImageFormat } from "../image/probe.ts";
 import { embedBmp } from "./embed_bmp.ts";
 import { embedDecoded } from "./embed_decoded.ts";
-import { embedFax } from "./embed_fax.ts";
+import { embedBilevel, embedFax } from "./embed_bilevel.ts";
 import { embedGif } from "./embed_gif.ts";
 import { embedJpeg } from "./embed_jpeg.ts";
 import { embedPalettePng } from "./embed_palette_png.ts";
@@ -92,8 +92,8 @@ export async function keepsPalette(path: string, format: ImageFormat): Promise<b
 }
 
 /**
- * Every page of a TIFF in order, each at its own resolution: fax pages copied, the others
- * decoded (the first made ahead, if it was).
+ * Every page of a TIFF in order, each at its own resolution: fax pages copied, other
+ * black-and-white ones at 1 bit, the rest decoded (the first made ahead, if it was).
  */
 async function embedTiff(
   pdf: PdfWriter,
@@ -109,8 +109,7 @@ async function embedTiff(
   // Made ahead from the first directory, which may be a thumbnail, or fax data to copy.
   const first = ahead.take(path);
   const [one] = pages;
-  if (one!.directory !== 0 || one!.fax !== undefined)
-    await (await first?.catch(() => undefined))?.remove();
+  if (one!.directory !== 0 || one!.bilevel) await (await first?.catch(() => undefined))?.remove();
   // Fax data is copied: what it decodes to is known from the check.
   if (pages.some((page) => page.fax !== undefined)) await checks.wait(path, "tiff");
   file.streamFromHere();
@@ -119,6 +118,10 @@ async function embedTiff(
     const { directory, dpi, fax } = page;
     if (fax !== undefined) {
       embedded.push(await embedFax(pdf, file, { ...page, fax }));
+      continue;
+    }
+    if (page.bilevel) {
+      embedded.push(await embedBilevel(pdf, path, page, maxPixels));
       continue;
     }
     const made = directory === 0 ? first : undefined;

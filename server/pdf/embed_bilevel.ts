@@ -1,6 +1,8 @@
+import { bilevelSamples } from "../image/decode.ts";
 import type { ImageFile } from "../image/image_file.ts";
 import type { TiffPage } from "../image/tiff.ts";
 import { ImageBroken } from "../shared/failures.ts";
+import { writePackedSamples } from "./packed_samples.ts";
 import type { PdfWriter } from "./writer.ts";
 import type { Embedded } from "./embedded.ts";
 
@@ -46,4 +48,25 @@ async function* blocks(
   for (let at = 0; at < length; at += BLOCK_BYTES)
     yield await file.read(offset + at, Math.min(BLOCK_BYTES, length - at));
   if (after !== undefined) yield after;
+}
+
+/** Any other black-and-white page, decoded and packed at 1 bit a pixel, deflated. */
+export async function embedBilevel(
+  pdf: PdfWriter,
+  path: string,
+  page: TiffPage,
+  maxPixels: number,
+): Promise<Embedded> {
+  const { width, height, dpi, directory } = page;
+  const samples = await bilevelSamples({ path, page: directory }, maxPixels);
+  if (samples.length !== width * height)
+    throw new ImageBroken(`the page decoded to ${samples.length} pixels, not ${width} x ${height}`);
+  const number = pdf.reserve();
+  await writePackedSamples(
+    pdf,
+    number,
+    `/Type /XObject /Subtype /Image /Width ${width} /Height ${height} /ColorSpace /DeviceGray`,
+    { samples, width, height, depth: 1 },
+  );
+  return { number, width, height, orientation: 1, dpi };
 }

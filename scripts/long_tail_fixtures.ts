@@ -224,6 +224,24 @@ async function faxScans(): Promise<Record<string, Buffer>> {
   }
 }
 
+/** A chart of 12 colours on a palette of 16 (4-bit indices), stored uncompressed. */
+function paletteTiff(): Buffer {
+  const [width, height] = [64, 40];
+  const colours = Array.from({ length: 12 }, (_, i) => [
+    (i * 61) % 256,
+    (i * 97) % 256,
+    255 - i * 20,
+  ]);
+  const rowBytes = width / 2;
+  const rgb = Buffer.alloc(rowBytes * height);
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      const index = (Math.floor(x / 8) + Math.floor(y / 10) * 3) % 12;
+      rgb[y * rowBytes + (x >> 1)]! |= x % 2 === 0 ? index << 4 : index;
+    }
+  return tiff([{ width, height, rgb, palette: { colours, bits: 4 } }]);
+}
+
 /** A page of one colour with a band of another across its middle, so a page's turn shows. */
 function tiffPage(width: number, height: number, colour: number[], band: number[]): Buffer {
   const rgb = Buffer.alloc(width * height * 3);
@@ -486,6 +504,7 @@ async function main(): Promise<void> {
       cmyk.set([x * 5, y * 8, ((x + y) * 3) % 256, x < 24 ? 0 : 60 + y * 3], (y * 48 + x) * 4);
   files["cmyk.tiff"] = tiff([{ width: 48, height: 32, rgb: cmyk, cmyk: true }]);
   Object.assign(files, await faxScans());
+  files["palette.tiff"] = paletteTiff();
 
   // Colour as gAMA and cHRM give it: linear samples; BT.2020's primaries; linear grey; and
   // an sRGB chunk, which overrules the gAMA beside it.

@@ -3,7 +3,10 @@
 export interface TiffPage {
   width: number;
   height: number;
+  /** The samples as stored: RGB, CMYK, or a palette's indices packed at `palette`'s depth. */
   rgb: Buffer;
+  /** A palette of [red, green, blue] (8-bit) whose indices, of `bits` bits, `rgb` holds. */
+  palette?: { colours: readonly (readonly number[])[]; bits: 1 | 2 | 4 | 8 };
   /** The samples are CMYK (four a pixel, 0 no ink), not RGB. */
   cmyk?: boolean;
   /** XResolution and YResolution, and ResolutionUnit (2 inch, 3 centimetre). */
@@ -14,7 +17,10 @@ export interface TiffPage {
   stripBytes?: number;
 }
 
-/** A little-endian TIFF of uncompressed RGB (or CMYK) pages, one strip each, in the order given. */
+/**
+ * A little-endian TIFF of uncompressed RGB, CMYK or palette pages, one strip each, in the
+ * order given.
+ */
 export function tiff(pages: TiffPage[]): Buffer {
   const parts: Buffer[] = [Buffer.from("II*\0\0\0\0\0", "latin1")];
   let size = 8;
@@ -22,7 +28,10 @@ export function tiff(pages: TiffPage[]): Buffer {
   const links: [number, number][] = [];
   let linkAt = 4;
   for (const page of pages) {
-    const count = (page.resolution ? 11 : 8) + (page.subfileType === undefined ? 0 : 1);
+    const count =
+      (page.resolution ? 11 : 8) +
+      (page.subfileType === undefined ? 0 : 1) +
+      (page.palette === undefined ? 0 : 1);
     const ifdAt = size;
     links.push([linkAt, ifdAt]);
     let tail = ifdAt + 2 + count * 12 + 4;
@@ -33,17 +42,34 @@ export function tiff(pages: TiffPage[]): Buffer {
       tail += data.length;
       return at;
     };
-    const samples = page.cmyk ? 4 : 3;
+    const { palette } = page;
+    const samples = palette ? 1 : page.cmyk ? 4 : 3;
     const entries: [number, number, number, number][] = [
       [256, 3, 1, page.width],
       [257, 3, 1, page.height],
-      [258, 3, samples, place(Buffer.from(Array.from({ length: samples }, () => [8, 0]).flat()))],
+      palette
+        ? [258, 3, 1, palette.bits]
+        : [
+            258,
+            3,
+            samples,
+            place(Buffer.from(Array.from({ length: samples }, () => [8, 0]).flat())),
+          ],
       [259, 3, 1, 1],
-      [262, 3, 1, page.cmyk ? 5 : 2],
+      [262, 3, 1, palette ? 3 : page.cmyk ? 5 : 2],
       [277, 3, 1, samples],
       [279, 4, 1, page.stripBytes ?? page.rgb.length],
     ];
     if (page.subfileType !== undefined) entries.push([254, 4, 1, page.subfileType]);
+    if (palette) {
+      // Every red, then every green, then every blue, of 16 bits, for all 2^bits entries.
+      const entriesOf = 2 ** palette.bits;
+      const map = Buffer.alloc(3 * entriesOf * 2);
+      palette.colours.forEach((colour, i) =>
+        colour.forEach((v, c) => map.writeUInt16LE(v * 257, (c * entriesOf + i) * 2)),
+      );
+      entries.push([320, 3, 3 * entriesOf, place(map)]);
+    }
     if (page.resolution) {
       const [x, y, unit] = page.resolution;
       const rational = (value: number) => {

@@ -69,6 +69,7 @@ const IMAGES = [
   "scan_g3_2d.tiff",
   "scan_g4_strips.tiff",
   "scan_deflate.tiff",
+  "palette.tiff",
 ];
 const PAGES: Page[] = [
   {
@@ -245,6 +246,13 @@ const PAGES: Page[] = [
     truth: tiffPage(`scan_${kind}.tiff`, 0),
     least: 45,
   })),
+  {
+    label: "palette TIFF",
+    box: [64, 40],
+    dpi: 72,
+    truth: tiffPage("palette.tiff", 0),
+    least: 45,
+  },
 ];
 
 const IDENTITY = [

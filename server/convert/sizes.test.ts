@@ -43,6 +43,8 @@ it.each([
   // Other black and white at 1 bit, deflated.
   ["scan_g4_strips.tiff", 2689, /\/ColorSpace \/DeviceGray \/BitsPerComponent 1[ >]/],
   ["scan_deflate.tiff", 2689, /\/ColorSpace \/DeviceGray \/BitsPerComponent 1[ >]/],
+  // A palette kept: its indices at 4 bits on the entries they name.
+  ["palette.tiff", 1698, /\/ColorSpace \[\/Indexed \/DeviceRGB 11 \(.*\)\] \/BitsPerComponent 4/],
 ])("%s: no larger than img2pdf's %i bytes, in its smallest form", async (name, theirs, mask) => {
   const out = join(folder.path, `${name}.pdf`);
   await writeImagesPdf(

@@ -226,6 +226,20 @@ export async function bilevelSamples(input: DecodeInput, maxPixels: number): Pro
   return data;
 }
 
+/** A page's colours as libvips draws them, three bytes a pixel, top row first, held whole. */
+export async function rgbSamples(input: DecodeInput, maxPixels: number): Promise<Buffer> {
+  const sharp = await loadSharp();
+  const { data, info } = await failsAsBroken(() =>
+    open(sharp, input, maxPixels)
+      .toColourspace("srgb")
+      .removeAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true }),
+  );
+  if (info.channels !== 3) throw new ImageBroken("the page is not RGB");
+  return data;
+}
+
 /** A CMYK image's samples as they are, four bytes a pixel, streamed row by row. */
 export async function* cmykSamples(plan: DecodePlan): AsyncGenerator<Buffer> {
   const sharp = await loadSharp();

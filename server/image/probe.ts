@@ -85,8 +85,8 @@ function withinLimit(
 }
 
 const PROBE_BLOCK_BYTES = 16 * 1024;
-// A TIFF directory's reads: its count, its entries, its two resolutions.
-const TIFF_DIRECTORY_READS = 4;
+// A TIFF directory's reads: its count, its entries, its two resolutions, its colour map.
+const TIFF_DIRECTORY_READS = 5;
 
 async function probeSource(source: ImageFile, maxPixels: number): Promise<ImageFacts> {
   const head = await source.readUpTo(0, 64);

@@ -17,6 +17,8 @@ export interface TiffPage {
   height: number;
   /** Dots per inch from XResolution, YResolution and ResolutionUnit (inch when absent). */
   dpi: [number, number] | undefined;
+  /** A palette page's colours (RGB triples, as libvips draws them), where it is one. */
+  palette: Buffer | undefined;
   /** One sample of one bit a pixel, upright: black and white, whatever its coding. */
   bilevel: boolean;
   /** A bilevel page coded as a fax (CCITT G3 or G4) in one strip, which a PDF can hold as it is. */
@@ -57,7 +59,9 @@ const TAG = {
   rowsPerStrip: 278,
   stripByteCounts: 279,
   t4Options: 292,
+  colorMap: 320,
 };
+const PALETTE = 3;
 const G3 = 3;
 const G4 = 4;
 // NewSubfileType's bits: a reduced-resolution image (0), a transparency mask (2).
@@ -116,6 +120,7 @@ async function readIfd(
   let unit = 2;
   let page = true;
   const resolution: (number | undefined)[] = [undefined, undefined];
+  let colorMap: Buffer | undefined;
   // Tags of one value, as a fax's are; defaults where the TIFF gives them.
   const single = new Map<number, number>([
     [TAG.bitsPerSample, 1],
@@ -136,7 +141,13 @@ async function readIfd(
     else if (tag === TAG.width) width = value;
     else if (tag === TAG.height) height = value;
     else if (tag === TAG.unit) unit = value;
-    else if ((tag === TAG.xResolution || tag === TAG.yResolution) && type === 5) {
+    else if (tag === TAG.colorMap && type === 3 && u32(entries, i * 12 + 4) <= 3 * 256) {
+      const n = u32(entries, i * 12 + 4);
+      colorMap = Buffer.from(
+        n > 2 ? await source.read(value, n * 2) : entries.subarray(i * 12 + 8, i * 12 + 12),
+      );
+      colorMap = paletteOf(colorMap, n, u16);
+    } else if ((tag === TAG.xResolution || tag === TAG.yResolution) && type === 5) {
       const rational = await source.read(value, 8);
       const denominator = u32(rational, 4);
       if (denominator > 0)
@@ -151,11 +162,40 @@ async function readIfd(
           height,
           dpi: tiffDpi(resolution, unit),
           bilevel: isBilevel(single),
+          palette:
+            single.get(TAG.photometric) === PALETTE && isIndexed(single) ? colorMap : undefined,
           fax: isBilevel(single) ? faxData(single, height) : undefined,
         }
       : undefined,
     next: u32(entries, count * 12),
   };
+}
+
+/**
+ * A ColorMap's 16-bit reds, then greens, then blues, as 8-bit RGB triples: scaled down as
+ * libvips scales them (a map of 8-bit values, as some writers leave it, kept as it is).
+ */
+function paletteOf(map: Buffer, n: number, u16: ByteOrder["u16"]): Buffer {
+  const entries = Math.floor(n / 3);
+  const values = Array.from({ length: entries * 3 }, (_, i) => u16(map, i * 2));
+  const eightBit = values.every((v) => v <= 255);
+  const rgb = Buffer.alloc(entries * 3);
+  for (let i = 0; i < entries; i++)
+    for (let c = 0; c < 3; c++) {
+      const v = values[c * entries + i]!;
+      rgb[i * 3 + c] = eightBit ? v : v >> 8;
+    }
+  return rgb;
+}
+
+/** One sample of up to 8 bits, upright: a palette's indices. */
+function isIndexed(tags: Map<number, number>): boolean {
+  const bits = tags.get(TAG.bitsPerSample)!;
+  return (
+    [1, 2, 4, 8].includes(bits) &&
+    tags.get(TAG.samplesPerPixel) === 1 &&
+    tags.get(TAG.orientation) === 1
+  );
 }
 
 /** One sample of one bit, white or black as zero, upright. */

@@ -7,6 +7,7 @@ import type { ImageFormat } from "../image/probe.ts";
 import { embedBmp } from "./embed_bmp.ts";
 import { embedDecoded } from "./embed_decoded.ts";
 import { embedBilevel, embedFax } from "./embed_bilevel.ts";
+import { embedPaletteTiff } from "./embed_palette_tiff.ts";
 import { embedGif } from "./embed_gif.ts";
 import { embedJpeg } from "./embed_jpeg.ts";
 import { embedPalettePng } from "./embed_palette_png.ts";
@@ -93,7 +94,8 @@ export async function keepsPalette(path: string, format: ImageFormat): Promise<b
 
 /**
  * Every page of a TIFF in order, each at its own resolution: fax pages copied, other
- * black-and-white ones at 1 bit, the rest decoded (the first made ahead, if it was).
+ * black-and-white ones at 1 bit, palette ones as their palette, the rest decoded (the first
+ * made ahead, if it was).
  */
 async function embedTiff(
   pdf: PdfWriter,
@@ -107,9 +109,12 @@ async function embedTiff(
   // Its probe bounded every page's size.
   const pages = await readTiffPages(file);
   // Made ahead from the first directory, which may be a thumbnail, or fax data to copy.
-  const first = ahead.take(path);
+  let first = ahead.take(path);
   const [one] = pages;
-  if (one!.directory !== 0 || one!.bilevel) await (await first?.catch(() => undefined))?.remove();
+  if (one!.directory !== 0 || one!.bilevel || one!.palette !== undefined) {
+    await (await first?.catch(() => undefined))?.remove();
+    first = undefined;
+  }
   // Fax data is copied: what it decodes to is known from the check.
   if (pages.some((page) => page.fax !== undefined)) await checks.wait(path, "tiff");
   file.streamFromHere();
@@ -122,6 +127,15 @@ async function embedTiff(
     }
     if (page.bilevel) {
       embedded.push(await embedBilevel(pdf, path, page, maxPixels));
+      continue;
+    }
+    const { palette } = page;
+    const indexed =
+      palette === undefined
+        ? undefined
+        : await embedPaletteTiff(pdf, path, { ...page, palette }, maxPixels);
+    if (indexed !== undefined) {
+      embedded.push(indexed);
       continue;
     }
     const made = directory === 0 ? first : undefined;

@@ -19,6 +19,7 @@ import { promisify } from "node:util";
 import { crc32 } from "node:zlib";
 import sharp from "sharp";
 import { bmpOf, type BmpLayout } from "../testing/bmp.ts";
+import { tiff } from "../testing/tiff.ts";
 import { hostLoadText } from "./support/host.ts";
 import { timedRun } from "./support/paired.ts";
 
@@ -119,6 +120,21 @@ async function screenshotPixels(seed: number, width = 1080, height = 2400): Prom
   fill(0, height - 120, width, 120, dark ? [30, 30, 30] : [240, 240, 240]);
   for (let i = 3; i < data.length; i += 4) data[i] = 255;
   return data;
+}
+
+/** A letter scanned: lines of words in black on white, a byte a pixel (0 or 255). */
+function letter(width: number, height: number): Buffer {
+  const next = random(5);
+  const pixels = Buffer.alloc(width * height, 255);
+  for (let y = 150; y + 30 < height - 150; y += 44) {
+    for (let x = 120; x < width - 200;) {
+      const word = 30 + Math.floor(next() * 120);
+      for (let dy = 0; dy < 26; dy++)
+        for (let dx = 0; dx < word; dx++) if (next() < 0.45) pixels[(y + dy) * width + x + dx] = 0;
+      x += word + 18;
+    }
+  }
+  return pixels;
 }
 
 /** A BMP as phone and scanner software write them: bottom-up, 72 dpi. */
@@ -238,9 +254,11 @@ async function makeLarge(variant: number): Promise<string> {
 }
 
 /**
- * One image of each class that is decoded rather than copied: a GIF, palette PNGs (Adam7,
- * and with transparency), an RGBA PNG with an ICC profile, an arithmetic-coded JPEG, a CMYK
- * TIFF, a PNG with gAMA. Photo-like content at 1200 x 900.
+ * One image of each class whose size is measured beside img2pdf's: palette images with their
+ * masks (graded, on or off, a GIF's first frame over part of its screen), bilevel scans (G4,
+ * G3, other codings), a palette TIFF, a CMYK TIFF, a 16-bit BMP, an arithmetic-coded JPEG, a
+ * GIF and an Adam7 palette PNG, an RGBA PNG with an ICC profile, a PNG with gAMA. Photo-like
+ * content at 1200 x 900; scans of a letter at 200 dpi.
  */
 async function makeDecoded(): Promise<[string, string][]> {
   const [width, height] = [1200, 900];
@@ -260,7 +278,78 @@ async function makeDecoded(): Promise<[string, string][]> {
     }
     return sharp(data, { raw: { width, height, channels: 4 } });
   };
+  const scanPixels = () => letter(1700, 2200);
+  const scanRaw = { raw: { width: 1700, height: 2200, channels: 1 as const } };
+  const scanTiff = (path: string, compression: string) =>
+    run("tiffcp", ["-c", compression, "-r", "2200", join(cache, "scan-plain.tiff"), path]);
+  const plainScan = async () => {
+    const plain = join(cache, "scan-plain.tiff");
+    if (!existsSync(plain))
+      await sharp(scanPixels(), scanRaw)
+        .withDensity(200)
+        .toColourspace("b-w")
+        .tiff({ bitdepth: 1, miniswhite: true })
+        .toFile(plain);
+  };
   return [
+    await make("palette PNG, 1-bit tRNS", "palette-holes.png", async (path) => {
+      const rgb = await pixels();
+      const data = Buffer.alloc(width * height * 4);
+      for (let i = 0, o = 0; i < rgb.length; i += 3, o += 4) {
+        rgb.copy(data, o, i, i + 3);
+        const [x, y] = [(o / 4) % width, Math.floor(o / 4 / width)];
+        data[o + 3] = (Math.floor(x / 60) + Math.floor(y / 60)) % 3 === 0 ? 0 : 255;
+      }
+      await sharp(data, { raw: { width, height, channels: 4 } })
+        .png({ palette: true, colours: 256 })
+        .toFile(path);
+    }),
+    await make("GIF, first frame over part", "partial.gif", async (path) => {
+      // The photo as a 1000 x 700 frame at (100, 100) of a 1200 x 900 screen.
+      const frame = await sharp(await pixels(), raw)
+        .extract({ left: 100, top: 100, width: 1000, height: 700 })
+        .gif({ colours: 200 })
+        .toBuffer();
+      const gif = Buffer.from(frame);
+      gif.writeUInt16LE(width, 6);
+      gif.writeUInt16LE(height, 8);
+      const descriptor = gif.indexOf(
+        0x2c,
+        13 + (gif[10]! & 0x80 ? 3 * 2 ** ((gif[10]! & 7) + 1) : 0),
+      );
+      gif.writeUInt16LE(100, descriptor + 1);
+      gif.writeUInt16LE(100, descriptor + 3);
+      await writeFile(path, gif);
+    }),
+    await make("bilevel TIFF scan, G4", "scan-g4.tiff", async (path) => {
+      await plainScan();
+      await scanTiff(path, "g4");
+    }),
+    await make("bilevel TIFF scan, G3 2-D", "scan-g3.tiff", async (path) => {
+      await plainScan();
+      await scanTiff(path, "g3:2d");
+    }),
+    await make("bilevel TIFF scan, LZW", "scan-lzw.tiff", async (path) => {
+      await plainScan();
+      await scanTiff(path, "lzw");
+    }),
+    await make("palette TIFF, 64 colours", "palette.tiff", async (path) => {
+      const next = random(12);
+      const colours = Array.from({ length: 64 }, () =>
+        [0, 0, 0].map(() => Math.floor(next() * 256)),
+      );
+      const indices = Buffer.alloc(1600 * 1200);
+      for (let y = 0; y < 1200; y++)
+        for (let x = 0; x < 1600; x++)
+          indices[y * 1600 + x] = (Math.floor(x / 50) * 7 + Math.floor(y / 40) * 3) % 64;
+      await writeFile(
+        path,
+        tiff([{ width: 1600, height: 1200, rgb: indices, palette: { colours, bits: 8 } }]),
+      );
+    }),
+    await make("16-bit BMP", "photo-16.bmp", async (path) => {
+      await writeFile(path, bmp(width, height, { bits: 16 }, await pixels()));
+    }),
     await make("GIF, 256 colours", "photo.gif", async (path) => {
       await sharp(await pixels(), raw)
         .gif({ colours: 256 })
@@ -421,7 +510,7 @@ await compareSet("5 BMPs", bmps, "no larger than img2pdf", 0);
 await compareSet("6 phone JPEGs, 12 MP with EXIF", jpegs, "within 1% of img2pdf", 0.01);
 
 // Sizes are the same at every run, so one run of each is the figure.
-console.log("\nclasses decoded, not copied: one image each, size beside img2pdf's");
+console.log("\nclasses: one image each, size beside img2pdf's");
 for (const [label, path] of await makeDecoded()) {
   const mine = await ours([path], join(work, "ours.pdf"));
   const theirs = await img2pdf([path], join(work, "img2pdf.pdf"));

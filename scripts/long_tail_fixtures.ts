@@ -14,6 +14,7 @@ import { fileURLToPath } from "node:url";
 import { deflateSync } from "node:zlib";
 import sharp, { type Sharp } from "sharp";
 import { pngChunk, picture } from "../testing/images.ts";
+import { bmpOf } from "../testing/bmp.ts";
 import { tiff } from "../testing/tiff.ts";
 
 const out = join(dirname(fileURLToPath(import.meta.url)), "..", "server", "image", "fixtures");
@@ -505,6 +506,9 @@ async function main(): Promise<void> {
   files["cmyk.tiff"] = tiff([{ width: 48, height: 32, rgb: cmyk, cmyk: true }]);
   Object.assign(files, await faxScans());
   files["palette.tiff"] = paletteTiff();
+  // 16-bit colours (5 bits each) of a photo-like picture.
+  const photo16 = await noisy(96, 64).raw().toBuffer();
+  files["photo_16.bmp"] = bmpOf(photo16, 96, 64, { bits: 16, pixelsPerMetre: 2835 });
 
   // Colour as gAMA and cHRM give it: linear samples; BT.2020's primaries; linear grey; and
   // an sRGB chunk, which overrules the gAMA beside it.

@@ -4,8 +4,8 @@
  */
 
 export interface BmpLayout {
-  /** Bits a pixel: 1, 4 and 8 index the palette; 24 (the default) and 32 hold colours. */
-  bits?: 1 | 4 | 8 | 24 | 32;
+  /** Bits a pixel: 1, 4 and 8 index the palette; 16 (5 bits a colour), 24 (the default) and 32 hold colours. */
+  bits?: 1 | 4 | 8 | 16 | 24 | 32;
   /** Rows stored top first (a negative height) instead of bottom first. */
   topDown?: boolean;
   /** The palette's entries, each [red, green, blue]. */
@@ -83,6 +83,10 @@ export function bmpOf(
         const bit = x * bits;
         const index = pixels[at]! & ((1 << bits) - 1);
         stored[row + (bit >> 3)]! |= index << (8 - bits - (bit & 7));
+      } else if (bits === 16) {
+        // BI_RGB's 5 bits of red, green and blue, the top bit unused.
+        const [r, g, b] = [0, 1, 2].map((c) => pixels[at * 3 + c]! >> 3);
+        stored.writeUInt16LE((r! << 10) | (g! << 5) | b!, row + x * 2);
       } else if (bits === 24) {
         stored[row + x * 3] = pixels[at * 3 + 2]!;
         stored[row + x * 3 + 1] = pixels[at * 3 + 1]!;

@@ -454,7 +454,7 @@ describe("compact decoded images", () => {
   });
 });
 
-describe("BMPs of whole-byte pixels", () => {
+describe("BMPs of 16, 24 and 32 bits", () => {
   // 21 pixels: a 24-bit row of 63 bytes, stored padded to 64.
   const [width, height] = [21, 13];
   const ORDER_RGBX: [number, number, number, number] = [0xff, 0xff00, 0xff0000, 0];
@@ -466,17 +466,23 @@ describe("BMPs of whole-byte pixels", () => {
     ["32-bit red first, top-down", { bits: 32, masks: ORDER_RGBX, topDown: true }],
     ["32-bit with an alpha left all zero", { bits: 32, masks: V4_ARGB }],
     ["32-bit with an alpha all opaque", { bits: 32, masks: V4_ARGB, fourth: () => 255 }],
+    ["16-bit, 5 bits a colour", { bits: 16 }],
   ];
 
   it("several in one document, each drawn exactly on its own page, in order", async () => {
     // Each page its own picture, so that a page out of place shows.
     const pictures = await Promise.all(
-      layouts.map((_, i) =>
-        picture(width, height)
+      layouts.map(async ([, layout], i) => {
+        const colours = await picture(width, height)
           .linear(1, -i * 20)
           .raw()
-          .toBuffer(),
-      ),
+          .toBuffer();
+        // What 5 bits hold of each colour, as a reader draws them: 0 to 31 scaled to 0 to 255.
+        if (layout.bits === 16)
+          for (let k = 0; k < colours.length; k++)
+            colours[k] = Math.round(((colours[k]! >> 3) * 255) / 31);
+        return colours;
+      }),
     );
     const paths = await Promise.all(
       layouts.map(([, layout], i) =>

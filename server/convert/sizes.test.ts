@@ -45,6 +45,8 @@ it.each([
   ["scan_deflate.tiff", 2689, /\/ColorSpace \/DeviceGray \/BitsPerComponent 1[ >]/],
   // A palette kept: its indices at 4 bits on the entries they name.
   ["palette.tiff", 1698, /\/ColorSpace \[\/Indexed \/DeviceRGB 11 \(.*\)\] \/BitsPerComponent 4/],
+  // 16-bit colours, their row filters and deflate chosen by trial.
+  ["photo_16.bmp", 7611, /\/ColorSpace \/DeviceRGB \/BitsPerComponent 8 \/Filter/],
 ])("%s: no larger than img2pdf's %i bytes, in its smallest form", async (name, theirs, mask) => {
   const out = join(folder.path, `${name}.pdf`);
   await writeImagesPdf(

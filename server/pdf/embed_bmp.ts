@@ -19,10 +19,12 @@ import {
   type Reencoded,
 } from "./embed_decoded.ts";
 import { indexedSpace, type PdfWriter } from "./writer.ts";
+import { writePackedSamples } from "./packed_samples.ts";
 import type { Embedded, HeldBytes } from "./embedded.ts";
 
 /**
- * Palette BMPs keep their palette and packed indices; the others go through libvips, from
+ * Palette BMPs keep their palette and packed indices, 16-bit ones are written here; the
+ * others go through libvips, from
  * their re-encoding made `ahead` of the page if there is one.
  */
 export async function embedBmp(
@@ -33,6 +35,17 @@ export async function embedBmp(
   ahead?: Promise<Reencoded | undefined>,
 ): Promise<Embedded> {
   const { width, height, bitsPerPixel: bpp, dpi } = header;
+  if (fewBitColours(header)) {
+    const { data } = await bmpPixels(source, header);
+    const number = pdf.reserve();
+    await writePackedSamples(
+      pdf,
+      number,
+      `/Type /XObject /Subtype /Image /Width ${width} /Height ${height} /ColorSpace /DeviceRGB`,
+      { samples: data, width, height, depth: 8, colors: 3 },
+    );
+    return { number, width, height, orientation: 1, dpi };
+  }
   if (bpp > 8) {
     const done = (await ahead) ?? (await reencode(await bmpInput(source, header), maxPixels));
     return embedReencoded(pdf, done, dpi);
@@ -46,9 +59,17 @@ export async function embedBmp(
 }
 
 /**
+ * 16-bit colours without alpha: unpacked here and written with the row filters and deflate
+ * that suit their 5 bits (libvips' PNG filters choose badly for them), nothing decoded ahead.
+ */
+function fewBitColours(header: BmpHeader): boolean {
+  return header.bitsPerPixel === 16 && header.masks?.[3] === 0;
+}
+
+/**
  * A BMP read and re-encoded ahead of its page, its pixels held within `budget` while libvips
  * works (and their decode within `heldBudget`, as `reencode` takes it); undefined for a
- * palette BMP, which is written at its page as it is.
+ * palette or 16-bit BMP, which is written at its page.
  */
 export async function reencodeBmp(
   path: string,
@@ -60,7 +81,7 @@ export async function reencodeBmp(
     const file = await ImageFile.open(path);
     try {
       const header = await readBmpHeader(file);
-      if (header.bitsPerPixel <= 8) return undefined;
+      if (header.bitsPerPixel <= 8 || fewBitColours(header)) return undefined;
       const bytes = bmpBytes(header);
       if (bytes !== undefined)
         return await reencodeInStrips(file, header, bytes, maxPixels, heldBudget);
@@ -73,7 +94,7 @@ export async function reencodeBmp(
   let release = () => {};
   try {
     const header = await readBmpHeader(file);
-    if (header.bitsPerPixel <= 8) return undefined;
+    if (header.bitsPerPixel <= 8 || fewBitColours(header)) return undefined;
     release = await budget.hold(header.width * header.height * 4);
     input = await bmpInput(file, header);
   } catch (error) {

@@ -1,63 +1,70 @@
 import { promisify } from "node:util";
-import { deflate } from "node:zlib";
+import { constants, deflate, type ZlibOptions } from "node:zlib";
 import type { PdfWriter } from "./writer.ts";
 
-/** One-component samples, one byte each, top row first, to be packed at `depth` bits. */
+/**
+ * Samples, one byte each, top row first, to be packed at `depth` bits: one component below 8
+ * bits, or `colors` components of 8 bits a pixel.
+ */
 export interface Samples {
   samples: Buffer;
   width: number;
   height: number;
   depth: 1 | 2 | 4 | 8;
+  colors?: 1 | 3 | 4;
 }
 
 /**
- * Samples of one component packed at `depth` bits, each row filled out to a whole byte,
- * deflated, with PNG row filters where a trial finds them smaller. `dictionary` names the
+ * Samples packed at `depth` bits, each row filled out to a whole byte, deflated with the row
+ * filters and deflate strategy a trial on a few pieces finds smallest. `dictionary` names the
  * image but not its depth, filter or parameters.
  */
 export async function writePackedSamples(
   pdf: PdfWriter,
   number: number,
   dictionary: string,
-  { samples, width, height, depth }: Samples,
+  image: Samples,
 ): Promise<void> {
-  const rows = new PackedRows(samples, width, height, depth);
-  const predicted = await predictorHelps(rows);
-  const parms = predicted
-    ? ` /DecodeParms <</Predictor 15 /Colors 1 /BitsPerComponent ${depth} /Columns ${width}>>`
-    : "";
+  const { width, depth, colors = 1 } = image;
+  const rows = new PackedRows(image);
+  const { filter, strategy } = await bestCoding(rows);
+  const parms =
+    filter === undefined
+      ? ""
+      : ` /DecodeParms <</Predictor 15 /Colors ${colors} /BitsPerComponent ${depth} /Columns ${width}>>`;
   await pdf.deflatedStream(
     number,
     `${dictionary} /BitsPerComponent ${depth}${parms}`,
-    predicted ? filtered(rows.all(), rows.rowBytes) : rows.all(),
+    filter === undefined ? rows.all() : filtered(rows, filter),
+    { level: 9, strategy },
   );
 }
 
 // Rows are handed to the deflater in pieces of about this size.
 const PIECE_BYTES = 65536;
 
-/** Samples (one byte each) at `depth` bits, each row filled out to a whole byte, in pieces of rows. */
+/** The samples packed, in pieces of whole rows. */
 class PackedRows {
   readonly rowBytes: number;
+  /** The bytes of a pixel, as PNG's filters step back by them (1 below a byte). */
+  readonly pixelBytes: number;
   readonly rowsAPiece: number;
   readonly pieces: number;
 
-  constructor(
-    private readonly samples: Buffer,
-    private readonly width: number,
-    private readonly height: number,
-    private readonly depth: number,
-  ) {
-    this.rowBytes = Math.ceil((width * depth) / 8);
+  constructor(private readonly image: Samples) {
+    const { width, height, depth, colors = 1 } = image;
+    this.rowBytes = Math.ceil((width * depth * colors) / 8);
+    this.pixelBytes = Math.max(1, (depth * colors) / 8);
     this.rowsAPiece = Math.max(1, Math.floor(PIECE_BYTES / this.rowBytes));
     this.pieces = Math.ceil(height / this.rowsAPiece);
   }
 
   piece(n: number): Buffer {
-    const { width, depth, rowBytes, samples } = this;
+    const { width, height, depth, samples } = this.image;
+    const { rowBytes } = this;
     const y0 = n * this.rowsAPiece;
-    const rows = Math.min(this.rowsAPiece, this.height - y0);
-    if (depth === 8) return samples.subarray(y0 * width, (y0 + rows) * width);
+    const rows = Math.min(this.rowsAPiece, height - y0);
+    if (depth === 8) return samples.subarray(y0 * rowBytes, (y0 + rows) * rowBytes);
     const perByte = 8 / depth;
     const piece = Buffer.alloc(rows * rowBytes);
     for (let r = 0; r < rows; r++) {
@@ -74,81 +81,95 @@ class PackedRows {
   }
 }
 
+/** A PNG filter for every row (1 sub, 2 up, 4 Paeth), or each row's own ("adaptive"). */
+type Filter = 1 | 2 | 4 | "adaptive";
+
+const FILTERS: (Filter | undefined)[] = [undefined, "adaptive", 1, 2, 4];
+const STRATEGIES = [constants.Z_DEFAULT_STRATEGY, constants.Z_FILTERED, constants.Z_HUFFMAN_ONLY];
+
 const deflated = promisify(deflate);
 
 /**
- * Whether PNG row filters make the samples smaller: tried on a few pieces spread over the
- * image. They help where neighbouring samples step evenly (a palette sorted along a ramp),
- * and seldom on a photo's quantised colours.
+ * The row filters (none, or which) and deflate strategy that make the samples smallest, tried
+ * on a few pieces spread over the image. Filters help where neighbours step evenly (a palette
+ * sorted along a ramp, a photo), seldom on quantised colours; deflate's matching alone loses
+ * to Huffman codes on filtered samples of few bits (a 16-bit BMP's 5-bit colours).
  */
-async function predictorHelps(rows: PackedRows): Promise<boolean> {
+async function bestCoding(
+  rows: PackedRows,
+): Promise<{ filter: Filter | undefined; strategy: number }> {
   const picks = [...new Set([0, 1, 2, 3].map((k) => Math.floor((k * rows.pieces) / 4)))];
-  const sample = picks.map((n) => rows.piece(n));
-  const plain = Buffer.concat(sample);
-  const withFilters = Buffer.concat(
-    sample.map((piece) => Buffer.concat([...filteredPiece(piece, rows.rowBytes)])),
+  const pieces = picks.map((n) => rows.piece(n));
+  const trials = FILTERS.flatMap((filter) => {
+    const data = Buffer.concat(
+      filter === undefined ? pieces : pieces.map((piece) => filterPiece(piece, rows, filter)),
+    );
+    return STRATEGIES.map((strategy) => ({ filter, strategy, data }));
+  });
+  const sizes = await Promise.all(
+    trials.map(({ data, strategy }) =>
+      deflated(data, { level: 9, strategy } satisfies ZlibOptions).then((d) => d.length),
+    ),
   );
-  const [a, b] = await Promise.all([deflated(plain), deflated(withFilters)]);
-  return b.length < a.length;
+  const best = sizes.indexOf(Math.min(...sizes));
+  return trials[best]!;
 }
 
-/** Each row led by the PNG filter that leaves its bytes smallest (as signed sums), in pieces. */
-async function* filtered(pieces: AsyncIterable<Buffer>, rowBytes: number): AsyncGenerator<Buffer> {
-  let above = Buffer.alloc(rowBytes);
-  for await (const piece of pieces) {
-    const out = Buffer.alloc((piece.length / rowBytes) * (rowBytes + 1));
-    for (let r = 0; r * rowBytes < piece.length; r++) {
-      const row = piece.subarray(r * rowBytes, (r + 1) * rowBytes);
-      filterRow(row, above, out.subarray(r * (rowBytes + 1), (r + 1) * (rowBytes + 1)));
-      above = Buffer.from(row);
-    }
-    yield out;
+/** The rows filtered, each led by its filter's byte, piece by piece. */
+async function* filtered(rows: PackedRows, filter: Filter): AsyncGenerator<Buffer> {
+  let above = Buffer.alloc(rows.rowBytes);
+  for (let n = 0; n < rows.pieces; n++) {
+    const piece = rows.piece(n);
+    yield filterPiece(piece, rows, filter, above);
+    above = Buffer.from(piece.subarray(piece.length - rows.rowBytes));
   }
 }
 
-/** One piece filtered on its own (its first row against zeros), for the trial. */
-function* filteredPiece(piece: Buffer, rowBytes: number): Generator<Buffer> {
-  let above: Buffer = Buffer.alloc(rowBytes);
+/** One piece filtered, its first row against `above` (zeros for a piece on its own). */
+function filterPiece(
+  piece: Buffer,
+  { rowBytes, pixelBytes }: PackedRows,
+  filter: Filter,
+  above: Buffer = Buffer.alloc(rowBytes),
+): Buffer {
+  const out = Buffer.alloc((piece.length / rowBytes) * (rowBytes + 1));
+  const trial = Buffer.alloc(rowBytes);
   for (let r = 0; r * rowBytes < piece.length; r++) {
     const row = piece.subarray(r * rowBytes, (r + 1) * rowBytes);
-    const out = Buffer.alloc(rowBytes + 1);
-    filterRow(row, above, out);
+    const into = out.subarray(r * (rowBytes + 1), (r + 1) * (rowBytes + 1));
+    if (filter === "adaptive") {
+      let least = Infinity;
+      for (let type = 0; type <= 4; type++) {
+        const cost = filterRow(row, above, pixelBytes, type, trial);
+        if (cost < least) {
+          least = cost;
+          into[0] = type;
+          trial.copy(into, 1);
+        }
+      }
+    } else {
+      into[0] = filter;
+      filterRow(row, above, pixelBytes, filter, into.subarray(1));
+    }
     above = row;
-    yield out;
   }
+  return out;
 }
 
-/** The row filtered into `out` (filter byte first) by whichever of the five is smallest. */
-function filterRow(row: Buffer, above: Buffer, out: Buffer): void {
-  const n = row.length;
-  let best = Infinity;
-  const trial = Buffer.alloc(n);
-  for (let filter = 0; filter <= 4; filter++) {
-    let cost = 0;
-    for (let i = 0; i < n; i++) {
-      const a = i > 0 ? row[i - 1]! : 0;
-      const b = above[i]!;
-      const c = i > 0 ? above[i - 1]! : 0;
-      const predictor =
-        filter === 0
-          ? 0
-          : filter === 1
-            ? a
-            : filter === 2
-              ? b
-              : filter === 3
-                ? (a + b) >> 1
-                : paeth(a, b, c);
-      const v = (row[i]! - predictor) & 0xff;
-      trial[i] = v;
-      cost += v < 128 ? v : 256 - v;
-    }
-    if (cost < best) {
-      best = cost;
-      out[0] = filter;
-      trial.copy(out, 1);
-    }
+/** The row filtered by PNG filter `type` into `out`; the sum of its bytes' magnitudes. */
+function filterRow(row: Buffer, above: Buffer, bpp: number, type: number, out: Buffer): number {
+  let cost = 0;
+  for (let i = 0; i < row.length; i++) {
+    const a = i >= bpp ? row[i - bpp]! : 0;
+    const b = above[i]!;
+    const c = i >= bpp ? above[i - bpp]! : 0;
+    const predictor =
+      type === 0 ? 0 : type === 1 ? a : type === 2 ? b : type === 3 ? (a + b) >> 1 : paeth(a, b, c);
+    const v = (row[i]! - predictor) & 0xff;
+    out[i] = v;
+    cost += v < 128 ? v : 256 - v;
   }
+  return cost;
 }
 
 function paeth(a: number, b: number, c: number): number {

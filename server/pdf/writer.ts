@@ -1,7 +1,7 @@
 import { closeSync, fsync, openSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { promisify } from "node:util";
-import { createDeflate } from "node:zlib";
+import { createDeflate, type ZlibOptions } from "node:zlib";
 import { documentNumber, writerThread } from "./writer_thread.ts";
 
 // Pieces are gathered into blocks of this size, each sent when full.
@@ -95,13 +95,18 @@ export class PdfWriter {
     await this.object(lengthNumber, String(written));
   }
 
-  /** Compresses `data` with Flate on the way into a stream. */
+  /** Compresses `data` with Flate on the way into a stream (zlib's level 6 unless `options` say). */
   async deflatedStream(
     number: number,
     dictionary: string,
     data: AsyncIterable<Buffer>,
+    options: ZlibOptions = { level: 6 },
   ): Promise<void> {
-    await this.streamOfUnknownLength(number, `${dictionary} /Filter /FlateDecode`, deflate(data));
+    await this.streamOfUnknownLength(
+      number,
+      `${dictionary} /Filter /FlateDecode`,
+      deflate(data, options),
+    );
   }
 
   async finish(root: number): Promise<void> {
@@ -233,8 +238,8 @@ export class PdfWriter {
   }
 }
 
-async function* deflate(data: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
-  const deflater = createDeflate({ level: 6 });
+async function* deflate(data: AsyncIterable<Buffer>, options: ZlibOptions): AsyncGenerator<Buffer> {
+  const deflater = createDeflate(options);
   const output: Buffer[] = [];
   deflater.on("data", (piece: Buffer) => output.push(piece));
   const failed = new Promise<never>((_, reject) => deflater.once("error", reject));

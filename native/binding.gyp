@@ -12,6 +12,12 @@
       "cflags": ["-O3", "-Wall", "-Wextra"]
     },
     {
+      "target_name": "system_deflate",
+      "sources": ["system_deflate.c"],
+      "libraries": ["-ldl"],
+      "cflags": ["-O2", "-Wall", "-Wextra"]
+    },
+    {
       "target_name": "send_file",
       "sources": ["send_file.c"],
       "cflags": ["-O2", "-Wall", "-Wextra"]

@@ -3,4 +3,5 @@
 module.exports = {
   ...require("./build/Release/jpeg_check.node"),
   ...require("./build/Release/png_encode.node"),
+  ...require("./build/Release/system_deflate.node"),
 };

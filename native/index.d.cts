@@ -103,3 +103,13 @@ export function splitPngData(
   splitter: PngSplitter,
   data: Buffer,
 ): Promise<[Buffer, Buffer, number]>;
+
+/**
+ * `data` as a zlib stream by the system's zlib (libz.so.1) rather than Node's, in libuv's
+ * thread pool, at `level` (0 to 9) with `strategy` (zlib's 0 to 4), window and memory at
+ * their most. Absent where the library could not be loaded. Throws a TypeError when `data`
+ * is not a Buffer, a RangeError on a level or strategy out of range or data of 4 GiB or more;
+ * rejects when memory runs out.
+ */
+export const systemDeflate:
+  ((data: Buffer, level: number, strategy: number) => Promise<Buffer>) | undefined;

@@ -523,6 +523,11 @@ function nativeAddon(): NativeAddon | null {
   return loaded;
 }
 
+/** Deflate by the system's zlib, where the addon was built and the library loaded. */
+export function systemDeflate(): NativeAddon["systemDeflate"] {
+  return nativeAddon()?.systemDeflate;
+}
+
 /** libjpeg's check, or null where the addon was not built. */
 export function nativeJpegCheck(): Pick<
   NativeAddon,

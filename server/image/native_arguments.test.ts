@@ -21,7 +21,7 @@ type Outcome =
   | { returned: string };
 
 const harness = (call: string) => `
-const { encodePng, checkJpeg, checkJpegNow, pngEncoder, encodePngRows, pngSplitter, splitPngData } =
+const { encodePng, checkJpeg, checkJpegNow, pngEncoder, encodePngRows, pngSplitter, splitPngData, systemDeflate } =
   require(${JSON.stringify(addonPath)});
 const sendFile = require(${JSON.stringify(sendFilePath)});
 const { readFileSync } = require("node:fs");
@@ -103,6 +103,29 @@ describe("encodePng", () => {
     ["adaptive a number", png("px, 4, 4, 4, 0, 3, 1"), typeError],
     ["adaptive left out", png("px, 4, 4, 4, 0, 3"), typeError],
     ["no arguments", png(""), typeError],
+  ])("refuses %s with a thrown error", async (_, call, expected) => {
+    expect(await outcomeOf(call)).toEqual(expected);
+  });
+});
+
+describe("systemDeflate", () => {
+  it("gives a zlib stream of its data, by the system's zlib", async () => {
+    const inflated = (data: string) =>
+      `systemDeflate(${data}, 9, 2).then((z) => require("node:zlib").inflateSync(z).equals(${data}))`;
+    expect(await outcomeOf(inflated("px.fill(7)"))).toEqual({ resolved: "true" });
+    expect(await outcomeOf(inflated("Buffer.alloc(0)"))).toEqual({ resolved: "true" });
+  });
+
+  it.each([
+    ["data a string", "systemDeflate('data', 6, 0)", typeError],
+    ["data an ArrayBuffer", "systemDeflate(new ArrayBuffer(8), 6, 0)", typeError],
+    ["no strategy", "systemDeflate(px, 6)", typeError],
+    ["level 10", "systemDeflate(px, 10, 0)", rangeError],
+    ["level -1", "systemDeflate(px, -1, 0)", rangeError],
+    ["level a fraction", "systemDeflate(px, 6.5, 0)", rangeError],
+    ["strategy 5", "systemDeflate(px, 6, 5)", rangeError],
+    ["strategy NaN", "systemDeflate(px, 6, NaN)", rangeError],
+    ["level a string", "systemDeflate(px, '6', 0)", rangeError],
   ])("refuses %s with a thrown error", async (_, call, expected) => {
     expect(await outcomeOf(call)).toEqual(expected);
   });

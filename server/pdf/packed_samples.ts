@@ -1,5 +1,6 @@
 import { promisify } from "node:util";
 import { constants, deflate, type ZlibOptions } from "node:zlib";
+import { systemDeflate } from "../image/decode.ts";
 import type { PdfWriter } from "./writer.ts";
 
 /**
@@ -32,13 +33,25 @@ export async function writePackedSamples(
     filter === undefined
       ? ""
       : ` /DecodeParms <</Predictor 15 /Colors ${colors} /BitsPerComponent ${depth} /Columns ${width}>>`;
-  await pdf.deflatedStream(
-    number,
-    `${dictionary} /BitsPerComponent ${depth}${parms}`,
-    filter === undefined ? rows.all() : filtered(rows, filter),
-    { level: 9, strategy },
-  );
+  const head = `${dictionary} /BitsPerComponent ${depth}${parms}`;
+  const pieces = filter === undefined ? rows.all() : filtered(rows, filter);
+  if (rows.rowBytes * image.height > HELD_BYTES)
+    return pdf.deflatedStream(number, head, pieces, { level: 9, strategy });
+  const data: Buffer[] = [];
+  for await (const piece of pieces) data.push(piece);
+  const whole = Buffer.concat(data);
+  // Node's zlib and the system's each win on some samples: the smaller is kept.
+  const system = systemDeflate();
+  const [ours, theirs] = await Promise.all([
+    deflated(whole, { level: 9, strategy }),
+    system?.(whole, 9, strategy),
+  ]);
+  const best = theirs !== undefined && theirs.length < ours.length ? theirs : ours;
+  await pdf.stream(number, `${head} /Filter /FlateDecode`, best, best.length);
 }
+
+// Samples up to this size are deflated whole, by both zlibs; larger ones stream through Node's.
+const HELD_BYTES = 32 * 1024 * 1024;
 
 // Rows are handed to the deflater in pieces of about this size.
 const PIECE_BYTES = 65536;

@@ -28,6 +28,15 @@ export function measureJpegCheck(path: string): Promise<{
   bytes: number;
 } | null>;
 
+/**
+ * The JPEG at `path` coded again with Huffman tables, optimised, in progressive scans: its
+ * DCT coefficients as they are (no pixel changes), for a file PDF readers cannot take as it
+ * is (arithmetic coding), in libuv's thread pool. Only the markers libjpeg writes for its
+ * colour space (JFIF or Adobe) are in it. Rejects with libjpeg's reason when the file does
+ * not decode, as `checkJpeg` does when it cannot be opened or passes a bound ("ELIMIT").
+ */
+export function transcodeJpeg(path: string): Promise<Buffer>;
+
 /** The check's own bounds: scans, bytes libjpeg may hold, seconds of processor time. */
 export const jpegCheckBounds: { maxScans: number; maxMemory: number; cpuSeconds: number };
 

@@ -574,6 +574,197 @@ static napi_value check_jpeg_now(napi_env env, napi_callback_info info) {
   }
 }
 
+/* A transcode to Huffman coding under way: the file, then the new file's bytes. */
+typedef struct {
+  napi_async_work work;
+  napi_deferred deferred;
+  char *path;
+  enum outcome outcome;
+  char message[JMSG_LENGTH_MAX];
+  int error_number;
+  JOCTET *output;
+  size_t output_used, output_size;
+} transcode_t;
+
+/* The new file's bytes, gathered in a buffer of ours that grows (freed by us, whatever ends). */
+typedef struct {
+  struct jpeg_destination_mgr pub;
+  transcode_t *job;
+  JOCTET block[READ_BUFFER];
+} memory_destination;
+
+static int keep_block(j_compress_ptr cinfo, size_t bytes) {
+  memory_destination *dest = (memory_destination *)cinfo->dest;
+  transcode_t *job = dest->job;
+  if (job->output_used + bytes > job->output_size) {
+    size_t size = job->output_size == 0 ? 4 * READ_BUFFER : job->output_size * 2;
+    while (size < job->output_used + bytes) size *= 2;
+    JOCTET *grown = realloc(job->output, size);
+    if (grown == NULL) return 0;
+    job->output = grown;
+    job->output_size = size;
+  }
+  memcpy(job->output + job->output_used, dest->block, bytes);
+  job->output_used += bytes;
+  return 1;
+}
+
+static void start_destination(j_compress_ptr cinfo) {
+  memory_destination *dest = (memory_destination *)cinfo->dest;
+  dest->pub.next_output_byte = dest->block;
+  dest->pub.free_in_buffer = READ_BUFFER;
+}
+
+static boolean empty_destination(j_compress_ptr cinfo) {
+  memory_destination *dest = (memory_destination *)cinfo->dest;
+  if (!keep_block(cinfo, READ_BUFFER)) ERREXIT1(cinfo, JERR_OUT_OF_MEMORY, 0);
+  dest->pub.next_output_byte = dest->block;
+  dest->pub.free_in_buffer = READ_BUFFER;
+  return TRUE;
+}
+
+static void end_destination(j_compress_ptr cinfo) {
+  memory_destination *dest = (memory_destination *)cinfo->dest;
+  if (!keep_block(cinfo, READ_BUFFER - dest->pub.free_in_buffer))
+    ERREXIT1(cinfo, JERR_OUT_OF_MEMORY, 0);
+}
+
+/* The file's DCT coefficients as they are, coded again with optimised Huffman tables in
+   progressive scans: no pixel changes, and PDF readers decode it (arithmetic coding they
+   need not). Markers other than the ones libjpeg writes for the colour space are left out. */
+static void transcode(transcode_t *job) {
+  FILE *file = fopen(job->path, "rb");
+  if (file == NULL) {
+    job->outcome = UNREADABLE;
+    job->error_number = errno;
+    return;
+  }
+  memory_destination *dest = calloc(1, sizeof *dest);
+  if (dest == NULL) {
+    fclose(file);
+    job->outcome = UNREADABLE;
+    job->error_number = ENOMEM;
+    return;
+  }
+  dest->job = job;
+  dest->pub.init_destination = start_destination;
+  dest->pub.empty_output_buffer = empty_destination;
+  dest->pub.term_destination = end_destination;
+  struct jpeg_decompress_struct src;
+  struct jpeg_compress_struct dst;
+  struct failure_manager failures;
+  struct bounds bounds;
+  memset(&failures, 0, sizeof failures);
+  memset(&bounds, 0, sizeof bounds);
+  src.err = jpeg_std_error(&failures.pub);
+  failures.pub.error_exit = on_error;
+  failures.pub.emit_message = on_message;
+  bounds.pub.progress_monitor = within_bounds;
+  bounds.cpu_limit = CPU_SECONDS;
+  bounds.started = thread_seconds();
+  volatile int compressing = 0;
+  if (setjmp(failures.escape)) {
+    failures.damaged = 1;
+  } else {
+    jpeg_create_decompress(&src);
+    src.mem->max_memory_to_use = MAX_MEMORY;
+    src.progress = &bounds.pub;
+    jpeg_stdio_src(&src, file);
+    jpeg_read_header(&src, TRUE);
+    jvirt_barray_ptr *coefficients = jpeg_read_coefficients(&src);
+    if (!failures.damaged) {
+      dst.err = &failures.pub;
+      jpeg_create_compress(&dst);
+      compressing = 1;
+      jpeg_copy_critical_parameters(&src, &dst);
+      dst.arith_code = FALSE;
+      dst.optimize_coding = TRUE;
+      jpeg_simple_progression(&dst);
+      dst.dest = &dest->pub;
+      jpeg_write_coefficients(&dst, coefficients);
+      jpeg_finish_compress(&dst);
+      jpeg_finish_decompress(&src);
+    }
+  }
+  if (compressing) jpeg_destroy_compress(&dst);
+  jpeg_destroy_decompress(&src);
+  fclose(file);
+  free(dest);
+  if (failures.refused) {
+    job->outcome = REFUSED;
+  } else if (failures.damaged) {
+    job->outcome = DAMAGED;
+  } else {
+    job->outcome = DECODES;
+    return;
+  }
+  memcpy(job->message, failures.message, sizeof job->message);
+  free(job->output);
+  job->output = NULL;
+}
+
+static void execute_transcode(napi_env env, void *data) {
+  (void)env;
+  transcode((transcode_t *)data);
+}
+
+static void complete_transcode(napi_env env, napi_status status, void *data) {
+  transcode_t *job = data;
+  napi_value result, message;
+  if (status != napi_ok) {
+    napi_reject_deferred(env, job->deferred, unreadable(env, "the transcode did not run"));
+  } else if (job->outcome == UNREADABLE) {
+    napi_reject_deferred(env, job->deferred, unreadable(env, strerror(job->error_number)));
+  } else if (job->outcome == REFUSED) {
+    napi_reject_deferred(env, job->deferred, refused(env, job->message));
+  } else if (job->outcome == DAMAGED) {
+    napi_create_string_utf8(env, job->message, NAPI_AUTO_LENGTH, &message);
+    napi_create_error(env, NULL, message, &result);
+    napi_reject_deferred(env, job->deferred, result);
+  } else if (napi_create_buffer_copy(env, job->output_used, job->output, NULL, &result) == napi_ok) {
+    napi_resolve_deferred(env, job->deferred, result);
+  } else {
+    napi_reject_deferred(env, job->deferred, unreadable(env, "out of memory"));
+  }
+  napi_delete_async_work(env, job->work);
+  free(job->output);
+  free(job->path);
+  free(job);
+}
+
+/* transcodeJpeg(path): a promise of the file coded again with Huffman tables (see transcode). */
+static napi_value transcode_jpeg(napi_env env, napi_callback_info info) {
+  size_t argc = 1;
+  napi_value argv[1], promise, name;
+  napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
+  char *path = path_argument(env, argc, argv[0], "transcodeJpeg");
+  if (path == NULL) return NULL;
+  transcode_t *job = calloc(1, sizeof *job);
+  if (job == NULL) {
+    free(path);
+    napi_throw_error(env, NULL, "out of memory");
+    return NULL;
+  }
+  job->path = path;
+  if (napi_create_string_utf8(env, "transcodeJpeg", NAPI_AUTO_LENGTH, &name) != napi_ok ||
+      napi_create_async_work(env, NULL, name, execute_transcode, complete_transcode, job,
+                             &job->work) != napi_ok) {
+    free(path);
+    free(job);
+    napi_throw_error(env, NULL, "transcodeJpeg could not start its work");
+    return NULL;
+  }
+  if (napi_create_promise(env, &job->deferred, &promise) != napi_ok ||
+      napi_queue_async_work(env, job->work) != napi_ok) {
+    napi_delete_async_work(env, job->work);
+    free(path);
+    free(job);
+    napi_throw_error(env, NULL, "transcodeJpeg could not start its work");
+    return NULL;
+  }
+  return promise;
+}
+
 static napi_value init(napi_env env, napi_value exports) {
   napi_value fn;
   napi_create_function(env, "checkJpeg", NAPI_AUTO_LENGTH, check_jpeg, NULL, &fn);
@@ -582,6 +773,8 @@ static napi_value init(napi_env env, napi_value exports) {
   napi_set_named_property(env, exports, "checkJpegNow", fn);
   napi_create_function(env, "measureJpegCheck", NAPI_AUTO_LENGTH, measure_jpeg_check, NULL, &fn);
   napi_set_named_property(env, exports, "measureJpegCheck", fn);
+  napi_create_function(env, "transcodeJpeg", NAPI_AUTO_LENGTH, transcode_jpeg, NULL, &fn);
+  napi_set_named_property(env, exports, "transcodeJpeg", fn);
   /* The bounds, for messages and tests. */
   napi_value bounds, value;
   napi_create_object(env, &bounds);

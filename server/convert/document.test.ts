@@ -49,8 +49,8 @@ async function convertPaths(paths: string[], maxPixels = 50_000_000): Promise<Bu
   return pdf;
 }
 
-/** The first image's samples, its filters undone by qpdf. */
-async function imageSamples(pdf: Buffer): Promise<Buffer> {
+/** The first image's samples, its filters undone by qpdf (or its data as stored, `raw`). */
+async function imageSamples(pdf: Buffer, raw = false): Promise<Buffer> {
   const number = /\n(\d+) 0 obj\n<<\/Type \/XObject \/Subtype \/Image/.exec(
     pdf.toString("latin1"),
   )![1];
@@ -58,7 +58,7 @@ async function imageSamples(pdf: Buffer): Promise<Buffer> {
   await writeFile(path, pdf);
   const { stdout } = await promisify(execFile)(
     "qpdf",
-    [`--show-object=${number}`, "--filtered-stream-data", path],
+    [`--show-object=${number}`, raw ? "--raw-stream-data" : "--filtered-stream-data", path],
     { encoding: "buffer", maxBuffer: 1 << 26 },
   );
   return stdout;
@@ -107,6 +107,24 @@ describe("transparency", () => {
 
 describe("JPEG copy", () => {
   const photo = () => readFile(fixture("photo.jpg"));
+
+  it("codes an arithmetic-coded JPEG again with Huffman tables: the same pixels, copied as DCT", async () => {
+    const huffman = await noiseJpeg(160, 120);
+    const path = await save(dir, "arithmetic.jpg", huffman);
+    const coded = join(dir, "arithmetic-coded.jpg");
+    await promisify(execFile)("jpegtran", ["-arithmetic", "-outfile", coded, path]);
+    const pdf = await convertPaths([coded]);
+    const [image] = imageDictionaries(pdf);
+    expect(image).toContain("/Filter /DCTDecode");
+    const copied = await imageSamples(pdf, true);
+    // Decoded, both give every sample alike: the coefficients are the original's.
+    const [original, again] = await Promise.all(
+      [coded, copied].map((input) => sharp(input).raw().toBuffer()),
+    );
+    expect(again!.equals(original!)).toBe(true);
+    // About the photo's own Huffman-coded size, where decoding it gave Flate of its pixels.
+    expect(copied.length).toBeLessThan(huffman.length * 1.2);
+  });
 
   it.each(["motion.jpg", "two_pictures.jpg"])(
     "%s: the image ends at its own end marker",

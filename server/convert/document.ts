@@ -129,16 +129,14 @@ async function openImage(
       : ImageFile.withHead(image.path, read.bytes.length, read.bytes, read.giveBack);
   try {
     const facts = image.facts ?? (await probeFile(file, maxPixels));
-    // A TIFF's fax pages are copied: their check's verdict, if the upload learnt it, is kept.
-    if (facts.format === "tiff" && image.decodes !== undefined)
-      checks.known(image.path, image.decodes);
-    if (copiesData(facts)) {
-      if (image.decodes !== undefined) checks.known(image.path, image.decodes);
-      else if (facts.format === "jpeg" && read?.jpegCheck !== undefined)
-        checks.known(image.path, quickJpegVerdict(read.jpegCheck.reason));
-      // A JPEG whose data is copied is one PDF readers decode (its probe learnt so).
-      else checks.start(image.path, facts.format, file.whole(), true);
-    } else if (!facts.copied) ahead.start(image.path, facts.format, maxPixels);
+    // Kept for every image: some decoded ones are copied after all (a TIFF's fax pages, an
+    // arithmetic JPEG coded again), once their check has passed.
+    if (image.decodes !== undefined) checks.known(image.path, image.decodes);
+    else if (facts.format === "jpeg" && facts.copied && read?.jpegCheck !== undefined)
+      checks.known(image.path, quickJpegVerdict(read.jpegCheck.reason));
+    // A JPEG whose data is copied is one PDF readers decode (its probe learnt so).
+    else if (copiesData(facts)) checks.start(image.path, facts.format, file.whole(), true);
+    if (!facts.copied) ahead.start(image.path, facts.format, maxPixels);
     return { file, facts };
   } catch (error) {
     await file.close();

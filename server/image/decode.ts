@@ -523,6 +523,19 @@ function nativeAddon(): NativeAddon | null {
   return loaded;
 }
 
+/**
+ * An arithmetic-coded JPEG coded again with Huffman tables by libjpeg, its coefficients as
+ * they are; undefined where the addon was not built. Fails as the decode check does.
+ */
+export async function huffmanJpeg(path: string): Promise<Buffer | undefined> {
+  const addon = nativeAddon();
+  if (addon === null) return undefined;
+  return withinBoundsAsync(addon.transcodeJpeg(path)).catch((error: unknown) => {
+    if (error instanceof ImageRejected) throw error;
+    throw broken(error);
+  });
+}
+
 /** Deflate by the system's zlib, where the addon was built and the library loaded. */
 export function systemDeflate(): NativeAddon["systemDeflate"] {
   return nativeAddon()?.systemDeflate;

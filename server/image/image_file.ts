@@ -156,6 +156,12 @@ export class ImageFile {
     return file;
   }
 
+  /** Bytes made here (an image coded again), read as a file held whole. */
+  static held(bytes: Buffer): ImageFile {
+    // The window holds every byte: the reader is never asked.
+    return ImageFile.withHead("", bytes.length, bytes);
+  }
+
   /**
    * Until `unbound`, reads that end past the first `headBytes` are counted, held or not;
    * past `farReads` of them, a header walk gives up. So a file built to make the walk long

@@ -21,7 +21,7 @@ type Outcome =
   | { returned: string };
 
 const harness = (call: string) => `
-const { encodePng, checkJpeg, checkJpegNow, pngEncoder, encodePngRows, pngSplitter, splitPngData, systemDeflate } =
+const { encodePng, checkJpeg, checkJpegNow, pngEncoder, encodePngRows, pngSplitter, splitPngData, systemDeflate, transcodeJpeg } =
   require(${JSON.stringify(addonPath)});
 const sendFile = require(${JSON.stringify(sendFilePath)});
 const { readFileSync } = require("node:fs");
@@ -104,6 +104,19 @@ describe("encodePng", () => {
     ["adaptive left out", png("px, 4, 4, 4, 0, 3"), typeError],
     ["no arguments", png(""), typeError],
   ])("refuses %s with a thrown error", async (_, call, expected) => {
+    expect(await outcomeOf(call)).toEqual(expected);
+  });
+});
+
+describe("transcodeJpeg", () => {
+  it.each([
+    ["a photo", "transcodeJpeg(photo)", { resolved: "Buffer" }],
+    ["a missing file", "transcodeJpeg(missing)", { rejected: "Error", code: "EUNREADABLE" }],
+    ["a file that is no JPEG", "transcodeJpeg(process.execPath)", { rejected: "Error" }],
+    ["a path with a NUL", "transcodeJpeg(photo + '\\0x')", typeError],
+    ["a path that is a Buffer", "transcodeJpeg(Buffer.from(photo))", typeError],
+    ["no path", "transcodeJpeg()", typeError],
+  ])("%s", async (_, call, expected) => {
     expect(await outcomeOf(call)).toEqual(expected);
   });
 });

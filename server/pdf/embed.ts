@@ -1,6 +1,7 @@
 import { ImageFile, STREAMED_WINDOW_BYTES } from "../image/image_file.ts";
 import { readBmpHeader } from "../image/bmp.ts";
-import { readJpegLayout } from "../image/jpeg.ts";
+import { huffmanJpeg } from "../image/decode.ts";
+import { readJpegLayout, type JpegLayout } from "../image/jpeg.ts";
 import { readTiffPages } from "../image/tiff.ts";
 import { canCopyPng, PngChunks } from "../image/png.ts";
 import type { ImageFormat } from "../image/probe.ts";
@@ -52,6 +53,9 @@ async function embedOne(
   if (format === "jpeg") {
     const jpeg = await readJpegLayout(file);
     if (jpeg.passThrough) return embedJpeg(pdf, path, file, jpeg, profiles, checks);
+    const huffman = await huffmanCoded(path, jpeg);
+    if (huffman !== undefined)
+      return embedJpeg(pdf, path, huffman.file, huffman.jpeg, profiles, checks);
     return embedDecoded(pdf, { path }, maxPixels, jpeg.dpi, ahead.take(path), profiles);
   }
   if (format === "png") {
@@ -73,6 +77,29 @@ async function embedOne(
     return embedBmp(pdf, file, await readBmpHeader(file), maxPixels, ahead.take(path));
   if (format === "gif") return embedGif(pdf, file, path, maxPixels, ahead.take(path), profiles);
   return embedDecoded(pdf, { path }, maxPixels, undefined, ahead.take(path), profiles);
+}
+
+/**
+ * An arithmetic-coded JPEG of 8 bits coded again with Huffman tables, which PDF readers
+ * decode: the same coefficients, so the same pixels, at about the size of a Huffman-coded
+ * photo. Its profile, orientation and resolution are the original's (the new file carries
+ * none). Undefined for any other, and where the addon is not built; also for CMYK without an
+ * Adobe marker, which libjpeg would add, turning its inks over.
+ */
+async function huffmanCoded(
+  path: string,
+  jpeg: JpegLayout,
+): Promise<{ file: ImageFile; jpeg: JpegLayout } | undefined> {
+  const arithmetic = jpeg.process === 0xc9 || jpeg.process === 0xca;
+  if (!arithmetic || jpeg.precision !== 8 || (jpeg.components === 4 && !jpeg.adobe))
+    return undefined;
+  const bytes = await huffmanJpeg(path);
+  if (bytes === undefined) return undefined;
+  const file = ImageFile.held(bytes);
+  const coded = await readJpegLayout(file);
+  if (!coded.passThrough) return undefined;
+  const { icc, orientation, dpi } = jpeg;
+  return { file, jpeg: { ...coded, icc, orientation, dpi } };
 }
 
 /**

@@ -224,6 +224,28 @@ final class TestPhone extends Phone {
         }
     }
 
+    /** Calls whose callback answers many times: the listeners of a plugin's events. */
+    private final Set<String> listeners = Collections.newSetFromMap(new ConcurrentHashMap<String, Boolean>());
+
+    /** Listens for a plugin's event as the web side's addListener does; gives the callback id. */
+    String listen(String pluginId, String event) {
+        JSObject options = new JSObject();
+        options.put("eventName", event);
+        String callbackId = nextCallbackId();
+        listeners.add(callbackId);
+        call(pluginId, "addListener", options, callbackId);
+        return callbackId;
+    }
+
+    /** The events a listener has been given so far, in their order. */
+    List<JSObject> events(String callbackId) throws org.json.JSONException {
+        List<JSObject> events = new ArrayList<>();
+        for (JSObject answer : answers.getOrDefault(callbackId, Collections.<JSObject>emptyList())) {
+            events.add(answer.getJSObject("data"));
+        }
+        return events;
+    }
+
     /** The one answer a call got, once it came; fails on a second. */
     JSObject answer(String callbackId) throws Exception {
         long until = System.nanoTime() + TimeUnit.SECONDS.toNanos(10);
@@ -246,6 +268,7 @@ final class TestPhone extends Phone {
     /** Every call settled exactly once, and nothing ended the process. */
     void assertCallsSettledOnce() {
         for (Map.Entry<String, List<JSObject>> entry : answers.entrySet()) {
+            if (listeners.contains(entry.getKey())) continue;
             if (entry.getValue().size() != 1) throw new AssertionError("call " + entry.getKey() + " answered " + entry.getValue().size() + " times");
         }
         if (!crashes.isEmpty()) throw new AssertionError("the process ended", crashes.get(0));

@@ -16,6 +16,11 @@ public class ContentResolver {
     }
 
     @Added(1)
+    public String getType(Uri uri) {
+        throw new NotPlayed("getType");
+    }
+
+    @Added(1)
     public Cursor query(Uri uri, String[] projection, String selection, String[] selectionArgs, String sortOrder) {
         throw new NotPlayed("query");
     }

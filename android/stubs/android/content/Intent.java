@@ -9,6 +9,11 @@ import norvane.stubs.Added;
 @Added(1)
 public class Intent {
     @Added(1) public static final String ACTION_VIEW = "android.intent.action.VIEW";
+    @Added(1) public static final String ACTION_MAIN = "android.intent.action.MAIN";
+    @Added(1) public static final String ACTION_SEND = "android.intent.action.SEND";
+    @Added(4) public static final String ACTION_SEND_MULTIPLE = "android.intent.action.SEND_MULTIPLE";
+    @Added(1) public static final String EXTRA_STREAM = "android.intent.extra.STREAM";
+    @Added(1) public static final int FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY = 0x00100000;
     @Added(1) public static final String ACTION_GET_CONTENT = "android.intent.action.GET_CONTENT";
     @Added(1) public static final String CATEGORY_OPENABLE = "android.intent.category.OPENABLE";
     @Added(18) public static final String EXTRA_ALLOW_MULTIPLE = "android.intent.extra.ALLOW_MULTIPLE";
@@ -110,6 +115,25 @@ public class Intent {
     public Intent putExtra(String name, boolean value) {
         extras.put(name, value);
         return this;
+    }
+
+    @Added(1)
+    public Intent putParcelableArrayListExtra(String name, java.util.ArrayList<? extends Parcelable> value) {
+        extras.put(name, value);
+        return this;
+    }
+
+    /** Deprecated in 33 for the typed form; still the one every level has. */
+    @Added(1)
+    @SuppressWarnings("unchecked")
+    public <T extends Parcelable> T getParcelableExtra(String name) {
+        return (T) extras.get(name);
+    }
+
+    @Added(1)
+    @SuppressWarnings("unchecked")
+    public <T extends Parcelable> java.util.ArrayList<T> getParcelableArrayListExtra(String name) {
+        return (java.util.ArrayList<T>) extras.get(name);
     }
 
     /** The extra as put; on a phone, read through the typed getters. */

@@ -64,6 +64,8 @@ import org.json.JSONArray;
  * storageRoot() resolves { path } of this user's shared storage, ending in "/".
  * takePhoto() resolves { path } or {} when the user took none; one capture at a time.
  * openFile({ path }) hands the image at that path to the app that views it.
+ * Images shared from other apps come as the "imagesShared" event { paths, failures }:
+ *   the paths in the order shared, each held once as a pick's; a text per image refused.
  * Every failure is rejected with the code "file" or "device".
  */
 @CapacitorPlugin(
@@ -77,6 +79,7 @@ import org.json.JSONArray;
 public class DeviceFilesPlugin extends Plugin {
     private static final String MEMORY = "norvane.storageAccess";
     private static final String SAVED_PHOTO = "photo";
+    static final String IMAGES_SHARED = "imagesShared";
     /** How long a provider's stream may give nothing before its copy fails. */
     private static final long READ_LIMIT_MILLIS = 30_000;
 
@@ -321,6 +324,81 @@ public class DeviceFilesPlugin extends Plugin {
         }
         String last = uri.getLastPathSegment();
         return last == null ? "" : last;
+    }
+
+    // Shares from other apps --------------------------------------------------------------
+
+    /**
+     * Images another app shares, at launch (Capacitor hands the launch intent here too) or
+     * into the running app (singleTop). The addresses are taken here, on the main thread,
+     * and copied on a copy thread as picks are, each read bounded; the app hears
+     * { paths, failures } as the "imagesShared" event, kept for it until it listens.
+     */
+    @Override
+    protected void handleOnNewIntent(Intent intent) {
+        try {
+            if (!SharedIntents.isShare(intent)) return;
+            Activity activity = getActivity();
+            // Taken once: the activity's intent is read again after a recreation.
+            if (activity != null && activity.getIntent() == intent) activity.setIntent(new Intent(Intent.ACTION_MAIN));
+            if (!SharedIntents.declaresImages(intent)) {
+                tellShared(new JSArray(), failure("Only images can be added; this share was " + intent.getType()));
+                return;
+            }
+            final List<Uri> uris = SharedIntents.streams(intent);
+            copier.execute(() -> {
+                try {
+                    shareCopies(uris);
+                } catch (Throwable e) {
+                    tellShared(new JSArray(), failure("The shared images could not be added: " + ExchangeFailure.textOf(e)));
+                }
+            });
+        } catch (Throwable e) {
+            tellShared(new JSArray(), failure("The shared images could not be added: " + ExchangeFailure.textOf(e)));
+        }
+    }
+
+    /** Each shared image as a pick's, in order; one that fails is named and the rest still come. */
+    private void shareCopies(List<Uri> uris) {
+        JSArray paths = new JSArray();
+        JSArray failures = new JSArray();
+        for (Uri uri : uris) {
+            String name = displayName(uri);
+            try {
+                String type = typeOf(uri);
+                if (type != null && !type.startsWith("image/")) {
+                    failures.put((name.isEmpty() ? "A shared file" : name) + " is not an image");
+                    continue;
+                }
+                paths.put(localPath(uri, name, new ArrayList<String>()));
+            } catch (Throwable e) {
+                failures.put((name.isEmpty() ? "A shared image" : name) + " could not be read: " + ExchangeFailure.textOf(e));
+            }
+        }
+        tellShared(paths, failures);
+    }
+
+    /** The provider's type for the address; null where it gives none. */
+    private String typeOf(Uri uri) {
+        try {
+            return getContext().getContentResolver().getType(uri);
+        } catch (RuntimeException e) {
+            return null;
+        }
+    }
+
+    private static JSArray failure(String text) {
+        JSArray failures = new JSArray();
+        failures.put(text);
+        return failures;
+    }
+
+    private void tellShared(JSArray paths, JSArray failures) {
+        try {
+            notifyListeners(IMAGES_SHARED, PluginEvents.imagesShared(paths, failures), true);
+        } catch (Throwable ignored) {
+            // The bridge is gone with the app: the copies go at the next start.
+        }
     }
 
     @PluginMethod

@@ -144,10 +144,16 @@ final class TestPhone extends Phone {
 
     /** Starts the app's activity, as after a launch or (with its saved state) a process death. */
     MainActivity start(Bundle saved) throws Exception {
+        return start(saved, new Intent(Intent.ACTION_MAIN));
+    }
+
+    /** Starts the app's activity with this intent, as the system does for a share. */
+    MainActivity start(Bundle saved, Intent launch) throws Exception {
         registered = new ArrayList<>();
         MainActivity started = onMain(() -> {
             MainActivity next = new MainActivity();
             android.content.Attach.base(next, this);
+            next.setIntent(launch);
             next.onCreate(saved);
             return next;
         });
@@ -166,6 +172,16 @@ final class TestPhone extends Phone {
         main = mainThread();
         activity = null;
         return saved;
+    }
+
+    /** Hands the running activity an intent, as the system does for singleTop. */
+    void deliver(Intent intent) throws Exception {
+        onMain(() -> {
+            java.lang.reflect.Method onNewIntent = android.app.Activity.class.getDeclaredMethod("onNewIntent", Intent.class);
+            onNewIntent.setAccessible(true);
+            onNewIntent.invoke(activity, intent);
+            return null;
+        });
     }
 
     MainActivity activity() {
@@ -244,6 +260,19 @@ final class TestPhone extends Phone {
             events.add(answer.getJSObject("data"));
         }
         return events;
+    }
+
+    /** The first `count` events of a listener, once they came. */
+    List<JSObject> events(String callbackId, int count) throws Exception {
+        long until = System.nanoTime() + TimeUnit.SECONDS.toNanos(10);
+        synchronized (this) {
+            while (answers.getOrDefault(callbackId, Collections.<JSObject>emptyList()).size() < count) {
+                long left = until - System.nanoTime();
+                if (left <= 0) throw new TimeoutException("listener " + callbackId + " got fewer than " + count + " events");
+                wait(Math.max(1, left / 1_000_000));
+            }
+        }
+        return events(callbackId).subList(0, count);
     }
 
     /** The one answer a call got, once it came; fails on a second. */
@@ -573,6 +602,13 @@ final class TestPhone extends Phone {
                         return 1 + Math.max(0, bytes.read(buffer, offset + 1, length - 1));
                     }
                 };
+            }
+
+            @Override
+            public String getType(Uri uri) {
+                Provided what = provided.get(uri.toString());
+                Object type = what == null || what.columns == null ? null : what.columns.get("mime_type");
+                return type == null ? null : String.valueOf(type);
             }
 
             @Override

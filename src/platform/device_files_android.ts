@@ -39,6 +39,8 @@ export interface DeviceFilesPlugin {
   takePhoto(): Promise<{ path?: string }>;
   /** Hands the image at this path, as it is written, to the app that views it. */
   openFile(options: { path: string }): Promise<void>;
+  /** Fetches the PDF at the address and offers it in the system's share sheet under `name`. */
+  shareFile(options: { url: string; name: string }): Promise<void>;
   /**
    * Images shared from other apps, at launch or while the app runs; one shared before
    * anyone listened is kept for the first listener.

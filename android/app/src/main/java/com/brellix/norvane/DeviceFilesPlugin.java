@@ -22,7 +22,9 @@ import androidx.core.app.ActivityCompat;
 import androidx.core.content.ContextCompat;
 import androidx.core.content.FileProvider;
 import com.brellix.norvane.calls.Settle;
+import com.brellix.norvane.exchange.Download;
 import com.brellix.norvane.exchange.ExchangeFailure;
+import com.brellix.norvane.exchange.Limits;
 import com.brellix.norvane.picks.PickedCopies;
 import com.brellix.norvane.picks.StorageAccess;
 import com.getcapacitor.JSArray;
@@ -64,6 +66,7 @@ import org.json.JSONArray;
  * storageRoot() resolves { path } of this user's shared storage, ending in "/".
  * takePhoto() resolves { path } or {} when the user took none; one capture at a time.
  * openFile({ path }) hands the image at that path to the app that views it.
+ * shareFile({ url, name }) fetches the PDF at the address and offers it in the share sheet.
  * Images shared from other apps come as the "imagesShared" event { paths, failures }:
  *   the paths in the order shared, each held once as a pick's; a text per image refused.
  * Every failure is rejected with the code "file" or "device".
@@ -393,9 +396,19 @@ public class DeviceFilesPlugin extends Plugin {
         return failures;
     }
 
-    private void tellShared(JSArray paths, JSArray failures) {
+    /**
+     * On the plugins' thread, where addListener runs: Plugin's listeners and retained events
+     * are not guarded, and a share told while the app's listener was being added is lost.
+     */
+    private void tellShared(final JSArray paths, final JSArray failures) {
         try {
-            notifyListeners(IMAGES_SHARED, PluginEvents.imagesShared(paths, failures), true);
+            getBridge().execute(() -> {
+                try {
+                    notifyListeners(IMAGES_SHARED, PluginEvents.imagesShared(paths, failures), true);
+                } catch (Throwable ignored) {
+                    // The bridge is gone with the app: the copies go at the next start.
+                }
+            });
         } catch (Throwable ignored) {
             // The bridge is gone with the app: the copies go at the next start.
         }
@@ -581,6 +594,39 @@ public class DeviceFilesPlugin extends Plugin {
         String extension = dot < 0 ? "" : name.substring(dot + 1).toLowerCase(Locale.ROOT);
         String type = MimeTypeMap.getSingleton().getMimeTypeFromExtension(extension);
         return type == null ? "image/*" : type;
+    }
+
+    // Sharing an output ---------------------------------------------------------------------
+
+    /**
+     * Fetches the output at the address into the app's files and offers it through the
+     * system's share sheet, readable by the chosen app through our provider. Only the last
+     * one shared is kept: the one before goes when the next is fetched.
+     */
+    @PluginMethod
+    public void shareFile(final PluginCall call) {
+        final String url = call.getString("url", "");
+        final String name = call.getString("name", "");
+        execute(copier, call, () -> {
+            File outputs = new File(getContext().getFilesDir(), "outputs");
+            PickedCopies.delete(outputs);
+            File folder = new File(outputs, String.valueOf(System.nanoTime()));
+            if (!folder.mkdirs()) throw new IOException("no room for " + name + " in the app's files");
+            File file = new File(folder, PickedCopies.safeName(name.isEmpty() ? "output.pdf" : name));
+            Download.into(url, file, Limits.DEFAULT);
+            Intent send = new Intent(Intent.ACTION_SEND)
+                    .setType("application/pdf")
+                    .putExtra(Intent.EXTRA_STREAM, ourUri(file))
+                    .addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION);
+            Intent chooser = Intent.createChooser(send, null)
+                    .addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION | Intent.FLAG_ACTIVITY_NEW_TASK);
+            try {
+                getContext().startActivity(chooser);
+            } catch (ActivityNotFoundException e) {
+                throw new ExchangeFailure(ExchangeFailure.Kind.FILE, "no app on this phone takes " + file.getName());
+            }
+            return null;
+        });
     }
 
     // Settling -----------------------------------------------------------------------------

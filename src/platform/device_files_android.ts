@@ -39,6 +39,12 @@ export interface DeviceFilesPlugin {
   takePhoto(): Promise<{ path?: string }>;
   /** Hands the image at this path, as it is written, to the app that views it. */
   openFile(options: { path: string }): Promise<void>;
+  /**
+   * A small JPEG of the image, at least `side` pixels wide where it is that large: the
+   * media store's own where it lists the file, else decoded scaled down on the device.
+   * No url when none can be made (not a picture, say).
+   */
+  thumbnail(options: { path: string; side: number }): Promise<{ url?: string }>;
   /** Fetches the PDF at the address and offers it in the system's share sheet under `name`. */
   shareFile(options: { url: string; name: string }): Promise<void>;
   /**

@@ -15,6 +15,12 @@ public class ContentResolver {
         throw new NotPlayed("openInputStream");
     }
 
+    @Added(29)
+    public android.graphics.Bitmap loadThumbnail(Uri uri, android.util.Size size, android.os.CancellationSignal signal)
+            throws java.io.IOException {
+        throw new NotPlayed("loadThumbnail");
+    }
+
     @Added(1)
     public String getType(Uri uri) {
         throw new NotPlayed("getType");

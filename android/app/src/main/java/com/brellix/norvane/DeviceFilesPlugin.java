@@ -4,18 +4,23 @@ import android.Manifest;
 import android.app.Activity;
 import android.content.ActivityNotFoundException;
 import android.content.ClipData;
+import android.content.ContentResolver;
 import android.content.ContentUris;
 import android.content.Context;
 import android.content.Intent;
 import android.content.SharedPreferences;
 import android.content.pm.PackageManager;
 import android.database.Cursor;
+import android.graphics.Bitmap;
+import android.graphics.BitmapFactory;
 import android.net.Uri;
 import android.os.Build;
 import android.os.Bundle;
 import android.os.Environment;
 import android.provider.MediaStore;
 import android.provider.OpenableColumns;
+import android.util.Base64;
+import android.util.Size;
 import android.webkit.MimeTypeMap;
 import androidx.activity.result.ActivityResult;
 import androidx.core.app.ActivityCompat;
@@ -36,6 +41,7 @@ import com.getcapacitor.annotation.ActivityCallback;
 import com.getcapacitor.annotation.CapacitorPlugin;
 import com.getcapacitor.annotation.Permission;
 import com.getcapacitor.annotation.PermissionCallback;
+import java.io.ByteArrayOutputStream;
 import java.io.File;
 import java.io.FileInputStream;
 import java.io.FileNotFoundException;
@@ -66,6 +72,7 @@ import org.json.JSONArray;
  * storageRoot() resolves { path } of this user's shared storage, ending in "/".
  * takePhoto() resolves { path } or {} when the user took none; one capture at a time.
  * openFile({ path }) hands the image at that path to the app that views it.
+ * thumbnail({ path, side }) resolves { url } of a small JPEG of the image, or {}.
  * shareFile({ url, name }) fetches the PDF at the address and offers it in the share sheet.
  * Images shared from other apps come as the "imagesShared" event { paths, failures }:
  *   the paths in the order shared, each held once as a pick's; a text per image refused.
@@ -86,6 +93,8 @@ public class DeviceFilesPlugin extends Plugin {
     /** How long a provider's stream may give nothing before its copy fails. */
     private static final long READ_LIMIT_MILLIS = 30_000;
 
+    /** Thumbnails, one decode at a time, so memory holds one whatever the list's length. */
+    private final ExecutorService thumbnailer = Executors.newSingleThreadExecutor();
     /** Counting and deleting: quick, and never behind a copy. */
     private final ExecutorService worker = Executors.newSingleThreadExecutor();
     /** Copies, each on a thread of its own: a stalled provider holds up only its own pick. */
@@ -126,6 +135,7 @@ public class DeviceFilesPlugin extends Plugin {
     protected void handleOnDestroy() {
         worker.shutdown();
         copier.shutdown();
+        thumbnailer.shutdown();
     }
 
     // Storage permission -----------------------------------------------------------------
@@ -565,13 +575,8 @@ public class DeviceFilesPlugin extends Plugin {
     private Uri contentUri(File file) throws IOException {
         File picked = pickedRoot().getCanonicalFile();
         if (file.getCanonicalPath().startsWith(picked.getPath() + File.separator)) return ourUri(file);
-        Uri images = MediaStore.Images.Media.EXTERNAL_CONTENT_URI;
-        @SuppressWarnings("deprecation")
-        String data = MediaStore.MediaColumns.DATA;
-        try (Cursor cursor = getContext().getContentResolver()
-                .query(images, new String[] {MediaStore.MediaColumns._ID}, data + "=?", new String[] {file.getPath()}, null)) {
-            if (cursor != null && cursor.moveToFirst()) return ContentUris.withAppendedId(images, cursor.getLong(0));
-        }
+        long id = mediaStoreId(file);
+        if (id >= 0) return ContentUris.withAppendedId(MediaStore.Images.Media.EXTERNAL_CONTENT_URI, id);
         File copy;
         try (InputStream in = new FileInputStream(file)) {
             copy = copies.copy(in, file.getName());
@@ -583,6 +588,72 @@ public class DeviceFilesPlugin extends Plugin {
         }
         if (earlier != null) copies.release(Collections.singletonList(earlier));
         return ourUri(copy);
+    }
+
+    /** The media store's id of a file of shared storage; -1 where it does not list it. */
+    private long mediaStoreId(File file) {
+        @SuppressWarnings("deprecation")
+        String data = MediaStore.MediaColumns.DATA;
+        try (Cursor cursor = getContext().getContentResolver().query(MediaStore.Images.Media.EXTERNAL_CONTENT_URI,
+                new String[] {MediaStore.MediaColumns._ID}, data + "=?", new String[] {file.getPath()}, null)) {
+            return cursor != null && cursor.moveToFirst() ? cursor.getLong(0) : -1;
+        }
+    }
+
+    // Thumbnails ---------------------------------------------------------------------------
+
+    /**
+     * thumbnail({ path, side }) resolves { url } of a JPEG at least `side` pixels wide where
+     * it can, or {} where none can be made: the media store's own for a file it lists, else a
+     * decode scaled down as it is read, so a large photo is never held whole. One at a time.
+     */
+    @PluginMethod
+    public void thumbnail(final PluginCall call) {
+        final String path = call.getString("path", "");
+        final int side = Math.max(1, Math.min(1024, call.getInt("side", 96)));
+        execute(thumbnailer, call, () -> {
+            JSObject result = new JSObject();
+            Bitmap bitmap = storedThumbnail(new File(path), side);
+            if (bitmap == null) bitmap = decodedThumbnail(path, side);
+            if (bitmap == null) return result;
+            try {
+                ByteArrayOutputStream jpeg = new ByteArrayOutputStream();
+                if (!bitmap.compress(Bitmap.CompressFormat.JPEG, 80, jpeg)) return result;
+                result.put("url", "data:image/jpeg;base64," + Base64.encodeToString(jpeg.toByteArray(), Base64.NO_WRAP));
+            } finally {
+                bitmap.recycle();
+            }
+            return result;
+        });
+    }
+
+    /** The media store's own thumbnail of a file it lists; null where it has none. */
+    @SuppressWarnings("deprecation") // MediaStore.Images.Thumbnails: the only one before API 29.
+    private Bitmap storedThumbnail(File file, int side) {
+        if (file.getPath().startsWith(pickedRoot().getPath() + File.separator)) return null;
+        try {
+            long id = mediaStoreId(file);
+            if (id < 0) return null;
+            ContentResolver resolver = getContext().getContentResolver();
+            if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) {
+                Uri uri = ContentUris.withAppendedId(MediaStore.Images.Media.EXTERNAL_CONTENT_URI, id);
+                return resolver.loadThumbnail(uri, new Size(side, side), null);
+            }
+            return MediaStore.Images.Thumbnails.getThumbnail(resolver, id, MediaStore.Images.Thumbnails.MINI_KIND, null);
+        } catch (IOException | RuntimeException e) {
+            return null; // Decoded here instead.
+        }
+    }
+
+    /** The file decoded at a power of two below its size; its bounds are read first. */
+    private static Bitmap decodedThumbnail(String path, int side) {
+        BitmapFactory.Options bounds = new BitmapFactory.Options();
+        bounds.inJustDecodeBounds = true;
+        BitmapFactory.decodeFile(path, bounds);
+        if (bounds.outWidth <= 0 || bounds.outHeight <= 0) return null; // Not a picture.
+        BitmapFactory.Options scaled = new BitmapFactory.Options();
+        scaled.inSampleSize = Thumbnails.sampleSize(bounds.outWidth, bounds.outHeight, side);
+        return BitmapFactory.decodeFile(path, scaled);
     }
 
     private Uri ourUri(File file) {

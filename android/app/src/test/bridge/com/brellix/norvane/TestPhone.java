@@ -59,6 +59,9 @@ final class TestPhone extends Phone {
     /** The provider streams the app opened and has not closed (each a descriptor on a phone). */
     final Set<InputStream> openStreams = Collections.newSetFromMap(new ConcurrentHashMap<InputStream, Boolean>());
     final List<Throwable> crashes = new CopyOnWriteArrayList<>();
+    /** What the media store was asked for thumbnails, and what it gives (null: none). */
+    final List<String> thumbnailCalls = new CopyOnWriteArrayList<>();
+    volatile android.graphics.Bitmap mediaThumbnail;
     private final Map<String, Map<String, Object>> preferences = new HashMap<>();
     private final Map<String, List<JSObject>> answers = new ConcurrentHashMap<>();
     final List<JSObject> restored = new CopyOnWriteArrayList<>();
@@ -602,6 +605,14 @@ final class TestPhone extends Phone {
                         return 1 + Math.max(0, bytes.read(buffer, offset + 1, length - 1));
                     }
                 };
+            }
+
+            @Override
+            public android.graphics.Bitmap loadThumbnail(Uri uri, android.util.Size size, android.os.CancellationSignal signal)
+                    throws IOException {
+                thumbnailCalls.add("loadThumbnail " + uri + " " + size.getWidth() + "x" + size.getHeight());
+                if (mediaThumbnail == null) throw new FileNotFoundException("no thumbnail of " + uri);
+                return mediaThumbnail;
             }
 
             @Override

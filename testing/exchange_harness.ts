@@ -11,6 +11,7 @@ import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import type {
+  BytesWritten,
   NativeExchangeCall,
   NativeExchangePlugin,
   NativeExchangeResult,
@@ -45,8 +46,13 @@ export async function startExchangeHarness(java: CompiledJava): Promise<Exchange
     waiting.clear();
   });
 
+  // The plugin's events, by the call that listens for them.
+  const listeners = new Map<number, (event: BytesWritten) => void>();
+
   createInterface({ input: child.stdout }).on("line", (line) => {
     const reply = JSON.parse(line) as Reply;
+    const listener = listeners.get(reply.call);
+    if (listener !== undefined) return listener(reply.result as BytesWritten);
     const pending = waiting.get(reply.call);
     if (pending === undefined) return;
     waiting.delete(reply.call);
@@ -70,6 +76,20 @@ export async function startExchangeHarness(java: CompiledJava): Promise<Exchange
     },
     async cancel(call) {
       await send("cancel", call);
+    },
+    addListener(eventName, listener) {
+      // As Capacitor's: the listener is in place at once; its call answers once per event.
+      const call = ++next;
+      listeners.set(call, listener);
+      child.stdin.write(
+        JSON.stringify({ call, method: "addListener", options: { eventName } }) + "\n",
+      );
+      return Promise.resolve({
+        remove: () => {
+          listeners.delete(call);
+          return Promise.resolve();
+        },
+      });
     },
     async close() {
       child.stdin.end();

@@ -7,6 +7,14 @@ import { registerPlugin } from "@capacitor/core";
 /** The storage permission as the plugin reads it from the system. */
 export type DeviceStorageState = "granted" | "partial" | "prompt" | "denied" | "refusedForGood";
 
+/** Images another app shared with ours, as the plugin copied them. */
+export interface SharedImages {
+  /** In the order shared, each held once as a pick's copy is. */
+  readonly paths: readonly string[];
+  /** A sentence for each image or share that could not be added. */
+  readonly failures: readonly string[];
+}
+
 export interface DeviceFilesPlugin {
   /**
    * The images chosen in the system's picker, in its order, as file paths: the media
@@ -31,6 +39,22 @@ export interface DeviceFilesPlugin {
   takePhoto(): Promise<{ path?: string }>;
   /** Hands the image at this path, as it is written, to the app that views it. */
   openFile(options: { path: string }): Promise<void>;
+  /**
+   * A small JPEG of the image, at least `side` pixels wide where it is that large: the
+   * media store's own where it lists the file, else decoded scaled down on the device.
+   * No url when none can be made (not a picture, say).
+   */
+  thumbnail(options: { path: string; side: number }): Promise<{ url?: string }>;
+  /** Fetches the PDF at the address and offers it in the system's share sheet under `name`. */
+  shareFile(options: { url: string; name: string }): Promise<void>;
+  /**
+   * Images shared from other apps, at launch or while the app runs; one shared before
+   * anyone listened is kept for the first listener.
+   */
+  addListener(
+    event: "imagesShared",
+    listener: (shared: SharedImages) => void,
+  ): Promise<{ remove(): Promise<void> }>;
 }
 
 export const DeviceFiles = registerPlugin<DeviceFilesPlugin>("DeviceFiles");

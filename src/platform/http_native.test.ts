@@ -151,3 +151,25 @@ it("passes on the bytes a reporting plugin says it has written, for its own exch
   expect(heard).toEqual([10, 20]);
   await vi.waitFor(() => expect(listeners.size).toBe(0));
 });
+
+it("hears the body's bytes as the plugin writes them, each exchange its own, ending with the whole body", async () => {
+  service.route("POST", "/counted", () => ({ body: "stored" }));
+  const big = new Uint8Array(2 * 1024 * 1024 + 5).fill(7);
+  const [bigPath, smallPath] = await Promise.all([
+    folder.file("big.jpg", big),
+    folder.file("small.jpg", "small"),
+  ]);
+  const transport = new NativeTransport(harness);
+  const heard: Record<string, number[]> = { big: [], small: [] };
+  const sending = (name: string, path: string) =>
+    fileContent(path).then((content) =>
+      transport.send({ ...post("/counted", content), onSent: (bytes) => heard[name]!.push(bytes) }),
+    );
+  await Promise.all([sending("big", bigPath), sending("small", smallPath)]);
+  for (const counts of Object.values(heard)) {
+    expect(counts.length).toBeGreaterThan(0);
+    for (let i = 1; i < counts.length; i++) expect(counts[i]).toBeGreaterThan(counts[i - 1]!);
+  }
+  expect(heard.big!.at(-1)).toBe(big.byteLength);
+  expect(heard.small!.at(-1)).toBe(5);
+});

@@ -22,6 +22,11 @@ export interface DevicePickers {
    * answer arrives; returns the unsubscribe.
    */
   onRestoredPhoto(listener: (path: string) => void): () => void;
+  /**
+   * Images other apps share with this one (Android): the paths in the order shared, and a
+   * sentence for each that could not be added; returns the unsubscribe.
+   */
+  onShared?(listener: (paths: string[], failures: string[]) => void): () => void;
   /** The device's folders for the app's own chooser; null where the platform has a picker. */
   folderAccess(): FolderAccess | null;
   /** A folder from the platform's own picker (a browser's directory input); null when cancelled. */
@@ -39,6 +44,7 @@ export const devicePickers: DevicePickers = {
   pickImages: () => current().pickImages(),
   takePhoto: () => current().takePhoto(),
   onRestoredPhoto: (listener) => current().onRestoredPhoto(listener),
+  onShared: (listener) => current().onShared?.(listener) ?? (() => {}),
   folderAccess: () => current().folderAccess(),
   pickFolder: () => current().pickFolder(),
   listFolder: (path) => current().listFolder(path),

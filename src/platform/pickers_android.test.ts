@@ -11,6 +11,12 @@ const device = vi.hoisted(() => ({
   requestStoragePermission: vi.fn(),
   storageRoot: vi.fn(),
   restored: [] as ((event: unknown) => void)[],
+  shared: [] as ((event: unknown) => void)[],
+  addListener: async (event: string, listener: (event: unknown) => void) => {
+    if (event !== "imagesShared") throw new Error(`no event ${event} here`);
+    device.shared.push(listener);
+    return { remove: async () => void device.shared.splice(device.shared.indexOf(listener), 1) };
+  },
 }));
 
 vi.mock("@capacitor/core", () => ({
@@ -134,5 +140,27 @@ describe("the storage root", () => {
   ])("is the platform's %s, as %s", async (path, root) => {
     device.storageRoot.mockResolvedValue({ path });
     expect(await deviceFolders.storageRoot()).toBe(root);
+  });
+});
+
+describe("shares from other apps", () => {
+  it("hands over the shared paths in order and the refusals, leaving out what is not text, until stopped", async () => {
+    const heard: [string[], string[]][] = [];
+    const stop = androidPickers.onShared!((paths, failures) => heard.push([paths, failures]));
+    await vi.waitFor(() => expect(device.shared).toHaveLength(1));
+    const fire = (event: unknown) => device.shared.forEach((listener) => listener(event));
+    fire({
+      paths: ["/data/files/picked/1/IMG_3.jpg", 7, "/data/files/picked/2/IMG_1.jpg"],
+      failures: [],
+    });
+    fire({ paths: [], failures: ["report.pdf is not an image", null] });
+    fire({});
+    expect(heard).toEqual([
+      [["/data/files/picked/1/IMG_3.jpg", "/data/files/picked/2/IMG_1.jpg"], []],
+      [[], ["report.pdf is not an image"]],
+      [[], []],
+    ]);
+    stop();
+    await vi.waitFor(() => expect(device.shared).toHaveLength(0));
   });
 });

@@ -49,6 +49,15 @@ export const androidPickers: DevicePickers = {
     return () => void handle.then((it) => it.remove());
   },
 
+  onShared(listener) {
+    const strings = (value: unknown): string[] =>
+      Array.isArray(value) ? value.filter((it): it is string => typeof it === "string") : [];
+    const handle = DeviceFiles.addListener("imagesShared", (shared) => {
+      listener(strings(shared.paths), strings(shared.failures));
+    });
+    return () => void handle.then((it) => it.remove());
+  },
+
   hold(paths) {
     if (paths.length > 0) void DeviceFiles.holdCopies({ paths: [...paths] }).catch(report("held"));
   },

@@ -1,6 +1,8 @@
-// Handing an output file to other apps: the Web Share API where the browser (or WebView)
-// has it for files. On Android the system's share sheet can take this place through a
-// plugin of the app's own, as a `FileSharer` of its own.
+// Handing an output file to other apps: on Android the system's share sheet through our
+// own plugin (the WebView has no Web Share API), else the Web Share API where the browser
+// has it for files.
+import { DeviceFiles } from "./device_files_android.ts";
+import { isNativeApp } from "./runtime.ts";
 
 export interface FileSharer {
   /** Whether a PDF can be shared here at all; no share control is shown otherwise. */
@@ -32,4 +34,16 @@ export const webSharer: FileSharer = {
       if (!(error instanceof DOMException && error.name === "AbortError")) throw error;
     }
   },
+};
+
+/** The plugin fetches the file itself, so no PDF passes through the WebView. */
+export const androidSharer: FileSharer = {
+  available: () => true,
+  share: (address, name) => DeviceFiles.shareFile({ url: address, name }),
+};
+
+/** The sharer of the platform the app runs on. */
+export const appSharer: FileSharer = {
+  available: () => (isNativeApp() ? androidSharer : webSharer).available(),
+  share: (address, name) => (isNativeApp() ? androidSharer : webSharer).share(address, name),
 };

@@ -1,9 +1,11 @@
 // Small pictures of the listed images, made on the device. In a browser (and the WebView)
 // each is decoded already scaled to its row, one image at a time, so memory holds one
 // decode however long the list; what is kept is a few KB of JPEG per image. On Android
-// the media store's own thumbnails can take this place (a `ThumbnailSource` of its own).
+// our plugin makes them (thumbnails_android.ts).
 import { exifThumbnail, imageDimensions } from "../wire/image_header.ts";
 import { pickedFile } from "./files_picked.ts";
+import { isNativeApp } from "./runtime.ts";
+import { DeviceThumbnails } from "./thumbnails_android.ts";
 
 export interface ThumbnailSource {
   /** An address an <img> can show, `side` pixels wide; null when none can be made. */
@@ -81,4 +83,6 @@ class DecodedThumbnails implements ThumbnailSource {
   }
 }
 
-export const thumbnails: ThumbnailSource = new DecodedThumbnails();
+export const thumbnails: ThumbnailSource = isNativeApp()
+  ? new DeviceThumbnails()
+  : new DecodedThumbnails();

@@ -313,4 +313,29 @@ describe("copies the pickers made", () => {
     state.unmount();
     expect(stop).toHaveBeenCalledTimes(1);
   });
+
+  it("images shared from other apps join the list in the order shared; those refused are named", () => {
+    let share!: (paths: string[], failures: string[]) => void;
+    const stop = vi.fn();
+    const texts: string[] = [];
+    const stopToasts = onToast((text) => texts.push(text));
+    const { state } = home({
+      onShared: (listener) => {
+        share = listener;
+        return stop;
+      },
+    });
+    state.files = [new SourceFile("00000000-0000-4000-8000-000000000000", "/kept/first.jpg")];
+    share(["/files/picked/4/IMG_3.jpg", "/files/picked/5/IMG_1.jpg"], []);
+    share([], ["report.pdf is not an image"]);
+    stopToasts();
+    expect(paths(state)).toEqual([
+      "/kept/first.jpg",
+      "/files/picked/4/IMG_3.jpg",
+      "/files/picked/5/IMG_1.jpg",
+    ]);
+    expect(texts).toEqual(["report.pdf is not an image"]);
+    state.unmount();
+    expect(stop).toHaveBeenCalledTimes(1);
+  });
 });

@@ -1,6 +1,6 @@
 import ShareIcon from "@mui/icons-material/Share";
 import { Box, ButtonBase, IconButton, Typography } from "@mui/material";
-import { webSharer, type FileSharer } from "../platform/share.ts";
+import { appSharer, type FileSharer } from "../platform/share.ts";
 import { downloadURL } from "../api.ts";
 import { lastPathComponent } from "../wire/paths.ts";
 import { displayTextOf } from "../wire/failures.ts";
@@ -39,7 +39,7 @@ function shareOutputFile(key: string, sharer: FileSharer): void {
  */
 export function DownloadPage({
   fileUrls,
-  sharer = webSharer,
+  sharer = appSharer,
 }: {
   fileUrls: readonly string[];
   sharer?: FileSharer;

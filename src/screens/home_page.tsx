@@ -52,7 +52,7 @@ const STORE_APP_ID = "com.brellix.norvane";
 /** Where the home screen's images come from. */
 export interface Pickers extends Pick<
   DevicePickers,
-  "pickImages" | "takePhoto" | "onRestoredPhoto" | "listFolder" | "hold" | "release"
+  "pickImages" | "takePhoto" | "onRestoredPhoto" | "onShared" | "listFolder" | "hold" | "release"
 > {
   /** A folder chosen over the given screens, from the device's storage root; null when cancelled. */
   chooseFolder(screens: ScreenStack): Promise<string | null>;
@@ -62,6 +62,7 @@ const appPickers: Pickers = {
   pickImages: () => devicePickers.pickImages(),
   takePhoto: () => devicePickers.takePhoto(),
   onRestoredPhoto: (listener) => devicePickers.onRestoredPhoto(listener),
+  onShared: (listener) => devicePickers.onShared?.(listener) ?? (() => {}),
   listFolder: (path) => devicePickers.listFolder(path),
   hold: (paths) => devicePickers.hold(paths),
   release: (paths) => devicePickers.release(paths),
@@ -86,6 +87,7 @@ export class _HomePageState extends State {
   /** The paths the list holds, one entry per holding: what it took in and has not let go. */
   #held: string[] = [];
   #stopRestored: (() => void) | null = null;
+  #stopShared: (() => void) | null = null;
   /** Images a failed or cancelled run stored on the service, by entry id, for the next try. */
   readonly #stored = new Map<string, StoredUpload>();
 
@@ -153,6 +155,12 @@ export class _HomePageState extends State {
     super.mount(redraw);
     // A photo taken while Android recreated the app arrives here rather than as an answer.
     this.#stopRestored ??= this.pickers.onRestoredPhoto((path) => this.appendFiles([path]));
+    // Images shared from other apps join as dropped ones do; those refused are named.
+    this.#stopShared ??=
+      this.pickers.onShared?.((paths, failures) => {
+        this.dropImages(paths);
+        if (failures.length > 0) showToast(failures.join(" "));
+      }) ?? null;
     this.#restoring ??= this.restore();
   }
 
@@ -185,6 +193,8 @@ export class _HomePageState extends State {
   override unmount(): void {
     this.#stopRestored?.();
     this.#stopRestored = null;
+    this.#stopShared?.();
+    this.#stopShared = null;
     super.unmount();
   }
 

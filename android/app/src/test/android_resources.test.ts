@@ -72,10 +72,14 @@ it("declares the partial photo grant beside the full one", () => {
   expect(manifest).toContain('"android.permission.READ_MEDIA_VISUAL_USER_SELECTED"');
 });
 
-it("shares only the files' picked/ folder through the file provider", () => {
-  // Not the cache: the system may empty it under low storage while the copies are listed.
+it("shares only the files' picked/ and outputs/ folders through the file provider", () => {
+  // Not the cache: the system may empty it under low storage while the copies are listed
+  // (or while the share sheet's app reads the output).
   const paths = [...read("main/res/xml/file_paths.xml").matchAll(/<([\w-]+)\s+name="[^"]*"\s+path="([^"]*)"/g)];
-  expect(paths.map(([, kind, path]) => `${kind} ${path}`)).toEqual(["files-path picked/"]);
+  expect(paths.map(([, kind, path]) => `${kind} ${path}`)).toEqual([
+    "files-path picked/",
+    "files-path outputs/",
+  ]);
 });
 
 it("allows plain HTTP to loopback in debug builds only", () => {

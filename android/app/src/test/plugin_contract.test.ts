@@ -172,6 +172,8 @@ function differences(java: JavaContract): string[] {
     if (own.name !== side.name) found.push(`${plugin.java}: named ${own.name}, called ${side.name}`);
     const names = new Set([...Object.keys(own.methods), ...Object.keys(side.methods)]);
     for (const method of names) {
+      // Capacitor's Plugin answers it for every plugin; the events are the bridge tests'.
+      if (method === "addListener") continue;
       const [j, t] = [own.methods[method], side.methods[method]];
       if (!j || !t) {
         found.push(`${plugin.name}.${method}: only on the ${j ? "Java" : "TypeScript"} side`);

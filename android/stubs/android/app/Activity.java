@@ -30,6 +30,22 @@ public class Activity extends ContextWrapper {
         return getSharedPreferences(getClass().getName(), mode);
     }
 
+    private Intent intent;
+
+    /** The intent the activity was started with, or the one set since. */
+    @Added(1)
+    public Intent getIntent() {
+        return intent;
+    }
+
+    @Added(1)
+    public void setIntent(Intent newIntent) {
+        intent = newIntent;
+    }
+
+    @Added(1)
+    protected void onNewIntent(Intent intent) {}
+
     @Added(1)
     protected void onCreate(Bundle savedInstanceState) {}
 

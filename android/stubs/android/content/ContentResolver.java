@@ -15,6 +15,17 @@ public class ContentResolver {
         throw new NotPlayed("openInputStream");
     }
 
+    @Added(29)
+    public android.graphics.Bitmap loadThumbnail(Uri uri, android.util.Size size, android.os.CancellationSignal signal)
+            throws java.io.IOException {
+        throw new NotPlayed("loadThumbnail");
+    }
+
+    @Added(1)
+    public String getType(Uri uri) {
+        throw new NotPlayed("getType");
+    }
+
     @Added(1)
     public Cursor query(Uri uri, String[] projection, String selection, String[] selectionArgs, String sortOrder) {
         throw new NotPlayed("query");

@@ -7,8 +7,15 @@ import java.util.Map;
 import norvane.stubs.Added;
 
 @Added(1)
-public class Intent {
+public class Intent implements Parcelable {
     @Added(1) public static final String ACTION_VIEW = "android.intent.action.VIEW";
+    @Added(1) public static final String ACTION_MAIN = "android.intent.action.MAIN";
+    @Added(1) public static final String ACTION_SEND = "android.intent.action.SEND";
+    @Added(4) public static final String ACTION_SEND_MULTIPLE = "android.intent.action.SEND_MULTIPLE";
+    @Added(1) public static final String ACTION_CHOOSER = "android.intent.action.CHOOSER";
+    @Added(1) public static final String EXTRA_INTENT = "android.intent.extra.INTENT";
+    @Added(1) public static final String EXTRA_STREAM = "android.intent.extra.STREAM";
+    @Added(1) public static final int FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY = 0x00100000;
     @Added(1) public static final String ACTION_GET_CONTENT = "android.intent.action.GET_CONTENT";
     @Added(1) public static final String CATEGORY_OPENABLE = "android.intent.category.OPENABLE";
     @Added(18) public static final String EXTRA_ALLOW_MULTIPLE = "android.intent.extra.ALLOW_MULTIPLE";
@@ -110,6 +117,30 @@ public class Intent {
     public Intent putExtra(String name, boolean value) {
         extras.put(name, value);
         return this;
+    }
+
+    @Added(1)
+    public static Intent createChooser(Intent target, CharSequence title) {
+        return new Intent(ACTION_CHOOSER).putExtra(EXTRA_INTENT, target);
+    }
+
+    @Added(1)
+    public Intent putParcelableArrayListExtra(String name, java.util.ArrayList<? extends Parcelable> value) {
+        extras.put(name, value);
+        return this;
+    }
+
+    /** Deprecated in 33 for the typed form; still the one every level has. */
+    @Added(1)
+    @SuppressWarnings("unchecked")
+    public <T extends Parcelable> T getParcelableExtra(String name) {
+        return (T) extras.get(name);
+    }
+
+    @Added(1)
+    @SuppressWarnings("unchecked")
+    public <T extends Parcelable> java.util.ArrayList<T> getParcelableArrayListExtra(String name) {
+        return (java.util.ArrayList<T>) extras.get(name);
     }
 
     /** The extra as put; on a phone, read through the typed getters. */

@@ -22,5 +22,24 @@ public final class MediaStore {
         public static final class Media {
             @Added(1) public static final Uri EXTERNAL_CONTENT_URI = Uri.parse("content://media/external/images/media");
         }
+
+        /** Deprecated in API 29 for ContentResolver.loadThumbnail. */
+        @Added(1)
+        public static class Thumbnails {
+            @Added(1) public static final int MINI_KIND = 1;
+
+            /** The phone's own thumbnails; a test sets it. */
+            public interface Store {
+                android.graphics.Bitmap getThumbnail(long imageId, int kind);
+            }
+
+            public static volatile Store store;
+
+            @Added(5)
+            public static android.graphics.Bitmap getThumbnail(
+                    android.content.ContentResolver cr, long origId, int kind, android.graphics.BitmapFactory.Options options) {
+                return store.getThumbnail(origId, kind);
+            }
+        }
     }
 }

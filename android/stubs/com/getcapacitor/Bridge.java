@@ -339,6 +339,12 @@ public class Bridge {
         return permissionsResults;
     }
 
+    public void onNewIntent(Intent intent) {
+        for (PluginHandle plugin : plugins.values()) {
+            plugin.getInstance().handleOnNewIntent(intent);
+        }
+    }
+
     public void onDestroy() {
         for (PluginHandle plugin : plugins.values()) {
             plugin.getInstance().handleOnDestroy();

@@ -1,5 +1,6 @@
 package com.getcapacitor;
 
+import android.content.Intent;
 import android.os.Bundle;
 import androidx.appcompat.app.AppCompatActivity;
 import java.util.ArrayList;
@@ -25,6 +26,16 @@ public class BridgeActivity extends AppCompatActivity {
 
     protected void load() {
         bridge = bridgeBuilder.addPlugins(initialPlugins).setConfig(config).create();
+        this.onNewIntent(getIntent());
+    }
+
+    @Override
+    protected void onNewIntent(Intent intent) {
+        super.onNewIntent(intent);
+        if (this.bridge == null || intent == null) {
+            return;
+        }
+        this.bridge.onNewIntent(intent);
     }
 
     public void registerPlugin(Class<? extends Plugin> plugin) {

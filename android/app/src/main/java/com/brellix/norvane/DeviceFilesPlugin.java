@@ -4,25 +4,32 @@ import android.Manifest;
 import android.app.Activity;
 import android.content.ActivityNotFoundException;
 import android.content.ClipData;
+import android.content.ContentResolver;
 import android.content.ContentUris;
 import android.content.Context;
 import android.content.Intent;
 import android.content.SharedPreferences;
 import android.content.pm.PackageManager;
 import android.database.Cursor;
+import android.graphics.Bitmap;
+import android.graphics.BitmapFactory;
 import android.net.Uri;
 import android.os.Build;
 import android.os.Bundle;
 import android.os.Environment;
 import android.provider.MediaStore;
 import android.provider.OpenableColumns;
+import android.util.Base64;
+import android.util.Size;
 import android.webkit.MimeTypeMap;
 import androidx.activity.result.ActivityResult;
 import androidx.core.app.ActivityCompat;
 import androidx.core.content.ContextCompat;
 import androidx.core.content.FileProvider;
 import com.brellix.norvane.calls.Settle;
+import com.brellix.norvane.exchange.Download;
 import com.brellix.norvane.exchange.ExchangeFailure;
+import com.brellix.norvane.exchange.Limits;
 import com.brellix.norvane.picks.PickedCopies;
 import com.brellix.norvane.picks.StorageAccess;
 import com.getcapacitor.JSArray;
@@ -34,6 +41,7 @@ import com.getcapacitor.annotation.ActivityCallback;
 import com.getcapacitor.annotation.CapacitorPlugin;
 import com.getcapacitor.annotation.Permission;
 import com.getcapacitor.annotation.PermissionCallback;
+import java.io.ByteArrayOutputStream;
 import java.io.File;
 import java.io.FileInputStream;
 import java.io.FileNotFoundException;
@@ -64,6 +72,10 @@ import org.json.JSONArray;
  * storageRoot() resolves { path } of this user's shared storage, ending in "/".
  * takePhoto() resolves { path } or {} when the user took none; one capture at a time.
  * openFile({ path }) hands the image at that path to the app that views it.
+ * thumbnail({ path, side }) resolves { url } of a small JPEG of the image, or {}.
+ * shareFile({ url, name }) fetches the PDF at the address and offers it in the share sheet.
+ * Images shared from other apps come as the "imagesShared" event { paths, failures }:
+ *   the paths in the order shared, each held once as a pick's; a text per image refused.
  * Every failure is rejected with the code "file" or "device".
  */
 @CapacitorPlugin(
@@ -77,9 +89,12 @@ import org.json.JSONArray;
 public class DeviceFilesPlugin extends Plugin {
     private static final String MEMORY = "norvane.storageAccess";
     private static final String SAVED_PHOTO = "photo";
+    static final String IMAGES_SHARED = "imagesShared";
     /** How long a provider's stream may give nothing before its copy fails. */
     private static final long READ_LIMIT_MILLIS = 30_000;
 
+    /** Thumbnails, one decode at a time, so memory holds one whatever the list's length. */
+    private final ExecutorService thumbnailer = Executors.newSingleThreadExecutor();
     /** Counting and deleting: quick, and never behind a copy. */
     private final ExecutorService worker = Executors.newSingleThreadExecutor();
     /** Copies, each on a thread of its own: a stalled provider holds up only its own pick. */
@@ -120,6 +135,7 @@ public class DeviceFilesPlugin extends Plugin {
     protected void handleOnDestroy() {
         worker.shutdown();
         copier.shutdown();
+        thumbnailer.shutdown();
     }
 
     // Storage permission -----------------------------------------------------------------
@@ -323,6 +339,91 @@ public class DeviceFilesPlugin extends Plugin {
         return last == null ? "" : last;
     }
 
+    // Shares from other apps --------------------------------------------------------------
+
+    /**
+     * Images another app shares, at launch (Capacitor hands the launch intent here too) or
+     * into the running app (singleTop). The addresses are taken here, on the main thread,
+     * and copied on a copy thread as picks are, each read bounded; the app hears
+     * { paths, failures } as the "imagesShared" event, kept for it until it listens.
+     */
+    @Override
+    protected void handleOnNewIntent(Intent intent) {
+        try {
+            if (!SharedIntents.isShare(intent)) return;
+            Activity activity = getActivity();
+            // Taken once: the activity's intent is read again after a recreation.
+            if (activity != null && activity.getIntent() == intent) activity.setIntent(new Intent(Intent.ACTION_MAIN));
+            if (!SharedIntents.declaresImages(intent)) {
+                tellShared(new JSArray(), failure("Only images can be added; this share was " + intent.getType()));
+                return;
+            }
+            final List<Uri> uris = SharedIntents.streams(intent);
+            copier.execute(() -> {
+                try {
+                    shareCopies(uris);
+                } catch (Throwable e) {
+                    tellShared(new JSArray(), failure("The shared images could not be added: " + ExchangeFailure.textOf(e)));
+                }
+            });
+        } catch (Throwable e) {
+            tellShared(new JSArray(), failure("The shared images could not be added: " + ExchangeFailure.textOf(e)));
+        }
+    }
+
+    /** Each shared image as a pick's, in order; one that fails is named and the rest still come. */
+    private void shareCopies(List<Uri> uris) {
+        JSArray paths = new JSArray();
+        JSArray failures = new JSArray();
+        for (Uri uri : uris) {
+            String name = displayName(uri);
+            try {
+                String type = typeOf(uri);
+                if (type != null && !type.startsWith("image/")) {
+                    failures.put((name.isEmpty() ? "A shared file" : name) + " is not an image");
+                    continue;
+                }
+                paths.put(localPath(uri, name, new ArrayList<String>()));
+            } catch (Throwable e) {
+                failures.put((name.isEmpty() ? "A shared image" : name) + " could not be read: " + ExchangeFailure.textOf(e));
+            }
+        }
+        tellShared(paths, failures);
+    }
+
+    /** The provider's type for the address; null where it gives none. */
+    private String typeOf(Uri uri) {
+        try {
+            return getContext().getContentResolver().getType(uri);
+        } catch (RuntimeException e) {
+            return null;
+        }
+    }
+
+    private static JSArray failure(String text) {
+        JSArray failures = new JSArray();
+        failures.put(text);
+        return failures;
+    }
+
+    /**
+     * On the plugins' thread, where addListener runs: Plugin's listeners and retained events
+     * are not guarded, and a share told while the app's listener was being added is lost.
+     */
+    private void tellShared(final JSArray paths, final JSArray failures) {
+        try {
+            getBridge().execute(() -> {
+                try {
+                    notifyListeners(IMAGES_SHARED, PluginEvents.imagesShared(paths, failures), true);
+                } catch (Throwable ignored) {
+                    // The bridge is gone with the app: the copies go at the next start.
+                }
+            });
+        } catch (Throwable ignored) {
+            // The bridge is gone with the app: the copies go at the next start.
+        }
+    }
+
     @PluginMethod
     public void holdCopies(final PluginCall call) {
         final List<String> paths = strings(call.getArray("paths", new JSArray()));
@@ -474,13 +575,8 @@ public class DeviceFilesPlugin extends Plugin {
     private Uri contentUri(File file) throws IOException {
         File picked = pickedRoot().getCanonicalFile();
         if (file.getCanonicalPath().startsWith(picked.getPath() + File.separator)) return ourUri(file);
-        Uri images = MediaStore.Images.Media.EXTERNAL_CONTENT_URI;
-        @SuppressWarnings("deprecation")
-        String data = MediaStore.MediaColumns.DATA;
-        try (Cursor cursor = getContext().getContentResolver()
-                .query(images, new String[] {MediaStore.MediaColumns._ID}, data + "=?", new String[] {file.getPath()}, null)) {
-            if (cursor != null && cursor.moveToFirst()) return ContentUris.withAppendedId(images, cursor.getLong(0));
-        }
+        long id = mediaStoreId(file);
+        if (id >= 0) return ContentUris.withAppendedId(MediaStore.Images.Media.EXTERNAL_CONTENT_URI, id);
         File copy;
         try (InputStream in = new FileInputStream(file)) {
             copy = copies.copy(in, file.getName());
@@ -494,6 +590,72 @@ public class DeviceFilesPlugin extends Plugin {
         return ourUri(copy);
     }
 
+    /** The media store's id of a file of shared storage; -1 where it does not list it. */
+    private long mediaStoreId(File file) {
+        @SuppressWarnings("deprecation")
+        String data = MediaStore.MediaColumns.DATA;
+        try (Cursor cursor = getContext().getContentResolver().query(MediaStore.Images.Media.EXTERNAL_CONTENT_URI,
+                new String[] {MediaStore.MediaColumns._ID}, data + "=?", new String[] {file.getPath()}, null)) {
+            return cursor != null && cursor.moveToFirst() ? cursor.getLong(0) : -1;
+        }
+    }
+
+    // Thumbnails ---------------------------------------------------------------------------
+
+    /**
+     * thumbnail({ path, side }) resolves { url } of a JPEG at least `side` pixels wide where
+     * it can, or {} where none can be made: the media store's own for a file it lists, else a
+     * decode scaled down as it is read, so a large photo is never held whole. One at a time.
+     */
+    @PluginMethod
+    public void thumbnail(final PluginCall call) {
+        final String path = call.getString("path", "");
+        final int side = Math.max(1, Math.min(1024, call.getInt("side", 96)));
+        execute(thumbnailer, call, () -> {
+            JSObject result = new JSObject();
+            Bitmap bitmap = storedThumbnail(new File(path), side);
+            if (bitmap == null) bitmap = decodedThumbnail(path, side);
+            if (bitmap == null) return result;
+            try {
+                ByteArrayOutputStream jpeg = new ByteArrayOutputStream();
+                if (!bitmap.compress(Bitmap.CompressFormat.JPEG, 80, jpeg)) return result;
+                result.put("url", "data:image/jpeg;base64," + Base64.encodeToString(jpeg.toByteArray(), Base64.NO_WRAP));
+            } finally {
+                bitmap.recycle();
+            }
+            return result;
+        });
+    }
+
+    /** The media store's own thumbnail of a file it lists; null where it has none. */
+    @SuppressWarnings("deprecation") // MediaStore.Images.Thumbnails: the only one before API 29.
+    private Bitmap storedThumbnail(File file, int side) {
+        if (file.getPath().startsWith(pickedRoot().getPath() + File.separator)) return null;
+        try {
+            long id = mediaStoreId(file);
+            if (id < 0) return null;
+            ContentResolver resolver = getContext().getContentResolver();
+            if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) {
+                Uri uri = ContentUris.withAppendedId(MediaStore.Images.Media.EXTERNAL_CONTENT_URI, id);
+                return resolver.loadThumbnail(uri, new Size(side, side), null);
+            }
+            return MediaStore.Images.Thumbnails.getThumbnail(resolver, id, MediaStore.Images.Thumbnails.MINI_KIND, null);
+        } catch (IOException | RuntimeException e) {
+            return null; // Decoded here instead.
+        }
+    }
+
+    /** The file decoded at a power of two below its size; its bounds are read first. */
+    private static Bitmap decodedThumbnail(String path, int side) {
+        BitmapFactory.Options bounds = new BitmapFactory.Options();
+        bounds.inJustDecodeBounds = true;
+        BitmapFactory.decodeFile(path, bounds);
+        if (bounds.outWidth <= 0 || bounds.outHeight <= 0) return null; // Not a picture.
+        BitmapFactory.Options scaled = new BitmapFactory.Options();
+        scaled.inSampleSize = Thumbnails.sampleSize(bounds.outWidth, bounds.outHeight, side);
+        return BitmapFactory.decodeFile(path, scaled);
+    }
+
     private Uri ourUri(File file) {
         return FileProvider.getUriForFile(getContext(), getContext().getPackageName() + ".fileprovider", file);
     }
@@ -503,6 +665,39 @@ public class DeviceFilesPlugin extends Plugin {
         String extension = dot < 0 ? "" : name.substring(dot + 1).toLowerCase(Locale.ROOT);
         String type = MimeTypeMap.getSingleton().getMimeTypeFromExtension(extension);
         return type == null ? "image/*" : type;
+    }
+
+    // Sharing an output ---------------------------------------------------------------------
+
+    /**
+     * Fetches the output at the address into the app's files and offers it through the
+     * system's share sheet, readable by the chosen app through our provider. Only the last
+     * one shared is kept: the one before goes when the next is fetched.
+     */
+    @PluginMethod
+    public void shareFile(final PluginCall call) {
+        final String url = call.getString("url", "");
+        final String name = call.getString("name", "");
+        execute(copier, call, () -> {
+            File outputs = new File(getContext().getFilesDir(), "outputs");
+            PickedCopies.delete(outputs);
+            File folder = new File(outputs, String.valueOf(System.nanoTime()));
+            if (!folder.mkdirs()) throw new IOException("no room for " + name + " in the app's files");
+            File file = new File(folder, PickedCopies.safeName(name.isEmpty() ? "output.pdf" : name));
+            Download.into(url, file, Limits.DEFAULT);
+            Intent send = new Intent(Intent.ACTION_SEND)
+                    .setType("application/pdf")
+                    .putExtra(Intent.EXTRA_STREAM, ourUri(file))
+                    .addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION);
+            Intent chooser = Intent.createChooser(send, null)
+                    .addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION | Intent.FLAG_ACTIVITY_NEW_TASK);
+            try {
+                getContext().startActivity(chooser);
+            } catch (ActivityNotFoundException e) {
+                throw new ExchangeFailure(ExchangeFailure.Kind.FILE, "no app on this phone takes " + file.getName());
+            }
+            return null;
+        });
     }
 
     // Settling -----------------------------------------------------------------------------

@@ -32,9 +32,13 @@ import org.json.JSONObject;
  *   resolves { status, headers: [[name, value]], body: base64 }, or rejects with the code
  *   "transport", "file" or "device". A path is a file path or a content:// address.
  * cancel({ id }) drops the connection of that exchange if it is still under way.
+ * While the app listens, "bytesWritten" events { id, written } tell of each body's bytes
+ * written so far: at most every 100 ms, and once when all are written.
  */
 @CapacitorPlugin(name = "NativeExchange")
 public class NativeExchangePlugin extends Plugin {
+    static final String BYTES_WRITTEN = "bytesWritten";
+
     private final Exchanges exchanges = new Exchanges();
 
     @PluginMethod
@@ -46,7 +50,8 @@ public class NativeExchangePlugin extends Plugin {
             call.reject("malformed exchange: " + ExchangeFailure.textOf(e), "transport");
             return;
         }
-        exchanges.start(call.getString("id", ""), request, new CallSink<ExchangeAnswer>() {
+        final String id = call.getString("id", "");
+        exchanges.start(id, request, written -> reportWritten(id, written), new CallSink<ExchangeAnswer>() {
             @Override
             public void resolve(ExchangeAnswer answer) {
                 call.resolve(result(answer));
@@ -57,6 +62,12 @@ public class NativeExchangePlugin extends Plugin {
                 call.reject(message, code);
             }
         });
+    }
+
+    /** The "bytesWritten" event the app's transport follows; nothing is sent while none listens. */
+    private void reportWritten(String id, long written) {
+        if (!hasListeners(BYTES_WRITTEN)) return;
+        notifyListeners(BYTES_WRITTEN, PluginEvents.bytesWritten(id, written));
     }
 
     @PluginMethod

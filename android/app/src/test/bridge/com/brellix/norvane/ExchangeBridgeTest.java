@@ -10,6 +10,7 @@ import com.getcapacitor.JSArray;
 import com.getcapacitor.JSObject;
 import com.sun.net.httpserver.HttpServer;
 import java.io.ByteArrayOutputStream;
+import java.io.File;
 import java.io.InputStream;
 import java.io.OutputStream;
 import java.net.InetAddress;
@@ -117,6 +118,63 @@ public class ExchangeBridgeTest {
         }
         assertTrue(names.toString(), names.contains("content-type"));
         assertEquals("{\"key\":\"a1\"}", new String(Base64.decode(result.getString("body"), Base64.DEFAULT), StandardCharsets.UTF_8));
+    }
+
+    private JSObject upload(String id, JSArray parts) {
+        JSObject options = new JSObject();
+        options.put("id", id);
+        options.put("method", "POST");
+        options.put("url", "http://127.0.0.1:" + server.getAddress().getPort() + "/api/v1/upload");
+        options.put("headers", new JSArray());
+        options.put("parts", parts);
+        return options;
+    }
+
+    private static JSObject filePart(File file) {
+        JSObject part = new JSObject();
+        part.put("path", file.getPath());
+        part.put("length", file.length());
+        return part;
+    }
+
+    @Test
+    public void theBytesWrittenAreReportedToTheListenerByExchangeEndingWithTheWholeBody() throws Exception {
+        File big = temp.newFile("big.jpg");
+        byte[] content = new byte[3 * 1024 * 1024 + 17];
+        new java.util.Random(7).nextBytes(content);
+        java.nio.file.Files.write(big.toPath(), content);
+        File small = temp.newFile("small.jpg");
+        java.nio.file.Files.write(small.toPath(), "tiny".getBytes(StandardCharsets.UTF_8));
+        String listener = phone.listen("NativeExchange", "bytesWritten");
+
+        JSArray bigParts = new JSArray();
+        bigParts.put(filePart(big));
+        JSArray smallParts = new JSArray();
+        JSObject head = new JSObject();
+        head.put("base64", Base64.encodeToString("head:".getBytes(StandardCharsets.UTF_8), Base64.NO_WRAP));
+        smallParts.put(head);
+        smallParts.put(filePart(small));
+        assertTrue(phone.answer(phone.call("NativeExchange", "exchange", upload("big", bigParts))).getBoolean("success"));
+        assertTrue(phone.answer(phone.call("NativeExchange", "exchange", upload("small", smallParts))).getBoolean("success"));
+
+        java.util.Map<String, List<Long>> byId = new java.util.HashMap<>();
+        for (JSObject event : phone.events(listener)) {
+            assertTrue("written is a number: " + event, event.get("written") instanceof Number);
+            byId.computeIfAbsent(event.getString("id"), k -> new ArrayList<>()).add(event.getLong("written"));
+        }
+        assertEquals(byId.toString(), java.util.Set.of("big", "small"), byId.keySet());
+        // Each count grows, none passes the body, and the last is the whole body, given
+        // before the exchange's answer.
+        for (java.util.Map.Entry<String, List<Long>> entry : byId.entrySet()) {
+            List<Long> counts = entry.getValue();
+            for (int i = 1; i < counts.size(); i++) assertTrue(counts.toString(), counts.get(i) > counts.get(i - 1));
+        }
+        assertEquals((long) content.length, (long) last(byId.get("big")));
+        assertEquals(9L, last(byId.get("small")));
+    }
+
+    private static long last(List<Long> counts) {
+        return counts.get(counts.size() - 1);
     }
 
     @Test

@@ -14,7 +14,8 @@ import java.util.concurrent.ConcurrentHashMap;
  * NativeExchangePlugin for the app's TypeScript tests, as MainActivity registers it and run
  * through Capacitor's own classes on the test bridge: one JSON line per call on stdin
  * ({ "call": n, "method": "exchange" | "cancel", "options": {...} }), one JSON line per
- * outcome on stdout ({ "call", "result" } or { "call", "error": { code, message } }).
+ * outcome on stdout ({ "call", "result" } or { "call", "error": { code, message } }). An
+ * "addListener" call ({ eventName }) is answered with { "call", "result" } once per event.
  */
 public final class PluginExchangeHarness {
     private PluginExchangeHarness() {}
@@ -24,9 +25,11 @@ public final class PluginExchangeHarness {
         File data = Files.createTempDirectory("norvane-phone-").toFile();
         TestPhone phone = new TestPhone(data, 34);
         final Map<String, Object> calls = new ConcurrentHashMap<>();
+        final Map<String, Object> listeners = new ConcurrentHashMap<>();
         phone.onAnswer = answer -> {
             try {
-                Object call = calls.remove(answer.getString("callbackId"));
+                String callbackId = answer.getString("callbackId");
+                Object call = listeners.containsKey(callbackId) ? listeners.get(callbackId) : calls.remove(callbackId);
                 JSObject reply = new JSObject();
                 reply.put("call", call);
                 if (answer.getBoolean("success")) {
@@ -48,8 +51,9 @@ public final class PluginExchangeHarness {
             JSObject message = new JSObject(line);
             synchronized (phone) {
                 String callbackId = phone.nextCallbackId();
-                calls.put(callbackId, message.get("call"));
-                phone.call("NativeExchange", message.getString("method"), message.getJSObject("options"), callbackId);
+                String method = message.getString("method");
+                (method.equals("addListener") ? listeners : calls).put(callbackId, message.get("call"));
+                phone.call("NativeExchange", method, message.getJSObject("options"), callbackId);
             }
         }
         phone.activity().onDestroy();

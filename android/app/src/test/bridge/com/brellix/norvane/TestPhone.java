@@ -59,6 +59,9 @@ final class TestPhone extends Phone {
     /** The provider streams the app opened and has not closed (each a descriptor on a phone). */
     final Set<InputStream> openStreams = Collections.newSetFromMap(new ConcurrentHashMap<InputStream, Boolean>());
     final List<Throwable> crashes = new CopyOnWriteArrayList<>();
+    /** What the media store was asked for thumbnails, and what it gives (null: none). */
+    final List<String> thumbnailCalls = new CopyOnWriteArrayList<>();
+    volatile android.graphics.Bitmap mediaThumbnail;
     private final Map<String, Map<String, Object>> preferences = new HashMap<>();
     private final Map<String, List<JSObject>> answers = new ConcurrentHashMap<>();
     final List<JSObject> restored = new CopyOnWriteArrayList<>();
@@ -144,10 +147,16 @@ final class TestPhone extends Phone {
 
     /** Starts the app's activity, as after a launch or (with its saved state) a process death. */
     MainActivity start(Bundle saved) throws Exception {
+        return start(saved, new Intent(Intent.ACTION_MAIN));
+    }
+
+    /** Starts the app's activity with this intent, as the system does for a share. */
+    MainActivity start(Bundle saved, Intent launch) throws Exception {
         registered = new ArrayList<>();
         MainActivity started = onMain(() -> {
             MainActivity next = new MainActivity();
             android.content.Attach.base(next, this);
+            next.setIntent(launch);
             next.onCreate(saved);
             return next;
         });
@@ -166,6 +175,16 @@ final class TestPhone extends Phone {
         main = mainThread();
         activity = null;
         return saved;
+    }
+
+    /** Hands the running activity an intent, as the system does for singleTop. */
+    void deliver(Intent intent) throws Exception {
+        onMain(() -> {
+            java.lang.reflect.Method onNewIntent = android.app.Activity.class.getDeclaredMethod("onNewIntent", Intent.class);
+            onNewIntent.setAccessible(true);
+            onNewIntent.invoke(activity, intent);
+            return null;
+        });
     }
 
     MainActivity activity() {
@@ -224,6 +243,41 @@ final class TestPhone extends Phone {
         }
     }
 
+    /** Calls whose callback answers many times: the listeners of a plugin's events. */
+    private final Set<String> listeners = Collections.newSetFromMap(new ConcurrentHashMap<String, Boolean>());
+
+    /** Listens for a plugin's event as the web side's addListener does; gives the callback id. */
+    String listen(String pluginId, String event) {
+        JSObject options = new JSObject();
+        options.put("eventName", event);
+        String callbackId = nextCallbackId();
+        listeners.add(callbackId);
+        call(pluginId, "addListener", options, callbackId);
+        return callbackId;
+    }
+
+    /** The events a listener has been given so far, in their order. */
+    List<JSObject> events(String callbackId) throws org.json.JSONException {
+        List<JSObject> events = new ArrayList<>();
+        for (JSObject answer : answers.getOrDefault(callbackId, Collections.<JSObject>emptyList())) {
+            events.add(answer.getJSObject("data"));
+        }
+        return events;
+    }
+
+    /** The first `count` events of a listener, once they came. */
+    List<JSObject> events(String callbackId, int count) throws Exception {
+        long until = System.nanoTime() + TimeUnit.SECONDS.toNanos(10);
+        synchronized (this) {
+            while (answers.getOrDefault(callbackId, Collections.<JSObject>emptyList()).size() < count) {
+                long left = until - System.nanoTime();
+                if (left <= 0) throw new TimeoutException("listener " + callbackId + " got fewer than " + count + " events");
+                wait(Math.max(1, left / 1_000_000));
+            }
+        }
+        return events(callbackId).subList(0, count);
+    }
+
     /** The one answer a call got, once it came; fails on a second. */
     JSObject answer(String callbackId) throws Exception {
         long until = System.nanoTime() + TimeUnit.SECONDS.toNanos(10);
@@ -246,6 +300,7 @@ final class TestPhone extends Phone {
     /** Every call settled exactly once, and nothing ended the process. */
     void assertCallsSettledOnce() {
         for (Map.Entry<String, List<JSObject>> entry : answers.entrySet()) {
+            if (listeners.contains(entry.getKey())) continue;
             if (entry.getValue().size() != 1) throw new AssertionError("call " + entry.getKey() + " answered " + entry.getValue().size() + " times");
         }
         if (!crashes.isEmpty()) throw new AssertionError("the process ended", crashes.get(0));
@@ -550,6 +605,21 @@ final class TestPhone extends Phone {
                         return 1 + Math.max(0, bytes.read(buffer, offset + 1, length - 1));
                     }
                 };
+            }
+
+            @Override
+            public android.graphics.Bitmap loadThumbnail(Uri uri, android.util.Size size, android.os.CancellationSignal signal)
+                    throws IOException {
+                thumbnailCalls.add("loadThumbnail " + uri + " " + size.getWidth() + "x" + size.getHeight());
+                if (mediaThumbnail == null) throw new FileNotFoundException("no thumbnail of " + uri);
+                return mediaThumbnail;
+            }
+
+            @Override
+            public String getType(Uri uri) {
+                Provided what = provided.get(uri.toString());
+                Object type = what == null || what.columns == null ? null : what.columns.get("mime_type");
+                return type == null ? null : String.valueOf(type);
             }
 
             @Override

@@ -41,7 +41,12 @@ public final class Exchanges {
 
     /** Starts one exchange; its outcome goes to the sink. */
     public void start(String id, ExchangeRequest request, CallSink<ExchangeAnswer> sink) {
-        final HttpExchange exchange = new HttpExchange(request, limits);
+        start(id, request, BytesWritten.NONE, sink);
+    }
+
+    /** The same, telling `progress` of the body's bytes as they are written. */
+    public void start(String id, ExchangeRequest request, BytesWritten progress, CallSink<ExchangeAnswer> sink) {
+        final HttpExchange exchange = new HttpExchange(request, limits, progress);
         underWay.put(id, exchange);
         Runnable task = Settle.task(() -> {
             try {

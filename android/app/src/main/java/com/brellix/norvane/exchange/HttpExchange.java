@@ -47,6 +47,7 @@ public final class HttpExchange {
 
     private final ExchangeRequest request;
     private final Limits limits;
+    private final BytesWritten progress;
     private volatile HttpURLConnection connection;
     private volatile boolean cancelled;
     private volatile String timedOut;
@@ -58,8 +59,14 @@ public final class HttpExchange {
     }
 
     public HttpExchange(ExchangeRequest request, Limits limits) {
+        this(request, limits, BytesWritten.NONE);
+    }
+
+    /** The same, telling `progress` of the body's bytes as they are written. */
+    public HttpExchange(ExchangeRequest request, Limits limits, BytesWritten progress) {
         this.request = request;
         this.limits = limits;
+        this.progress = progress;
     }
 
     /** Drops the connection of an exchange under way, from any thread; it then fails. */
@@ -157,6 +164,8 @@ public final class HttpExchange {
         long period = Math.max(1, limits.idleWriteMillis / 4);
         ScheduledFuture<?> watch = WATCH.scheduleAtFixedRate(this::checkSending, period, period, TimeUnit.MILLISECONDS);
         try {
+            WrittenReports reports = new WrittenReports(progress);
+            long written = 0;
             byte[] chunk = new byte[CHUNK];
             OutputStream out = open.getOutputStream();
             for (int i = 0; i < sources.size(); i++) {
@@ -178,9 +187,12 @@ public final class HttpExchange {
                     out.write(chunk, 0, read);
                     lastProgress = System.nanoTime();
                     left -= read;
+                    written += read;
+                    reports.wrote(written);
                 }
             }
             out.close();
+            reports.finished(written);
         } finally {
             watch.cancel(false);
         }

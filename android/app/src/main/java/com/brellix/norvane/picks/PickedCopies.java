@@ -193,7 +193,7 @@ public final class PickedCopies {
     }
 
     /** A name that stays one component of a path: no separator, no "." or "..". */
-    static String safeName(String name) {
+    public static String safeName(String name) {
         String cleaned = name == null ? "" : name.replace('/', '_').replace('\0', '_');
         if (cleaned.isEmpty() || cleaned.equals(".") || cleaned.equals("..")) return "image";
         return cleaned;

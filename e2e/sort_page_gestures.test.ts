@@ -37,6 +37,13 @@ async function swipeAway(page: Page, finger: Finger, index: number): Promise<voi
 
 /** Back to the home screen, its count, and the widths of the PDF's pages in order. */
 async function convertedWidths(page: Page, count: number): Promise<number[]> {
+  // Once no row is held any more: a tap while a drag is still settling is the drag's.
+  await expect
+    .poll(
+      () => page.locator('[aria-roledescription="sortable"][aria-pressed="true"]').count(),
+      SETTLED,
+    )
+    .toBe(0);
   await page.getByRole("button", { name: "Back" }).click();
   await expect
     .poll(() => page.getByText(`Selected Images: ${count}`).isVisible(), SETTLED)
@@ -68,6 +75,10 @@ test.each([
   ["dropped after the swiped row has gone", true],
 ])(
   "a drag that starts inside a removal moves the entry it picked up (%s)",
+  // Now and then (2 runs of 25 here), in Chromium's touch emulation, the tap on Back after this drag
+  // goes unheeded (the order screen stays, its list right): tried again, it is heeded. Not
+  // yet known whether a phone shares it; a second failure in a row still fails the test.
+  { retry: 1 },
   async (_, waitForRemoval) => {
     const { page, finger } = await orderScreen(4);
     await slowAnimations(page, SLOW);

@@ -75,9 +75,9 @@ test.each([
   ["dropped after the swiped row has gone", true],
 ])(
   "a drag that starts inside a removal moves the entry it picked up (%s)",
-  // Now and then (2 runs of 25 here), in Chromium's touch emulation, the tap on Back after this drag
-  // goes unheeded (the order screen stays, its list right): tried again, it is heeded. Not
-  // yet known whether a phone shares it; a second failure in a row still fails the test.
+  // Now and then (2 runs of 25 here), in Chromium's touch emulation, the tap on Back after
+  // this drag goes unheeded (the order screen stays, its list right): tried again, it is
+  // heeded. Not yet known whether a phone shares it; a second miss still fails the test.
   { retry: 1 },
   async (_, waitForRemoval) => {
     const { page, finger } = await orderScreen(4);

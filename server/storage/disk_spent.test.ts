@@ -4,34 +4,13 @@ import { describe, expect, it } from "vitest";
 import { png } from "../../testing/images.ts";
 import { ManualClock } from "../../testing/service.ts";
 import { keepPdf, onDisk, storeImage } from "../../testing/stored_uploads.ts";
+import { EACH_STORE, type OpenStore } from "../../testing/file_stores.ts";
 import { tempFolder } from "../../testing/temp_folder.ts";
-import type { ByteLedger, FileStore } from "./file_store.ts";
 import { LocalFileStore } from "./local_store.ts";
-import { SharedFileStore } from "./shared_store.ts";
 
 const HOUR = 3_600_000;
 
-/** A cluster's count, held here: what is tested is what the folder counts. */
-function ledger(): ByteLedger {
-  const totals = new Map<string, number>();
-  return {
-    add: async (owner, bytes) => void totals.set(owner, (totals.get(owner) ?? 0) + bytes),
-    total: async (owner) => totals.get(owner) ?? 0,
-    files: async () => 0,
-    all: async () => [...totals.values()].reduce((sum, bytes) => sum + bytes, 0),
-  };
-}
-
-describe.each([
-  [
-    "one process's store",
-    (dir: string, clock: ManualClock) => LocalFileStore.open(dir, clock, HOUR),
-  ],
-  [
-    "the shared folder",
-    (dir: string, clock: ManualClock) => SharedFileStore.open(dir, clock, HOUR, ledger()),
-  ],
-])("in %s", (_, open: (dir: string, clock: ManualClock) => Promise<FileStore>) => {
+describe.each(EACH_STORE)("in %s", (_, open: OpenStore) => {
   it("a key's tiny upload and PDF count their blocks and their records' blocks, not their lengths", async () => {
     const folder = await tempFolder("norvane-spent-");
     try {

@@ -3,38 +3,10 @@
 import { readFile, writeFile } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
 import { ManualClock } from "../../testing/service.ts";
+import { EACH_STORE, type OpenStore } from "../../testing/file_stores.ts";
 import { tempFolder } from "../../testing/temp_folder.ts";
-import type { ByteLedger, FileStore } from "./file_store.ts";
-import { LocalFileStore } from "./local_store.ts";
-import { SharedFileStore } from "./shared_store.ts";
 
-const HOUR = 3_600_000;
-
-/** A cluster's byte count, held here: what is tested is the folder. */
-function ledger(): ByteLedger {
-  const totals = new Map<string, number>();
-  const files = new Map<string, number>();
-  return {
-    add: async (owner, bytes, more) => {
-      totals.set(owner, (totals.get(owner) ?? 0) + bytes);
-      files.set(owner, (files.get(owner) ?? 0) + more);
-    },
-    total: async (owner) => totals.get(owner) ?? 0,
-    files: async (owner) => files.get(owner) ?? 0,
-    all: async () => [...totals.values()].reduce((sum, bytes) => sum + bytes, 0),
-  };
-}
-
-describe.each([
-  [
-    "one process's store",
-    (dir: string, clock: ManualClock) => LocalFileStore.open(dir, clock, HOUR),
-  ],
-  [
-    "the shared folder",
-    (dir: string, clock: ManualClock) => SharedFileStore.open(dir, clock, HOUR, ledger()),
-  ],
-])("in %s", (_, open: (dir: string, clock: ManualClock) => Promise<FileStore>) => {
+describe.each(EACH_STORE)("in %s", (_, open: OpenStore) => {
   it("a later run of a job never replaces the PDF and record the first kept", async () => {
     const folder = await tempFolder("norvane-kept-");
     try {

@@ -81,7 +81,7 @@ async function pageCount(pdf: string): Promise<number> {
 await run(process.execPath, [join(root, "scripts", "build_cli.mjs")], { cwd: root });
 const dir = await mkdtemp(join(tmpdir(), "norvane-bench-convert-"));
 try {
-  const { nativeJpegCheck } = await import("../server/image/decode.ts");
+  const { nativeJpegCheck } = await import("../server/image/native_addon.ts");
   console.log(
     `norvane-pdf (node ${process.version}) vs /usr/bin/img2pdf and a node script that copies the images' bytes; ${rounds} alternating runs of each per set after one untimed run of each`,
   );

@@ -557,11 +557,13 @@ console.log(
 );
 // What refusing undecodable data costs: the decode check run on each 12 MP photo in turn, in
 // this process (a function's time, no start-up in it; the figures above are whole commands).
-const { checkDecodes } = await import("../server/image/decode.ts");
+const { checkDecodes } = await import("../server/image/decode_check.ts");
+const { CheckRoom } = await import("../server/convert/check_room.ts");
+const room = new CheckRoom().hold;
 const checks: number[] = [];
 for (const path of [...jpegs, ...jpegs]) {
   const started = performance.now();
-  await checkDecodes(path, "jpeg");
+  await checkDecodes(path, "jpeg", room);
   checks.push(performance.now() - started);
 }
 console.log(`

@@ -9,7 +9,7 @@ import { ImageFile } from "../server/image/image_file.ts";
 import { pngChunk } from "./images.ts";
 import { PngChunks } from "../server/image/png.ts";
 import { probeFile } from "../server/image/probe.ts";
-import { splitRgbaPng } from "../server/image/decode.ts";
+import { splitRgbaPng } from "../server/image/rgba_split.ts";
 import { ImageBroken, ImageRejected } from "../server/shared/failures.ts";
 
 const MAX_PIXELS = 40_000_000;

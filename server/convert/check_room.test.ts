@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { progressiveJpeg } from "../../testing/hostile_images.ts";
 import * as images from "../../testing/images.ts";
 import { tempFolder, type TempFolder } from "../../testing/temp_folder.ts";
-import type { CheckRoomAsk } from "../image/decode.ts";
+import type { CheckRoomAsk } from "../image/decode_check.ts";
 import { CheckRoom } from "./check_room.ts";
 import { ConversionPool } from "./pool.ts";
 

@@ -1,5 +1,5 @@
 import { availableParallelism } from "node:os";
-import type { CheckRoomAsk, HoldCheckRoom } from "../image/decode.ts";
+import type { CheckRoomAsk, HoldCheckRoom } from "../image/decode_check.ts";
 import { MemoryBudget } from "./memory_budget.ts";
 
 // Checks of several scans hold every coefficient of their image at once (up to
@@ -39,17 +39,4 @@ export class CheckRoom {
       turn();
     };
   };
-}
-
-let current: HoldCheckRoom | undefined;
-
-/** The room checks in this process hold: the pool's, in one of its processes; else its own. */
-export function processCheckRoom(): HoldCheckRoom {
-  current ??= new CheckRoom().hold;
-  return current;
-}
-
-/** Makes this process's checks hold room granted elsewhere (by the pool that started it). */
-export function useCheckRoom(room: HoldCheckRoom): void {
-  current = room;
 }

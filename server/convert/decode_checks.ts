@@ -1,7 +1,6 @@
 import { ImageBroken } from "../shared/failures.ts";
-import { checkDecodes, type DecodeVerdict } from "../image/decode.ts";
+import { checkDecodes, type DecodeVerdict, type HoldCheckRoom } from "../image/decode_check.ts";
 import type { CheckedFormat } from "../image/probe.ts";
-import { processCheckRoom } from "./check_room.ts";
 import { MemoryBudget } from "./memory_budget.ts";
 
 // PNG checks inflate in libuv's threads, each holding a few blocks of its file and of its
@@ -10,11 +9,16 @@ const PNG_CHECKS = 4;
 
 /**
  * The decode checks of one document, started ahead of their pages so that several run at
- * once (libvips works beside the event loop) while earlier pages are written.
+ * once (libvips works beside the event loop) while earlier pages are written. They hold
+ * `room` while they run: the pool's, in one of its processes.
  */
 export class DecodeChecks {
   private readonly started = new Map<string, Promise<void>>();
   private readonly pngTurns = new MemoryBudget(PNG_CHECKS);
+
+  constructor(private readonly room: HoldCheckRoom) {
+    if (typeof room !== "function") throw new TypeError("decode checks need the room they hold");
+  }
 
   /**
    * Starts checking `path` (`held`: all its bytes, if read already; `passesThrough`: whether
@@ -26,12 +30,12 @@ export class DecodeChecks {
       format === "png"
         ? this.pngTurns.hold(1).then(async (release) => {
             try {
-              await checkDecodes(path, format, undefined, processCheckRoom());
+              await checkDecodes(path, format, this.room);
             } finally {
               release();
             }
           })
-        : checkDecodes(path, format, held, processCheckRoom(), passesThrough);
+        : checkDecodes(path, format, this.room, { held, passesThrough });
     // Its failure is reported when its page is written, not as it happens.
     check.catch(() => undefined);
     this.started.set(path, check);

@@ -1,11 +1,12 @@
 import { ImageBroken, ImageRejected, JobImageFailed } from "../shared/failures.ts";
 import { ImageFile } from "../image/image_file.ts";
-import { quickJpegVerdict, type DecodeVerdict } from "../image/decode.ts";
+import { quickJpegVerdict, type DecodeVerdict, type HoldCheckRoom } from "../image/decode_check.ts";
 import { copiesData, probeFile, type ImageFacts } from "../image/probe.ts";
+import { CheckRoom } from "./check_room.ts";
 import { DecodeChecks } from "./decode_checks.ts";
 import { DecodesAhead } from "./decodes_ahead.ts";
 import { ReadsAhead, type ReadAhead } from "./reads_ahead.ts";
-import { embedImage, type Embedded } from "../pdf/embed.ts";
+import { embedImage, type EmbedContext, type Embedded } from "../pdf/embed.ts";
 import { ColourProfiles } from "../pdf/icc.ts";
 import { place, type PageOptions } from "../pdf/layout.ts";
 import { inward, PdfWriter, side } from "../pdf/writer.ts";
@@ -40,22 +41,43 @@ interface Opened {
   facts: ImageFacts;
 }
 
+/** One PDF to write: its images in order, how pages are sized, where it goes. */
+export interface DocumentTask {
+  images: readonly PageSource[];
+  options: PageOptions;
+  outPath: string;
+  maxPixels: number;
+  /** Whether the PDF is on the disk when the writing returns. */
+  sync: boolean;
+}
+
 /**
- * Writes one PDF with one page per image (per page of a multi-page TIFF), in the order given. Pages are written one at a
- * time and decoded images stream through temporary files, so memory is bounded by the few
- * images read ahead, not by their number.
- * Fails with JobImageFailed naming the image; a failed document is removed. Unless `sync` is
- * false, the PDF is on the disk when this returns.
+ * `writeDocument` in a process that converts on its own (the command line): the document's
+ * decode checks hold a room of their own, as large as a pool's.
  */
-export async function writeImagesPdf(
+export function writeImagesPdf(
   images: readonly PageSource[],
   options: PageOptions,
   outPath: string,
   maxPixels: number,
   { sync } = { sync: true },
 ): Promise<void> {
+  return writeDocument({ images, options, outPath, maxPixels, sync }, new CheckRoom().hold);
+}
+
+/**
+ * Writes one PDF with one page per image (per page of a multi-page TIFF), in the order given. Pages are written one at a
+ * time and decoded images stream through temporary files, so memory is bounded by the few
+ * images read ahead, not by their number. Its decode checks hold `room` while they run.
+ * Fails with JobImageFailed naming the image; a failed document is removed. Unless `sync` is
+ * false, the PDF is on the disk when this returns.
+ */
+export async function writeDocument(
+  { images, options, outPath, maxPixels, sync }: DocumentTask,
+  room: HoldCheckRoom,
+): Promise<void> {
+  const checks = new DecodeChecks(room);
   const pdf = await PdfWriter.create(outPath, { sync });
-  const checks = new DecodeChecks();
   const ahead = new DecodesAhead();
   const reads =
     images.length > READ_IN_THREAD_AFTER
@@ -79,15 +101,16 @@ export async function writeImagesPdf(
     const catalog = pdf.reserve();
     const pages = pdf.reserve();
     const kids: number[] = [];
-    const profiles = new ColourProfiles(pdf);
+    const parts: EmbedContext = {
+      pdf,
+      maxPixels,
+      profiles: new ColourProfiles(pdf),
+      checks,
+      ahead,
+    };
     for (const [i, image] of images.entries()) {
       openAhead(i + 1 + READ_AHEAD);
-      kids.push(
-        ...(await writePages(pdf, pages, image, opened[i]!, i + 1, options, maxPixels, profiles, {
-          checks,
-          ahead,
-        })),
-      );
+      kids.push(...(await writePages(parts, pages, image, opened[i]!, i + 1, options)));
       written = i + 1;
     }
     // Every file is read: the thread ends while the document does.
@@ -146,30 +169,18 @@ async function openImage(
 
 /** The image's pages, written in order; their objects' numbers. */
 async function writePages(
-  pdf: PdfWriter,
+  parts: EmbedContext,
   parent: number,
   image: PageSource,
   opening: Promise<Opened>,
   position: number,
   options: PageOptions,
-  maxPixels: number,
-  profiles: ColourProfiles,
-  { checks, ahead }: { checks: DecodeChecks; ahead: DecodesAhead },
 ): Promise<number[]> {
   let embedded;
   try {
     const { file, facts } = await opening;
     try {
-      embedded = await embedImage(
-        pdf,
-        file,
-        image.path,
-        facts.format,
-        maxPixels,
-        profiles,
-        checks,
-        ahead,
-      );
+      embedded = await embedImage({ ...parts, file, path: image.path, format: facts.format });
     } finally {
       await file.close();
     }
@@ -179,7 +190,7 @@ async function writePages(
     throw error;
   }
   const numbers: number[] = [];
-  for (const one of embedded) numbers.push(await writePage(pdf, parent, one, options));
+  for (const one of embedded) numbers.push(await writePage(parts.pdf, parent, one, options));
   return numbers;
 }
 

@@ -1,5 +1,5 @@
 import { ImageBroken, ImageRejected, JobImageFailed } from "../shared/failures.ts";
-import type { DecodeVerdict } from "../image/decode.ts";
+import type { DecodeVerdict } from "../image/decode_check.ts";
 import type { CheckedFormat } from "../image/probe.ts";
 import type { PageSource } from "./document.ts";
 import type { PageOptions } from "../pdf/layout.ts";

@@ -6,7 +6,7 @@ import {
   type MessagePort,
 } from "node:worker_threads";
 import { HEAD_BYTES } from "../image/image_file.ts";
-import { nativeJpegCheck } from "../image/decode.ts";
+import { nativeJpegCheck } from "../image/native_addon.ts";
 
 // Runs in the thread: each small file of a batch read whole (one open, one read, one close),
 // and a JPEG among them checked by libjpeg's quick check; their bytes handed over, not

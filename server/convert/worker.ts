@@ -1,9 +1,9 @@
 // A conversion process: writes the PDFs its parent sends, one at a time, and checks that
 // images decode, several at once (libvips decodes in its own threads); it answers each
 // request with its outcome. It ends when its parent goes.
-import { decodeVerdict, type CheckRoomAsk } from "../image/decode.ts";
-import { processCheckRoom, useCheckRoom } from "./check_room.ts";
-import { writeImagesPdf } from "./document.ts";
+import { decodeVerdict } from "../image/decode_check.ts";
+import { writeDocument } from "./document.ts";
+import { GrantedRoom } from "./granted_room.ts";
 import {
   describeFailure,
   type Answer,
@@ -12,50 +12,25 @@ import {
   type RoomMessage,
 } from "./messages.ts";
 
-// Checks hold room granted by the pool, which sees the checks of all its processes.
-const asked = new Map<number, () => void>();
-let nextRef = 1;
-useCheckRoom(
-  (ask: CheckRoomAsk) =>
-    new Promise((resolve) => {
-      const ref = nextRef++;
-      let freed = false;
-      asked.set(ref, () =>
-        resolve(() => {
-          if (freed) return;
-          freed = true;
-          tell({ freed: ref });
-        }),
-      );
-      tell({ room: { ref, ...ask } });
-    }),
-);
+// Checks, its conversions' and the uploads', hold room granted by the pool.
+const room = new GrantedRoom(tell);
 
 process.on("message", (message: Request | RoomGranted) => {
-  if ("granted" in message) {
-    asked.get(message.granted)?.();
-    asked.delete(message.granted);
-    return;
-  }
+  if ("granted" in message) return room.granted(message.granted);
   const request = message;
   const { id } = request;
   const work =
     "convert" in request
-      ? writeImagesPdf(
-          request.convert.images,
-          request.convert.options,
-          request.convert.outPath,
-          request.convert.maxPixels,
-          // A job is reported done once its PDF would survive a power cut.
-          { sync: true },
-        ).then(() => ({ id, ok: true as const }))
-      : decodeVerdict(request.check.path, request.check.format, processCheckRoom()).then(
-          (verdict) => ({
-            id,
-            ok: true as const,
-            verdict,
-          }),
-        );
+      ? // A job is reported done once its PDF would survive a power cut.
+        writeDocument({ ...request.convert, sync: true }, room.hold).then(() => ({
+          id,
+          ok: true as const,
+        }))
+      : decodeVerdict(request.check.path, request.check.format, room.hold).then((verdict) => ({
+          id,
+          ok: true as const,
+          verdict,
+        }));
   work.then(answer, (error: unknown) => answer({ id, ok: false, failure: describeFailure(error) }));
 });
 process.on("disconnect", () => process.exit(0));

@@ -2,9 +2,13 @@
 import { spawnSync } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { iccBombPng, progressiveJpeg } from "../../testing/hostile_images.ts";
+import { checkRoom } from "../../testing/check_room.ts";
 import { tempFolder, type TempFolder } from "../../testing/temp_folder.ts";
 import { ImageRejected } from "../shared/failures.ts";
-import { checkDecodes, decodeVerdict, MAX_CHECK_BYTES, nativeJpegCheck } from "./decode.ts";
+import { checkDecodes, decodeVerdict, MAX_CHECK_BYTES } from "./decode_check.ts";
+import { nativeJpegCheck } from "./native_addon.ts";
+
+const room = checkRoom();
 
 let folder: TempFolder;
 beforeAll(async () => {
@@ -25,7 +29,7 @@ describe("JPEG checks", () => {
       progressiveJpeg({ width: 1000, height: 800, scans: 20 }),
     );
     expect(spawnSync("djpeg", ["-outfile", "/dev/null", path]).status).toBe(0);
-    await expect(checkDecodes(path, "jpeg")).resolves.toBeUndefined();
+    await expect(checkDecodes(path, "jpeg", room)).resolves.toBeUndefined();
   });
 
   it.each([
@@ -46,10 +50,10 @@ describe("JPEG checks", () => {
     ],
   ])("refuses %s with the reason", async (name, shape, reason) => {
     const path = await folder.file(`${name}.jpg`, progressiveJpeg(shape));
-    const failure = await checkDecodes(path, "jpeg").catch((error: unknown) => error);
+    const failure = await checkDecodes(path, "jpeg", room).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(ImageRejected);
     expect((failure as Error).message).toBe(reason);
-    expect(await decodeVerdict(path, "jpeg")).toEqual({ decodes: false, reason });
+    expect(await decodeVerdict(path, "jpeg", room)).toEqual({ decodes: false, reason });
   });
 
   it("takes 500 scans, the bound itself", async () => {
@@ -57,7 +61,7 @@ describe("JPEG checks", () => {
       "500.jpg",
       progressiveJpeg({ width: 64, height: 64, scans: 500 }),
     );
-    await expect(checkDecodes(path, "jpeg")).resolves.toBeUndefined();
+    await expect(checkDecodes(path, "jpeg", room)).resolves.toBeUndefined();
   });
 
   it("stops a check past its processor time, whatever its scans", async () => {
@@ -105,7 +109,7 @@ describe("JPEG checks", () => {
       progressiveJpeg({ width: 1000, height: 800, scans: 20 }),
     );
     const events: string[] = [];
-    await checkDecodes(path, "jpeg", undefined, async ({ bytes, heavy }) => {
+    await checkDecodes(path, "jpeg", async ({ bytes, heavy }) => {
       events.push(`hold ${bytes} ${heavy}`);
       return () => events.push("release");
     });

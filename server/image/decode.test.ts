@@ -5,19 +5,11 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as images from "../../testing/images.ts";
 import { tempFolder, type TempFolder } from "../../testing/temp_folder.ts";
-import {
-  addonEncodes,
-  encodeInStrips,
-  encodePng,
-  isAllWhite,
-  nativeJpegCheck,
-  opaqueAlphaPng,
-  planDecode,
-  splitRgbaPng,
-  STRIP_BYTES,
-  type DecodeInput,
-  type DecodePlan,
-} from "./decode.ts";
+import { planDecode, type DecodeInput, type DecodePlan } from "./decode_plan.ts";
+import { encodePng, isAllWhite } from "./libvips_samples.ts";
+import { nativeJpegCheck } from "./native_addon.ts";
+import { addonEncodes, encodeInStrips, opaqueAlphaPng, STRIP_BYTES } from "./png_encoding.ts";
+import { splitRgbaPng } from "./rgba_split.ts";
 import { ImageFile } from "./image_file.ts";
 import { ImageBroken } from "../shared/failures.ts";
 import { PngChunks } from "./png.ts";

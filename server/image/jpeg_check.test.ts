@@ -3,8 +3,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { checkRoom } from "../../testing/check_room.ts";
 import { ImageBroken } from "../shared/failures.ts";
-import { checkDecodes, decodeVerdict, nativeJpegCheck } from "./decode.ts";
+import { checkDecodes, decodeVerdict } from "./decode_check.ts";
+import { nativeJpegCheck } from "./native_addon.ts";
+
+const room = checkRoom();
 
 const fixture = (name: string) => join(import.meta.dirname, "fixtures", name);
 
@@ -111,8 +115,8 @@ describe("the JPEG check", () => {
     marked.set([0xff, 0x05], Math.floor(big.length / 2));
     await writeFile(bad, marked);
     expect(addon().checkJpegNow(good)).toBeUndefined();
-    await expect(checkDecodes(good, "jpeg")).resolves.toBeUndefined();
-    const failure = await checkDecodes(bad, "jpeg").catch((error: unknown) => error);
+    await expect(checkDecodes(good, "jpeg", room)).resolves.toBeUndefined();
+    const failure = await checkDecodes(bad, "jpeg", room).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(ImageBroken);
     expect((failure as Error).message).toBe(
       "the image data is damaged and cannot be decoded (Unsupported marker type 0x05)",
@@ -129,7 +133,7 @@ describe("the JPEG check", () => {
     await writeFile(path, claims);
     expect(addon().checkJpegNow(path)).toBeUndefined();
     expect(addon().checkJpegNow(fixture("photo.jpg"))).toBeNull();
-    await expect(checkDecodes(path, "jpeg")).resolves.toBeUndefined();
+    await expect(checkDecodes(path, "jpeg", room)).resolves.toBeUndefined();
   });
 
   it("fails, not as a damaged image, for a file it cannot open", async () => {
@@ -137,7 +141,7 @@ describe("the JPEG check", () => {
     expect(() => addon().checkJpegNow(missing)).toThrow(
       expect.objectContaining({ code: "EUNREADABLE" }),
     );
-    const failure = await decodeVerdict(missing, "jpeg").catch((error: unknown) => error);
+    const failure = await decodeVerdict(missing, "jpeg", room).catch((error: unknown) => error);
     expect(failure).not.toBeInstanceOf(ImageBroken);
     expect((failure as Error).message).toMatch(/no such file/i);
   });

@@ -4,9 +4,12 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as images from "../../testing/images.ts";
 import { largeGreyPng, pngChunk } from "../../testing/images.ts";
+import { checkRoom } from "../../testing/check_room.ts";
 import { tempFolder, type TempFolder } from "../../testing/temp_folder.ts";
 import { ImageBroken } from "../shared/failures.ts";
-import { checkDecodes } from "./decode.ts";
+import { checkDecodes } from "./decode_check.ts";
+
+const room = checkRoom();
 
 const fixtures = join(import.meta.dirname, "fixtures");
 let folder: TempFolder;
@@ -23,7 +26,7 @@ it.each([
   ["undecodable.png", "zlib: invalid block type"],
   ["cut_3000.png", "ends inside its image data (the file is cut short)"],
 ])("refuses %s: %s", async (name, reason) => {
-  const failure = await checkDecodes(join(fixtures, name), "png").catch((e: unknown) => e);
+  const failure = await checkDecodes(join(fixtures, name), "png", room).catch((e: unknown) => e);
   expect(failure).toBeInstanceOf(ImageBroken);
   expect((failure as Error).message).toContain(reason);
 });
@@ -131,19 +134,19 @@ const twoBitRows = (last: number, padding: number) =>
 it("reads the pixels of a row, not the padding bits after its last", async () => {
   await passes("padding", palettePng(5, 4, 2, 3, twoBitRows(2, 0b111111)), [5, 4]);
   const bad = await folder.file("bad-last.png", palettePng(5, 4, 2, 3, twoBitRows(3, 0)));
-  await expect(checkDecodes(bad, "png")).rejects.toThrow("names colour 3 of a palette of 3");
+  await expect(checkDecodes(bad, "png", room)).rejects.toThrow("names colour 3 of a palette of 3");
 });
 
 it("refuses the first index past the palette's end, and passes its last", async () => {
   await passes("last entry", palettePng(3, 1, 8, 7, Buffer.from([0, 0, 6, 6])), [3, 1]);
   const bad = await folder.file("one-past.png", palettePng(3, 1, 8, 7, Buffer.from([0, 0, 6, 7])));
-  await expect(checkDecodes(bad, "png")).rejects.toThrow("names colour 7 of a palette of 7");
+  await expect(checkDecodes(bad, "png", room)).rejects.toThrow("names colour 7 of a palette of 7");
 });
 
 it("refuses a whole zlib stream that holds too few rows", async () => {
   const rows = Buffer.concat(Array.from({ length: 3 }, () => Buffer.from([0, 0, 0])));
   const short = await folder.file("short.png", palettePng(5, 4, 2, 3, rows));
-  await expect(checkDecodes(short, "png")).rejects.toThrow("ends before its last row");
+  await expect(checkDecodes(short, "png", room)).rejects.toThrow("ends before its last row");
 });
 
 // Fewer colours than the bits hold: the indices are unfiltered and read.
@@ -173,7 +176,7 @@ async function passes(label: string, png: Buffer, size = [37, 23]): Promise<void
     .raw()
     .toBuffer({ resolveWithObject: true });
   expect([info.width, info.height]).toEqual(size);
-  await expect(checkDecodes(path, "png")).resolves.toBeUndefined();
+  await expect(checkDecodes(path, "png", room)).resolves.toBeUndefined();
 }
 
 // Large enough that a check reads its file in many blocks, each into a window read into
@@ -220,7 +223,7 @@ describe("a PNG of many blocks", () => {
     ],
   ])("refuses it, damaged in %s", async (label, bad, reason) => {
     const path = await folder.file(`${label.replace(/\W+/g, "_")}.png`, bad());
-    const failure = await checkDecodes(path, "png").catch((e: unknown) => e);
+    const failure = await checkDecodes(path, "png", room).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ImageBroken);
     expect((failure as Error).message).toContain(reason);
   });

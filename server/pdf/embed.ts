@@ -1,6 +1,6 @@
 import { ImageFile, STREAMED_WINDOW_BYTES } from "../image/image_file.ts";
 import { readBmpHeader } from "../image/bmp.ts";
-import { huffmanJpeg } from "../image/decode.ts";
+import { huffmanJpeg } from "../image/native_addon.ts";
 import { readJpegLayout, type JpegLayout } from "../image/jpeg.ts";
 import { readTiffPages } from "../image/tiff.ts";
 import { canCopyPng, PngChunks } from "../image/png.ts";
@@ -21,35 +21,44 @@ export type { Embedded } from "./embedded.ts";
 
 const STREAMED_BLOCK_BYTES = STREAMED_WINDOW_BYTES / 2;
 
+/** The document images go into, and what its pages share. */
+export interface EmbedContext {
+  pdf: PdfWriter;
+  maxPixels: number;
+  /** Each profile written once per document. */
+  profiles: ColourProfiles;
+  /** The images' decode checks, started ahead of their pages. */
+  checks: DecodeCheckWaits;
+  /** What was decoded and encoded again ahead of its page. */
+  ahead: ReencodedAhead;
+}
+
+/** One image to embed: `file` is the image at `path`, open; the caller closes it. */
+export interface ImageToEmbed extends EmbedContext {
+  file: ImageFile;
+  path: string;
+  format: ImageFormat;
+}
+
 /**
  * Writes one image as XObjects, one a page (a TIFF may hold several pages; an animation
  * gives its first frame), copying compressed data where a PDF can hold it as it is.
- * `file` is the image at `path`, open; the caller closes it.
  */
-export async function embedImage(
-  pdf: PdfWriter,
-  file: ImageFile,
-  path: string,
-  format: ImageFormat,
-  maxPixels: number,
-  profiles: ColourProfiles,
-  checks: DecodeCheckWaits,
-  ahead: ReencodedAhead,
-): Promise<Embedded[]> {
-  if (format === "tiff") return embedTiff(pdf, file, path, maxPixels, profiles, checks, ahead);
-  return [await embedOne(pdf, file, path, format, maxPixels, profiles, checks, ahead)];
+export async function embedImage(image: ImageToEmbed): Promise<Embedded[]> {
+  if (image.format === "tiff") return embedTiff(image);
+  return [await embedOne(image)];
 }
 
-async function embedOne(
-  pdf: PdfWriter,
-  file: ImageFile,
-  path: string,
-  format: ImageFormat,
-  maxPixels: number,
-  profiles: ColourProfiles,
-  checks: DecodeCheckWaits,
-  ahead: ReencodedAhead,
-): Promise<Embedded> {
+async function embedOne({
+  pdf,
+  file,
+  path,
+  format,
+  maxPixels,
+  profiles,
+  checks,
+  ahead,
+}: ImageToEmbed): Promise<Embedded> {
   if (format === "jpeg") {
     const jpeg = await readJpegLayout(file);
     if (jpeg.passThrough) return embedJpeg(pdf, path, file, jpeg, profiles, checks);
@@ -124,15 +133,15 @@ export async function keepsPalette(path: string, format: ImageFormat): Promise<b
  * black-and-white ones at 1 bit, palette ones as their palette, the rest decoded (the first
  * made ahead, if it was).
  */
-async function embedTiff(
-  pdf: PdfWriter,
-  file: ImageFile,
-  path: string,
-  maxPixels: number,
-  profiles: ColourProfiles,
-  checks: DecodeCheckWaits,
-  ahead: ReencodedAhead,
-): Promise<Embedded[]> {
+async function embedTiff({
+  pdf,
+  file,
+  path,
+  maxPixels,
+  profiles,
+  checks,
+  ahead,
+}: ImageToEmbed): Promise<Embedded[]> {
   // Its probe bounded every page's size.
   const pages = await readTiffPages(file);
   // Made ahead from the first directory, which may be a thumbnail, or fax data to copy.

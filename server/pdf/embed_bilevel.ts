@@ -1,4 +1,4 @@
-import { bilevelSamples } from "../image/decode.ts";
+import { bilevelSamples } from "../image/libvips_samples.ts";
 import type { ImageFile } from "../image/image_file.ts";
 import type { TiffPage } from "../image/tiff.ts";
 import { ImageBroken } from "../shared/failures.ts";

@@ -10,7 +10,8 @@ import {
   type BmpBytes,
   type BmpHeader,
 } from "../image/bmp.ts";
-import { canEncodeRows, encodeRows, type RawPixels } from "../image/decode.ts";
+import { type RawPixels } from "../image/decode_plan.ts";
+import { canEncodeRows, encodeRows } from "../image/png_encoding.ts";
 import {
   embedReencoded,
   encodedInParts,

@@ -1,17 +1,13 @@
+import { planDecode, type DecodeInput, type DecodePlan } from "../image/decode_plan.ts";
+import { cmykSamples, encodePng } from "../image/libvips_samples.ts";
 import {
   addonEncodes,
-  cmykSamples,
   encodeInStrips,
-  encodePng,
   opaqueAlphaPng,
-  planDecode,
-  splitRgbaPng,
-  splitsRgbaPng,
   STRIP_BYTES,
-  type DecodeInput,
-  type DecodePlan,
   type PngSinks,
-} from "../image/decode.ts";
+} from "../image/png_encoding.ts";
+import { splitRgbaPng, splitsRgbaPng } from "../image/rgba_split.ts";
 import { ImageFile, STREAMED_WINDOW_BYTES } from "../image/image_file.ts";
 import { PngChunks } from "../image/png.ts";
 import { EncodedParts, openPart, type EncodedPart } from "./encoded_parts.ts";

@@ -1,4 +1,4 @@
-import { rgbSamples } from "../image/decode.ts";
+import { rgbSamples } from "../image/libvips_samples.ts";
 import type { TiffPage } from "../image/tiff.ts";
 import { writeIndexedImage } from "./indexed_image.ts";
 import type { PdfWriter } from "./writer.ts";

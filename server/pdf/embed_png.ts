@@ -1,4 +1,4 @@
-import { planDecode } from "../image/decode.ts";
+import { planDecode } from "../image/decode_plan.ts";
 import { ImageFile, STREAMED_WINDOW_BYTES } from "../image/image_file.ts";
 import { readPaletteIndices } from "../image/png_check.ts";
 import { paletteMask, usedIndices, writePaletteMask } from "./palette_mask.ts";

@@ -1,6 +1,6 @@
 import { promisify } from "node:util";
 import { constants, deflate, type ZlibOptions } from "node:zlib";
-import { systemDeflate } from "../image/decode.ts";
+import { systemDeflate } from "../image/native_addon.ts";
 import type { PdfWriter } from "./writer.ts";
 
 /**

@@ -1,4 +1,5 @@
-import { encodePng, isAllWhite, type DecodePlan } from "../image/decode.ts";
+import { type DecodePlan } from "../image/decode_plan.ts";
+import { encodePng, isAllWhite } from "../image/libvips_samples.ts";
 import { PngChunks } from "../image/png.ts";
 import { EncodedParts, openPart, type EncodedPart } from "./encoded_parts.ts";
 import { writePngImage } from "./png_image.ts";

@@ -1,5 +1,5 @@
 import type { Readable } from "node:stream";
-import type { DecodeVerdict } from "../image/decode.ts";
+import type { DecodeVerdict } from "../image/decode_check.ts";
 import type { ImageFormat } from "../image/probe.ts";
 
 export interface UploadRecord {

@@ -1,5 +1,5 @@
 import type { ConversionPool } from "../convert/pool.ts";
-import type { DecodeCheck } from "../image/decode.ts";
+import type { DecodeCheck } from "../image/decode_check.ts";
 
 /**
  * The uploads' decode check, in a pool of conversion processes: its scans, processor time

@@ -1,5 +1,5 @@
 import type { Readable } from "node:stream";
-import type { DecodeCheck } from "../image/decode.ts";
+import type { DecodeCheck } from "../image/decode_check.ts";
 import { HEAD_BYTES, ImageFile } from "../image/image_file.ts";
 import { EXTENSIONS, probeFile } from "../image/probe.ts";
 import type { Clock } from "../shared/clock.ts";

@@ -1,4 +1,6 @@
+import { spawnSync } from "node:child_process";
 import { readFile } from "node:fs/promises";
+import { resolve } from "node:path";
 import { PDFDocument } from "pdf-lib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { JobImageFailed } from "../shared/failures.ts";
@@ -143,4 +145,35 @@ describe("ConversionPool", () => {
       await pool.close();
     }
   });
+
+  // Nothing but the processes being stopped keeps such a script running: it must not end
+  // with its top-level await unsettled (exit code 13).
+  it.each([
+    ["a check", "close"],
+    ["a conversion", "close"],
+    ["a check", "kill"],
+  ])(
+    "lets a script that awaits %s, then the pool's %s, at the top level exit with code 0",
+    async (work, ending) => {
+      const request =
+        work === "a check"
+          ? `pool.check(${JSON.stringify(photo)}, "jpeg")`
+          : `pool.run(${JSON.stringify(task("script.pdf", [photo]))})`;
+      const script = await folder.file(
+        `${ending}-${work.replace(" ", "-")}.mts`,
+        `import { ConversionPool } from ${JSON.stringify(new URL("./pool.ts", import.meta.url).href)};
+         const pool = new ConversionPool(1);
+         await ${request};
+         await pool.${ending}();
+         console.log("ended");`,
+      );
+      const child = spawnSync(process.execPath, ["--import", "tsx", script], {
+        cwd: resolve(import.meta.dirname, "../.."),
+        encoding: "utf8",
+      });
+      expect(child.status, child.stderr).toBe(0);
+      expect(child.stdout.trim()).toBe("ended");
+    },
+    60_000,
+  );
 });

@@ -100,6 +100,7 @@ class ConversionProcess {
   private nextId = 1;
   /** Room its checks hold, by the ref the process gave. */
   private readonly held = new Map<number, () => void>();
+  private stopping = false;
 
   constructor(
     private readonly room: CheckRoom,
@@ -141,14 +142,22 @@ class ConversionProcess {
 
   async stop(): Promise<void> {
     const child = await this.started;
+    this.awaitExit();
     if (this.alive && child?.connected) child.disconnect();
     await this.exited;
   }
 
   async kill(): Promise<void> {
     const child = await this.started;
+    this.awaitExit();
     if (this.alive) child?.kill("SIGKILL");
     await this.exited;
+  }
+
+  /** Its exit awaited, it keeps the service's process alive until it comes. */
+  private awaitExit(): void {
+    this.stopping = true;
+    this.holdRef();
   }
 
   private spawn(path: string): ChildProcess {
@@ -206,11 +215,11 @@ class ConversionProcess {
       task.reject(new Error(`a conversion process ended (${why})`));
   }
 
-  /** Only a process with work under way keeps the service's process alive. */
+  /** Only a process with work under way, or being stopped, keeps the service's process alive. */
   private holdRef(): void {
     const child = this.child;
     if (child === undefined) return;
-    if (this.pending.size > 0) {
+    if (this.pending.size > 0 || this.stopping) {
       child.ref();
       child.channel?.ref();
     } else {

@@ -4,11 +4,10 @@
  * process with its defaults) and a distinct 12-megapixel photo, the two kinds of round
  * taking turns:
  *   npx tsx bench/hostile.ts [rounds]      (default 5)
- * The hostile files: 40 progressive JPEGs of 4000x4000 with 2,000 scans and 12 of
- * 22000x22000 under 1 MB (both refused at upload), 12 PNGs whose colour profile inflates to
- * 1 GB (stored, then refused when converted). Prints median (min-max) of the other key's
- * times beside the goal, and the peak resident memory of the service and its conversion
- * processes (sampled) beside the bound it is built to.
+ * The hostile files: 40 progressive JPEGs of 4000x4000 with 2,000 scans, 12 of 22000x22000
+ * under 1 MB and 12 PNGs whose colour profile inflates to 1 GB, all refused at upload.
+ * Prints median (min-max) of the other key's times beside the goal, and the peak resident
+ * memory of the service and its conversion processes (sampled) beside the bound it is built to.
  */
 import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
@@ -72,9 +71,7 @@ async function round(photo: Buffer, attacked: boolean): Promise<Round> {
       ? Promise.all([
           ...Array.from({ length: 40 }, (_, i) => hostile.upload(`s${i}.jpg`, scans)),
           ...Array.from({ length: 12 }, (_, i) => hostile.upload(`w${i}.jpg`, wide)),
-          ...Array.from({ length: 12 }, (_, i) =>
-            hostile.store(`b${i}.png`, bomb).then((record) => hostile.run([record])),
-          ),
+          ...Array.from({ length: 12 }, (_, i) => hostile.upload(`b${i}.png`, bomb)),
         ])
       : Promise.resolve([]);
     // The hostile files are under way before the other key starts.

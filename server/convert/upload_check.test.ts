@@ -3,6 +3,7 @@ import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bmpOf } from "../../testing/bmp.ts";
+import { iccBombPng } from "../../testing/hostile_images.ts";
 import { startTestService, type TestService } from "../../testing/service.ts";
 import { tiff, type TiffPage } from "../../testing/tiff.ts";
 
@@ -73,6 +74,18 @@ describe("the upload check refuses what cannot convert, and keeps nothing of it"
     const answer = await uploadAnswer(name, data);
     expect(answer).toMatchObject({ success: false });
     expect(answer.message).toContain(`"${name}" cannot be converted: ${reason}`);
+    expect(await kept()).toEqual(before);
+  });
+
+  // Its job would refuse it at the page, once the profile is inflated.
+  it("a PNG whose colour profile inflates past 16 MB", async () => {
+    const before = await kept();
+    const answer = await uploadAnswer("bomb.png", await iccBombPng(16 * 1024 * 1024 + 1));
+    expect(answer).toEqual({
+      success: false,
+      message:
+        '"bomb.png" cannot be converted: its colour profile inflates to more than 16 MB, more than any real profile.',
+    });
     expect(await kept()).toEqual(before);
   });
 

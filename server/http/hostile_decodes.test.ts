@@ -20,6 +20,11 @@ it.each([
     () => progressiveJpeg({ width: 22000, height: 22000, scans: 2 }),
     "the image is 22000 x 22000 pixels in several scans: checking it would hold 925 MB, more than the 512 MB a check may",
   ],
+  [
+    "bomb.png",
+    () => iccBombPng(1024 ** 3),
+    "its colour profile inflates to more than 16 MB, more than any real profile",
+  ],
 ])(
   "refuses %s at upload with its reason",
   async (name, make, reason) => {
@@ -31,14 +36,6 @@ it.each([
   },
   60_000,
 );
-
-it("refuses a PNG whose colour profile inflates past any real one when it is converted", async () => {
-  const stored = await service.client.store("bomb.png", await iccBombPng(1024 ** 3));
-  expect(await service.client.run([stored])).toEqual({
-    error: true,
-    messsage: `Image 1 ("bomb.png") could not be converted: its colour profile inflates to more than 16 MB, more than any real profile`,
-  });
-}, 60_000);
 
 it("serves another key's upload and one-page job while hostile files are checked", async () => {
   const hostile = progressiveJpeg({ width: 4000, height: 4000, scans: 2000 });

@@ -1,5 +1,6 @@
 import { ImageBroken, ImageRejected } from "../shared/failures.ts";
 import { checkBmpData, readBmpHeader } from "./bmp.ts";
+import { checkProfileBound } from "./icc_profile.ts";
 import { ImageFile, STREAMED_WINDOW_BYTES } from "./image_file.ts";
 import { readJpegInfo } from "./jpeg.ts";
 import { broken, failsAsBroken, FAIL_ON, loadSharp } from "./libvips.ts";
@@ -98,7 +99,11 @@ async function checkPng(path: string): Promise<void> {
   // Several run at once, ahead of their pages: each holds a few blocks, not its file.
   const file = await ImageFile.openStreamed(path);
   try {
-    await checkPngData(await PngChunks.open(file, CHECK_BLOCK_BYTES));
+    const png = await PngChunks.open(file, CHECK_BLOCK_BYTES);
+    await checkPngData(png);
+    // Its conversion inflates the profile: one past the bound is refused now, with the
+    // conversion's own reason, rather than in a job.
+    if (png.layout.icc !== undefined) await checkProfileBound(png.layout.icc);
   } finally {
     await file.close();
   }

@@ -6,8 +6,10 @@ import * as images from "../../testing/images.ts";
 import { largeGreyPng, pngChunk } from "../../testing/images.ts";
 import { checkRoom } from "../../testing/check_room.ts";
 import { tempFolder, type TempFolder } from "../../testing/temp_folder.ts";
-import { ImageBroken } from "../shared/failures.ts";
+import { iccBombPng } from "../../testing/hostile_images.ts";
+import { ImageBroken, ImageRejected } from "../shared/failures.ts";
 import { checkDecodes } from "./decode_check.ts";
+import { MAX_PROFILE_BYTES } from "./icc_profile.ts";
 
 const room = checkRoom();
 
@@ -226,5 +228,21 @@ describe("a PNG of many blocks", () => {
     const failure = await checkDecodes(path, "png", room).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ImageBroken);
     expect((failure as Error).message).toContain(reason);
+  });
+});
+
+describe("a PNG's colour profile", () => {
+  it("is refused when it inflates past the bound, with the reason its conversion gives", async () => {
+    const path = await folder.file("bomb.png", await iccBombPng(MAX_PROFILE_BYTES + 1));
+    const failure = await checkDecodes(path, "png", room).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ImageRejected);
+    expect((failure as Error).message).toBe(
+      "its colour profile inflates to more than 16 MB, more than any real profile",
+    );
+  });
+
+  it("passes when it inflates to the bound and no more", async () => {
+    const path = await folder.file("at_bound.png", await iccBombPng(MAX_PROFILE_BYTES));
+    await expect(checkDecodes(path, "png", room)).resolves.toBeUndefined();
   });
 });

@@ -1,16 +1,6 @@
 import { createHash } from "node:crypto";
-import { promisify } from "node:util";
-import { inflate } from "node:zlib";
-import { ImageRejected } from "../shared/failures.ts";
+import { inflateProfile } from "../image/icc_profile.ts";
 import type { PdfWriter } from "./writer.ts";
-
-const inflated = promisify(inflate);
-
-/**
- * The most a compressed profile may inflate to: real ones are a few kilobytes, a printer's
- * a few megabytes; a small chunk that inflates without bound is refused, never held.
- */
-const MAX_PROFILE_BYTES = 16 * 1024 * 1024;
 
 const SPACES: Record<string, { components: number; alternate: string }> = {
   GRAY: { components: 1, alternate: "/DeviceGray" },
@@ -37,18 +27,10 @@ export class ColourProfiles {
 
   /**
    * A PNG's iCCP profile, still zlib-compressed: copied as it is. ImageRejected when it
-   * inflates past MAX_PROFILE_BYTES.
+   * inflates past the bound any real profile keeps to.
    */
   async fromCompressed(compressed: Buffer, components: number): Promise<string | undefined> {
-    const profile = await inflated(compressed, { maxOutputLength: MAX_PROFILE_BYTES }).catch(
-      (error: unknown) => {
-        if ((error as NodeJS.ErrnoException).code === "ERR_BUFFER_TOO_LARGE")
-          throw new ImageRejected(
-            `its colour profile inflates to more than ${MAX_PROFILE_BYTES / (1024 * 1024)} MB, more than any real profile`,
-          );
-        return undefined;
-      },
-    );
+    const profile = await inflateProfile(compressed);
     return profile && this.write(profile, components, compressed);
   }
 

@@ -1,9 +1,11 @@
+import { access } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { progressiveJpeg } from "../../testing/hostile_images.ts";
 import * as images from "../../testing/images.ts";
 import { tempFolder, type TempFolder } from "../../testing/temp_folder.ts";
 import type { CheckRoomAsk } from "../image/decode_check.ts";
 import { CheckRoom } from "./check_room.ts";
+import { writeDocument } from "./document.ts";
 import { ConversionPool } from "./pool.ts";
 
 /** Lets the microtasks of grants run. */
@@ -42,6 +44,26 @@ describe("the room decode checks hold", () => {
     second();
     await settle();
     expect(third).toBe(true);
+  });
+});
+
+describe("a document's checks", () => {
+  it("refuse to start without the room they hold, and leave no PDF", async () => {
+    const folder = await tempFolder("norvane-no-room-");
+    try {
+      const photo = await folder.file("photo.jpg", await images.jpeg(16, 16));
+      const task = {
+        images: [{ path: photo, name: "photo.jpg" }],
+        options: { size: "fit", orientation: "portrait" } as const,
+        outPath: folder.pathOf("none.pdf"),
+        maxPixels: 50_000_000,
+        sync: false,
+      };
+      await expect(writeDocument(task, undefined as never)).rejects.toThrow(TypeError);
+      await expect(access(task.outPath)).rejects.toThrow("ENOENT");
+    } finally {
+      await folder.remove();
+    }
   });
 });
 
@@ -87,6 +109,30 @@ describe("one room for the checks of all a pool's processes", () => {
       // Three processes, four heavy checks, one turn: never two at once.
       expect(most).toBe(1);
       expect(held).toBe(0);
+    } finally {
+      await pool.close();
+    }
+  }, 60_000);
+
+  it("is the room its conversions' checks hold too", async () => {
+    const asks: CheckRoomAsk[] = [];
+    const room = new CheckRoom();
+    const watched = Object.assign(Object.create(room) as CheckRoom, {
+      hold: (ask: CheckRoomAsk) => (asks.push(ask), room.hold(ask)),
+    });
+    const pool = new ConversionPool(1, watched);
+    try {
+      const progressive = await folder.file(
+        "converted.jpg",
+        progressiveJpeg({ width: 1000, height: 800, scans: 20 }),
+      );
+      await pool.run({
+        images: [{ path: progressive, name: "converted.jpg" }],
+        options: { size: "fit", orientation: "portrait" },
+        outPath: folder.pathOf("converted.pdf"),
+        maxPixels: 50_000_000,
+      });
+      expect(asks).toEqual([{ bytes: 125 * 100 * 128 + 1024 * 1024, heavy: true }]);
     } finally {
       await pool.close();
     }

@@ -1,16 +1,10 @@
 import { ImageBroken, ImageRejected, JobImageFailed } from "../shared/failures.ts";
 import type { DecodeVerdict } from "../image/decode_check.ts";
 import type { CheckedFormat } from "../image/probe.ts";
-import type { PageSource } from "./document.ts";
-import type { PageOptions } from "../pdf/layout.ts";
+import type { DocumentTask } from "./document.ts";
 
-/** One PDF to write: what a conversion process is sent. */
-export interface ConversionTask {
-  images: PageSource[];
-  options: PageOptions;
-  outPath: string;
-  maxPixels: number;
-}
+/** One PDF to write: what a conversion process is sent (it syncs every PDF it writes). */
+export type ConversionTask = Omit<DocumentTask, "sync">;
 
 type TaskFailure =
   | {

@@ -102,10 +102,14 @@ function chunk(type: string, data: Buffer): Buffer {
 }
 
 /**
- * A small RGB PNG, its data copied into a PDF as it is, whose iCCP chunk inflates to
- * `inflatesTo` zero bytes (deflated as a stream, never held).
+ * A small PNG (RGB, its data copied into a PDF as it is, unless `layout` says RGBA or
+ * palette) whose iCCP chunk inflates to `inflatesTo` zero bytes (deflated as a stream, never
+ * held).
  */
-export async function iccBombPng(inflatesTo: number): Promise<Buffer> {
+export async function iccBombPng(
+  inflatesTo: number,
+  layout: "rgb" | "rgba" | "palette" = "rgb",
+): Promise<Buffer> {
   const deflate = createDeflate({ level: 1 });
   const pieces: Buffer[] = [];
   deflate.on("data", (piece: Buffer) => pieces.push(piece));
@@ -117,13 +121,20 @@ export async function iccBombPng(inflatesTo: number): Promise<Buffer> {
   }
   deflate.end();
   await done;
-  const ihdr = Buffer.from([0, 0, 0, 16, 0, 0, 0, 16, 8, 2, 0, 0, 0]);
-  const rows = Buffer.alloc(16 * (1 + 16 * 3), 0x80);
-  for (let y = 0; y < 16; y++) rows[y * (1 + 16 * 3)] = 0;
+  const { colorType, channels } = {
+    rgb: { colorType: 2, channels: 3 },
+    rgba: { colorType: 6, channels: 4 },
+    palette: { colorType: 3, channels: 1 },
+  }[layout];
+  const ihdr = Buffer.from([0, 0, 0, 16, 0, 0, 0, 16, 8, colorType, 0, 0, 0]);
+  const stride = 1 + 16 * channels;
+  const rows = Buffer.alloc(16 * stride, layout === "palette" ? 1 : 0x80);
+  for (let y = 0; y < 16; y++) rows[y * stride] = 0;
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk("IHDR", ihdr),
     chunk("iCCP", Buffer.concat([Buffer.from("bomb\0\0", "latin1"), ...pieces])),
+    ...(layout === "palette" ? [chunk("PLTE", Buffer.from([0, 0, 0, 0x80, 0x80, 0x80]))] : []),
     chunk("IDAT", deflateSync(rows)),
     chunk("IEND", Buffer.alloc(0)),
   ]);

@@ -129,6 +129,8 @@ describe("what passes the upload check converts", () => {
     ["screenshot.png", () => fixture("screenshot.png")],
     ["three_pages.tiff", () => fixture("three_pages.tiff")],
     ["animated.gif", () => fixture("animated.gif")],
+    // libvips reads an RGBA PNG's profile itself, and converts it whatever the profile.
+    ["rgba_profile_bomb.png", () => iccBombPng(16 * 1024 * 1024 + 1, "rgba")],
   ])("%s", async (name, make) => {
     const stored = await service.client.store(name, await make());
     const result = await service.client.run([stored]);

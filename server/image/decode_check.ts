@@ -10,7 +10,7 @@ import {
   withinBoundsAsync,
   type JpegCheckAddon,
 } from "./native_addon.ts";
-import { PngChunks } from "./png.ts";
+import { inflatesOwnProfile, PngChunks } from "./png.ts";
 import { checkPngData } from "./png_check.ts";
 import type { CheckedFormat } from "./probe.ts";
 import { readTiffPages } from "./tiff.ts";
@@ -101,9 +101,9 @@ async function checkPng(path: string): Promise<void> {
   try {
     const png = await PngChunks.open(file, CHECK_BLOCK_BYTES);
     await checkPngData(png);
-    // Its conversion inflates the profile: one past the bound is refused now, with the
-    // conversion's own reason, rather than in a job.
-    if (png.layout.icc !== undefined) await checkProfileBound(png.layout.icc);
+    // A profile its conversion would refuse is refused now, for the same reason.
+    const { icc } = png.layout;
+    if (icc !== undefined && inflatesOwnProfile(png.layout)) await checkProfileBound(icc);
   } finally {
     await file.close();
   }

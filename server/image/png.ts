@@ -61,6 +61,14 @@ export function canCopyPng(layout: Pick<PngHeader, "interlaced" | "colorType">):
 }
 
 /**
+ * Whether a conversion inflates the PNG's iCCP profile itself, as it does where it copies the
+ * PNG's data or palette; libvips reads the profile of the others as it decodes them.
+ */
+export function inflatesOwnProfile(layout: Pick<PngHeader, "interlaced" | "colorType">): boolean {
+  return canCopyPng(layout) || layout.colorType === 3;
+}
+
+/**
  * Whether the PNG's tRNS is decoded into a soft mask: a palette's (alpha per entry), and a
  * 16-bit colour key, which PDFium, poppler and Ghostscript draw opaque as a /Mask range.
  */

@@ -232,17 +232,27 @@ describe("a PNG of many blocks", () => {
 });
 
 describe("a PNG's colour profile", () => {
-  it("is refused when it inflates past the bound, with the reason its conversion gives", async () => {
-    const path = await folder.file("bomb.png", await iccBombPng(MAX_PROFILE_BYTES + 1));
-    const failure = await checkDecodes(path, "png", room).catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(ImageRejected);
-    expect((failure as Error).message).toBe(
-      "its colour profile inflates to more than 16 MB, more than any real profile",
-    );
-  });
+  // Where its conversion inflates the profile (its data or its palette copied).
+  it.each(["rgb", "palette"] as const)(
+    "is refused in a PNG of %s when it inflates past the bound, with its conversion's reason",
+    async (layout) => {
+      const path = await folder.file(
+        `${layout}_bomb.png`,
+        await iccBombPng(MAX_PROFILE_BYTES + 1, layout),
+      );
+      const failure = await checkDecodes(path, "png", room).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(ImageRejected);
+      expect((failure as Error).message).toBe(
+        "its colour profile inflates to more than 16 MB, more than any real profile",
+      );
+    },
+  );
 
-  it("passes when it inflates to the bound and no more", async () => {
-    const path = await folder.file("at_bound.png", await iccBombPng(MAX_PROFILE_BYTES));
+  it.each([
+    ["it inflates to the bound and no more", MAX_PROFILE_BYTES, "rgb"],
+    ["libvips reads it (RGBA)", MAX_PROFILE_BYTES + 1, "rgba"],
+  ] as const)("passes where %s", async (_, inflatesTo, layout) => {
+    const path = await folder.file(`passes_${layout}.png`, await iccBombPng(inflatesTo, layout));
     await expect(checkDecodes(path, "png", room)).resolves.toBeUndefined();
   });
 });

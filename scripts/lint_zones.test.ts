@@ -49,7 +49,7 @@ const forbidden: [string, string][] = [
   ["server/shared/planted.ts", 'import x from "../log/log_redaction.ts";'],
   ["server/cli/planted.ts", 'import x from "../storage/ids.ts";'],
   ["server/http/planted.ts", 'import x from "../cli/arguments.ts";'],
-  ["server/metrics/planted.ts", 'import x from "../jobs/jobs.ts";'],
+  ["server/metrics/planted.ts", 'import x from "../jobs/job_board.ts";'],
   ["server/pdf/planted.ts", 'import x from "../metrics/labels.ts";'],
 ];
 

@@ -2,8 +2,8 @@ import { UnrecoverableError, Worker, type Job as QueuedJob } from "bullmq";
 import { Redis } from "ioredis";
 import type { Clock } from "../shared/clock.ts";
 import type { ConversionPool } from "../convert/pool.ts";
-import { isDiskFull, JobImageFailed } from "../shared/failures.ts";
-import { FAULT, failureMessage, isMissingFile, outputName, type JobWatch } from "../jobs/jobs.ts";
+import type { JobWatch } from "../jobs/job_board.ts";
+import { JobRunner } from "../jobs/run_job.ts";
 import type { FileStore } from "../storage/file_store.ts";
 import { Accounting } from "./accounting.ts";
 import { holdsJob } from "./job_hold.ts";
@@ -41,63 +41,39 @@ export class ConversionWorker {
   ) {}
 
   static async start(options: WorkerOptions): Promise<ConversionWorker> {
-    const { storage, clock, pool } = options;
+    const { storage, clock, pool, maxPixels, onFault, watch } = options;
     const redis = new Redis(options.redisUrl, { maxRetriesPerRequest: null });
     const accounting = new Accounting(redis, PREFIX, options.retentionMs, JOB_RECORD);
+    const runner = new JobRunner({ storage, pool, clock, maxPixels, onFault, watch });
     const convert = async (
       job: QueuedJob<JobData, JobResult>,
       token: string,
     ): Promise<JobResult> => {
       const id = job.id!;
-      const { owner, images, cost, priority } = job.data;
+      const { owner, ipAddr, images, cost, priority } = job.data;
       await accounting.release(id, { owner, cost, priority });
       options.onStart?.(id);
-      // A file of this run's own: a run that BullMQ took for dead but that still goes on
-      // elsewhere never writes into the same file as this one.
-      const attempt = storage.attemptFile(id);
-      const started = performance.now();
-      const ended = (outcome: "done" | "failed") =>
-        options.watch?.jobEnded(outcome, images.length, (performance.now() - started) / 1000);
-      try {
-        await pool.run({
-          images: images.map(({ stored, name, facts }) => ({
-            path: storage.uploadFile(stored),
-            name,
-            ...(facts === undefined ? {} : { facts }),
-          })),
-          options: job.data.options,
-          outPath: attempt,
-          maxPixels: options.maxPixels,
-        });
+      return runner.run({
+        job: { id, owner, ipAddr },
+        images: images.map(({ stored, name, facts }) => ({
+          path: storage.uploadFile(stored),
+          name,
+          ...(facts === undefined ? {} : { facts }),
+        })),
+        options: job.data.options,
         // Only the run that holds the job keeps its PDF, and its hold is renewed for that.
-        // Should it still lose the hold meanwhile (a long pause), the store never replaces
-        // what another run kept first: the first kept stands, and this run answers it.
-        if (!(await holdsJob(redis, id, token, options.stalledCheckMs))) throw new LostHold(id);
-        const kept = await storage.keepOutput(
-          {
-            jobId: id,
-            fileName: outputName(clock.now()),
-            owner,
-            ipAddr: job.data.ipAddr,
-            storedAt: clock.now(),
-          },
-          attempt,
-        );
-        ended("done");
-        return { fileKey: `${id}/${kept.fileName}` };
-      } catch (error) {
-        // Only this run's own file goes: never a PDF or record another run kept.
-        await storage.discardAttempt(attempt).catch(() => undefined);
+        holds: () => holdsJob(redis, id, token, options.stalledCheckMs),
+        done: async (fileKey) => ({ fileKey }),
+        // Trying again cannot mend an image or bring back a deleted one; a full disk is said
+        // as it is, at once, as in one process (a retry would only end in a fault).
+        failed: async ({ kind, message }) => {
+          throw kind === "fault" ? new Error(message) : new UnrecoverableError(message);
+        },
         // BullMQ refuses any outcome from a run without the hold; there is nothing to report.
-        if (error instanceof LostHold) throw error;
-        ended("failed");
-        // Trying again cannot mend an image or bring back a deleted one; a full disk is
-        // said as it is, at once, as in one process (a retry would only end in a fault).
-        const theJobs = error instanceof JobImageFailed || isMissingFile(error);
-        if (!theJobs) options.onFault(error);
-        if (theJobs || isDiskFull(error)) throw new UnrecoverableError(failureMessage(error));
-        throw new Error(FAULT);
-      }
+        lost: async () => {
+          throw new LostHold(id);
+        },
+      });
     };
     const run = async (job: QueuedJob<JobData, JobResult>, token?: string): Promise<JobResult> => {
       try {

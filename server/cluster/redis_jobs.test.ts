@@ -13,12 +13,12 @@ afterAll(async () => {
 });
 
 it("a status wait leaves nothing behind on the service's stop signal when it ends", async () => {
-  const jobs = await RedisJobs.open(
-    server.url,
-    { maxQueuedPixels: 1e9, maxQueuedPixelsPerKey: 1e9 },
-    systemClock,
-    60_000,
-  );
+  const jobs = await RedisJobs.open({
+    redisUrl: server.url,
+    bounds: { maxQueuedPixels: 1e9, maxQueuedPixelsPerKey: 1e9 },
+    clock: systemClock,
+    retentionMs: 60_000,
+  });
   try {
     const stop = (jobs as unknown as { stopped: AbortController }).stopped.signal;
     const job = {

@@ -2,14 +2,16 @@ import { Queue, QueueEvents, type Job as QueuedJob } from "bullmq";
 import { Redis } from "ioredis";
 import { basename } from "node:path";
 import type { Clock } from "../shared/clock.ts";
-import { Busy, OverLimit, RESTARTING } from "../shared/failures.ts";
+import { Busy, RESTARTING } from "../shared/failures.ts";
 import {
   isFinished,
+  keyQueueFull,
+  QUEUE_FULL,
   type Job,
   type JobBoard,
   type JobState,
   type Submission,
-} from "../jobs/jobs.ts";
+} from "../jobs/job_board.ts";
 import { isJobId, randomId } from "../storage/ids.ts";
 import { Accounting } from "./accounting.ts";
 import { answeringClient, answeringOptions, whileReachable } from "./reachable.ts";
@@ -25,6 +27,25 @@ import {
   type JobResult,
 } from "./queue.ts";
 
+interface QueueBounds {
+  maxQueuedPixels: number;
+  maxQueuedPixelsPerKey: number;
+}
+
+interface RedisJobsOptions {
+  redisUrl: string;
+  bounds: QueueBounds;
+  clock: Clock;
+  /** How long a finished job's record is kept. */
+  retentionMs: number;
+}
+
+interface Connections {
+  queue: Queue<JobData, JobResult>;
+  events: QueueEvents;
+  redis: Redis;
+}
+
 /**
  * The jobs of a cluster as an API instance sees them: records and queue in Redis through
  * BullMQ, so any instance answers for any job. A status wait ends on BullMQ's events, which
@@ -35,15 +56,23 @@ export class RedisJobs implements JobBoard {
   private stopping = false;
   private readonly stopped = new AbortController();
 
-  private constructor(
-    private readonly queue: Queue<JobData, JobResult>,
-    private readonly events: QueueEvents,
-    private readonly redis: Redis,
-    private readonly accounting: Accounting,
-    private readonly bounds: { maxQueuedPixels: number; maxQueuedPixelsPerKey: number },
-    private readonly clock: Clock,
-    private readonly retentionMs: number,
-  ) {
+  private readonly queue: Queue<JobData, JobResult>;
+  private readonly events: QueueEvents;
+  private readonly redis: Redis;
+  private readonly accounting: Accounting;
+  private readonly bounds: QueueBounds;
+  private readonly clock: Clock;
+  private readonly retentionMs: number;
+
+  private constructor(parts: RedisJobsOptions & Connections) {
+    const { queue, events, redis } = parts;
+    this.queue = queue;
+    this.events = events;
+    this.redis = redis;
+    this.bounds = parts.bounds;
+    this.clock = parts.clock;
+    this.retentionMs = parts.retentionMs;
+    this.accounting = new Accounting(redis, PREFIX, parts.retentionMs, JOB_RECORD);
     const poke = ({ jobId }: { jobId: string }) => {
       for (const watcher of this.watchers.get(jobId) ?? []) watcher();
     };
@@ -54,12 +83,8 @@ export class RedisJobs implements JobBoard {
     events.on("error", () => undefined);
   }
 
-  static async open(
-    redisUrl: string,
-    bounds: { maxQueuedPixels: number; maxQueuedPixelsPerKey: number },
-    clock: Clock,
-    retentionMs: number,
-  ): Promise<RedisJobs> {
+  static async open(options: RedisJobsOptions): Promise<RedisJobs> {
+    const { redisUrl } = options;
     // Requests are answered over connections that fail fast while Redis is away; the events
     // come over a blocking read that waits for it.
     const queue = new Queue<JobData, JobResult>(QUEUE, {
@@ -79,36 +104,24 @@ export class RedisJobs implements JobBoard {
       redis?.disconnect();
       throw error;
     }
-    const accounting = new Accounting(redis, PREFIX, retentionMs, JOB_RECORD);
-    const { maxQueuedPixels, maxQueuedPixelsPerKey } = bounds;
-    return new RedisJobs(
-      queue,
-      events,
-      redis,
-      accounting,
-      { maxQueuedPixels, maxQueuedPixelsPerKey },
-      clock,
-      retentionMs,
-    );
+    return new RedisJobs({ ...options, queue, events, redis });
   }
 
-  submit(...submission: Submission): Promise<Job> {
-    return whileReachable(() => this.queueJob(...submission));
+  submit(submission: Submission): Promise<Job> {
+    return whileReachable(() => this.queueJob(submission));
   }
 
-  private async queueJob(
-    ...[owner, ipAddr, images, options, cost, bytes = 0]: Submission
-  ): Promise<Job> {
+  private async queueJob(submission: Submission): Promise<Job> {
+    const { owner, ipAddr, images, options, cost, bytes } = submission;
     if (this.stopping) throw new Busy(RESTARTING);
     const id = randomId();
     const priority = await this.accounting.reserve(id, owner, cost, this.bounds, bytes);
-    if (priority === "key") {
-      const own = await this.accounting.waitingCost(owner);
-      throw new OverLimit(
-        `Your conversions waiting already hold ${megapixels(own)} megapixels of the ${megapixels(this.bounds.maxQueuedPixelsPerKey)} one key may queue; please convert again when one has finished.`,
+    if (priority === "key")
+      throw keyQueueFull(
+        await this.accounting.waitingCost(owner),
+        this.bounds.maxQueuedPixelsPerKey,
       );
-    }
-    if (priority === "all") throw new Busy("The service is busy; please try again in a minute.");
+    if (priority === "all") throw new Busy(QUEUE_FULL);
     const data: JobData = {
       owner,
       ipAddr,
@@ -244,10 +257,6 @@ export class RedisJobs implements JobBoard {
   get client(): Redis {
     return this.redis;
   }
-}
-
-function megapixels(pixels: number): number {
-  return Math.ceil(pixels / 1e6);
 }
 
 function stateOf(state: string, queued: QueuedJob<JobData, JobResult>): JobState {

@@ -1,5 +1,5 @@
 import { resolve } from "node:path";
-import type { JobWatch } from "../jobs/jobs.ts";
+import type { JobWatch } from "../jobs/job_board.ts";
 import { withDefaults, type SettingsInput } from "../config/settings.ts";
 import { SharedFileStore } from "../storage/shared_store.ts";
 import { RedisByteLedger } from "./byte_ledger.ts";

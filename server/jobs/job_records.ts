@@ -10,7 +10,7 @@ import {
   writeFile,
 } from "node:fs/promises";
 import { join } from "node:path";
-import type { Job } from "./jobs.ts";
+import type { Job } from "./job_board.ts";
 import { isDiskFull } from "../shared/failures.ts";
 import { isJobId } from "../storage/ids.ts";
 

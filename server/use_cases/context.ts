@@ -1,5 +1,5 @@
 import type { Settings } from "../config/settings.ts";
-import type { JobBoard } from "../jobs/jobs.ts";
+import type { JobBoard } from "../jobs/job_board.ts";
 import type { FileStore } from "../storage/file_store.ts";
 import type { LinkSigner } from "../storage/links.ts";
 import type { KeyRoom } from "./key_room.ts";

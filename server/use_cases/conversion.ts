@@ -36,7 +36,7 @@ export async function startConversion(
     // at once never pass the bound between them.
     const room = await holdKeyRoom(ctx, owner, bytes);
     try {
-      const job = await ctx.jobs.submit(owner, ipAddr, images, options, cost, bytes);
+      const job = await ctx.jobs.submit({ owner, ipAddr, images, options, cost, bytes });
       ctx.watch.jobSubmitted();
       return job.id;
     } finally {

@@ -1,4 +1,4 @@
-import type { JobBoard } from "../jobs/jobs.ts";
+import type { JobBoard } from "../jobs/job_board.ts";
 import { OverLimit } from "../shared/failures.ts";
 import type { FileStore } from "../storage/file_store.ts";
 import type { Context } from "./context.ts";

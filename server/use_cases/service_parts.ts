@@ -10,7 +10,8 @@ import { oncePerCluster } from "../cluster/once_per_cluster.ts";
 import { RedisKeyRoom } from "../cluster/key_room.ts";
 import { RedisJobs } from "../cluster/redis_jobs.ts";
 import { JobRecords } from "../jobs/job_records.ts";
-import { JobQueue, type JobBoard, type JobWatch } from "../jobs/jobs.ts";
+import type { JobBoard, JobWatch } from "../jobs/job_board.ts";
+import { JobQueue } from "../jobs/job_queue.ts";
 import { ConversionPool } from "../convert/pool.ts";
 import { workerEntry } from "../convert/worker_entry.ts";
 import { openFileStore } from "../storage/open.ts";
@@ -79,20 +80,25 @@ export async function openServiceParts(
   let worker: ConversionWorker | undefined;
   if (redisUrl === undefined) {
     const opened = await JobRecords.open(dataDir, hooks.onFault("job record fault"));
-    jobs = new JobQueue(
-      store,
+    jobs = new JobQueue({
+      storage: store,
       pool,
       limits,
-      settings.clock,
-      settings.retentionMs,
-      hooks.onFault("conversion fault"),
-      opened.records,
-      opened.jobs,
-      hooks.watch,
-    );
+      clock: settings.clock,
+      retentionMs: settings.retentionMs,
+      onFault: hooks.onFault("conversion fault"),
+      records: opened.records,
+      earlier: opened.jobs,
+      watch: hooks.watch,
+    });
   } else {
     // The job records are Redis's, kept by BullMQ; the data folder holds only files.
-    jobs = cluster = await RedisJobs.open(redisUrl, limits, settings.clock, settings.retentionMs);
+    jobs = cluster = await RedisJobs.open({
+      redisUrl,
+      bounds: limits,
+      clock: settings.clock,
+      retentionMs: settings.retentionMs,
+    });
     if (role === "both") {
       workerLedger = new RedisByteLedger(redisUrl);
       worker = await ConversionWorker.start({

@@ -1,4 +1,4 @@
-import { isFinished, type Job } from "../jobs/jobs.ts";
+import { isFinished, type Job } from "../jobs/job_board.ts";
 import { NotFound } from "../shared/failures.ts";
 import type { Context } from "./context.ts";
 

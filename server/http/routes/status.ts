@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import type { Job } from "../../jobs/jobs.ts";
+import type { Job } from "../../jobs/job_board.ts";
 import type { Context } from "../../use_cases/context.ts";
 import { jobOutcome } from "../../use_cases/status.ts";
 

@@ -206,8 +206,12 @@ export class JobQueue implements JobBoard {
       options,
       holds: async () => job.state.kind === "running",
       done: async (fileKey) => {
-        // Cut off by a stop while its PDF was kept: it was reported failed, so its PDF goes.
-        if (job.state.kind === "running") this.finish(job, { kind: "done", fileKey });
+        const done: JobState = { kind: "done", fileKey };
+        // Told done once its record says so on the disk, as its PDF is: a power cut after
+        // the answer loses neither.
+        if (job.state.kind === "running") await this.records.saveSynced({ ...job, state: done });
+        if (job.state.kind === "running") this.tell(job, done);
+        // Cut off by a stop meanwhile: it was reported failed, so its PDF goes.
         else await removeOutput();
       },
       failed: async ({ message }) => {
@@ -232,9 +236,13 @@ export class JobQueue implements JobBoard {
 
   /** Every change of state is written to the job's record and told to those who wait. */
   private finish(job: Job, state: JobState): void {
+    this.records.save({ ...job, state });
+    this.tell(job, state);
+  }
+
+  private tell(job: Job, state: JobState): void {
     if (state.kind === "failed" && job.state.kind !== "failed") this.countFailed(job.owner, 1);
     job.state = state;
-    this.records.save(job);
     if (isFinished(job)) for (const watcher of this.watchers.get(job.id) ?? []) watcher();
   }
 }

@@ -12,6 +12,7 @@ import {
 import { join } from "node:path";
 import type { Job } from "./job_board.ts";
 import { isDiskFull } from "../shared/failures.ts";
+import { syncFolder } from "../shared/sync_folder.ts";
 import { isJobId } from "../storage/ids.ts";
 
 /** What a job that was cut off by a stop reports after the restart. */
@@ -78,13 +79,25 @@ export class JobRecords {
 
   /** Writes the job's record as it is now; writes of one job happen in order. */
   save(job: Job): void {
+    void this.write(job, false);
+  }
+
+  /**
+   * Writes the job's record as `save` does and resolves once it is on the disk under its
+   * name, or its write failed (told as a fault).
+   */
+  saveSynced(job: Job): Promise<void> {
+    return this.write(job, true);
+  }
+
+  private write(job: Job, synced: boolean): Promise<void> {
     const text = JSON.stringify(job);
-    this.queue(job.id, async () => {
+    return this.queue(job.id, async () => {
       const path = join(this.dir, `${job.id}.json`);
       // Written aside and renamed, so a crash never leaves half a record.
       const write = async () => {
         try {
-          await writeFile(`${path}.tmp`, text);
+          await writeAside(`${path}.tmp`, text, synced);
           await rename(`${path}.tmp`, path);
         } catch (error) {
           await rm(`${path}.tmp`, { force: true });
@@ -95,11 +108,13 @@ export class JobRecords {
         await this.keepRoom().catch(() => undefined);
       for (;;) {
         try {
-          return await write();
+          await write();
+          break;
         } catch (error) {
           if (!isDiskFull(error) || !(await this.giveRoom())) throw error;
         }
       }
+      if (synced) await syncFolder(this.dir);
     });
   }
 
@@ -150,7 +165,7 @@ export class JobRecords {
   }
 
   remove(id: string): void {
-    this.queue(id, () => rm(join(this.dir, `${id}.json`), { force: true }));
+    void this.queue(id, () => rm(join(this.dir, `${id}.json`), { force: true }));
   }
 
   /** Resolves once every write asked for so far is done. */
@@ -158,7 +173,7 @@ export class JobRecords {
     while (this.writes.size > 0) await Promise.all(this.writes.values());
   }
 
-  private queue(id: string, write: () => Promise<void>): void {
+  private queue(id: string, write: () => Promise<void>): Promise<void> {
     const next = (this.writes.get(id) ?? Promise.resolve())
       .then(write)
       .catch((error: unknown) => this.onFault(error))
@@ -166,6 +181,18 @@ export class JobRecords {
         if (this.writes.get(id) === next) this.writes.delete(id);
       });
     this.writes.set(id, next);
+    return next;
+  }
+}
+
+async function writeAside(path: string, text: string, synced: boolean): Promise<void> {
+  if (!synced) return writeFile(path, text);
+  const file = await open(path, "w");
+  try {
+    await file.writeFile(text);
+    await file.datasync();
+  } finally {
+    await file.close();
   }
 }
 

@@ -69,7 +69,8 @@ export interface FileStore {
   /**
    * Moves a run's PDF from its attempt file into place and keeps it under its record (its
    * size measured), unless a run of the same job kept one first: a kept PDF or record is
-   * never replaced. Answers the record that stands; the attempt file is gone either way.
+   * never replaced. Answers the record that stands, on the disk with the PDF under their
+   * names; the attempt file is gone either way.
    */
   keepOutput(record: Omit<OutputRecord, "size">, attempt: string): Promise<OutputRecord>;
   /** Deletes a run's attempt file that is not to be kept. */

@@ -1,9 +1,10 @@
-import { link, mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { link, mkdir, open, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { Clock } from "../shared/clock.ts";
 import { isDiskFull, NoRoom } from "../shared/failures.ts";
+import { syncFolder } from "../shared/sync_folder.ts";
 import { BlockWriter } from "./block_writer.ts";
 import { allocationUnit, spentOnDisk } from "./disk_spent.ts";
 import type { FileStore, OutputRecord, StagedUpload, UploadRecord } from "./file_store.ts";
@@ -124,6 +125,9 @@ export abstract class FolderStore implements FileStore {
           throw new Error(`the record of job ${kept.jobId} is unreadable`);
         return standing;
       }
+      // The PDF (synced as it was written) and its record are on the disk under their names
+      // before the job is reported done.
+      await syncFolder(this.outputDir);
       await this.countOutput(record);
       return record;
     } finally {
@@ -204,13 +208,20 @@ function isAlreadyThere(error: unknown): boolean {
 }
 
 /**
- * Writes a file whole under `path` unless one is there already (false then): written aside,
- * then linked into place, so that no reader ever sees half of it and no writer replaces it.
+ * Writes a file whole under `path` unless one is there already (false then): written aside
+ * and synced, then linked into place, so that no reader ever sees half of it, no writer
+ * replaces it, and its name never stands for an empty file after a power cut.
  */
 async function placeOnce(path: string, text: string): Promise<boolean> {
   const aside = `${path}.${randomId()}`;
   try {
-    await writeFile(aside, text, { flag: "wx" });
+    const file = await open(aside, "wx");
+    try {
+      await file.writeFile(text);
+      await file.datasync();
+    } finally {
+      await file.close();
+    }
     await link(aside, path);
     return true;
   } catch (error) {

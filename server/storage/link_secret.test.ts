@@ -2,6 +2,7 @@ import { spawn } from "node:child_process";
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { hasStrace, tracedCalls } from "../../testing/strace.ts";
 import { tempFolder, type TempFolder } from "../../testing/temp_folder.ts";
 import { linkSecret } from "./link_secret.ts";
 
@@ -65,4 +66,38 @@ describe("linkSecret", () => {
     await expect(linkSecret(folder.path, undefined)).rejects.toThrow("does not hold a link secret");
     expect(await readFile(folder.pathOf("link_secret"), "utf8")).toBe("not hex\n");
   });
+});
+
+describe("a secret made on the first start", () => {
+  it.skipIf(!hasStrace)(
+    "is on the disk under its name before it signs anything",
+    async () => {
+      await folder.folder("data");
+      const data = folder.pathOf("data");
+      const module = JSON.stringify(fileURLToPath(new URL("./link_secret.ts", import.meta.url)));
+      const lines = await tracedCalls(
+        ["fsync", "fdatasync", "linkat", "link"],
+        process.execPath,
+        [
+          "--import",
+          "tsx",
+          "--input-type=module",
+          "-e",
+          `const { linkSecret } = await import(${module}); await linkSecret(${JSON.stringify(data)}, undefined);`,
+        ],
+        { strings: 4096 },
+      );
+      const linked = lines.findIndex((line) => /link(at)?\(.*link_secret"/.test(line));
+      const fileSynced = lines.findIndex((line) =>
+        /fsync\(\d+<[^>]*link_secret\.[0-9a-f]+>\)/.test(line),
+      );
+      const folderSynced = lines.findIndex(
+        (line) => line.includes(`fsync(`) && line.includes(`<${data}>)`),
+      );
+      expect(fileSynced).toBeGreaterThanOrEqual(0);
+      expect(linked).toBeGreaterThan(fileSynced);
+      expect(folderSynced).toBeGreaterThan(linked);
+    },
+    30_000,
+  );
 });

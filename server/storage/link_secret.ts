@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { link, open, readFile, unlink } from "node:fs/promises";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { syncFolder } from "../shared/sync_folder.ts";
 
 const FILE = "link_secret";
 
@@ -23,7 +24,8 @@ export async function linkSecret(dataDir: string, configured: string | undefined
 /**
  * Writes a new secret whole to a file of this instance's own, then links it into place, so
  * that instances starting together on a shared folder never read a file another is still
- * writing; the first link wins and the others read its secret.
+ * writing; the first link wins and the others read its secret. The folder is synced too: a
+ * power cut after the first start must not lose the name, and with it every link made.
  */
 async function makeSecret(path: string): Promise<void> {
   const own = `${path}.${randomBytes(8).toString("hex")}`;
@@ -41,6 +43,7 @@ async function makeSecret(path: string): Promise<void> {
   } finally {
     await unlink(own);
   }
+  await syncFolder(dirname(path));
 }
 
 async function readSecret(path: string): Promise<Buffer | undefined> {

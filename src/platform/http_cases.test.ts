@@ -5,6 +5,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startExchangeHarness, type ExchangeHarness } from "../../testing/exchange_harness.ts";
 import {
+  allArrived,
+  bytesOf,
   caseParts,
   checkAnswer,
   checkCut,
@@ -89,6 +91,9 @@ async function expectOutcome(
   } else {
     checkAnswer(outcome, await run(), servers);
   }
+  // An early answer's request is recorded once its client has gone.
+  if (outcome.sent.some((sent) => sent.sentAtMost !== undefined))
+    await allArrived(outcome, servers, before);
   checkSent(outcome, servers, before);
   await checkCut(outcome, servers);
 }
@@ -133,7 +138,7 @@ describe("what the native exchange is handed", () => {
       // Bytes go as base64; a file goes by its path and length, for the plugin to read.
       const expected: NativePart[] = [];
       for (const part of (c as ExchangeCase).request.body!) {
-        const bytes = Buffer.from(part.base64 ?? part.text ?? "", part.base64 ? "base64" : "utf8");
+        const bytes = bytesOf(part) ?? new Uint8Array();
         if (part.file !== undefined)
           expected.push({ path: folder.pathOf(part.file), length: bytes.length });
         else if (bytes.length > 0) expected.push({ base64: encodeBase64(bytes) });

@@ -120,13 +120,14 @@ public final class HttpExchange {
             for (InputStream source : sources) closeQuietly(source);
             throw e;
         }
-        if (post) {
-            try {
-                return postOnSocket(url, sources);
-            } finally {
-                for (InputStream source : sources) closeQuietly(source);
-            }
+        try {
+            return post ? postOnSocket(url, sources) : get(url);
+        } finally {
+            for (InputStream source : sources) closeQuietly(source);
         }
+    }
+
+    private ExchangeAnswer get(URL url) throws ExchangeFailure {
         HttpURLConnection open = null;
         try {
             open = (HttpURLConnection) url.openConnection();
@@ -152,7 +153,6 @@ public final class HttpExchange {
             throw cancelled ? cancelledFailure() : transport(timeoutText(url));
         } catch (IOException | IllegalArgumentException | IllegalStateException e) {
             // HttpURLConnection refuses a header it cannot send (a line break in it) this way.
-            if (timedOut != null) throw transport(timedOut);
             throw cancelled ? cancelledFailure() : transport(ExchangeFailure.textOf(e));
         } catch (RuntimeException e) {
             // A disconnect from another thread can leave the connection half torn down, and
@@ -163,7 +163,6 @@ public final class HttpExchange {
             // Before the answer stream is closed: closing it first would hand the connection
             // back to a pool for reuse.
             if (open != null) open.disconnect();
-            for (InputStream source : sources) closeQuietly(source);
         }
     }
 
@@ -206,9 +205,11 @@ public final class HttpExchange {
             if (cancelled) throw cancelledFailure();
             phase = Phase.CONNECTING;
             int port = url.getPort() >= 0 ? url.getPort() : url.getDefaultPort();
-            socket.connect(new InetSocketAddress(url.getHost(), port), limits.connectMillis);
+            // An IPv6 literal is written in brackets in the address, not in its name.
+            String host = url.getHost().replaceAll("^\\[(.*)\\]$", "$1");
+            socket.connect(new InetSocketAddress(host, port), limits.connectMillis);
             if (url.getProtocol().equals("https")) {
-                socket = secured(socket, url.getHost(), port);
+                socket = secured(socket, host, port);
                 final Socket secured = socket;
                 connection = secured;
                 if (cancelled) throw cancelledFailure();

@@ -27,6 +27,8 @@ export interface CaseRoute extends Bytes {
   readonly headers?: Pairs;
   /** Sent in pieces with no length, as the client reads them. */
   readonly chunked?: boolean;
+  /** Answered once the request's head has arrived; the body then taken slowly. */
+  readonly early?: boolean;
 }
 
 export interface CasePart extends Bytes {
@@ -54,6 +56,8 @@ export interface CaseSent extends Bytes {
   readonly path: string;
   readonly headers?: Pairs;
   readonly absent?: readonly string[];
+  /** No more than this many bytes of the body arrived before the client went. */
+  readonly sentAtMost?: number;
 }
 
 export interface CaseOutcome {
@@ -109,6 +113,7 @@ export function scriptCase(c: ExchangeCase, servers: CaseServers): { main: numbe
       headers: filled(route.headers, servers),
       body: bytesOf(route) ?? new Uint8Array(),
       chunked: route.chunked ?? false,
+      early: route.early ?? false,
     });
   }
   return { main: servers.main.requests.length, other: servers.other.requests.length };
@@ -141,6 +146,17 @@ function assertInOrder(wanted: Pairs, actual: Pairs, what: string): void {
   }
 }
 
+/** Once each request of the outcome has arrived whole, or its client has gone. */
+export async function allArrived(
+  outcome: CaseOutcome,
+  servers: CaseServers,
+  before: { main: number; other: number },
+): Promise<void> {
+  const count = (other: boolean) => outcome.sent.filter((s) => (s.origin === "other") === other);
+  await servers.main.waitForRequests(before.main + count(false).length);
+  await servers.other.waitForRequests(before.other + count(true).length);
+}
+
 /** What arrived since `before`, checked against the outcome's list of requests. */
 export function checkSent(
   outcome: CaseOutcome,
@@ -166,6 +182,10 @@ export function checkSent(
       assertInOrder(exchangeCases.every.headers, request.headers, sent.path);
       for (const name of sent.absent ?? []) expect(request.header(name), name).toBeUndefined();
       expect(request.header("transfer-encoding")).toBeUndefined();
+      if (sent.sentAtMost !== undefined)
+        expect(request.body.byteLength, "the body's bytes that arrived").toBeLessThanOrEqual(
+          sent.sentAtMost,
+        );
       const body = bytesOf(sent);
       if (body !== null)
         expect(Buffer.from(request.body).toString("latin1")).toBe(

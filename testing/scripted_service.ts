@@ -22,7 +22,10 @@
  *   (text, sent as UTF-8, or bytes) or `json` (any value, written with JSON.stringify
  *   and labelled "application/json" unless `headers` names a content-type). `hangUp`
  *   drops the connection instead of answering; `chunked` sends the body in pieces with no
- *   length, as the client reads them.
+ *   length, as the client reads them. `early` (a fixed answer only) answers as soon as the
+ *   request's head has arrived, as a service refusing an upload by its declared size does,
+ *   then takes the rest of the body slowly until the client goes; the request is recorded
+ *   then, with the body that arrived.
  * - `RecordedRequest`: `method`, `path` (raw, as on the request line), `headers` (name
  *   and value pairs in arrival order, names as sent), `header(name)` (first value,
  *   any case), `body` (the raw bytes), `receivedAt` (Date.now() when the head arrived,
@@ -60,6 +63,7 @@ export interface ScriptedAnswer {
   readonly json?: unknown;
   readonly hangUp?: boolean;
   readonly chunked?: boolean;
+  readonly early?: boolean;
 }
 
 export type Script =
@@ -92,17 +96,33 @@ function matches(route: Route, method: string, rawPath: string): boolean {
   return route.path.test(rawPath);
 }
 
+/** How slowly an early answer's request is read on: 64 KiB every 10 ms. */
+const EARLY_PACE_MS = 10;
+
 function record(
   request: IncomingMessage,
   receivedAt: number,
   connection: number,
   answered: Promise<boolean>,
+  paced = false,
 ): Promise<RecordedRequest> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
-    request.on("data", (chunk: Buffer) => chunks.push(chunk));
-    request.on("error", reject);
+    request.on("data", (chunk: Buffer) => {
+      chunks.push(chunk);
+      if (!paced) return;
+      request.pause();
+      setTimeout(() => request.resume(), EARLY_PACE_MS);
+    });
+    // A client that goes before its body is all sent ends an early answer's request.
+    if (paced) {
+      request.socket.once("close", () => request.emit("end"));
+      request.on("error", () => {});
+    } else request.on("error", reject);
+    let ended = false;
     request.on("end", () => {
+      if (ended) return;
+      ended = true;
       const headers: [string, string][] = [];
       const raw = request.rawHeaders;
       for (let i = 0; i + 1 < raw.length; i += 2)
@@ -182,13 +202,23 @@ export async function startScriptedService(
       response.once("finish", () => resolve(true));
       response.once("close", () => resolve(response.writableFinished));
     });
-    record(request, receivedAt, connections.get(request.socket) ?? 0, answered)
+    const early = earlyAnswer(request);
+    if (early !== null) {
+      // Kept open after the answer, whatever the request asked: closing it under a client
+      // still sending would reset the connection and could lose the answer.
+      response.shouldKeepAlive = true;
+      send(response, early);
+    }
+    record(request, receivedAt, connections.get(request.socket) ?? 0, answered, early !== null)
       .then(async (recorded) => {
-        requests.push(recorded);
-        for (const waiter of waiters.filter((w) => requests.length >= w.count)) {
-          waiters.splice(waiters.indexOf(waiter), 1);
-          waiter.resolve();
+        if (early !== null) {
+          requests.push(recorded);
+          tellWaiters();
+          request.socket.destroy();
+          return;
         }
+        requests.push(recorded);
+        tellWaiters();
         const route = routes.findLast((r) => matches(r, recorded.method, recorded.path));
         if (route === undefined) {
           send(response, {
@@ -205,6 +235,22 @@ export async function startScriptedService(
         response.statusCode = 599;
         response.end(String(error));
       });
+  };
+
+  const tellWaiters = () => {
+    for (const waiter of waiters.filter((w) => requests.length >= w.count)) {
+      waiters.splice(waiters.indexOf(waiter), 1);
+      waiter.resolve();
+    }
+  };
+
+  /** The fixed early answer of the route this request's head names; null for any other. */
+  const earlyAnswer = (request: IncomingMessage): ScriptedAnswer | null => {
+    const route = routes.findLast((r) => matches(r, request.method ?? "", request.url ?? ""));
+    const script = route?.scripts[Math.min(route.used, route.scripts.length - 1)];
+    if (route === undefined || typeof script !== "object" || !script.early) return null;
+    route.used++;
+    return script;
   };
 
   const server: Server = options.tls

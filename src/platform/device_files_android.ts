@@ -15,6 +15,13 @@ export interface SharedImages {
   readonly failures: readonly string[];
 }
 
+/** The home screen's list and options as the plugin keeps them. */
+export interface KeptListData {
+  readonly files: readonly { readonly id: string; readonly path: string }[];
+  readonly pageSize: string;
+  readonly orientation: string;
+}
+
 export interface DeviceFilesPlugin {
   /**
    * The images chosen in the system's picker, in its order, as file paths: the media
@@ -27,6 +34,16 @@ export interface DeviceFilesPlugin {
   holdCopies(options: { paths: readonly string[] }): Promise<void>;
   /** One holder fewer of each copy named; a copy nothing holds is deleted. */
   releaseCopies(options: { paths: readonly string[] }): Promise<void>;
+  /**
+   * Keeps the home screen's list across a restart, written whole before it resolves: at
+   * the next start the copies it names stay, each held once for it, and all others go.
+   */
+  keepList(list: KeptListData): Promise<void>;
+  /**
+   * The list last kept, without the files no longer readable: those are named in
+   * `unreadable`, and their copies let go. Nothing when no list was kept.
+   */
+  keptList(): Promise<Partial<KeptListData> & { unreadable?: string[] }>;
   /** READ_MEDIA_IMAGES (and the partial grant) from Android 13, READ_EXTERNAL_STORAGE before. */
   storagePermission(): Promise<{ state: DeviceStorageState }>;
   requestStoragePermission(): Promise<{ state: DeviceStorageState }>;

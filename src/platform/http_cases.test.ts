@@ -5,6 +5,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startExchangeHarness, type ExchangeHarness } from "../../testing/exchange_harness.ts";
 import {
+  allArrived,
+  bytesOf,
   caseParts,
   checkAnswer,
   checkCut,
@@ -73,6 +75,12 @@ async function exchangeOf(c: ExchangeCase): Promise<Exchange> {
   };
 }
 
+/** An early answer's request is recorded once its client has gone: not in a later case. */
+async function recorded(outcome: CaseOutcome, before: { main: number; other: number }) {
+  if (outcome.sent.some((sent) => sent.sentAtMost !== undefined))
+    await allArrived(outcome, servers, before);
+}
+
 async function expectOutcome(
   outcome: CaseOutcome,
   run: () => Promise<{ status: number; headers: Headers; body: Uint8Array }>,
@@ -89,6 +97,7 @@ async function expectOutcome(
   } else {
     checkAnswer(outcome, await run(), servers);
   }
+  await recorded(outcome, before);
   checkSent(outcome, servers, before);
   await checkCut(outcome, servers);
 }
@@ -125,15 +134,16 @@ describe("what the native exchange is handed", () => {
     "%s: the body's pieces as the Java tests send them",
     async (_name, c) => {
       const exchange = await exchangeOf(c as ExchangeCase);
-      scriptCase(c as ExchangeCase, servers);
+      const before = scriptCase(c as ExchangeCase, servers);
       const calls = harness.calls.length;
       // What the answer makes of it is the cases' own test above.
       await new NativeTransport(harness).send(exchange).catch(() => undefined);
+      await recorded((c as ExchangeCase).exchange, before);
       const parts = harness.calls[calls]!.parts;
       // Bytes go as base64; a file goes by its path and length, for the plugin to read.
       const expected: NativePart[] = [];
       for (const part of (c as ExchangeCase).request.body!) {
-        const bytes = Buffer.from(part.base64 ?? part.text ?? "", part.base64 ? "base64" : "utf8");
+        const bytes = bytesOf(part) ?? new Uint8Array();
         if (part.file !== undefined)
           expected.push({ path: folder.pathOf(part.file), length: bytes.length });
         else if (bytes.length > 0) expected.push({ base64: encodeBase64(bytes) });

@@ -1,7 +1,9 @@
 // The home screen's list and options, kept across a reload, a back out of the tab and a
 // restart. In a browser a picked File has no path to come back to, so each file is kept
-// itself (IndexedDB holds Blobs), once, and the list as the order of their ids.
+// itself (IndexedDB holds Blobs), once, and the list as the order of their ids. On Android
+// the files are paths, and the plugin keeps the list with the copies it names.
 import { pickedFile, registerPickedFile } from "./files_picked.ts";
+import { AndroidKeeper } from "./kept_list_android.ts";
 import { isNativeApp, isNode } from "./runtime.ts";
 
 export interface KeptList {
@@ -126,11 +128,15 @@ async function readable(file: Blob): Promise<boolean> {
   }
 }
 
-/** Keeps nothing: where no store is wired up (Node, and the Android app for now). */
+/** Keeps nothing: where no store is wired up (Node). */
 const nowhere: ListKeeper = {
   load: () => Promise.resolve(null),
   save() {},
 };
 
-export const listKeeper: ListKeeper =
-  isNativeApp() || isNode() || typeof indexedDB === "undefined" ? nowhere : new BrowserKeeper();
+function keeper(): ListKeeper {
+  if (isNativeApp()) return new AndroidKeeper();
+  return isNode() || typeof indexedDB === "undefined" ? nowhere : new BrowserKeeper();
+}
+
+export const listKeeper: ListKeeper = keeper();

@@ -32,8 +32,9 @@ function junit(testClass: string): Promise<{ code: number; output: string }> {
 
 it.each(testClasses())("%s", async (testClass) => {
   const { code, output } = await junit(testClass);
-  // The figures the tests print (the large upload's heap) belong in the run's log.
-  for (const line of output.split("\n").filter((l) => /heap peak/.test(l))) console.log(line);
+  // The figures the tests print (the large upload's heap, how much of a refused body
+  // went out) belong in the run's log.
+  for (const line of output.split("\n").filter((l) => /heap peak|arrived:/.test(l))) console.log(line);
   expect(code, output).toBe(0);
   expect(output).toMatch(/^OK \(\d+ tests?\)$/m);
 });

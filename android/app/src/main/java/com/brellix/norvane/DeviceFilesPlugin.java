@@ -30,6 +30,7 @@ import com.brellix.norvane.calls.Settle;
 import com.brellix.norvane.exchange.Download;
 import com.brellix.norvane.exchange.ExchangeFailure;
 import com.brellix.norvane.exchange.Limits;
+import com.brellix.norvane.picks.KeptRecord;
 import com.brellix.norvane.picks.PickedCopies;
 import com.brellix.norvane.picks.StorageAccess;
 import com.getcapacitor.JSArray;
@@ -56,6 +57,7 @@ import java.util.Locale;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
 import org.json.JSONArray;
+import org.json.JSONObject;
 
 /**
  * The device's side of adding images: the gallery's picks as file-system paths under the
@@ -67,6 +69,10 @@ import org.json.JSONArray;
  *   its order ([] when none); after a recreation, as the restored result.
  *   Each copy made is held once, for the app to take into its list.
  * holdCopies({ paths }) and releaseCopies({ paths }) add and remove one holder of each.
+ * keepList({ files: [{ id, path }], pageSize, orientation }) keeps the list across a
+ *   restart: the copies it names stay at the next start, each held once for it.
+ * keptList() resolves that list, { files, pageSize, orientation, unreadable }, with the
+ *   names of the files no longer readable (left out, and their copies let go); {} if none.
  * storagePermission() and requestStoragePermission() resolve { state }: "granted",
  *   "partial" (the photos the user selected), "prompt", "denied" or "refusedForGood".
  * storageRoot() resolves { path } of this user's shared storage, ending in "/".
@@ -100,6 +106,8 @@ public class DeviceFilesPlugin extends Plugin {
     /** Copies, each on a thread of its own: a stalled provider holds up only its own pick. */
     private final ExecutorService copier = Executors.newCachedThreadPool();
     private PickedCopies copies;
+    /** The list the app keeps, written whole on each change; its copies outlive a restart. */
+    private KeptRecord keptList;
     /** The copy last handed to a viewer; it goes when the next one is opened. */
     private String openedCopy;
     /** The capture under way; null when none is. Only touched on the bridge's threads in turn. */
@@ -110,10 +118,12 @@ public class DeviceFilesPlugin extends Plugin {
     @Override
     public void load() {
         copies = new PickedCopies(pickedRoot(), READ_LIMIT_MILLIS);
+        keptList = KeptList.recordIn(getContext().getFilesDir());
         final List<File> aside;
         try {
-            // At once, before an activity result of this start can report a photo.
-            aside = copies.setAside();
+            // At once, before an activity result of this start can report a photo; the
+            // kept list is read first (one small file), so that its copies stay.
+            aside = copies.setAside(keptPaths());
         } catch (Throwable e) {
             return; // What is left goes at the next start.
         }
@@ -124,6 +134,16 @@ public class DeviceFilesPlugin extends Plugin {
                 // What is left goes at the next start.
             }
         });
+    }
+
+    /** The paths the kept list names; none when there is none or it cannot be read. */
+    private List<String> keptPaths() {
+        try {
+            KeptList list = KeptList.readFrom(keptList);
+            return list == null ? new ArrayList<String>() : list.paths();
+        } catch (IOException e) {
+            return new ArrayList<>();
+        }
     }
 
     /** Where the system does not delete files on its own (it may trim the cache while they are listed). */
@@ -441,6 +461,63 @@ public class DeviceFilesPlugin extends Plugin {
             copies.release(paths);
             return null;
         });
+    }
+
+    /**
+     * On the worker, after the holds and releases asked before it: a copy the list let go of
+     * is released only after the list that no longer names it is written.
+     */
+    @PluginMethod
+    public void keepList(final PluginCall call) {
+        final JSONArray files = call.getArray("files", new JSArray());
+        final String pageSize = call.getString("pageSize", "");
+        final String orientation = call.getString("orientation", "");
+        execute(call, () -> {
+            List<KeptList.Entry> entries = new ArrayList<>();
+            for (int i = 0; i < files.length(); i++) {
+                JSONObject file = files.getJSONObject(i);
+                entries.add(new KeptList.Entry(file.getString("id"), file.getString("path")));
+            }
+            new KeptList(entries, pageSize, orientation).writeTo(keptList);
+            return null;
+        });
+    }
+
+    @PluginMethod
+    public void keptList(final PluginCall call) {
+        execute(call, () -> {
+            JSObject result = new JSObject();
+            KeptList list = KeptList.readFrom(keptList);
+            if (list == null) return result;
+            JSArray files = new JSArray();
+            JSArray unreadable = new JSArray();
+            List<String> dropped = new ArrayList<>();
+            for (KeptList.Entry entry : list.entries) {
+                File file = new File(entry.path);
+                if (readable(file)) {
+                    files.put(entry.json());
+                } else {
+                    unreadable.put(file.getName());
+                    dropped.add(entry.path);
+                }
+            }
+            copies.release(dropped);
+            result.put("files", files);
+            result.put("pageSize", list.pageSize);
+            result.put("orientation", list.orientation);
+            result.put("unreadable", unreadable);
+            return result;
+        });
+    }
+
+    /** A file whose first byte can be read, as an upload would read it. */
+    private static boolean readable(File file) {
+        try (InputStream in = new FileInputStream(file)) {
+            in.read();
+            return true;
+        } catch (IOException | RuntimeException e) {
+            return false;
+        }
     }
 
     private static List<String> strings(JSONArray array) {

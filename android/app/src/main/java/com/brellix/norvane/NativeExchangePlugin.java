@@ -1,6 +1,7 @@
 package com.brellix.norvane;
 
 import android.net.Uri;
+import android.security.NetworkSecurityPolicy;
 import android.util.Base64;
 import com.brellix.norvane.calls.CallSink;
 import com.brellix.norvane.calls.Settle;
@@ -16,6 +17,7 @@ import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
 import java.io.File;
+import java.net.URI;
 import java.util.ArrayList;
 import java.util.List;
 import org.json.JSONArray;
@@ -51,6 +53,11 @@ public class NativeExchangePlugin extends Plugin {
             return;
         }
         final String id = call.getString("id", "");
+        String refused = cleartextRefused(request.url);
+        if (refused != null) {
+            call.reject(refused, "transport");
+            return;
+        }
         exchanges.start(id, request, written -> reportWritten(id, written), new CallSink<ExchangeAnswer>() {
             @Override
             public void resolve(ExchangeAnswer answer) {
@@ -62,6 +69,22 @@ public class NativeExchangePlugin extends Plugin {
                 call.reject(message, code);
             }
         });
+    }
+
+    /**
+     * The build's network security config, as HttpURLConnection would apply it: uploads go on
+     * a socket of the exchange's own, which the platform does not check. Null when allowed.
+     */
+    private static String cleartextRefused(String url) {
+        try {
+            URI address = URI.create(url);
+            if (!"http".equalsIgnoreCase(address.getScheme()) || address.getHost() == null) return null;
+            String host = address.getHost().replaceAll("^\\[(.*)\\]$", "$1");
+            if (NetworkSecurityPolicy.getInstance().isCleartextTrafficPermitted(host)) return null;
+            return "plain HTTP to " + host + " is not permitted by this build: use https";
+        } catch (IllegalArgumentException e) {
+            return null; // The exchange refuses the address itself.
+        }
     }
 
     /** The "bytesWritten" event the app's transport follows; nothing is sent while none listens. */

@@ -178,6 +178,30 @@ public class ExchangeBridgeTest {
     }
 
     @Test
+    public void aReleaseBuildSendsNothingOverPlainHttp() throws Exception {
+        // The release build's network security config: no host may be reached over plain HTTP.
+        android.security.NetworkSecurityPolicy.cleartextHosts = Collections.<String>emptySet();
+        try {
+            for (String method : new String[] {"POST", "GET"}) {
+                JSObject options = new JSObject();
+                options.put("id", "plain-" + method);
+                options.put("method", method);
+                options.put("url", "http://127.0.0.1:" + server.getAddress().getPort() + "/api/v1/upload");
+                options.put("headers", new JSArray());
+                options.put("parts", new JSArray());
+                JSObject answer = phone.answer(phone.call("NativeExchange", "exchange", options));
+                assertFalse(method, answer.getBoolean("success"));
+                assertEquals("transport", answer.getJSObject("error").getString("code"));
+                assertEquals("plain HTTP to 127.0.0.1 is not permitted by this build: use https",
+                        answer.getJSObject("error").getString("message"));
+            }
+            assertEquals(null, seenMethod.get());
+        } finally {
+            android.security.NetworkSecurityPolicy.cleartextHosts = null;
+        }
+    }
+
+    @Test
     public void aMalformedCallIsRefusedOnceAsATransportFailure() throws Exception {
         JSObject options = new JSObject();
         options.put("id", "broken");

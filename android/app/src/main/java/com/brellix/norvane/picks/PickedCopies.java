@@ -26,8 +26,9 @@ import java.util.Map;
  * it into its list, the list holds what it shows, a run holds what it uploads. A copy goes
  * when its last holder lets go, so nothing still in use is ever deleted, whatever order the
  * app's calls arrive in. At start everything of an earlier run is set aside at once, except
- * a photo the camera app may still be writing (the app was recreated while it was open),
- * and deleted later: nothing that this run reports can be among it.
+ * the copies the kept list names (the list comes back after a restart, and each of them is
+ * held once for it) and a photo the camera app may still be writing (the app was recreated
+ * while it was open), and deleted later: nothing that this run reports can be among it.
  */
 public final class PickedCopies {
     private static final String PENDING_PHOTO = ".pending-photo";
@@ -47,10 +48,11 @@ public final class PickedCopies {
 
     /**
      * Moves everything an earlier run left out of the way (renames only: cheap enough for
-     * the start), except the photo a capture still awaits and its record. Gives the folders
-     * to delete, those of earlier starts included.
+     * the start), except the copies named in `kept`, each then held once for every time it
+     * is named, and the photo a capture still awaits and its record. Gives the folders to
+     * delete, those of earlier starts included.
      */
-    public synchronized List<File> setAside() {
+    public synchronized List<File> setAside(Collection<String> kept) {
         File parent = root.getAbsoluteFile().getParentFile();
         File pending = pendingPhoto();
         if (root.isDirectory()) {
@@ -65,9 +67,19 @@ public final class PickedCopies {
                     //noinspection ResultOfMethodCallIgnored
                     new File(aside, PENDING_PHOTO).renameTo(new File(root, PENDING_PHOTO));
                 }
+                for (String path : kept) {
+                    File folder = ourFolder(new File(path));
+                    //noinspection ResultOfMethodCallIgnored
+                    if (folder != null && !folder.exists()) new File(aside, folder.getName()).renameTo(folder);
+                }
             }
         }
         holds.clear();
+        for (String path : kept) {
+            if (ourFolder(new File(path)) == null || !new File(path).isFile()) continue;
+            Integer count = holds.get(path);
+            holds.put(path, count == null ? 1 : count + 1);
+        }
         List<File> leftovers = new ArrayList<>();
         File[] siblings = parent == null ? null : parent.listFiles();
         if (siblings != null) {
@@ -76,6 +88,12 @@ public final class PickedCopies {
             }
         }
         return leftovers;
+    }
+
+    /** The folder of a place of ours that holds this file; null for any other path. */
+    private File ourFolder(File file) {
+        File folder = file.getParentFile();
+        return folder != null && root.equals(folder.getParentFile()) ? folder : null;
     }
 
     /** A new empty place for one file of the given name, held once by the caller. */
@@ -163,8 +181,7 @@ public final class PickedCopies {
             if (path == null || path.isEmpty()) return null;
             File photo = new File(path);
             // Only a place of ours: the record is ours too, but a path outside is never deleted.
-            File folder = photo.getParentFile();
-            return folder != null && root.equals(folder.getParentFile()) ? photo : null;
+            return ourFolder(photo) != null ? photo : null;
         } catch (IOException e) {
             return null;
         }

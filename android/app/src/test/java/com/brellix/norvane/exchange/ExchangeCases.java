@@ -99,6 +99,7 @@ final class ExchangeCases {
                 answer.body = body == null ? new byte[0] : body;
                 answer.repeat = repeatOf(route);
                 answer.chunked = Boolean.TRUE.equals(route.get("chunked"));
+                answer.early = Boolean.TRUE.equals(route.get("early"));
                 named(route.get("origin")).route(text(route.get("method")), text(route.get("path")), answer);
             }
         }
@@ -115,13 +116,16 @@ final class ExchangeCases {
         List<BodyPart> parts = new ArrayList<>();
         for (Object item : Json.array(request.get("body"))) {
             Map<String, Object> part = Json.object(item);
-            byte[] bytes = bytesOf(part);
             if (part.containsKey("file")) {
+                // Written a piece at a time: a large file never whole in the tests' small heap.
                 File file = new File(folder, text(part.get("file")));
-                Files.write(file.toPath(), bytes);
-                parts.add(BodyPart.file(file, bytes.length));
+                byte[] once = onceOf(part);
+                try (java.io.OutputStream out = new java.io.BufferedOutputStream(new java.io.FileOutputStream(file))) {
+                    for (int i = 0; once != null && i < repeatOf(part); i++) out.write(once);
+                }
+                parts.add(BodyPart.file(file, file.length()));
             } else {
-                parts.add(BodyPart.bytes(bytes));
+                parts.add(BodyPart.bytes(bytesOf(part)));
             }
         }
         return new ExchangeRequest(
@@ -163,6 +167,12 @@ final class ExchangeCases {
             if (body != null) assertArrayEquals("the body of " + got.path, body, got.body);
             if (Boolean.TRUE.equals(every.get("closedAfterAnswer"))) {
                 assertTrue("the client closed its connection", where.get(i).awaitClosed(got.connection, 5000));
+            }
+            if (sent.containsKey("sentAtMost")) {
+                assertTrue("the client went", where.get(i).awaitClosed(got.connection, 10_000));
+                long most = ((Double) sent.get("sentAtMost")).longValue();
+                System.out.println("body bytes that arrived: " + got.bodyLength + " of at most " + most);
+                assertTrue("the body's bytes that arrived: " + got.bodyLength, got.bodyLength <= most);
             }
         }
         if (Boolean.TRUE.equals(every.get("ownConnection"))) {

@@ -49,6 +49,11 @@ final class ScriptedServer implements AutoCloseable {
         boolean chunked;
         /** The body is sent this many times over. */
         int repeat = 1;
+        /**
+         * Answered once the request's head has arrived, as a service refusing an upload by
+         * its declared size does; the body is then taken slowly until the client goes.
+         */
+        boolean early;
 
         static Answer of(int status, String body) {
             Answer answer = new Answer();
@@ -166,6 +171,14 @@ final class ScriptedServer implements AutoCloseable {
                     awaitClose(s);
                     return;
                 }
+                if (answer.early) {
+                    requests.add(request);
+                    write(out, answer);
+                    request.answered.complete(true);
+                    takeSlowly(in, request);
+                    closedByClient.add(id);
+                    return;
+                }
                 String length = request.header("content-length");
                 pause(answer.pauseBeforeBodyMillis);
                 readBody(in, request, length == null ? 0 : Long.parseLong(length));
@@ -202,6 +215,19 @@ final class ScriptedServer implements AutoCloseable {
             // The client went away mid-request; what arrived is recorded.
         } finally {
             open.remove(client);
+        }
+    }
+
+    /** What comes of the body, 64 KiB every 10 ms, until the client goes. */
+    private static void takeSlowly(InputStream in, Request request) {
+        byte[] chunk = new byte[64 * 1024];
+        try {
+            for (int read; (read = in.read(chunk)) >= 0; ) {
+                request.bodyLength += read;
+                pause(10);
+            }
+        } catch (IOException gone) {
+            // The client went: what arrived is counted.
         }
     }
 

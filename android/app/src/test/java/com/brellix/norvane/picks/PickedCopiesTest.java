@@ -12,6 +12,8 @@ import java.io.File;
 import java.io.IOException;
 import java.io.InputStream;
 import java.nio.file.Files;
+import java.util.Arrays;
+import java.util.Collections;
 import java.util.List;
 import java.util.concurrent.CompletableFuture;
 import java.util.concurrent.CountDownLatch;
@@ -39,7 +41,7 @@ public class PickedCopiesTest {
     /** A start: what an earlier run left is set aside, then deleted. */
     private static PickedCopies start(File root) {
         PickedCopies run = new PickedCopies(root, LIMIT);
-        for (File aside : run.setAside()) PickedCopies.delete(aside);
+        for (File aside : run.setAside(Collections.<String>emptyList())) PickedCopies.delete(aside);
         return run;
     }
 
@@ -238,12 +240,35 @@ public class PickedCopiesTest {
         // After process death: the start sets the leftovers aside, the camera's result is
         // reported on the main thread, and only then does the worker delete them.
         PickedCopies nextRun = new PickedCopies(root, LIMIT);
-        List<File> aside = nextRun.setAside();
+        List<File> aside = nextRun.setAside(Collections.<String>emptyList());
         nextRun.endPhoto(photo, true);
         for (File folder : aside) PickedCopies.delete(folder);
         assertEquals("jpeg", Files.readString(photo.toPath()));
         assertEquals(1, nextRun.holders(photo.getPath()));
         assertFalse(old.exists());
+    }
+
+    @Test
+    public void aStartKeepsTheCopiesTheKeptListNamesEachHeldAsOftenAsNamed() throws Exception {
+        File kept = copy("kept.jpg", "k");
+        File twice = copy("twice.jpg", "t");
+        File gone = copy("gone.jpg", "g");
+        File outside = temp.newFile("outside.jpg");
+        PickedCopies nextRun = new PickedCopies(root, LIMIT);
+        List<String> named = Arrays.asList(twice.getPath(), kept.getPath(), twice.getPath(), outside.getPath());
+        for (File folder : nextRun.setAside(named)) PickedCopies.delete(folder);
+        assertEquals("k", Files.readString(kept.toPath()));
+        assertEquals("t", Files.readString(twice.toPath()));
+        assertFalse(gone.exists());
+        assertEquals(1, nextRun.holders(kept.getPath()));
+        assertEquals(2, nextRun.holders(twice.getPath()));
+        assertEquals("a file not ours is not counted", 0, nextRun.holders(outside.getPath()));
+        // A new copy does not land in a kept one's folder.
+        File fresh = nextRun.copy(new java.io.ByteArrayInputStream("f".getBytes()), "kept.jpg");
+        assertFalse(fresh.getParentFile().equals(kept.getParentFile()));
+        nextRun.release(Arrays.asList(kept.getPath()));
+        assertFalse(kept.exists());
+        assertTrue(outside.exists());
     }
 
     @Test

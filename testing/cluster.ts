@@ -27,6 +27,8 @@ export interface ClusterEnv {
   stalledCheckMs?: number;
   /** Runs the built service (build/norvane-service.mjs, as operators do) rather than the sources. */
   built?: boolean;
+  /** Node's own flags for the process (a profiler's, say). */
+  nodeFlags?: string[];
   /** Further settings, as environment variables. */
   more?: Record<string, string>;
   /**
@@ -46,7 +48,7 @@ export async function startInstance(
   env: ClusterEnv,
 ): Promise<Instance> {
   const entry = env.built ? ["build/norvane-service.mjs"] : ["--import", "tsx", "server/main.ts"];
-  const child = spawn(process.execPath, [...entry, "--role", role], {
+  const child = spawn(process.execPath, [...(env.nodeFlags ?? []), ...entry, "--role", role], {
     cwd: ROOT,
     stdio: ["ignore", "pipe", "pipe"],
     detached: env.ownSession === true,

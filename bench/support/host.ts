@@ -105,3 +105,29 @@ export function coresText(
 ): string {
   return `ours ${span.oursCores.toFixed(1)} cores, machine ${span.machineCores.toFixed(1)} busy, host took ${span.stolenCores.toFixed(1)}`;
 }
+
+/**
+ * Watches the whole machine in short slices: share of the slices in which its cores were
+ * all but all busy (at least 90 %), when a process that was ready had to wait for one.
+ */
+export function watchSaturation(sliceMs = 50): { end(): number } {
+  const cores = availableParallelism();
+  let last = machineCpuMs().busy;
+  let slices = 0;
+  let full = 0;
+  let at = performance.now();
+  const timer = setInterval(() => {
+    const now = performance.now();
+    const busy = machineCpuMs().busy;
+    slices++;
+    if (busy - last >= 0.9 * cores * (now - at)) full++;
+    last = busy;
+    at = now;
+  }, sliceMs);
+  return {
+    end() {
+      clearInterval(timer);
+      return slices === 0 ? 0 : full / slices;
+    },
+  };
+}

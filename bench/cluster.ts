@@ -2,12 +2,13 @@
  * The cluster mode's scaling end to end: 1+1, 2+2 and 4+4 instances (API + worker) of the
  * built service, on one Redis and one shared data folder, on disk (under the temp folder) and
  * in memory (/dev/shm), with 25 clients per API instance, each converting 5 photos of 12
- * megapixels as the app's users do: upload (four at once), submit, long-polled status,
+ * megapixels, `conversions` times one after the other, as the app's users do: upload (four
+ * at once), submit, long-polled status,
  * download address, and the whole PDF fetched by its signed link (its bytes counted: its
  * Content-Length where it gives one, "%PDF-" to "%%EOF", no fewer than its photos'). Every
  * request goes to the next API instance in turn, as a round-robin balancer would send it:
- *   npx tsx bench/cluster.ts [rounds] [pool] [folders]
- *     (default 5 rounds, pool 2, folders "disk,memory"; `npm run bench cluster`)
+ *   npx tsx bench/cluster.ts [rounds] [pool] [folders] [conversions]
+ *     (default 5 rounds, pool 2, folders "disk,memory", 3 conversions; `npm run bench cluster`)
  *   CLUSTER_BENCH_PROFILE=<folder> writes each instance's CPU profile there (--cpu-prof), one
  *   subfolder per run and role, for bench/support/profile_top.ts to read.
  * Each worker has a pool of `pool` conversion processes, the same at every level, so that a
@@ -69,6 +70,9 @@ const rounds = Number(process.argv[2] ?? 5);
 const pool = Number(process.argv[3] ?? 2);
 type Folder = "disk" | "memory";
 const FOLDERS = (process.argv[4] ?? "disk,memory").split(",") as Folder[];
+// One after the other, each client's: its later ones overlap others' phases, as users'
+// conversions do, rather than every client uploading in the same second and then waiting.
+const CONVERSIONS = Number(process.argv[5] ?? 3);
 const root = resolve(import.meta.dirname, "..");
 const CORES = availableParallelism();
 // A folder to write each instance's CPU profile into (--cpu-prof), one subfolder per run and role.
@@ -262,6 +266,7 @@ async function run(
         (c) => c % clientProcesses.length === p,
       ),
       photos: PHOTOS,
+      conversions: CONVERSIONS,
     });
     const answers = await Promise.all(clientProcesses.map((p, i) => p.run(order(i))));
     const saturated = saturation.end();
@@ -362,7 +367,7 @@ try {
   );
   const size = (await stat(pictures[0]!)).size;
   console.log(
-    `${CLIENTS_PER_API} clients per API instance, ${PHOTOS} photos of 12 MP each ` +
+    `${CLIENTS_PER_API} clients per API instance, ${CONVERSIONS} conversions each of ${PHOTOS} photos of 12 MP each ` +
       `(${(size / 1e6).toFixed(1)} MB), from one client process per ${CLIENTS_PER_PROCESS} clients ` +
       `(${LEVELS.map(processesFor).join(", ")}); ` +
       `levels ${LEVELS.map(name).join(", ")} (API + worker instances of the built service); ` +

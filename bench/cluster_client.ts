@@ -3,8 +3,9 @@
 // address and fetches the whole PDF by its signed link. Every request goes to the next API
 // instance in turn, as a round-robin load balancer would send it.
 //   argv[2]: a JSON file { key, pictures: [paths] }; prints "ready" once they are read.
-//   stdin: one JSON line per run { run, apis: [base addresses], clients: [numbers], photos };
-//   answers one JSON line { results, cpuMs } per run.
+//   stdin: one JSON line per run { run, apis: [base addresses], clients: [numbers], photos,
+//   conversions (each client's, one after the other) }; answers one JSON line
+//   { results (one a conversion), cpuMs } per run.
 import { readFileSync } from "node:fs";
 import { Agent, request, type IncomingMessage } from "node:http";
 import { createInterface } from "node:readline";
@@ -127,14 +128,21 @@ export interface ClientResult {
   failure?: string;
 }
 
-async function client(run: number, number: number, apis: string[], photos: number) {
-  let turn = number;
-  const next = () => apis[turn++ % apis.length]!;
+async function conversion(
+  run: number,
+  number: number,
+  round: number,
+  next: () => string,
+  photos: number,
+) {
   const result: ClientResult = { started: now() };
   try {
     const files = Array.from({ length: photos }, (_, i) => {
       const n = number * photos + i;
-      return jpegVariant(bytes[n % bytes.length]!, `run ${run} client ${number} photo ${i}`);
+      return jpegVariant(
+        bytes[n % bytes.length]!,
+        `run ${run} client ${number} conversion ${round} photo ${i}`,
+      );
     });
     const records: object[] = [];
     let at = 0;
@@ -202,16 +210,35 @@ async function client(run: number, number: number, apis: string[], photos: numbe
   return result;
 }
 
+/** One user: `conversions` conversions one after the other. */
+async function client(
+  run: number,
+  number: number,
+  apis: string[],
+  photos: number,
+  conversions: number,
+) {
+  let turn = number;
+  const next = () => apis[turn++ % apis.length]!;
+  const results: ClientResult[] = [];
+  for (let round = 0; round < conversions; round++)
+    results.push(await conversion(run, number, round, next, photos));
+  return results;
+}
+
 console.log("ready");
 for await (const line of createInterface({ input: process.stdin })) {
-  const { run, apis, clients, photos } = JSON.parse(line) as {
+  const { run, apis, clients, photos, conversions } = JSON.parse(line) as {
     run: number;
     apis: string[];
     clients: number[];
     photos: number;
+    conversions: number;
   };
   const cpuBefore = process.cpuUsage();
-  const results = await Promise.all(clients.map((c) => client(run, c, apis, photos)));
+  const results = (
+    await Promise.all(clients.map((c) => client(run, c, apis, photos, conversions)))
+  ).flat();
   const cpu = process.cpuUsage(cpuBefore);
   console.log(JSON.stringify({ results, cpuMs: (cpu.user + cpu.system) / 1000 }));
 }

@@ -39,6 +39,7 @@ const busy = totalUs - (own.get("(idle)") ?? 0);
 console.log(
   `${folder}: ${(busy / 1000).toFixed(0)} ms busy of ${(wallUs / 1000).toFixed(0)} ms profiled (main threads, summed)`,
 );
+own.delete("(idle)");
 for (const [name, us] of [...own].sort((a, b) => b[1] - a[1]).slice(0, shown))
   console.log(
     `${((100 * us) / busy).toFixed(1).padStart(5)} %  ${(us / 1000).toFixed(0).padStart(6)} ms  ${name}`,

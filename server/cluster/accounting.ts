@@ -1,5 +1,8 @@
 import type { Redis } from "ioredis";
 
+/** How often a job's held bytes are looked at for an end nobody told, ms. */
+const CHECK_MS = 1000;
+
 /** BullMQ's highest priority number (its lowest priority). */
 const LAST_TURN = 2_097_151;
 
@@ -10,6 +13,10 @@ export const KEYS = (prefix: string) => ({
   perKeyCost: `${prefix}:waiting-cost-per-key`,
   /** A key's jobs under way and the bytes each holds, as "bytes:since" (ms, Redis's clock). */
   held: (owner: string) => `${prefix}:held-bytes:${owner}`,
+  /** Their sum, kept as they come and go. */
+  heldTotal: (owner: string) => `${prefix}:held-total:${owner}`,
+  /** Each of them scored by when it is next looked at for an end nobody told. */
+  heldDue: (owner: string) => `${prefix}:held-due:${owner}`,
   turns: `${prefix}:turns`,
   turn: `${prefix}:turn`,
   started: (jobId: string) => `${prefix}:started:${jobId}`,
@@ -31,7 +38,7 @@ end
 // last, so keys take turns and a key's own jobs keep their order (equal priorities run first
 // come, first served).
 const RESERVE = `
-local waitingJobs, waitingCost, perKey, turns, turn, perKeyCost, held = KEYS[1], KEYS[2], KEYS[3], KEYS[4], KEYS[5], KEYS[6], KEYS[7]
+local waitingJobs, waitingCost, perKey, turns, turn, perKeyCost, held, heldTotal, heldDue = KEYS[1], KEYS[2], KEYS[3], KEYS[4], KEYS[5], KEYS[6], KEYS[7], KEYS[8], KEYS[9]
 local owner, cost, maxCost, lastTurn, maxKeyCost, bytes, jobId = ARGV[1], tonumber(ARGV[2]), tonumber(ARGV[3]), tonumber(ARGV[4]), tonumber(ARGV[5]), tonumber(ARGV[6]), ARGV[7]
 local own = tonumber(redis.call('HGET', perKey, owner) or '0')
 local ownCost = tonumber(redis.call('HGET', perKeyCost, owner) or '0')
@@ -46,7 +53,10 @@ redis.call('HINCRBY', perKey, owner, 1)
 redis.call('HINCRBY', perKeyCost, owner, cost)
 if bytes > 0 then
   local time = redis.call('TIME')
-  redis.call('HSET', held, jobId, bytes .. ':' .. (time[1] * 1000 + math.floor(time[2] / 1000)))
+  local now = time[1] * 1000 + math.floor(time[2] / 1000)
+  redis.call('HSET', held, jobId, bytes .. ':' .. now)
+  redis.call('INCRBY', heldTotal, bytes)
+  redis.call('ZADD', heldDue, now + tonumber(ARGV[8]), jobId)
 end
 redis.call('INCRBY', waitingCost, cost)
 redis.call('INCR', waitingJobs)
@@ -76,19 +86,47 @@ return 1
 // The bytes a key's jobs hold, letting go of those of jobs that have ended, whoever ended them
 // and whether or not anyone was told: BullMQ marks a finished job's record "finishedOn" and
 // later removes it. A job not yet in BullMQ's records is given a grace while it is being added.
+// Their sum is kept as they come and go, so that a key's room is read in a few steps however
+// many jobs it has under way; each job is looked at for an end nobody told once a CHECK_MS
+// (heldBytes), or all of them at once (allHeldBytes).
 export const HELD_BYTES = `
-local function heldBytes(held, jobPrefix, grace, now)
-  local entries = redis.call('HGETALL', held)
-  local total = 0
-  for i = 1, #entries, 2 do
-    local jobId, bytes, since = entries[i], string.match(entries[i + 1], '^(%d+):(%d+)$')
-    local job = jobPrefix .. jobId
-    local ended
-    if redis.call('EXISTS', job) == 1 then ended = redis.call('HEXISTS', job, 'finishedOn') == 1
-    else ended = bytes == nil or now - tonumber(since) > grace end
-    if ended then redis.call('HDEL', held, jobId) else total = total + tonumber(bytes) end
+local function heldEnded(jobPrefix, grace, now, jobId, entry)
+  local bytes, since = string.match(entry, '^(%d+):(%d+)$')
+  local job = jobPrefix .. jobId
+  if redis.call('EXISTS', job) == 1 then return redis.call('HEXISTS', job, 'finishedOn') == 1 end
+  return bytes == nil or now - tonumber(since) > grace
+end
+local function letGo(held, total, due, jobId)
+  local entry = redis.call('HGET', held, jobId)
+  redis.call('ZREM', due, jobId)
+  if not entry then return end
+  redis.call('HDEL', held, jobId)
+  if redis.call('HLEN', held) == 0 then redis.call('DEL', total, due)
+  else redis.call('DECRBY', total, tonumber(string.match(entry, '^(%d+)') or '0')) end
+end
+local function heldBytes(held, total, due, jobPrefix, grace, now)
+  for _, jobId in ipairs(redis.call('ZRANGEBYSCORE', due, '-inf', now, 'LIMIT', 0, 32)) do
+    local entry = redis.call('HGET', held, jobId)
+    if not entry or heldEnded(jobPrefix, grace, now, jobId, entry) then letGo(held, total, due, jobId)
+    else redis.call('ZADD', due, now + ${CHECK_MS}, jobId) end
   end
-  return total
+  return math.max(0, tonumber(redis.call('GET', total) or '0'))
+end
+local function allHeldBytes(held, total, due, jobPrefix, grace, now)
+  local entries = redis.call('HGETALL', held)
+  local sum = 0
+  for i = 1, #entries, 2 do
+    if heldEnded(jobPrefix, grace, now, entries[i], entries[i + 1]) then
+      redis.call('HDEL', held, entries[i])
+      redis.call('ZREM', due, entries[i])
+    else
+      sum = sum + tonumber(string.match(entries[i + 1], '^(%d+)'))
+      redis.call('ZADD', due, now + ${CHECK_MS}, entries[i])
+    end
+  end
+  if redis.call('HLEN', held) == 0 then redis.call('DEL', total, due)
+  else redis.call('SET', total, sum) end
+  return sum
 end
 local function nowMs()
   local time = redis.call('TIME')
@@ -97,14 +135,14 @@ end
 `;
 
 const HELD = `${HELD_BYTES}
-return heldBytes(KEYS[1], ARGV[1], tonumber(ARGV[2]), nowMs())
+return allHeldBytes(KEYS[1], KEYS[2], KEYS[3], ARGV[1], tonumber(ARGV[2]), nowMs())
 `;
 
 // What a finished job's status is read from stays (its owner, address and time, its result or
 // reason, BullMQ's own fields); its pages and options go, and the record expires with its hour
 // even when no later job ends to have BullMQ remove it. A record already removed is left so.
-const END = `
-redis.call('HDEL', KEYS[1], ARGV[1])
+const END = `${HELD_BYTES}
+letGo(KEYS[1], KEYS[3], KEYS[4], ARGV[1])
 if redis.call('HEXISTS', KEYS[2], 'finishedOn') == 0 then return end
 local data = cjson.decode(redis.call('HGET', KEYS[2], 'data'))
 local kept = {owner = data.owner, ipAddr = data.ipAddr, createdAt = data.createdAt}
@@ -168,7 +206,7 @@ export class Accounting {
     const k = this.keys;
     const turn = (await this.redis.eval(
       RESERVE,
-      7,
+      9,
       k.waitingJobs,
       k.waitingCost,
       k.perKey,
@@ -176,6 +214,8 @@ export class Accounting {
       k.turn,
       k.perKeyCost,
       k.held(owner),
+      k.heldTotal(owner),
+      k.heldDue(owner),
       owner,
       cost,
       bounds.maxQueuedPixels,
@@ -183,6 +223,7 @@ export class Accounting {
       bounds.maxQueuedPixelsPerKey,
       bytes,
       jobId,
+      CHECK_MS,
     )) as number;
     return turn === -2 ? "key" : turn === -1 ? "all" : turn;
   }
@@ -214,9 +255,11 @@ export class Accounting {
   async end(jobId: string, owner: string): Promise<void> {
     await this.redis.eval(
       END,
-      2,
+      4,
       this.keys.held(owner),
       this.jobPrefix + jobId,
+      this.keys.heldTotal(owner),
+      this.keys.heldDue(owner),
       jobId,
       this.retentionMs,
     );
@@ -235,8 +278,18 @@ export class Accounting {
 
   /** Bytes held for a key's jobs that have not ended, across the cluster. */
   async heldBytes(owner: string): Promise<number> {
-    const held = this.keys.held(owner);
-    return Number(await this.redis.eval(HELD, 1, held, this.jobPrefix, ADDING_GRACE_MS));
+    const k = this.keys;
+    return Number(
+      await this.redis.eval(
+        HELD,
+        3,
+        k.held(owner),
+        k.heldTotal(owner),
+        k.heldDue(owner),
+        this.jobPrefix,
+        ADDING_GRACE_MS,
+      ),
+    );
   }
 
   /** Pixels a key has waiting, across the cluster. */

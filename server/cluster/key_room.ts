@@ -28,7 +28,8 @@ local function has(now)
   local files = math.max(0, tonumber(redis.call('HGET', KEYS[4], ARGV[1]) or '0'))
   local coming, more = arriving(KEYS[3], now)
   local failed = failedJobs(KEYS[5], tonumber(ARGV[4]), now)
-  return stored + heldBytes(KEYS[2], ARGV[2], tonumber(ARGV[3]), now) + coming, files + more + failed
+  local jobs = heldBytes(KEYS[2], KEYS[6], KEYS[7], ARGV[2], tonumber(ARGV[3]), now)
+  return stored + jobs + coming, files + more + failed
 end
 `;
 
@@ -87,7 +88,7 @@ export class RedisKeyRoom {
     const [held, total, files] = (await whileReachable(() =>
       this.redis.eval(
         HOLD,
-        5,
+        7,
         ...this.keys(owner),
         owner,
         JOB_RECORD,
@@ -120,7 +121,7 @@ export class RedisKeyRoom {
       await whileReachable(() =>
         this.redis.eval(
           TOTAL_NOW,
-          5,
+          7,
           ...keys,
           owner,
           JOB_RECORD,
@@ -146,9 +147,17 @@ export class RedisKeyRoom {
     await Promise.all(held.map(([id, { owner }]) => this.redis.hdel(arrivingKey(owner), id)));
   }
 
-  private keys(owner: string): [string, string, string, string, string] {
+  private keys(owner: string): string[] {
     const keys = KEYS(PREFIX);
-    return [STORED_BYTES, keys.held(owner), arrivingKey(owner), STORED_FILES, keys.failed(owner)];
+    return [
+      STORED_BYTES,
+      keys.held(owner),
+      arrivingKey(owner),
+      STORED_FILES,
+      keys.failed(owner),
+      keys.heldTotal(owner),
+      keys.heldDue(owner),
+    ];
   }
 
   private async renew(): Promise<void> {

@@ -8,25 +8,39 @@ import { JOB_RECORD, PREFIX } from "./queue.ts";
 /** How long an upload's hold lasts unrenewed: an instance that died lets its holds go by then. */
 const HOLD_MS = 120_000;
 
-const arrivingKey = (owner: string) => `${PREFIX}:arriving-bytes:${owner}`;
+/** An owner's holds of uploads arriving (each as "bytes:deadline"), their sum, their deadlines. */
+const arrivingKeys = (owner: string) => [
+  `${PREFIX}:arriving-bytes:${owner}`,
+  `${PREFIX}:arriving-total:${owner}`,
+  `${PREFIX}:arriving-due:${owner}`,
+];
 
-// A key's bytes and files: its stored files, its jobs under way, its uploads arriving (each as
-// "bytes:deadline", the holds that lapsed let go), and its failed jobs' records.
-const TOTAL = `${HELD_BYTES}${FAILED_JOBS}
-local function arriving(arriving, now)
-  local entries = redis.call('HGETALL', arriving)
-  local total, count = 0, 0
-  for i = 1, #entries, 2 do
-    local bytes, deadline = string.match(entries[i + 1], '^(%d+):(%d+)$')
-    if bytes == nil or tonumber(deadline) < now then redis.call('HDEL', arriving, entries[i])
-    else total, count = total + tonumber(bytes), count + 1 end
+// An upload's hold let go, once however often: the last one takes the key's sum with it.
+const LET_GO = `
+local function letGoArriving(arriving, total, due, id)
+  local entry = redis.call('HGET', arriving, id)
+  if not entry then return end
+  redis.call('HDEL', arriving, id)
+  redis.call('ZREM', due, id)
+  if redis.call('HLEN', arriving) == 0 then redis.call('DEL', arriving, total, due)
+  else redis.call('DECRBY', total, tonumber(string.match(entry, '^(%d+)') or '0')) end
+end
+`;
+
+// A key's bytes and files: its stored files, its jobs under way, its uploads arriving (the
+// holds that lapsed let go; the sum kept as they come and go, so that a hold takes a few steps
+// however many arrive), and its failed jobs' records.
+const TOTAL = `${HELD_BYTES}${FAILED_JOBS}${LET_GO}
+local function arriving(arriving, total, due, now)
+  for _, id in ipairs(redis.call('ZRANGEBYSCORE', due, '-inf', '(' .. now)) do
+    letGoArriving(arriving, total, due, id)
   end
-  return total, count
+  return math.max(0, tonumber(redis.call('GET', total) or '0')), redis.call('HLEN', arriving)
 end
 local function has(now)
   local stored = math.max(0, tonumber(redis.call('HGET', KEYS[1], ARGV[1]) or '0'))
   local files = math.max(0, tonumber(redis.call('HGET', KEYS[4], ARGV[1]) or '0'))
-  local coming, more = arriving(KEYS[3], now)
+  local coming, more = arriving(KEYS[3], KEYS[8], KEYS[9], now)
   local failed = failedJobs(KEYS[5], tonumber(ARGV[4]), now)
   local jobs = heldBytes(KEYS[2], KEYS[6], KEYS[7], ARGV[2], tonumber(ARGV[3]), now)
   return stored + jobs + coming, files + more + failed
@@ -40,13 +54,19 @@ local bytes, max, id, holdMs, maxFiles = tonumber(ARGV[5]), tonumber(ARGV[6]), A
 local sum, files = has(now)
 if sum + bytes > max or files + 1 > maxFiles then return {0, sum, files} end
 redis.call('HSET', KEYS[3], id, bytes .. ':' .. (now + holdMs))
-redis.call('PEXPIRE', KEYS[3], holdMs)
+redis.call('INCRBY', KEYS[8], bytes)
+redis.call('ZADD', KEYS[9], now + holdMs, id)
+for _, key in ipairs({KEYS[3], KEYS[8], KEYS[9]}) do redis.call('PEXPIRE', key, holdMs) end
 return {1, sum, files}
 `;
 
 const TOTAL_NOW = `${TOTAL}
 local sum = has(nowMs())
 return sum
+`;
+
+const RELEASE = `${LET_GO}
+for _, id in ipairs(ARGV) do letGoArriving(KEYS[1], KEYS[2], KEYS[3], id) end
 `;
 
 // Only holds still there are renewed: one let go meanwhile stays gone.
@@ -56,9 +76,10 @@ local deadline = time[1] * 1000 + math.floor(time[2] / 1000) + tonumber(ARGV[1])
 for i = 2, #ARGV, 2 do
   if redis.call('HEXISTS', KEYS[1], ARGV[i]) == 1 then
     redis.call('HSET', KEYS[1], ARGV[i], ARGV[i + 1] .. ':' .. deadline)
+    redis.call('ZADD', KEYS[3], deadline, ARGV[i])
   end
 end
-redis.call('PEXPIRE', KEYS[1], tonumber(ARGV[1]))
+for _, key in ipairs(KEYS) do redis.call('PEXPIRE', key, tonumber(ARGV[1])) end
 `;
 
 /**
@@ -88,7 +109,7 @@ export class RedisKeyRoom {
     const [held, total, files] = (await whileReachable(() =>
       this.redis.eval(
         HOLD,
-        7,
+        9,
         ...this.keys(owner),
         owner,
         JOB_RECORD,
@@ -108,7 +129,7 @@ export class RedisKeyRoom {
       release: () => {
         released ??= (async () => {
           this.live.delete(id);
-          await this.redis.hdel(arrivingKey(owner), id);
+          await this.redis.eval(RELEASE, 3, ...arrivingKeys(owner), id);
         })();
         return released;
       },
@@ -121,7 +142,7 @@ export class RedisKeyRoom {
       await whileReachable(() =>
         this.redis.eval(
           TOTAL_NOW,
-          7,
+          9,
           ...keys,
           owner,
           JOB_RECORD,
@@ -144,19 +165,24 @@ export class RedisKeyRoom {
   async releaseAll(): Promise<void> {
     const held = [...this.live];
     this.live.clear();
-    await Promise.all(held.map(([id, { owner }]) => this.redis.hdel(arrivingKey(owner), id)));
+    await Promise.all(
+      held.map(([id, { owner }]) => this.redis.eval(RELEASE, 3, ...arrivingKeys(owner), id)),
+    );
   }
 
   private keys(owner: string): string[] {
     const keys = KEYS(PREFIX);
+    const [arriving, arrivingTotal, arrivingDue] = arrivingKeys(owner);
     return [
       STORED_BYTES,
       keys.held(owner),
-      arrivingKey(owner),
+      arriving!,
       STORED_FILES,
       keys.failed(owner),
       keys.heldTotal(owner),
       keys.heldDue(owner),
+      arrivingTotal!,
+      arrivingDue!,
     ];
   }
 
@@ -168,6 +194,6 @@ export class RedisKeyRoom {
       args.push(id, bytes);
     }
     for (const [owner, args] of byOwner)
-      await this.redis.eval(RENEW, 1, arrivingKey(owner), HOLD_MS, ...args);
+      await this.redis.eval(RENEW, 3, ...arrivingKeys(owner), HOLD_MS, ...args);
   }
 }

@@ -110,6 +110,8 @@ interface RunResult {
   bytesPerPhoto: number;
   /** The machine's load (1 min) as the run ended. */
   load: number;
+  /** Bytes Redis received a job, from every instance. */
+  redisBytesPerJob: number;
   /** Redis commands the run sent, by command, per job (scripts count as one each). */
   commandsPerJob: Record<string, number>;
   failures: string[];
@@ -271,6 +273,7 @@ async function run(
     const answers = await Promise.all(clientProcesses.map((p, i) => p.run(order(i))));
     const saturated = saturation.end();
     const commandStats = parseCommandStats(await commands.info("commandstats"));
+    const bytesIn = Number(/^total_net_input_bytes:(\d+)/m.exec(await commands.info("stats"))![1]);
     await commands.quit();
     const ended = Object.fromEntries(ROLES.map((role) => [role, spans[role].end()])) as Record<
       Role,
@@ -306,6 +309,7 @@ async function run(
       ddBytesPerSecond: ddRate,
       bytesPerPhoto: (written - warmBytes) / Math.max(1, done.length * PHOTOS),
       load: loadavg()[0]!,
+      redisBytesPerJob: bytesIn / Math.max(1, done.length),
       commandsPerJob: Object.fromEntries(
         Object.entries(commandStats).map(([command, calls]) => [
           command,
@@ -528,7 +532,7 @@ try {
     );
   }
   // Round trips a job costs Redis, whoever sends them (APIs, workers, BullMQ's own).
-  console.log(`\nRedis commands per job (medians; a script counts once)`);
+  console.log(`\nRedis commands per job (medians; a script's own steps counted too)`);
   for (const layout of LAYOUTS) {
     const names = new Set(results.get(layout)!.flatMap((r) => Object.keys(r.commandsPerJob)));
     const per = [...names]
@@ -536,7 +540,7 @@ try {
       .sort((a, b) => b[1] - a[1]);
     const total = per.reduce((sum, [, calls]) => sum + calls, 0);
     console.log(
-      `${layoutName(layout).padEnd(12)} ${total.toFixed(1)}: ` +
+      `${layoutName(layout).padEnd(12)} ${(median(layout, (r) => r.redisBytesPerJob) / 1024).toFixed(1)} KB sent to Redis; ${total.toFixed(1)} commands: ` +
         per
           .filter(([, calls]) => calls >= 0.5)
           .map(([command, calls]) => `${command} ${calls.toFixed(1)}`)

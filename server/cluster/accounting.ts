@@ -1,4 +1,5 @@
 import type { Redis } from "ioredis";
+import { Script } from "./script.ts";
 
 /** How often a job's held bytes are looked at for an end nobody told, ms. */
 const CHECK_MS = 1000;
@@ -37,7 +38,7 @@ end
 // everyone's (-1) would pass their bound; its priority is the next turn of its key, at least one after the job that started
 // last, so keys take turns and a key's own jobs keep their order (equal priorities run first
 // come, first served).
-const RESERVE = `
+const RESERVE = new Script(`
 local waitingJobs, waitingCost, perKey, turns, turn, perKeyCost, held, heldTotal, heldDue = KEYS[1], KEYS[2], KEYS[3], KEYS[4], KEYS[5], KEYS[6], KEYS[7], KEYS[8], KEYS[9]
 local owner, cost, maxCost, lastTurn, maxKeyCost, bytes, jobId = ARGV[1], tonumber(ARGV[2]), tonumber(ARGV[3]), tonumber(ARGV[4]), tonumber(ARGV[5]), tonumber(ARGV[6]), ARGV[7]
 local own = tonumber(redis.call('HGET', perKey, owner) or '0')
@@ -61,11 +62,11 @@ end
 redis.call('INCRBY', waitingCost, cost)
 redis.call('INCR', waitingJobs)
 return next
-`;
+`);
 
 // Once per job, whichever worker first runs it (a job run again after its worker died is not
 // counted twice): it no longer waits. When nothing waits, the turns start again from one.
-const RELEASE = `
+const RELEASE = new Script(`
 local waitingJobs, waitingCost, perKey, turns, turn, started, perKeyCost = KEYS[1], KEYS[2], KEYS[3], KEYS[4], KEYS[5], KEYS[6], KEYS[7]
 local owner, cost, priority, ttl = ARGV[1], tonumber(ARGV[2]), tonumber(ARGV[3]), tonumber(ARGV[4])
 if not redis.call('SET', started, '1', 'NX', 'PX', ttl) then return 0 end
@@ -81,7 +82,7 @@ if left <= 0 then
   redis.call('SET', waitingJobs, 0)
 end
 return 1
-`;
+`);
 
 // The bytes a key's jobs hold, letting go of those of jobs that have ended, whoever ended them
 // and whether or not anyone was told: BullMQ marks a finished job's record "finishedOn" and
@@ -134,32 +135,32 @@ local function nowMs()
 end
 `;
 
-const HELD = `${HELD_BYTES}
+const HELD = new Script(`${HELD_BYTES}
 return allHeldBytes(KEYS[1], KEYS[2], KEYS[3], ARGV[1], tonumber(ARGV[2]), nowMs())
-`;
+`);
 
 // What a finished job's status is read from stays (its owner, address and time, its result or
 // reason, BullMQ's own fields); its pages and options go, and the record expires with its hour
 // even when no later job ends to have BullMQ remove it. A record already removed is left so.
-const END = `${HELD_BYTES}
+const END = new Script(`${HELD_BYTES}
 letGo(KEYS[1], KEYS[3], KEYS[4], ARGV[1])
 if redis.call('HEXISTS', KEYS[2], 'finishedOn') == 0 then return end
 local data = cjson.decode(redis.call('HGET', KEYS[2], 'data'))
 local kept = {owner = data.owner, ipAddr = data.ipAddr, createdAt = data.createdAt}
 redis.call('HSET', KEYS[2], 'data', cjson.encode(kept))
 redis.call('PEXPIRE', KEYS[2], tonumber(ARGV[2]))
-`;
+`);
 
 // Kept as long as the job's record is: the set expires with its latest.
-const FAIL = `${HELD_BYTES}
+const FAIL = new Script(`${HELD_BYTES}
 local now = nowMs()
 redis.call('ZADD', KEYS[1], now, ARGV[1])
 redis.call('PEXPIRE', KEYS[1], tonumber(ARGV[2]))
-`;
+`);
 
-const COUNT_FAILED = `${HELD_BYTES}${FAILED_JOBS}
+const COUNT_FAILED = new Script(`${HELD_BYTES}${FAILED_JOBS}
 return failedJobs(KEYS[1], tonumber(ARGV[1]), nowMs())
-`;
+`);
 
 /** How long a job's bytes are held before BullMQ has its record: the time its adding takes. */
 export const ADDING_GRACE_MS = 60_000;
@@ -204,8 +205,8 @@ export class Accounting {
     bytes = 0,
   ): Promise<number | Refusal> {
     const k = this.keys;
-    const turn = (await this.redis.eval(
-      RESERVE,
+    const turn = (await RESERVE.run(
+      this.redis,
       9,
       k.waitingJobs,
       k.waitingCost,
@@ -231,8 +232,8 @@ export class Accounting {
   /** The job no longer waits: it started, or it never got into the queue. */
   async release(jobId: string, { owner, cost, priority }: Reservation): Promise<void> {
     const k = this.keys;
-    await this.redis.eval(
-      RELEASE,
+    await RELEASE.run(
+      this.redis,
       7,
       k.waitingJobs,
       k.waitingCost,
@@ -253,8 +254,8 @@ export class Accounting {
    * and its record keeps only what its status is read from, for its hour.
    */
   async end(jobId: string, owner: string): Promise<void> {
-    await this.redis.eval(
-      END,
+    await END.run(
+      this.redis,
       4,
       this.keys.held(owner),
       this.jobPrefix + jobId,
@@ -267,21 +268,21 @@ export class Accounting {
 
   /** The job failed: it counts as one of its key's files for as long as its record is kept. */
   async failed(jobId: string, owner: string): Promise<void> {
-    await this.redis.eval(FAIL, 1, this.keys.failed(owner), jobId, this.retentionMs);
+    await FAIL.run(this.redis, 1, this.keys.failed(owner), jobId, this.retentionMs);
   }
 
   /** A key's failed jobs whose records are kept, across the cluster. */
   async failedJobs(owner: string): Promise<number> {
     const failed = this.keys.failed(owner);
-    return Number(await this.redis.eval(COUNT_FAILED, 1, failed, this.retentionMs));
+    return Number(await COUNT_FAILED.run(this.redis, 1, failed, this.retentionMs));
   }
 
   /** Bytes held for a key's jobs that have not ended, across the cluster. */
   async heldBytes(owner: string): Promise<number> {
     const k = this.keys;
     return Number(
-      await this.redis.eval(
-        HELD,
+      await HELD.run(
+        this.redis,
         3,
         k.held(owner),
         k.heldTotal(owner),

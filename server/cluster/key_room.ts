@@ -1,4 +1,5 @@
 import type { Redis } from "ioredis";
+import { Script } from "./script.ts";
 import { randomId } from "../storage/ids.ts";
 import { ADDING_GRACE_MS, FAILED_JOBS, HELD_BYTES, KEYS } from "./accounting.ts";
 import { STORED_BYTES, STORED_FILES } from "./byte_ledger.ts";
@@ -48,7 +49,7 @@ end
 `;
 
 // Checked and held in one step, so that no two uploads anywhere both pass the bound.
-const HOLD = `${TOTAL}
+const HOLD = new Script(`${TOTAL}
 local now = nowMs()
 local bytes, max, id, holdMs, maxFiles = tonumber(ARGV[5]), tonumber(ARGV[6]), ARGV[7], tonumber(ARGV[8]), tonumber(ARGV[9])
 local sum, files = has(now)
@@ -58,19 +59,19 @@ redis.call('INCRBY', KEYS[8], bytes)
 redis.call('ZADD', KEYS[9], now + holdMs, id)
 for _, key in ipairs({KEYS[3], KEYS[8], KEYS[9]}) do redis.call('PEXPIRE', key, holdMs) end
 return {1, sum, files}
-`;
+`);
 
-const TOTAL_NOW = `${TOTAL}
+const TOTAL_NOW = new Script(`${TOTAL}
 local sum = has(nowMs())
 return sum
-`;
+`);
 
-const RELEASE = `${LET_GO}
+const RELEASE = new Script(`${LET_GO}
 for _, id in ipairs(ARGV) do letGoArriving(KEYS[1], KEYS[2], KEYS[3], id) end
-`;
+`);
 
 // Only holds still there are renewed: one let go meanwhile stays gone.
-const RENEW = `
+const RENEW = new Script(`
 local time = redis.call('TIME')
 local deadline = time[1] * 1000 + math.floor(time[2] / 1000) + tonumber(ARGV[1])
 for i = 2, #ARGV, 2 do
@@ -80,7 +81,7 @@ for i = 2, #ARGV, 2 do
   end
 end
 for _, key in ipairs(KEYS) do redis.call('PEXPIRE', key, tonumber(ARGV[1])) end
-`;
+`);
 
 /**
  * Each key's room across a cluster: its stored bytes, its jobs' held bytes and its uploads
@@ -89,6 +90,8 @@ for _, key in ipairs(KEYS) do redis.call('PEXPIRE', key, tonumber(ARGV[1])) end
  */
 export class RedisKeyRoom {
   private readonly live = new Map<string, { owner: string; bytes: number }>();
+  /** Releases under way: each may take two round trips (its script sent again, see Script). */
+  private readonly releasing = new Set<Promise<void>>();
   private readonly timer: NodeJS.Timeout;
 
   constructor(
@@ -107,8 +110,8 @@ export class RedisKeyRoom {
   ): Promise<{ release(): Promise<void> } | { bytes: number; files: number }> {
     const id = randomId();
     const [held, total, files] = (await whileReachable(() =>
-      this.redis.eval(
-        HOLD,
+      HOLD.run(
+        this.redis,
         9,
         ...this.keys(owner),
         owner,
@@ -129,8 +132,10 @@ export class RedisKeyRoom {
       release: () => {
         released ??= (async () => {
           this.live.delete(id);
-          await this.redis.eval(RELEASE, 3, ...arrivingKeys(owner), id);
+          await RELEASE.run(this.redis, 3, ...arrivingKeys(owner), id);
         })();
+        this.releasing.add(released);
+        void released.finally(() => this.releasing.delete(released!)).catch(() => undefined);
         return released;
       },
     };
@@ -140,15 +145,7 @@ export class RedisKeyRoom {
     const keys = this.keys(owner);
     return Number(
       await whileReachable(() =>
-        this.redis.eval(
-          TOTAL_NOW,
-          9,
-          ...keys,
-          owner,
-          JOB_RECORD,
-          ADDING_GRACE_MS,
-          this.retentionMs,
-        ),
+        TOTAL_NOW.run(this.redis, 9, ...keys, owner, JOB_RECORD, ADDING_GRACE_MS, this.retentionMs),
       ),
     );
   }
@@ -158,16 +155,18 @@ export class RedisKeyRoom {
   }
 
   /**
-   * Lets go of every hold still here, before the connection to Redis is closed: the uploads
-   * they were for were cut off by the stop, and their own release would find Redis gone
-   * (the holds lapsing only minutes later, the key's room taken meanwhile).
+   * Lets go of every hold still here, and waits for the releases under way, before the
+   * connection to Redis is closed: the uploads they were for were cut off by the stop, and
+   * their own release would find Redis gone (the holds lapsing only minutes later, the key's
+   * room taken meanwhile).
    */
   async releaseAll(): Promise<void> {
     const held = [...this.live];
     this.live.clear();
-    await Promise.all(
-      held.map(([id, { owner }]) => this.redis.eval(RELEASE, 3, ...arrivingKeys(owner), id)),
-    );
+    await Promise.all([
+      ...held.map(([id, { owner }]) => RELEASE.run(this.redis, 3, ...arrivingKeys(owner), id)),
+      ...[...this.releasing].map((release) => release.catch(() => undefined)),
+    ]);
   }
 
   private keys(owner: string): string[] {
@@ -194,6 +193,6 @@ export class RedisKeyRoom {
       args.push(id, bytes);
     }
     for (const [owner, args] of byOwner)
-      await this.redis.eval(RENEW, 3, ...arrivingKeys(owner), HOLD_MS, ...args);
+      await RENEW.run(this.redis, 3, ...arrivingKeys(owner), HOLD_MS, ...args);
   }
 }

@@ -121,7 +121,7 @@ local function allHeldBytes(held, total, due, jobPrefix, grace, now)
       redis.call('HDEL', held, entries[i])
       redis.call('ZREM', due, entries[i])
     else
-      sum = sum + tonumber(string.match(entries[i + 1], '^(%d+)'))
+      sum = sum + tonumber(string.match(entries[i + 1], '^(%d+)') or '0')
       redis.call('ZADD', due, now + ${CHECK_MS}, entries[i])
     end
   end

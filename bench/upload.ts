@@ -1,33 +1,44 @@
 /**
  * Uploads, whole process against whole process, in paired runs of alternating order:
- *   npx tsx bench/upload.ts [rounds]      (default 5)
+ *   npx tsx bench/upload.ts [rounds] [client|receiving]   (default 5 rounds, both parts)
  * 1. The app's client: a process that uploads a 1 GiB file through uploadFile (the shared
  *    client and its multipart encoding, bundled to JavaScript), once over the node:http
  *    transport and once over the Android transport with the native exchange plugin's own
  *    Java core on this machine's JDK (Android's HttpURLConnection is not this one), against
  *    curl -F, all to a sink that reads and drops the body.
- * 2. The service receiving: curl -F of 20 distinct 12-MP photos, one after another, into the
- *    service (as a whole process) against into the sink: what parsing, storing and probing an
- *    upload adds beside the transport, and the service's main-thread CPU per photo.
+ * 2. The service receiving: curl -F of 20 photos of 12 MP, one after another, into the
+ *    service (as a whole process) against into the sink (node:http alone, reading each body
+ *    and dropping it): what parsing, storing and probing an upload adds beside the
+ *    transport. Each run's photos are its own (a comment of its own in each). Printed per
+ *    run and then as median (min-max): the wall time, and the CPU time of each process's
+ *    main thread per photo (the kernel's count of the time it ran, /proc/PID/task/PID/
+ *    schedstat), the figure that bounds one process; goal: the service's at most 1.5 times
+ *    the sink's. With BENCH_CPU_PROF=1 the service runs under --cpu-prof, and the top of
+ *    its profile is printed at the end (the profiler's own cost is in the figures then).
  */
 import { spawn } from "node:child_process";
 import { createWriteStream } from "node:fs";
-import { mkdtemp, rm, stat } from "node:fs/promises";
+import { readFileSync } from "node:fs";
+import { mkdtemp, open, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { build } from "esbuild";
-import { makeSet } from "./support/image_sets.ts";
+import { jpegVariant, makeSet } from "./support/image_sets.ts";
+import { profileOf, topOfProfile } from "./support/cpu_profile.ts";
 import { compileBridge } from "../testing/android_build.ts";
 import { alternating, paired, secondsText, stats, timedRun, type Run } from "./support/paired.ts";
 import { curlUpload } from "./support/curl.ts";
-import { coresText, hostLoadText, watch } from "./support/host.ts";
-import { cpuSplitMs, startService } from "./support/service_process.ts";
+import { hostLoadText } from "./support/host.ts";
+import { startService } from "./support/service_process.ts";
 
 const SIZE = 1024 ** 3;
 const MiB = 1024 ** 2;
 const KEY = "0123456789abcdef0123456789abcdef";
 const rounds = Number(process.argv[2] ?? 5);
+const parts = process.argv[3] === undefined ? ["client", "receiving"] : [process.argv[3]];
+const PHOTOS = 20;
+const GOAL = 1.5;
 const root = resolve(import.meta.dirname, "..");
 
 async function makeFile(path: string): Promise<void> {
@@ -57,115 +68,155 @@ function rateText(runs: Run[]): string {
   return `${s.median.toFixed(0)} (${s.min.toFixed(0)}-${s.max.toFixed(0)})`;
 }
 
-const dir = await mkdtemp(join(tmpdir(), "norvane-bench-upload-"));
-const sink = await startSink();
-console.log(`host before: ${hostLoadText()}`);
-try {
-  const client = join(dir, "upload_client.mjs");
-  await build({
-    entryPoints: [join(root, "bench/upload_client.ts")],
-    outfile: client,
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    logLevel: "warning",
-  });
-  const big = join(dir, "big.bin");
-  await makeFile(big);
-  // The client process reads the service's address and key from its environment.
-  Object.assign(process.env, { VITE_SERVICE_BASE_URL: sink.url, VITE_SERVICE_KEY: KEY });
-  const java = await compileBridge();
-  try {
-    const [node, native, plain] = await alternating(rounds, [
-      () => timedRun(process.execPath, [client, big]),
-      () => timedRun(process.execPath, [client, big, java.classpath]),
-      () => curlUpload(sink.url, KEY, big, SIZE),
-    ]);
-    const curlRate = stats(plain!.map(rate)).median;
-    console.log(`1. the app's uploadFile vs curl -F: 1 GiB to a sink, ${rounds} runs each in turn`);
-    console.log(`   MiB/s of the whole process, median (min-max); ratio to curl (goal >= 0.80)`);
-    console.log(`   curl -F                       ${rateText(plain!)}`);
-    for (const [label, runs] of [
-      ["over node:http", node!],
-      ["over the native exchange", native!],
-    ] as const) {
-      const whole = stats(runs.map(rate)).median;
-      const inner = stats(runs.map((r) => SIZE / MiB / output(r).seconds));
-      const growth = stats(runs.map((r) => output(r).growth / MiB));
-      console.log(
-        `   ${label.padEnd(29)} ${rateText(runs)}, ratio ${(whole / curlRate).toFixed(2)} ${whole / curlRate >= 0.8 ? "met" : "NOT met"}; the upload alone ${inner.median.toFixed(0)} MiB/s; Node's memory growth ${growth.median.toFixed(1)} MiB (max ${growth.max.toFixed(1)}, goal < 64); peak RSS ${peak(runs)} MiB`,
-      );
-    }
-    console.log(
-      `   curl's peak RSS ${peak(plain!)} MiB. The native exchange runs on the JDK here, not Android;`,
-    );
-    console.log(`   its process time includes starting the JVM.`);
-  } finally {
-    await java.remove();
-  }
+/** The time the kernel ran a process's main thread, in ms (user and kernel, to the ns). */
+function mainThreadMs(pid: number): number {
+  return Number(readFileSync(`/proc/${pid}/task/${pid}/schedstat`, "utf8").split(" ")[0]) / 1e6;
+}
 
-  const photos = await makeSet(
-    { label: "", kind: "jpeg", count: 20, width: 4000, height: 3000 },
+const msText = ({ median, min, max }: { median: number; min: number; max: number }) =>
+  `${median.toFixed(2)} ms (${min.toFixed(2)}-${max.toFixed(2)})`;
+
+async function receiving(): Promise<void> {
+  const made = await makeSet(
+    { label: "", kind: "jpeg", count: PHOTOS, width: 4000, height: 3000 },
     dir,
     9000,
   );
-  const sizes = await Promise.all(photos.map(async (photo) => (await stat(photo)).size));
+  // Each run rewrites a comment of its own in every photo, in place: distinct files, the
+  // same sizes.
+  const label = (run: number, i: number) => `upload run ${run} photo ${i}`.padEnd(32);
+  const COMMENT_AT = 6;
+  const photos: string[] = [];
+  for (const [i, path] of made.entries()) {
+    const variant = join(dir, `photo-${i}.jpg`);
+    await writeFile(variant, jpegVariant(await readFile(path), label(0, i)));
+    photos.push(variant);
+  }
+  const sizes = await Promise.all(photos.map(async (photo) => (await readFile(photo)).length));
+  let runNumber = 0;
+  const relabel = async () => {
+    const run = ++runNumber;
+    for (const [i, path] of photos.entries()) {
+      const file = await open(path, "r+");
+      await file.write(Buffer.from(label(run, i), "latin1"), 0, 32, COMMENT_AT);
+      await file.close();
+    }
+  };
   const dataDir = await mkdtemp(join(dir, "data-"));
-  const service = await startService(dataDir, KEY);
+  const profiles = process.env.BENCH_CPU_PROF === "1" ? await mkdtemp(join(dir, "prof-")) : "";
+  const service = await startService(
+    dataDir,
+    KEY,
+    {},
+    profiles === "" ? [] : ["--cpu-prof", `--cpu-prof-dir=${profiles}`],
+  );
+  const pid = service.child.pid!;
+  const cpu = new Map<string, number[]>([
+    ["service", []],
+    ["sink", []],
+  ]);
+  const many = async (who: "service" | "sink"): Promise<Run> => {
+    await relabel();
+    const [url, measured] = who === "service" ? [service.api, pid] : [sink.url, sink.pid];
+    let seconds = 0;
+    let peakMb = 0;
+    const before = mainThreadMs(measured);
+    for (const [i, photo] of photos.entries()) {
+      const run = await curlUpload(url, KEY, photo, sizes[i]!);
+      seconds += run.seconds;
+      peakMb = Math.max(peakMb, run.peakMb);
+    }
+    const perPhoto = (mainThreadMs(measured) - before) / photos.length;
+    cpu.get(who)!.push(perPhoto);
+    console.log(
+      `   ${who.padEnd(7)} run ${runNumber}: ${seconds.toFixed(3)} s, main thread ${perPhoto.toFixed(2)} ms a photo; ${hostLoadText()}`,
+    );
+    return { seconds, peakMb, stdout: "" };
+  };
+  console.log(
+    `\n2. the service receiving: ${PHOTOS} photos of ${(sizes[0]! / 1e6).toFixed(1)} MB by curl -F, one after another, ${rounds} paired runs after a warm-up of each`,
+  );
+  let received: { ours: Run[]; theirs: Run[] };
   try {
-    const many = async (url: string): Promise<Run> => {
-      let seconds = 0;
-      let peakMb = 0;
-      for (const [i, photo] of photos.entries()) {
-        const run = await curlUpload(url, KEY, photo, sizes[i]!);
-        seconds += run.seconds;
-        peakMb = Math.max(peakMb, run.peakMb);
-      }
-      return { seconds, peakMb, stdout: "" };
-    };
-    const pid = service.child.pid!;
-    const mainBefore = cpuSplitMs(pid, true);
-    const sinkBefore = cpuSplitMs(sink.pid, true);
-    const span = watch(() => [pid]);
-    const received = await paired(
+    received = await paired(
       rounds,
-      () => many(service.api),
-      () => many(sink.url),
+      () => many("service"),
+      () => many("sink"),
     );
-    const cores = span.end();
-    const mainAfter = cpuSplitMs(pid, true);
-    const uploads = (rounds + 1) * photos.length;
-    const userMs = (mainAfter.user - mainBefore.user) / uploads;
-    const kernelMs = (mainAfter.kernel - mainBefore.kernel) / uploads;
-    const mainMs = userMs + kernelMs;
-    const sinkAfter = cpuSplitMs(sink.pid, true);
-    const sinkUserMs = (sinkAfter.user - sinkBefore.user) / uploads;
-    const sinkKernelMs = (sinkAfter.kernel - sinkBefore.kernel) / uploads;
-    const a = stats(received.ours.map((r) => r.seconds));
-    const b = stats(received.theirs.map((r) => r.seconds));
-    console.log(
-      `\n2. the service receiving: 20 photos of ${(sizes[0]! / 1e6).toFixed(1)} MB by curl -F, one after another, ${rounds} paired runs`,
-    );
-    console.log(
-      `   into the service ${secondsText(a)}, into the sink ${secondsText(b)}, ratio ${(a.median / b.median).toFixed(2)}`,
-    );
-    console.log(
-      `   the service's main thread: ${mainMs.toFixed(1)} ms CPU per photo (goal <= 10, for 100 photos/s on one thread) ${mainMs <= 10 ? "met" : "NOT met"}`,
-    );
-    // The kernel's share is mostly socket reads, the acknowledgements they send, page faults.
-    console.log(
-      `   of which in JavaScript and Node ${userMs.toFixed(1)} ms, in the kernel ${kernelMs.toFixed(1)} ms`,
-    );
-    // The floor: node:http alone, reading each body and dropping it.
-    console.log(
-      `   the sink's main thread: ${(sinkUserMs + sinkKernelMs).toFixed(1)} ms per photo (JavaScript and Node ${sinkUserMs.toFixed(1)}, kernel ${sinkKernelMs.toFixed(1)})`,
-    );
-    console.log(`   over both kinds of run: the service ${coresText(cores)}`);
   } finally {
     service.child.kill("SIGTERM");
     await new Promise((r) => service.child.once("exit", r));
   }
+  // The warm-up runs are not counted.
+  const ours = stats(cpu.get("service")!.slice(1));
+  const theirs = stats(cpu.get("sink")!.slice(1));
+  const a = stats(received.ours.map((r) => r.seconds));
+  const b = stats(received.theirs.map((r) => r.seconds));
+  const ratio = ours.median / theirs.median;
+  console.log(`   wall time: into the service ${secondsText(a)}, into the sink ${secondsText(b)}`);
+  console.log(
+    `   main thread CPU a photo: the service ${msText(ours)}, the sink ${msText(theirs)}; ratio ${ratio.toFixed(2)} (goal <= ${GOAL}) ${ratio <= GOAL ? "met" : "NOT met"}`,
+  );
+  if (profiles !== "") {
+    const uploads = (rounds + 1) * photos.length;
+    console.log(`   the service's profile, self time a photo (all ${uploads} uploads):`);
+    for (const entry of await topOfProfile(await profileOf(profiles, pid), 15))
+      console.log(`     ${(entry.selfMs / uploads).toFixed(3)} ms  ${entry.name}`);
+  }
+}
+
+const dir = await mkdtemp(join(tmpdir(), "norvane-bench-upload-"));
+const sink = await startSink();
+console.log(`host before: ${hostLoadText()}`);
+try {
+  if (parts.includes("client")) {
+    const client = join(dir, "upload_client.mjs");
+    await build({
+      entryPoints: [join(root, "bench/upload_client.ts")],
+      outfile: client,
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      target: "node20",
+      logLevel: "warning",
+    });
+    const big = join(dir, "big.bin");
+    await makeFile(big);
+    // The client process reads the service's address and key from its environment.
+    Object.assign(process.env, { VITE_SERVICE_BASE_URL: sink.url, VITE_SERVICE_KEY: KEY });
+    const java = await compileBridge();
+    try {
+      const [node, native, plain] = await alternating(rounds, [
+        () => timedRun(process.execPath, [client, big]),
+        () => timedRun(process.execPath, [client, big, java.classpath]),
+        () => curlUpload(sink.url, KEY, big, SIZE),
+      ]);
+      const curlRate = stats(plain!.map(rate)).median;
+      console.log(
+        `1. the app's uploadFile vs curl -F: 1 GiB to a sink, ${rounds} runs each in turn`,
+      );
+      console.log(`   MiB/s of the whole process, median (min-max); ratio to curl (goal >= 0.80)`);
+      console.log(`   curl -F                       ${rateText(plain!)}`);
+      for (const [label, runs] of [
+        ["over node:http", node!],
+        ["over the native exchange", native!],
+      ] as const) {
+        const whole = stats(runs.map(rate)).median;
+        const inner = stats(runs.map((r) => SIZE / MiB / output(r).seconds));
+        const growth = stats(runs.map((r) => output(r).growth / MiB));
+        console.log(
+          `   ${label.padEnd(29)} ${rateText(runs)}, ratio ${(whole / curlRate).toFixed(2)} ${whole / curlRate >= 0.8 ? "met" : "NOT met"}; the upload alone ${inner.median.toFixed(0)} MiB/s; Node's memory growth ${growth.median.toFixed(1)} MiB (max ${growth.max.toFixed(1)}, goal < 64); peak RSS ${peak(runs)} MiB`,
+        );
+      }
+      console.log(
+        `   curl's peak RSS ${peak(plain!)} MiB. The native exchange runs on the JDK here, not Android;`,
+      );
+      console.log(`   its process time includes starting the JVM.`);
+    } finally {
+      await java.remove();
+    }
+  }
+  if (parts.includes("receiving")) await receiving();
 } finally {
   sink.stop();
   console.log(`host after: ${hostLoadText()}`);

@@ -49,9 +49,15 @@ export function childrenOf(pid: number): number[] {
     .map(Number);
 }
 
-export async function startService(dataDir: string, key: string, settings: NodeJS.ProcessEnv = {}) {
+/** `nodeArgs` go to Node before the script (`--cpu-prof`, say, which NODE_OPTIONS may not hold). */
+export async function startService(
+  dataDir: string,
+  key: string,
+  settings: NodeJS.ProcessEnv = {},
+  nodeArgs: string[] = [],
+) {
   // The built service, as operators start it (`npm run bench` builds it first).
-  const child = spawn(process.execPath, ["build/norvane-service.mjs"], {
+  const child = spawn(process.execPath, [...nodeArgs, "build/norvane-service.mjs"], {
     cwd: root,
     stdio: ["ignore", "pipe", "inherit"],
     env: {

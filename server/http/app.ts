@@ -19,7 +19,6 @@
  */
 import cors from "@fastify/cors";
 import formbody from "@fastify/formbody";
-import multipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
 import type { Server } from "node:http";
@@ -150,8 +149,6 @@ function api(ctx: Context) {
   return async (api: FastifyInstance) => {
     const { limits, keys } = ctx.settings;
     await api.register(formbody, { bodyLimit: limits.maxFormBytes });
-    // Too large a file ends its stream marked truncated, answered as a refusal rather than an error.
-    await api.register(multipart, { throwFileSizeLimit: false });
     api.decorateRequest("owner", "");
     api.addHook("onRequest", async (request, reply) => {
       const owner = authorize(request.headers.authorization, keys);

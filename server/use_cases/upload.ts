@@ -1,4 +1,12 @@
-import { BadRequest, Busy, OverLimit, Refused, RESTARTING } from "../shared/failures.ts";
+import {
+  BadRequest,
+  Busy,
+  ClientGone,
+  ImageRejected,
+  OverLimit,
+  Refused,
+  RESTARTING,
+} from "../shared/failures.ts";
 import type { UploadRecord } from "../storage/file_store.ts";
 import type { Context } from "./context.ts";
 import { holdKeyRoom, type RoomHold } from "./key_room.ts";
@@ -6,6 +14,27 @@ import type { UploadBody } from "./uploads.ts";
 
 /** The text fields that come before the file, by name. */
 export const UPLOAD_FIELDS = ["chunkNumber", "totalChunks", "totalSize"] as const;
+
+/** A part of an upload's form: a text field whole, or a file as its bytes arrive. */
+export type FormPart =
+  | { kind: "field"; name: string; value: string }
+  | { kind: "file"; name: string; fileName: string | undefined; data: UploadBody };
+
+/**
+ * An upload's form as it arrives, part by part: `next` gives undefined after the last part
+ * and fails with a BadRequest where the form is malformed, with ClientGone if the client left.
+ */
+export interface UploadForm {
+  next(): Promise<FormPart | undefined>;
+}
+
+/** One upload as the service receives it. */
+export interface UploadRequest {
+  owner: string;
+  form: UploadForm;
+  /** Aborts when the client leaves. */
+  signal: AbortSignal;
+}
 
 /** An image as the client sends it: its chunk fields, its name and its bytes. */
 interface ImageUpload {
@@ -22,8 +51,69 @@ interface SavedFileAnswer {
   size: number;
 }
 
-export function checkTakingUploads(ctx: Context): void {
+/**
+ * The upload story: the chunk fields come first, and a declared size over a bound is
+ * refused at its field, before any of the file is read (room for it is held from there
+ * until the upload is kept or has failed); then the one file is stored, probed and checked.
+ * A refusal of the file once all of it has arrived waits for the rest of the form, which
+ * may still be malformed. No failure leaves a file behind.
+ */
+export async function receiveUpload(
+  ctx: Context,
+  { owner, form, signal }: UploadRequest,
+): Promise<SavedFileAnswer> {
   if (!ctx.accepting()) throw new Busy(RESTARTING);
+  const fields = new Map<string, string>();
+  let fieldCount = 0;
+  let files = 0;
+  let stored: UploadRecord | undefined;
+  let room: RoomHold | undefined;
+  let refusal: ImageRejected | undefined;
+  try {
+    for (let part = await form.next(); part !== undefined; part = await form.next()) {
+      if (part.kind === "field") {
+        if (files > 0) throw new BadRequest("The fields must come before the file.");
+        if (++fieldCount > UPLOAD_FIELDS.length)
+          throw malformedForm(`it has more than ${UPLOAD_FIELDS.length} fields`);
+        if (!(UPLOAD_FIELDS as readonly string[]).includes(part.name))
+          throw new BadRequest(`Unexpected field "${part.name.slice(0, 64)}".`);
+        fields.set(part.name, part.value);
+        if (part.name === "totalSize") {
+          await room?.release();
+          room = undefined;
+          room = await checkDeclaredSize(ctx, owner, part.value);
+        }
+        continue;
+      }
+      if (++files > 1) throw malformedForm("it has more than one file");
+      if (part.name !== "file") throw new BadRequest('The file part must be named "file".');
+      try {
+        stored = await uploadImage(
+          ctx,
+          owner,
+          { fields, fileName: part.fileName, data: part.data },
+          signal,
+        );
+      } catch (error) {
+        if (!(error instanceof ImageRejected) || !part.data.readableEnded) throw error;
+        refusal = error;
+      }
+    }
+  } catch (error) {
+    if (stored !== undefined) await ctx.store.discardUpload(stored);
+    if (error instanceof ClientGone || signal.aborted) throw new ClientGone();
+    throw error;
+  } finally {
+    await room?.release();
+  }
+  if (refusal !== undefined) throw refusal;
+  if (stored === undefined) throw new BadRequest('The upload has no "file" part.');
+  return savedFile(stored);
+}
+
+/** A form the service cannot read as an upload. */
+export function malformedForm(what: string): BadRequest {
+  return new BadRequest(`The upload is malformed (${what}).`);
 }
 
 /**
@@ -31,11 +121,7 @@ export function checkTakingUploads(ctx: Context): void {
  * over the file limit, or over what the key may keep, the upload is refused. Else room for
  * it is held until the caller releases it, once the upload is kept or has failed.
  */
-export async function checkDeclaredSize(
-  ctx: Context,
-  owner: string,
-  text: string,
-): Promise<RoomHold> {
+async function checkDeclaredSize(ctx: Context, owner: string, text: string): Promise<RoomHold> {
   const { maxFileBytes } = ctx.settings.limits;
   const size = /^\d{1,16}$/.test(text) ? Number(text) : 0;
   if (size > maxFileBytes) throw overLimit(tooLarge("The file", maxFileBytes));
@@ -47,7 +133,7 @@ export async function checkDeclaredSize(
 }
 
 /** Stores one image sent whole (chunk 1 of 1); `signal` aborts when the client leaves. */
-export async function uploadImage(
+async function uploadImage(
   ctx: Context,
   owner: string,
   upload: ImageUpload,
@@ -62,12 +148,11 @@ export async function uploadImage(
   if (chunkNumber !== 1 || totalChunks !== 1)
     throw new Refused("This service takes each file whole, as chunk 1 of 1.");
   // A totalSize over the limits was refused at its field.
-  const { maxFileBytes, maxPixels } = ctx.settings.limits;
   const record = await ctx.uploads.accept(
     owner,
     displayName(upload.fileName),
     upload.data,
-    { maxFileBytes, maxPixels },
+    { maxPixels: ctx.settings.limits.maxPixels },
     totalSize,
     signal,
   );
@@ -75,7 +160,7 @@ export async function uploadImage(
   return record;
 }
 
-export function savedFile(record: UploadRecord): SavedFileAnswer {
+function savedFile(record: UploadRecord): SavedFileAnswer {
   return { path: record.path, name: record.name, ext: record.ext, size: record.size };
 }
 

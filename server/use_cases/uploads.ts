@@ -8,12 +8,11 @@ import { TooLong } from "../storage/block_writer.ts";
 import type { FileStore, StagedUpload, UploadRecord } from "../storage/file_store.ts";
 
 interface UploadLimits {
-  maxFileBytes: number;
   maxPixels: number;
 }
 
-/** An upload's body as the HTTP layer hands it over: `truncated` when it passed the file limit. */
-export type UploadBody = Readable & { truncated?: boolean };
+/** An upload's body as the HTTP layer hands it over. */
+export type UploadBody = Readable;
 
 interface Upload {
   owner: string;
@@ -46,7 +45,7 @@ export class UploadIntake {
 
   /**
    * Stores one image of `declaredSize` bytes. A longer body is refused as soon as the extra
-   * byte arrives, a shorter or truncated one at its end; when `signal` aborts (the client
+   * byte arrives, a shorter one at its end; when `signal` aborts (the client
    * left) the work stops and nothing is kept; a full disk is NoRoom.
    */
   accept(
@@ -97,11 +96,7 @@ export class UploadIntake {
 
   /** What is to be kept of a staged upload, or the reason it is refused. */
   private async examine(staged: StagedUpload, upload: Upload): Promise<UploadRecord> {
-    const { owner, name, data, limits, declaredSize, signal } = upload;
-    if (data.truncated)
-      throw new ImageRejected(
-        `The file is larger than the limit of ${formatBytes(limits.maxFileBytes)}.`,
-      );
+    const { owner, name, limits, declaredSize, signal } = upload;
     if (staged.bytes !== declaredSize)
       throw new ImageRejected(
         `The upload is incomplete: ${staged.bytes} of ${declaredSize} bytes arrived.`,
@@ -141,8 +136,4 @@ export class UploadIntake {
 
 function stopIfGone(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw new ClientGone();
-}
-
-function formatBytes(bytes: number): string {
-  return bytes >= 1024 * 1024 ? `${Math.round(bytes / (1024 * 1024))} MB` : `${bytes} bytes`;
 }

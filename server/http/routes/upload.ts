@@ -1,28 +1,20 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import type { Readable } from "node:stream";
-import {
-  BadRequest,
-  ClientGone,
-  ImageRejected,
-  NoRoom,
-  Refused,
-  TooSlow,
-  Unavailable,
-} from "../../shared/failures.ts";
-import type { UploadRecord } from "../../storage/file_store.ts";
+import contentType from "content-type";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { BadRequest, ClientGone, TooSlow } from "../../shared/failures.ts";
 import type { Context } from "../../use_cases/context.ts";
-import type { RoomHold } from "../../use_cases/key_room.ts";
-import {
-  checkDeclaredSize,
-  checkTakingUploads,
-  savedFile,
-  tooLarge,
-  UPLOAD_FIELDS,
-  uploadImage,
-} from "../../use_cases/upload.ts";
+import { malformedForm, receiveUpload, tooLarge, UPLOAD_FIELDS } from "../../use_cases/upload.ts";
 import { bodyTooSlowSignal } from "../body_rate.ts";
 import { clientGoneSignal } from "../client_gone.ts";
+import { MultipartReader } from "../multipart_reader.ts";
 import { refuseUnread, requestBound } from "../refuse_unread.ts";
+
+const FORM_LIMITS = {
+  // A few more than the form holds, so that the story can say which part is out of place.
+  parts: 2 * (UPLOAD_FIELDS.length + 1),
+  headerBytes: 8 * 1024,
+  headerPairs: 16,
+  fieldBytes: 64,
+};
 
 /**
  * POST /upload: one whole image as multipart; answers the stored file's record. A refusal
@@ -31,10 +23,32 @@ import { refuseUnread, requestBound } from "../refuse_unread.ts";
  * only once it has sent everything sees the answer too rather than a reset connection.
  */
 export function uploadRoute(app: FastifyInstance, ctx: Context): void {
+  // The body is left unread, for the upload's own reader.
+  app.addContentTypeParser("multipart/form-data", (_request, _body, done) => done(null));
   app.post("/upload", { config: { failureShape: "upload" } }, async (request, reply) => {
+    let form: MultipartReader | undefined;
+    const slow = bodyTooSlowSignal(request.raw);
+    const cutOff = () => {
+      const { minBodyBytesPerSecond, bodyRateWindowMs } = ctx.settings.limits;
+      const reason = new TooSlow(
+        `The upload came slower than ${minBodyBytesPerSecond} bytes a second over ${Math.round(bodyRateWindowMs / 1000)} seconds and was stopped; please try again on a steadier connection.`,
+      );
+      // While a file arrives, it fails with an answer; else the connection ends as it is.
+      if (form !== undefined) form.stop(reason);
+      else request.raw.destroy(reason);
+    };
+    slow?.addEventListener("abort", cutOff, { once: true });
     try {
-      return await receiveUpload(ctx, request, reply);
+      form = openForm(ctx, request);
+      const saved = await receiveUpload(ctx, {
+        owner: request.owner,
+        form,
+        signal: clientGoneSignal(reply),
+      });
+      form.close();
+      return { success: true, saved_file: JSON.stringify(saved) };
     } catch (error) {
+      form?.close();
       if (error instanceof ClientGone) throw error;
       // Too large a body is not read, nor one that trickles: the answer closes the connection.
       if (error instanceof TooSlow) reply.header("connection", "close");
@@ -46,113 +60,36 @@ export function uploadRoute(app: FastifyInstance, ctx: Context): void {
           !ctx.accepting(),
         );
       throw error;
+    } finally {
+      slow?.removeEventListener("abort", cutOff);
     }
   });
 }
 
-async function receiveUpload(
-  ctx: Context,
-  request: FastifyRequest,
-  reply: FastifyReply,
-): Promise<{ success: true; saved_file: string }> {
-  checkTakingUploads(ctx);
+function openForm(ctx: Context, request: FastifyRequest): MultipartReader {
   const { maxFileBytes } = ctx.settings.limits;
-  const declared = Number(request.headers["content-length"] ?? 0);
-  if (declared > requestBound(maxFileBytes))
+  if (Number(request.headers["content-length"] ?? 0) > requestBound(maxFileBytes))
     throw new BadRequest(tooLarge("The file", maxFileBytes), 413);
-  if (!request.isMultipart())
-    throw new BadRequest("The upload must be sent as multipart/form-data.");
-  const gone = clientGoneSignal(reply);
-  // A body that trickles is cut off: while a file arrives, with an answer; else, as it is.
-  let arriving: Readable | undefined;
-  const slow = bodyTooSlowSignal(request.raw);
-  const cutOff = () => {
-    const { minBodyBytesPerSecond, bodyRateWindowMs } = ctx.settings.limits;
-    const reason = new TooSlow(
-      `The upload came slower than ${minBodyBytesPerSecond} bytes a second over ${Math.round(bodyRateWindowMs / 1000)} seconds and was stopped; please try again on a steadier connection.`,
-    );
-    if (arriving !== undefined) arriving.destroy(reason);
-    else request.raw.destroy(reason);
-  };
-  slow?.addEventListener("abort", cutOff, { once: true });
-  const fields = new Map<string, string>();
-  let stored: UploadRecord | undefined;
-  // Room held for the declared size, let go once the upload is kept (and counted) or failed.
-  let room: RoomHold | undefined;
-  // A refusal that came once the file's bytes were all read: the rest of the form is read too.
-  let refusal: ImageRejected | undefined;
-  const parts = request.parts({
-    limits: {
-      fields: UPLOAD_FIELDS.length,
-      files: 1,
-      parts: UPLOAD_FIELDS.length + 1,
-      fieldSize: 64,
-      fieldNameSize: 64,
-      headerPairs: 16,
-      fileSize: maxFileBytes,
-    },
-  });
+  const boundary = boundaryOf(request.headers["content-type"]);
+  // Once the file has all arrived the connection waits on the service's own checks,
+  // which its idle timeout is not for; Node sets the next timeout with the answer.
+  return new MultipartReader(request.raw, boundary, FORM_LIMITS, () =>
+    request.raw.socket.setTimeout(0),
+  );
+}
+
+function boundaryOf(header: string | undefined): string {
+  let parsed: ReturnType<typeof contentType.parse>;
   try {
-    for await (const part of parts) {
-      if (part.type === "field") {
-        if (stored !== undefined || refusal !== undefined)
-          throw new BadRequest("The fields must come before the file.");
-        if (
-          !(UPLOAD_FIELDS as readonly string[]).includes(part.fieldname) ||
-          typeof part.value !== "string"
-        ) {
-          throw new BadRequest(`Unexpected field "${part.fieldname.slice(0, 64)}".`);
-        }
-        fields.set(part.fieldname, part.value);
-        // A size over a limit is refused here, before any of the file is read.
-        if (part.fieldname === "totalSize") {
-          await room?.release();
-          room = undefined;
-          room = await checkDeclaredSize(ctx, request.owner, part.value);
-        }
-        continue;
-      }
-      if (part.fieldname !== "file") throw new BadRequest('The file part must be named "file".');
-      // Once the file has all arrived the connection waits on the service's own checks,
-      // which its idle timeout is not for; Node sets the next timeout with the answer.
-      part.file.once("end", () => request.raw.socket.setTimeout(0));
-      try {
-        arriving = part.file;
-        stored = await uploadImage(
-          ctx,
-          request.owner,
-          { fields, fileName: part.filename, data: part.file },
-          gone,
-        );
-      } catch (error) {
-        if (!(error instanceof ImageRejected) || !part.file.readableEnded) throw error;
-        refusal = error;
-      } finally {
-        arriving = undefined;
-      }
-    }
-  } catch (error) {
-    // No refusal leaves a file behind, whatever part of the body it came from.
-    if (stored !== undefined) await ctx.store.discardUpload(stored);
-    if (error instanceof ClientGone || gone.aborted) throw new ClientGone();
-    if (
-      error instanceof BadRequest ||
-      error instanceof Refused ||
-      error instanceof ImageRejected ||
-      error instanceof NoRoom ||
-      error instanceof Unavailable ||
-      error instanceof TooSlow
-    )
-      throw error;
-    // Limit and parse errors of the multipart reader: the request is malformed.
-    throw new BadRequest(
-      `The upload is malformed (${error instanceof Error ? error.message : "unreadable"}).`,
-    );
-  } finally {
-    slow?.removeEventListener("abort", cutOff);
-    await room?.release();
+    parsed = contentType.parse(header ?? "");
+  } catch {
+    parsed = { type: "", parameters: {} };
   }
-  if (refusal !== undefined) throw refusal;
-  if (stored === undefined) throw new BadRequest('The upload has no "file" part.');
-  return { success: true, saved_file: JSON.stringify(savedFile(stored)) };
+  if (parsed.type !== "multipart/form-data")
+    throw new BadRequest("The upload must be sent as multipart/form-data.");
+  const boundary = parsed.parameters.boundary;
+  // At most 70 characters, and never empty (RFC 2046).
+  if (boundary === undefined || boundary.length === 0 || boundary.length > 70)
+    throw malformedForm("its boundary is missing or longer than 70 characters");
+  return boundary;
 }

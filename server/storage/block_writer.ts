@@ -4,7 +4,7 @@ import { Writable } from "node:stream";
 const BLOCK = 1024 * 1024;
 // Taken while a block is being written, before the stream holds its source back.
 const HELD_WHILE_WRITING = 256 * 1024;
-// What came is written once nothing more has for this long: a body that trickles is held in
+// What came is written at most this long after it came: a body that trickles is held in
 // memory a moment, a few kilobytes, not until it makes a whole block.
 const GATHER_MS = 50;
 
@@ -18,7 +18,7 @@ export class TooLong extends Error {
 /**
  * A file written in large blocks: network chunks (64 KiB or less) are gathered and written
  * together, since each write costs the event loop as much as copying many kilobytes; what
- * comes slowly is written as it comes (within GATHER_MS). It takes at most `limit` bytes:
+ * comes slowly is written soon after it comes (within GATHER_MS). It takes at most `limit` bytes:
  * one more fails the stream with TooLong, before it is written.
  */
 export class BlockWriter extends Writable {
@@ -65,8 +65,8 @@ export class BlockWriter extends Writable {
     this.pending.push(chunk);
     this.pendingBytes += chunk.length;
     if (this.pendingBytes >= BLOCK) return void this.writeOut().then(() => done(), done);
-    clearTimeout(this.gathering);
-    this.gathering = setTimeout(() => {
+    // One timer for the whole block, not one for each chunk (a timer costs as much as a chunk).
+    this.gathering ??= setTimeout(() => {
       this.writeOut().catch((error: unknown) => this.destroy(error as Error));
     }, GATHER_MS);
     done();
@@ -91,6 +91,7 @@ export class BlockWriter extends Writable {
   /** Writes what is gathered, after the writes before it. */
   private writeOut(): Promise<void> {
     clearTimeout(this.gathering);
+    this.gathering = undefined;
     const buffers = this.pending;
     const bytes = this.pendingBytes;
     this.pending = [];

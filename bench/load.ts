@@ -6,6 +6,7 @@
  * by side in alternating runs: the built service as one process (its defaults), and with
  * HTTP_PROCESSES beside a redis-server of the bench's own.
  *   npx tsx bench/load.ts [rounds]      (default 5, after a warm-up round not counted)
+ *   BENCH_LOAD_CLIENTS=50 BENCH_LOAD_LAYOUTS=one npx tsx bench/load.ts   one level, one layout
  * Prints per level and layout, as median (min-max): images per second (first upload to the
  * last PDF downloaded) and the p50 latency (a client's first upload to its PDF downloaded)
  * beside the goal; the cores of the service's process tree and where they went (the
@@ -15,7 +16,8 @@
  * synced, just before the run, as many bytes as the run will write) over the bytes the run
  * left in the data folder per photo (its upload, its share of the PDF, their records): the
  * images a second the disk allows when every byte reaches it, as they all do once a load
- * lasts longer than the kernel's writeback delay. A shorter run can pass it, its unsynced
+ * lasts longer than the kernel's writeback delay; goal for one process at 50 clients: 0.9
+ * of it. A shorter run can pass it, its unsynced
  * uploads waiting in memory (and removed before they were written); the figure for the
  * synced PDFs alone is its ceiling.
  */
@@ -39,7 +41,13 @@ const CLIENTS_PER_PROCESS = 10;
 const LEVELS = [
   { clients: 50, imagesPerSecond: 150, p50Seconds: 1.5 },
   { clients: 100, imagesPerSecond: 150, p50Seconds: 3 },
-];
+].filter(
+  (level) =>
+    process.env.BENCH_LOAD_CLIENTS === undefined ||
+    process.env.BENCH_LOAD_CLIENTS.split(",").includes(String(level.clients)),
+);
+// The share of what the disk allows that one process is to reach at 50 clients.
+const ONE_PROCESS_OF_DISK = 0.9;
 // HTTP processes beside the converting one and its pool: at 4 each ran near a full core (the
 // byte path was the limit); at 8 none does, and the clients keep cores of their own.
 const HTTP_PROCESSES = Number(process.env.BENCH_HTTP_PROCESSES ?? 8);
@@ -202,6 +210,12 @@ async function run(layout: Layout, clients: number, photos: string[], listDir: s
   }
 }
 
+/** The goal beside one process's share of the disk's pace, where it has one. */
+function ofDiskGoal(clients: number, layout: string, share: number): string {
+  if (clients !== 50 || layout !== "one process") return "";
+  return ` (goal >= ${ONE_PROCESS_OF_DISK}) ${share >= ONE_PROCESS_OF_DISK ? "met" : "NOT met"}`;
+}
+
 const dir = await mkdtemp(join(tmpdir(), "norvane-bench-load-"));
 const redis = await startRedis();
 const layouts: Layout[] = [];
@@ -243,6 +257,7 @@ try {
   // Every client shares one key, as the app's users do: its bounds on what is stored and
   // queued would end the bench, not measure it.
   const settings = { MAX_STORED_MB_PER_KEY: "1000000", MAX_QUEUED_MEGAPIXELS_PER_KEY: "1000000" };
+  const wanted = process.env.BENCH_LOAD_LAYOUTS?.split(",");
   for (const [name, extra] of [
     ["one process", {}],
     [
@@ -250,6 +265,7 @@ try {
       { REDIS_URL: redis.url, HTTP_PROCESSES: `${HTTP_PROCESSES}` },
     ],
   ] as const) {
+    if (wanted !== undefined && !wanted.includes(name === "one process" ? "one" : "many")) continue;
     const dataDir = await mkdtemp(join(dir, "data-"));
     layouts.push({
       name,
@@ -298,7 +314,7 @@ try {
       rows.push(
         `${level.clients} clients x ${PHOTOS} photos, ${layout.name}:`,
         `  images/s            ${rate.text.padEnd(22)} goal >= ${level.imagesPerSecond}   ${met(rate.median >= level.imagesPerSecond)}`,
-        `  the disk allows     ${disk.text.padEnd(22)} images/s; ours ${(rate.median / disk.median).toFixed(2)} of it (dd ${summary((r) => r.diskBytesPerSecond / 1e6, 0).text} MB/s, ${summary((r) => r.bytesPerPhoto / 1e6, 2).text} MB a photo)`,
+        `  the disk allows     ${disk.text.padEnd(22)} images/s; ours ${(rate.median / disk.median).toFixed(2)} of it${ofDiskGoal(level.clients, layout.name, rate.median / disk.median)} (dd ${summary((r) => r.diskBytesPerSecond / 1e6, 0).text} MB/s, ${summary((r) => r.bytesPerPhoto / 1e6, 2).text} MB a photo)`,
         `    the PDFs alone    ${summary((r) => r.pdfDiskImagesPerSecond).text.padEnd(22)} images/s (what is synced: a run shorter than writeback's delay may pass the line above, not this one)`,
         `  p50 latency (s)     ${p50.text.padEnd(22)} goal <= ${level.p50Seconds}   ${met(p50.median <= level.p50Seconds)}`,
         `  jobs failed         ${String(failed).padEnd(22)} goal 0       ${met(failed === 0)}`,

@@ -15,6 +15,8 @@
  *    schedstat), the figure that bounds one process; goal: the service's at most 1.5 times
  *    the sink's. With BENCH_CPU_PROF=1 the service runs under --cpu-prof, and the top of
  *    its profile is printed at the end (the profiler's own cost is in the figures then).
+ *    BENCH_UPLOAD_OTHER_BUILD=path/to/norvane-service.mjs sets another build of the service
+ *    (an earlier commit's, say) beside this one, in the same alternation.
  */
 import { spawn } from "node:child_process";
 import { createWriteStream } from "node:fs";
@@ -27,7 +29,7 @@ import { build } from "esbuild";
 import { jpegVariant, makeSet } from "./support/image_sets.ts";
 import { profileOf, topOfProfile } from "./support/cpu_profile.ts";
 import { compileBridge } from "../testing/android_build.ts";
-import { alternating, paired, secondsText, stats, timedRun, type Run } from "./support/paired.ts";
+import { alternating, secondsText, stats, timedRun, type Run } from "./support/paired.ts";
 import { curlUpload } from "./support/curl.ts";
 import { hostLoadText } from "./support/host.ts";
 import { startService } from "./support/service_process.ts";
@@ -102,66 +104,85 @@ async function receiving(): Promise<void> {
       await file.close();
     }
   };
-  const dataDir = await mkdtemp(join(dir, "data-"));
   const profiles = process.env.BENCH_CPU_PROF === "1" ? await mkdtemp(join(dir, "prof-")) : "";
-  const service = await startService(
-    dataDir,
-    KEY,
-    {},
-    profiles === "" ? [] : ["--cpu-prof", `--cpu-prof-dir=${profiles}`],
-  );
-  const pid = service.child.pid!;
-  const cpu = new Map<string, number[]>([
-    ["service", []],
-    ["sink", []],
-  ]);
-  const many = async (who: "service" | "sink"): Promise<Run> => {
+  const nodeArgs = profiles === "" ? [] : ["--cpu-prof", `--cpu-prof-dir=${profiles}`];
+  const other = process.env.BENCH_UPLOAD_OTHER_BUILD;
+  const services: { name: string; api: string; pid: number; stop(): Promise<unknown> }[] = [];
+  for (const [name, script] of [
+    ["service", undefined],
+    ...(other === undefined ? [] : [["other build", other] as const]),
+  ] as const) {
+    const started = await startService(
+      await mkdtemp(join(dir, "data-")),
+      KEY,
+      {},
+      nodeArgs,
+      script,
+    );
+    services.push({
+      name,
+      api: started.api,
+      pid: started.child.pid!,
+      stop: () => {
+        started.child.kill("SIGTERM");
+        return new Promise((r) => started.child.once("exit", r));
+      },
+    });
+  }
+  const contestants = [...services, { name: "sink", api: sink.url, pid: sink.pid }];
+  const cpu = new Map<string, number[]>(contestants.map((c) => [c.name, []]));
+  const many = async ({ name, api, pid }: (typeof contestants)[number]): Promise<Run> => {
     await relabel();
-    const [url, measured] = who === "service" ? [service.api, pid] : [sink.url, sink.pid];
     let seconds = 0;
     let peakMb = 0;
-    const before = mainThreadMs(measured);
+    const before = mainThreadMs(pid);
     for (const [i, photo] of photos.entries()) {
-      const run = await curlUpload(url, KEY, photo, sizes[i]!);
+      const run = await curlUpload(api, KEY, photo, sizes[i]!);
       seconds += run.seconds;
       peakMb = Math.max(peakMb, run.peakMb);
     }
-    const perPhoto = (mainThreadMs(measured) - before) / photos.length;
-    cpu.get(who)!.push(perPhoto);
+    const perPhoto = (mainThreadMs(pid) - before) / photos.length;
+    cpu.get(name)!.push(perPhoto);
     console.log(
-      `   ${who.padEnd(7)} run ${runNumber}: ${seconds.toFixed(3)} s, main thread ${perPhoto.toFixed(2)} ms a photo; ${hostLoadText()}`,
+      `   ${name.padEnd(11)} run ${runNumber}: ${seconds.toFixed(3)} s, main thread ${perPhoto.toFixed(2)} ms a photo; ${hostLoadText()}`,
     );
     return { seconds, peakMb, stdout: "" };
   };
   console.log(
-    `\n2. the service receiving: ${PHOTOS} photos of ${(sizes[0]! / 1e6).toFixed(1)} MB by curl -F, one after another, ${rounds} paired runs after a warm-up of each`,
+    `\n2. the service receiving: ${PHOTOS} photos of ${(sizes[0]! / 1e6).toFixed(1)} MB by curl -F, one after another, ${rounds} runs of each in turn after a warm-up of each`,
   );
-  let received: { ours: Run[]; theirs: Run[] };
+  let received: Run[][];
+  const fromUs = Number(process.hrtime.bigint() / 1000n);
   try {
-    received = await paired(
+    received = await alternating(
       rounds,
-      () => many("service"),
-      () => many("sink"),
+      contestants.map((c) => () => many(c)),
     );
   } finally {
-    service.child.kill("SIGTERM");
-    await new Promise((r) => service.child.once("exit", r));
+    for (const service of services) await service.stop();
   }
   // The warm-up runs are not counted.
-  const ours = stats(cpu.get("service")!.slice(1));
-  const theirs = stats(cpu.get("sink")!.slice(1));
-  const a = stats(received.ours.map((r) => r.seconds));
-  const b = stats(received.theirs.map((r) => r.seconds));
-  const ratio = ours.median / theirs.median;
-  console.log(`   wall time: into the service ${secondsText(a)}, into the sink ${secondsText(b)}`);
-  console.log(
-    `   main thread CPU a photo: the service ${msText(ours)}, the sink ${msText(theirs)}; ratio ${ratio.toFixed(2)} (goal <= ${GOAL}) ${ratio <= GOAL ? "met" : "NOT met"}`,
-  );
+  const cpuStats = contestants.map((c) => stats(cpu.get(c.name)!.slice(1)));
+  const floor = cpuStats.at(-1)!.median;
+  for (const [i, { name }] of contestants.entries()) {
+    const ratio = cpuStats[i]!.median / floor;
+    const goal =
+      name === "sink"
+        ? ""
+        : `; ${ratio.toFixed(2)} of the sink's (goal <= ${GOAL}) ${ratio <= GOAL ? "met" : "NOT met"}`;
+    console.log(
+      `   into the ${name.padEnd(11)} wall ${secondsText(stats(received[i]!.map((r) => r.seconds)))}; main thread CPU a photo ${msText(cpuStats[i]!)}${goal}`,
+    );
+  }
   if (profiles !== "") {
     const uploads = (rounds + 1) * photos.length;
-    console.log(`   the service's profile, self time a photo (all ${uploads} uploads):`);
-    for (const entry of await topOfProfile(await profileOf(profiles, pid), 15))
-      console.log(`     ${(entry.selfMs / uploads).toFixed(3)} ms  ${entry.name}`);
+    for (const service of services) {
+      console.log(
+        `   the ${service.name}'s profile from the first upload on, self time a photo (${uploads} uploads):`,
+      );
+      for (const entry of await topOfProfile(await profileOf(profiles, service.pid), 15, fromUs))
+        console.log(`     ${(entry.selfMs / uploads).toFixed(3)} ms  ${entry.name}`);
+    }
   }
 }
 

@@ -9,6 +9,7 @@ interface ProfileNode {
 }
 
 interface Profile {
+  startTime: number;
   nodes: ProfileNode[];
   samples: number[];
   timeDeltas: number[];
@@ -28,8 +29,16 @@ export async function profileOf(dir: string, pid: number): Promise<string> {
   return join(dir, name);
 }
 
-/** Self time by function, largest first; "(idle)" left out, as it is no work. */
-export async function topOfProfile(path: string, count: number): Promise<ProfileEntry[]> {
+/**
+ * Self time by function, largest first, from `fromUs` on (the system's monotonic clock in
+ * microseconds, as V8 stamps its samples on Linux: `process.hrtime` / 1000), so that a
+ * process's start is left out; "(idle)" too, as it is no work.
+ */
+export async function topOfProfile(
+  path: string,
+  count: number,
+  fromUs = 0,
+): Promise<ProfileEntry[]> {
   const profile = JSON.parse(await readFile(path, "utf8")) as Profile;
   const nameOf = new Map<number, string>();
   for (const { id, callFrame } of profile.nodes) {
@@ -38,9 +47,13 @@ export async function topOfProfile(path: string, count: number): Promise<Profile
     nameOf.set(id, `${callFrame.functionName || "(anonymous)"}${where}`);
   }
   const self = new Map<string, number>();
+  let at = profile.startTime;
   profile.samples.forEach((id, i) => {
+    const delta = profile.timeDeltas[i] ?? 0;
+    at += delta;
+    if (at < fromUs) return;
     const name = nameOf.get(id)!;
-    self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+    self.set(name, (self.get(name) ?? 0) + delta / 1000);
   });
   self.delete("(idle)");
   return [...self]

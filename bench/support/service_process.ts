@@ -49,15 +49,19 @@ export function childrenOf(pid: number): number[] {
     .map(Number);
 }
 
-/** `nodeArgs` go to Node before the script (`--cpu-prof`, say, which NODE_OPTIONS may not hold). */
+/**
+ * `nodeArgs` go to Node before the script (`--cpu-prof`, say, which NODE_OPTIONS may not
+ * hold); `script` is another build of the service, to set beside this one.
+ */
 export async function startService(
   dataDir: string,
   key: string,
   settings: NodeJS.ProcessEnv = {},
   nodeArgs: string[] = [],
+  script = "build/norvane-service.mjs",
 ) {
   // The built service, as operators start it (`npm run bench` builds it first).
-  const child = spawn(process.execPath, [...nodeArgs, "build/norvane-service.mjs"], {
+  const child = spawn(process.execPath, [...nodeArgs, script], {
     cwd: root,
     stdio: ["ignore", "pipe", "inherit"],
     env: {

@@ -27,7 +27,7 @@ import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { build } from "esbuild";
 import { jpegVariant, makeSet } from "./support/image_sets.ts";
-import { profileOf, topOfProfile } from "./support/cpu_profile.ts";
+import { nowUs, profileOf, topOfProfile, type Window } from "./support/cpu_profile.ts";
 import { compileBridge } from "../testing/android_build.ts";
 import { alternating, secondsText, stats, timedRun, type Run } from "./support/paired.ts";
 import { curlUpload } from "./support/curl.ts";
@@ -131,16 +131,19 @@ async function receiving(): Promise<void> {
   }
   const contestants = [...services, { name: "sink", api: sink.url, pid: sink.pid }];
   const cpu = new Map<string, number[]>(contestants.map((c) => [c.name, []]));
+  const windows = new Map<string, Window[]>(contestants.map((c) => [c.name, []]));
   const many = async ({ name, api, pid }: (typeof contestants)[number]): Promise<Run> => {
     await relabel();
     let seconds = 0;
     let peakMb = 0;
     const before = mainThreadMs(pid);
+    const fromUs = nowUs();
     for (const [i, photo] of photos.entries()) {
       const run = await curlUpload(api, KEY, photo, sizes[i]!);
       seconds += run.seconds;
       peakMb = Math.max(peakMb, run.peakMb);
     }
+    windows.get(name)!.push({ fromUs, toUs: nowUs() });
     const perPhoto = (mainThreadMs(pid) - before) / photos.length;
     cpu.get(name)!.push(perPhoto);
     console.log(
@@ -152,7 +155,6 @@ async function receiving(): Promise<void> {
     `\n2. the service receiving: ${PHOTOS} photos of ${(sizes[0]! / 1e6).toFixed(1)} MB by curl -F, one after another, ${rounds} runs of each in turn after a warm-up of each`,
   );
   let received: Run[][];
-  const fromUs = Number(process.hrtime.bigint() / 1000n);
   try {
     received = await alternating(
       rounds,
@@ -178,9 +180,10 @@ async function receiving(): Promise<void> {
     const uploads = (rounds + 1) * photos.length;
     for (const service of services) {
       console.log(
-        `   the ${service.name}'s profile from the first upload on, self time a photo (${uploads} uploads):`,
+        `   the ${service.name}'s profile within its runs, self time a photo (${uploads} uploads):`,
       );
-      for (const entry of await topOfProfile(await profileOf(profiles, service.pid), 15, fromUs))
+      const path = await profileOf(profiles, service.pid);
+      for (const entry of await topOfProfile(path, 15, windows.get(service.name)!))
         console.log(`     ${(entry.selfMs / uploads).toFixed(3)} ms  ${entry.name}`);
     }
   }

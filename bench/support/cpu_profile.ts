@@ -29,15 +29,26 @@ export async function profileOf(dir: string, pid: number): Promise<string> {
   return join(dir, name);
 }
 
+/** A span of the system's monotonic clock in microseconds (`process.hrtime` / 1000). */
+export interface Window {
+  fromUs: number;
+  toUs: number;
+}
+
+/** Now on the clock V8 stamps its samples with on Linux. */
+export function nowUs(): number {
+  return Number(process.hrtime.bigint() / 1000n);
+}
+
 /**
- * Self time by function, largest first, from `fromUs` on (the system's monotonic clock in
- * microseconds, as V8 stamps its samples on Linux: `process.hrtime` / 1000), so that a
- * process's start is left out; "(idle)" too, as it is no work.
+ * Self time by function, largest first, within `windows` (the runs measured: a process's
+ * start and the collections it makes while idle between runs are left out); "(idle)" too,
+ * as it is no work.
  */
 export async function topOfProfile(
   path: string,
   count: number,
-  fromUs = 0,
+  windows: Window[],
 ): Promise<ProfileEntry[]> {
   const profile = JSON.parse(await readFile(path, "utf8")) as Profile;
   const nameOf = new Map<number, string>();
@@ -51,7 +62,7 @@ export async function topOfProfile(
   profile.samples.forEach((id, i) => {
     const delta = profile.timeDeltas[i] ?? 0;
     at += delta;
-    if (at < fromUs) return;
+    if (!windows.some((w) => at >= w.fromUs && at < w.toUs)) return;
     const name = nameOf.get(id)!;
     self.set(name, (self.get(name) ?? 0) + delta / 1000);
   });

@@ -1,9 +1,8 @@
 import { readFile } from "node:fs/promises";
 import { Readable } from "node:stream";
-import { pipeline } from "node:stream/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { tempFolder, type TempFolder } from "../../testing/temp_folder.ts";
-import { BlockWriter, TooLong } from "./block_writer.ts";
+import { BlockWriter, pipeInto, TooLong } from "./block_writer.ts";
 
 let folder: TempFolder;
 beforeAll(async () => {
@@ -29,7 +28,7 @@ describe("BlockWriter", () => {
     const path = folder.pathOf(`file-${total}`);
     const sent = chunks(total);
     const file = await BlockWriter.create(path, 100, total);
-    await pipeline(Readable.from(sent), file);
+    await pipeInto(Readable.from(sent), file);
     const written = await readFile(path);
     expect(written.equals(Buffer.concat(sent))).toBe(true);
     expect(file.bytes).toBe(total);
@@ -61,10 +60,23 @@ describe("BlockWriter", () => {
   it("fails with TooLong at the first byte past its limit", async () => {
     const path = folder.pathOf("too-long");
     const file = await BlockWriter.create(path, 0, 2 * 64 * 1024 - 1);
-    const failure = await pipeline(Readable.from(chunks(3 * 64 * 1024)), file).catch(
-      (error: unknown) => error,
-    );
+    const source = Readable.from(chunks(3 * 64 * 1024));
+    const failure = await pipeInto(source, file).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(TooLong);
     expect(file.bytes).toBe(0);
+    // The source is let go too: nothing is left reading it.
+    expect(source.destroyed).toBe(true);
+  });
+
+  it("fails with the source's failure, though it came before the piping", async () => {
+    const file = await BlockWriter.create(folder.pathOf("failed-first"));
+    const source = new Readable({ read() {} });
+    source.on("error", () => undefined);
+    const reason = new Error("the client left");
+    source.destroy(reason);
+    // Its events are over by the time it is piped, as when opening the file took a while.
+    await new Promise((resolve) => source.once("close", resolve));
+    await expect(pipeInto(source, file)).rejects.toBe(reason);
+    expect(file.destroyed).toBe(true);
   });
 });

@@ -1,5 +1,5 @@
 import { open, type FileHandle } from "node:fs/promises";
-import { Writable } from "node:stream";
+import { Writable, type Readable } from "node:stream";
 
 const BLOCK = 1024 * 1024;
 // Taken while a block is being written, before the stream holds its source back.
@@ -109,4 +109,37 @@ export class BlockWriter extends Writable {
       if (left > 0) buffers = [Buffer.concat(buffers).subarray(bytesWritten)];
     }
   }
+}
+
+/**
+ * Pipes `source` into `writer` to the writer's close; fails as either fails, and then
+ * destroys both. What `pipeline` does for two streams, without the abort it raises at every
+ * end (a DOMException, its stack taken each time: as much as the rest of a small upload).
+ */
+export function pipeInto(source: Readable, writer: Writable): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const fail = (error: Error) => {
+      if (settled) return;
+      settled = true;
+      source.unpipe(writer);
+      source.destroy(error);
+      // Let go without an error of its own: the failure is told once, by the promise.
+      writer.destroy();
+      reject(error);
+    };
+    // Failed before it was piped (the client left while the file was being opened, say).
+    if (source.destroyed) return fail(source.errored ?? new Error("the stream was destroyed"));
+    source.once("error", fail);
+    writer.once("error", fail);
+    source.once("close", () => {
+      if (!source.readableEnded) fail(new Error("the stream closed before its end"));
+    });
+    writer.once("close", () => {
+      if (!writer.writableFinished) return fail(new Error("the file closed before its end"));
+      settled = true;
+      resolve();
+    });
+    source.pipe(writer);
+  });
 }

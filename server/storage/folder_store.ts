@@ -1,11 +1,10 @@
 import { link, mkdir, open, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
-import { pipeline } from "node:stream/promises";
 import type { Clock } from "../shared/clock.ts";
 import { isDiskFull, NoRoom } from "../shared/failures.ts";
 import { syncFolder } from "../shared/sync_folder.ts";
-import { BlockWriter } from "./block_writer.ts";
+import { BlockWriter, pipeInto } from "./block_writer.ts";
 import { allocationUnit, spentOnDisk } from "./disk_spent.ts";
 import type { FileStore, OutputRecord, StagedUpload, UploadRecord } from "./file_store.ts";
 import { isJobId, isStoredUploadName, randomId } from "./ids.ts";
@@ -50,7 +49,7 @@ export abstract class FolderStore implements FileStore {
     const file = join(this.uploadDir, `${id}.part`);
     try {
       const writer = await BlockWriter.create(file, headBytes, maxBytes);
-      await pipeline(data, writer);
+      await pipeInto(data, writer);
       return { id, file, bytes: writer.bytes, head: writer.head() };
     } catch (error) {
       await rm(file, { force: true });

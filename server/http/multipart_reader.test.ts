@@ -95,6 +95,24 @@ describe("the upload's multipart reader", () => {
     }
   });
 
+  it("holds back the body while the file is not read, once a megabyte of it is held", async () => {
+    const file = randomBytes(8 * 1024 * 1024);
+    const body = form(file);
+    const chunks: Buffer[] = [];
+    for (let at = 0; at < body.length; at += 65536) chunks.push(body.subarray(at, at + 65536));
+    const reader = new MultipartReader(arriving(chunks), BOUNDARY, LIMITS);
+    let part = await reader.next();
+    while (part?.kind === "field") part = await reader.next();
+    if (part?.kind !== "file") throw new Error("no file part");
+    // The store is busy: nothing reads the file for a while.
+    for (let i = 0; i < 50; i++) await new Promise((resolve) => setImmediate(resolve));
+    expect(part.data.readableLength).toBeGreaterThan(0);
+    expect(part.data.readableLength).toBeLessThanOrEqual(1024 * 1024 + 65536);
+    const got: Buffer[] = [];
+    for await (const chunk of part.data) got.push(chunk as Buffer);
+    expect(Buffer.concat(got).equals(file)).toBe(true);
+  });
+
   it("takes a preamble, padding after a boundary, an epilogue, folded headers and filename*", async () => {
     const body = Buffer.from(
       `preamble\r\n--${BOUNDARY}  \t\r\ncontent-disposition: form-data;\r\n name="totalSize"\r\n\r\n7\r\n` +

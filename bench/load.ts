@@ -7,6 +7,8 @@
  * HTTP_PROCESSES beside a redis-server of the bench's own.
  *   npx tsx bench/load.ts [rounds]      (default 5, after a warm-up round not counted)
  *   BENCH_LOAD_CLIENTS=50 BENCH_LOAD_LAYOUTS=one npx tsx bench/load.ts   one level, one layout
+ *   BENCH_LOAD_OTHER_BUILD=path/to/norvane-service.mjs adds that build as one process too
+ *   (layout "other"), an earlier commit's say, in the same alternation.
  * Prints per level and layout, as median (min-max): images per second (first upload to the
  * last PDF downloaded) and the p50 latency (a client's first upload to its PDF downloaded)
  * beside the goal; the cores of the service's process tree and where they went (the
@@ -258,19 +260,23 @@ try {
   // queued would end the bench, not measure it.
   const settings = { MAX_STORED_MB_PER_KEY: "1000000", MAX_QUEUED_MEGAPIXELS_PER_KEY: "1000000" };
   const wanted = process.env.BENCH_LOAD_LAYOUTS?.split(",");
-  for (const [name, extra] of [
-    ["one process", {}],
+  const other = process.env.BENCH_LOAD_OTHER_BUILD;
+  for (const [name, short, extra, script] of [
+    ["one process", "one", {}, undefined],
     [
       `${HTTP_PROCESSES} HTTP processes`,
+      "many",
       { REDIS_URL: redis.url, HTTP_PROCESSES: `${HTTP_PROCESSES}` },
+      undefined,
     ],
+    ...(other === undefined ? [] : [["one process, other build", "other", {}, other] as const]),
   ] as const) {
-    if (wanted !== undefined && !wanted.includes(name === "one process" ? "one" : "many")) continue;
+    if (wanted !== undefined && !wanted.includes(short)) continue;
     const dataDir = await mkdtemp(join(dir, "data-"));
     layouts.push({
       name,
       dataDir,
-      service: await startService(dataDir, key, { ...settings, ...extra }),
+      service: await startService(dataDir, key, { ...settings, ...extra }, [], script),
     });
   }
   console.log(

@@ -32,7 +32,7 @@ import { compileBridge } from "../testing/android_build.ts";
 import { alternating, secondsText, stats, timedRun, type Run } from "./support/paired.ts";
 import { curlUpload } from "./support/curl.ts";
 import { hostLoadText } from "./support/host.ts";
-import { startService } from "./support/service_process.ts";
+import { cpuSplitMs, startService } from "./support/service_process.ts";
 
 const SIZE = 1024 ** 3;
 const MiB = 1024 ** 2;
@@ -132,11 +132,15 @@ async function receiving(): Promise<void> {
   const contestants = [...services, { name: "sink", api: sink.url, pid: sink.pid }];
   const cpu = new Map<string, number[]>(contestants.map((c) => [c.name, []]));
   const windows = new Map<string, Window[]>(contestants.map((c) => [c.name, []]));
+  // In the process's own code and in the kernel on its behalf, over the counted runs: the
+  // kernel counts these in 10 ms ticks, too coarse for one run.
+  const split = new Map(contestants.map((c) => [c.name, { user: 0, kernel: 0 }]));
   const many = async ({ name, api, pid }: (typeof contestants)[number]): Promise<Run> => {
     await relabel();
     let seconds = 0;
     let peakMb = 0;
     const before = mainThreadMs(pid);
+    const splitBefore = cpuSplitMs(pid, true);
     const fromUs = nowUs();
     for (const [i, photo] of photos.entries()) {
       const run = await curlUpload(api, KEY, photo, sizes[i]!);
@@ -145,6 +149,12 @@ async function receiving(): Promise<void> {
     }
     windows.get(name)!.push({ fromUs, toUs: nowUs() });
     const perPhoto = (mainThreadMs(pid) - before) / photos.length;
+    // The first run of each is a warm-up, not counted.
+    if (cpu.get(name)!.length > 0) {
+      const splitAfter = cpuSplitMs(pid, true);
+      split.get(name)!.user += splitAfter.user - splitBefore.user;
+      split.get(name)!.kernel += splitAfter.kernel - splitBefore.kernel;
+    }
     cpu.get(name)!.push(perPhoto);
     console.log(
       `   ${name.padEnd(11)} run ${runNumber}: ${seconds.toFixed(3)} s, main thread ${perPhoto.toFixed(2)} ms a photo; ${hostLoadText()}`,
@@ -172,8 +182,10 @@ async function receiving(): Promise<void> {
       name === "sink"
         ? ""
         : `; ${ratio.toFixed(2)} of the sink's (goal <= ${GOAL}) ${ratio <= GOAL ? "met" : "NOT met"}`;
+    const { user, kernel } = split.get(name)!;
+    const counted = rounds * photos.length;
     console.log(
-      `   into the ${name.padEnd(11)} wall ${secondsText(stats(received[i]!.map((r) => r.seconds)))}; main thread CPU a photo ${msText(cpuStats[i]!)}${goal}`,
+      `   into the ${name.padEnd(11)} wall ${secondsText(stats(received[i]!.map((r) => r.seconds)))}; main thread CPU a photo ${msText(cpuStats[i]!)}${goal}; of it in its own code ${(user / counted).toFixed(1)} ms, in the kernel ${(kernel / counted).toFixed(1)} ms`,
     );
   }
   if (profiles !== "") {

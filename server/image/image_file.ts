@@ -310,6 +310,13 @@ export class SequentialReader implements ChunkInput {
     return this.buffer.subarray(from, from + length);
   }
 
+  takeNow(length: number): Buffer | undefined {
+    const from = this.position - this.bufferStart;
+    if (from + length > this.buffer.length) return undefined;
+    this.position += length;
+    return this.buffer.subarray(from, from + length);
+  }
+
   /** The next `length` bytes in pieces of at most one block each. */
   async *pieces(length: number): AsyncGenerator<Buffer> {
     let left = length;
@@ -324,6 +331,12 @@ export class SequentialReader implements ChunkInput {
 /** What the chunk readers need of their input. */
 export interface ChunkInput {
   take(length: number): Promise<Buffer>;
+  /**
+   * `take`'s bytes at once when they are held already, else undefined and nothing taken:
+   * a walk through many small chunks then costs no trip through the microtask queue each.
+   * The view lasts as `take`'s does.
+   */
+  takeNow(length: number): Buffer | undefined;
   pieces(length: number): AsyncGenerator<Buffer>;
 }
 
@@ -350,6 +363,15 @@ export class StreamReader implements ChunkInput {
     this.held = rest.length > 0 ? [rest] : [];
     this.heldBytes = rest.length;
     return out;
+  }
+
+  takeNow(length: number): Buffer | undefined {
+    const first = this.held[0];
+    if (first === undefined || first.length < length) return undefined;
+    this.held[0] = first.subarray(length);
+    if (this.held[0].length === 0) this.held.shift();
+    this.heldBytes -= length;
+    return first.subarray(0, length);
   }
 
   /** The next `length` bytes, in the pieces the stream gives them. */

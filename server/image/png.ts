@@ -156,10 +156,13 @@ export class PngChunks {
 
   /** Reads every chunk to the end, checking each CRC, and keeps nothing. */
   async verify(): Promise<void> {
-    for await (const piece of this.imageData()) void piece;
+    for await (const run of this.imageDataRuns()) void run;
   }
 
-  /** The zlib stream: all IDAT payloads joined, in order. */
+  /**
+   * The zlib stream: all IDAT payloads joined, in order, each given before its CRC is checked
+   * (a decoder fed as it goes names damaged data as its own).
+   */
   async *imageData(): AsyncGenerator<Buffer> {
     let length = this.firstDataLength;
     let type = "IDAT";
@@ -169,17 +172,74 @@ export class PngChunks {
         crc = crc32(piece, crc);
         yield piece;
       }
-      if ((await this.reader.take(4)).readUInt32BE(0) !== crc)
-        throw new ImageBroken("the PNG data is damaged (bad checksum)");
+      if ((await this.reader.take(4)).readUInt32BE(0) !== crc) throw badDataChecksum();
       ({ type, length } = await readChunkHead(this.reader));
     }
-    // The chunks after the image data only matter for their integrity and the final IEND.
+    await this.afterData(type, length);
+  }
+
+  /**
+   * `imageData` in runs: the payloads held at once, given once their CRCs pass (a damaged
+   * chunk is named by its checksum). Encoders write chunks of 8 KiB: a step per run rather
+   * than per chunk keeps a copy or a check out of the microtask queue. A run's views last
+   * until the next run is asked for.
+   */
+  async *imageDataRuns(): AsyncGenerator<Buffer[]> {
+    const reader = this.reader;
+    let length = this.firstDataLength;
+    let type = "IDAT";
+    let run: Buffer[] = [];
+    while (type === "IDAT") {
+      const crc = crc32(type);
+      const held = reader.takeNow(length);
+      if (held !== undefined) {
+        const stored = reader.takeNow(4);
+        if (stored !== undefined) {
+          if (stored.readUInt32BE(0) !== crc32(held, crc)) throw badDataChecksum();
+          if (held.length > 0) run.push(held);
+          const head = reader.takeNow(8);
+          if (head !== undefined) {
+            ({ type, length } = chunkHead(head));
+            continue;
+          }
+          if (run.length > 0) yield run;
+          run = [];
+          ({ type, length } = await readChunkHead(reader));
+          continue;
+        }
+        if (run.length > 0) yield run;
+        run = [];
+        if ((await reader.take(4)).readUInt32BE(0) !== crc32(held, crc)) throw badDataChecksum();
+        if (held.length > 0) yield [held];
+      } else {
+        // Past the held bytes: the run so far first, while its views last.
+        if (run.length > 0) yield run;
+        run = [];
+        let sum = crc;
+        for await (const piece of reader.pieces(length)) {
+          sum = crc32(piece, sum);
+          yield [piece];
+        }
+        if ((await reader.take(4)).readUInt32BE(0) !== sum) throw badDataChecksum();
+      }
+      ({ type, length } = await readChunkHead(reader));
+    }
+    if (run.length > 0) yield run;
+    await this.afterData(type, length);
+  }
+
+  // The chunks after the image data only matter for their integrity and the final IEND.
+  private async afterData(type: string, length: number): Promise<void> {
     while (type !== "IEND") {
       const data = await this.reader.take(length);
       await checkCrc(this.reader, type, data);
       ({ type, length } = await readChunkHead(this.reader));
     }
   }
+}
+
+function badDataChecksum(): ImageBroken {
+  return new ImageBroken("the PNG data is damaged (bad checksum)");
 }
 
 /** iCCP: a name of 1..79 bytes, a zero, compression method 0, then the zlib data. */
@@ -201,6 +261,10 @@ async function readChunkHead(reader: ChunkInput): Promise<{ type: string; length
   } catch {
     throw new ImageBroken("the PNG ends before its end chunk (the file is cut short)");
   }
+  return chunkHead(head);
+}
+
+function chunkHead(head: Buffer): { type: string; length: number } {
   const length = head.readUInt32BE(0);
   const type = head.toString("latin1", 4, 8);
   if (length > 0x7fffffff || !/^[A-Za-z]{4}$/.test(type))

@@ -107,7 +107,7 @@ async function walkRows(
     }
   };
   try {
-    for await (const piece of inflate(png.imageData())) {
+    for await (const piece of inflate(png.imageDataRuns())) {
       for (let i = 0; i < piece.length && pass < passes.length;) {
         const need = passes[pass]!.bytes + 1 - at;
         const n = Math.min(need, piece.length - i);
@@ -139,25 +139,27 @@ async function walkRows(
 const INFLATE_BLOCK = 256 * 1024;
 
 // Each piece is copied as it comes: the file's windows it is a view of are read into again.
-async function* gathered(data: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
+async function* gathered(runs: AsyncIterable<readonly Buffer[]>): AsyncGenerator<Buffer> {
   let block = Buffer.allocUnsafe(INFLATE_BLOCK);
   let bytes = 0;
-  for await (const piece of data) {
-    for (let at = 0; at < piece.length;) {
-      const n = piece.copy(block, bytes, at);
-      at += n;
-      bytes += n;
-      if (bytes === INFLATE_BLOCK) {
-        yield block;
-        block = Buffer.allocUnsafe(INFLATE_BLOCK);
-        bytes = 0;
+  for await (const run of runs) {
+    for (const piece of run) {
+      for (let at = 0; at < piece.length;) {
+        const n = piece.copy(block, bytes, at);
+        at += n;
+        bytes += n;
+        if (bytes === INFLATE_BLOCK) {
+          yield block;
+          block = Buffer.allocUnsafe(INFLATE_BLOCK);
+          bytes = 0;
+        }
       }
     }
   }
   if (bytes > 0) yield block.subarray(0, bytes);
 }
 
-async function* inflate(data: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
+async function* inflate(data: AsyncIterable<readonly Buffer[]>): AsyncGenerator<Buffer> {
   const inflater = createInflate({ chunkSize: INFLATE_BLOCK });
   let failure: unknown;
   // One block read ahead of the inflater, not Readable.from's sixteen.

@@ -33,5 +33,5 @@ export async function writePngImage(
     `/Type /XObject /Subtype /Image /Width ${width} /Height ${height} /ColorSpace ${space}` +
     ` /BitsPerComponent ${bitDepth}${options.extra ?? ""} /Filter /FlateDecode` +
     ` /DecodeParms <</Predictor 15 /Colors ${colors} /BitsPerComponent ${bitDepth} /Columns ${width}>>`;
-  await pdf.streamOfUnknownLength(number, dictionary, png.imageData());
+  await pdf.streamOfUnknownLength(number, dictionary, png.imageDataRuns());
 }

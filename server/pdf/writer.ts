@@ -81,11 +81,14 @@ export class PdfWriter {
     await this.write("\nendstream\nendobj\n");
   }
 
-  /** A stream whose length is only known at its end: the length follows as its own object. */
+  /**
+   * A stream whose length is only known at its end: the length follows as its own object.
+   * `data` may come in runs of pieces.
+   */
   async streamOfUnknownLength(
     number: number,
     dictionary: string,
-    data: AsyncIterable<Buffer>,
+    data: AsyncIterable<Buffer | readonly Buffer[]>,
   ): Promise<void> {
     const lengthNumber = this.reserve();
     this.offsets[number] = this.offset;
@@ -152,15 +155,17 @@ export class PdfWriter {
     await rm(this.path, { force: true });
   }
 
-  private async copy(data: Buffer | AsyncIterable<Buffer>): Promise<number> {
+  private async copy(data: Buffer | AsyncIterable<Buffer | readonly Buffer[]>): Promise<number> {
     if (Buffer.isBuffer(data)) {
       await this.write(data);
       return data.length;
     }
     let written = 0;
     for await (const piece of data) {
-      await this.write(piece);
-      written += piece.length;
+      for (const one of Buffer.isBuffer(piece) ? [piece] : piece) {
+        await this.write(one);
+        written += one.length;
+      }
     }
     return written;
   }

@@ -68,12 +68,13 @@ async function embedOne({
     return embedDecoded(pdf, { path }, maxPixels, jpeg.dpi, ahead.take(path), profiles);
   }
   if (format === "png") {
-    // Our own reading first: it names a damaged chunk or a cut-short file plainly. The data
-    // is read through twice, streamed rather than held whole.
+    // Streamed rather than held whole. A copy waits for its check, which reads every chunk
+    // as the copy does; the others are read through first by our own reading, which names a
+    // damaged chunk or a cut-short file plainly.
     file.streamFromHere();
-    await (await PngChunks.open(file, STREAMED_BLOCK_BYTES)).verify();
     const chunks = await PngChunks.open(file, STREAMED_BLOCK_BYTES);
     if (canCopyPng(chunks.layout)) return embedPng(pdf, path, chunks, profiles, maxPixels, checks);
+    await (await PngChunks.open(file, STREAMED_BLOCK_BYTES)).verify();
     if (chunks.layout.colorType === 3)
       return embedPalettePng(pdf, file, maxPixels, await pngSpace(chunks.layout, profiles));
     // libvips leaves gAMA and cHRM unapplied: the profile made of them goes with the pixels.

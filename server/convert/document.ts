@@ -49,11 +49,14 @@ export interface DocumentTask {
   maxPixels: number;
   /** Whether the PDF is on the disk when the writing returns. */
   sync: boolean;
+  /** Whether its blocks are written by libuv's pool rather than the writer's thread. */
+  inPool?: boolean;
 }
 
 /**
  * `writeDocument` in a process that converts on its own (the command line): the document's
- * decode checks hold a room of their own, as large as a pool's.
+ * decode checks hold a room of their own, as large as a pool's, and its blocks are written
+ * by libuv's pool (sized to the machine there), with no thread to start.
  */
 export function writeImagesPdf(
   images: readonly PageSource[],
@@ -62,7 +65,8 @@ export function writeImagesPdf(
   maxPixels: number,
   { sync } = { sync: true },
 ): Promise<void> {
-  return writeDocument({ images, options, outPath, maxPixels, sync }, new CheckRoom().hold);
+  const task = { images, options, outPath, maxPixels, sync, inPool: true };
+  return writeDocument(task, new CheckRoom().hold);
 }
 
 /**
@@ -73,11 +77,11 @@ export function writeImagesPdf(
  * false, the PDF is on the disk when this returns.
  */
 export async function writeDocument(
-  { images, options, outPath, maxPixels, sync }: DocumentTask,
+  { images, options, outPath, maxPixels, sync, inPool }: DocumentTask,
   room: HoldCheckRoom,
 ): Promise<void> {
   const checks = new DecodeChecks(room);
-  const pdf = await PdfWriter.create(outPath, { sync });
+  const pdf = await PdfWriter.create(outPath, { sync, inPool });
   const ahead = new DecodesAhead();
   const reads =
     images.length > READ_IN_THREAD_AFTER

@@ -37,48 +37,56 @@ describe("PdfWriter", () => {
     expect((await readFile(path, "latin1")).match(/\/Length \d+ 0 R/g)).toHaveLength(3);
   });
 
-  it("puts every byte in its place when blocks are written while the next ones fill", async () => {
-    // Pieces of every kind: small ones gathered into blocks, ones that leave a block part
-    // full, and ones larger than a block written from where they are; more blocks than are
-    // written at once. Each piece is overwritten as soon as it was taken, as a reader's
-    // reused buffer is.
-    const path = folder.pathOf("blocks.pdf");
-    const writer = await PdfWriter.create(path);
-    const [catalog, pages] = [writer.reserve(), writer.reserve()];
-    const sizes = [10, 700_000, 3 << 20, 1, 900_000, 9 << 20, 64 * 1024, 6 << 20, 333];
-    const numbers = sizes.map(() => writer.reserve());
-    const expected: Buffer[] = [];
-    for (const [i, size] of sizes.entries()) {
-      const data = Buffer.alloc(size);
-      for (let at = 0; at < size; at++) data[at] = (at * 7 + i * 31) & 0xff;
-      expected.push(Buffer.from(data));
-      const piece = Buffer.from(data);
-      async function* taken(): AsyncGenerator<Buffer> {
-        yield piece;
-        piece.fill(0xaa);
+  it.each([
+    ["the writer's thread", false],
+    ["libuv's pool", true],
+  ])(
+    "puts every byte in its place when %s writes blocks while the next ones fill",
+    async (_, inPool) => {
+      // Pieces of every kind: small ones gathered into blocks, ones that leave a block part
+      // full, and ones larger than a block written from where they are; more blocks than are
+      // written at once. Each piece is overwritten as soon as it was taken, as a reader's
+      // reused buffer is.
+      const path = folder.pathOf(`blocks-${inPool}.pdf`);
+      const writer = await PdfWriter.create(path, { inPool });
+      const [catalog, pages] = [writer.reserve(), writer.reserve()];
+      const sizes = [10, 700_000, 3 << 20, 1, 900_000, 9 << 20, 64 * 1024, 6 << 20, 333];
+      const numbers = sizes.map(() => writer.reserve());
+      const expected: Buffer[] = [];
+      for (const [i, size] of sizes.entries()) {
+        const data = Buffer.alloc(size);
+        for (let at = 0; at < size; at++) data[at] = (at * 7 + i * 31) & 0xff;
+        expected.push(Buffer.from(data));
+        const piece = Buffer.from(data);
+        async function* taken(): AsyncGenerator<Buffer> {
+          yield piece;
+          piece.fill(0xaa);
+        }
+        await writer.stream(numbers[i]!, "", taken(), size);
       }
-      await writer.stream(numbers[i]!, "", taken(), size);
-    }
-    await writer.object(pages, `<</Type /Pages /Kids [] /Count 0>>`);
-    await writer.object(catalog, `<</Type /Catalog /Pages ${pages} 0 R>>`);
-    await writer.finish(catalog);
-    await checkPdfStructure(path);
-    const pdf = await readFile(path);
-    for (const [i, number] of numbers.entries()) {
-      const head = Buffer.from(`${number} 0 obj\n<< /Length ${sizes[i]}>>\nstream\n`, "latin1");
-      const at = pdf.indexOf(head) + head.length;
-      expect(pdf.subarray(at, at + sizes[i]!).equals(expected[i]!), `stream ${number}`).toBe(true);
-    }
-  });
+      await writer.object(pages, `<</Type /Pages /Kids [] /Count 0>>`);
+      await writer.object(catalog, `<</Type /Catalog /Pages ${pages} 0 R>>`);
+      await writer.finish(catalog);
+      await checkPdfStructure(path);
+      const pdf = await readFile(path);
+      for (const [i, number] of numbers.entries()) {
+        const head = Buffer.from(`${number} 0 obj\n<< /Length ${sizes[i]}>>\nstream\n`, "latin1");
+        const at = pdf.indexOf(head) + head.length;
+        expect(pdf.subarray(at, at + sizes[i]!).equals(expected[i]!), `stream ${number}`).toBe(
+          true,
+        );
+      }
+    },
+  );
 
   it("gives the same bytes the same /ID, and a change of any one byte another", async () => {
     // Three blocks' worth and more: a change inside the first, the middle or the last block,
     // and a sign that moves no length.
     const data = Buffer.alloc((3 << 20) + 12345);
     for (let at = 0; at < data.length; at++) data[at] = (at * 13) & 0xff;
-    const written = async (name: string, bytes: Buffer, sign = "A") => {
+    const written = async (name: string, bytes: Buffer, sign = "A", inPool = false) => {
       const path = folder.pathOf(name);
-      const writer = await PdfWriter.create(path, { sync: false });
+      const writer = await PdfWriter.create(path, { sync: false, inPool });
       const [catalog, pages, image] = [writer.reserve(), writer.reserve(), writer.reserve()];
       await writer.stream(image, `/Sign /${sign}`, bytes, bytes.length);
       await writer.object(pages, `<</Type /Pages /Kids [] /Count 0>>`);
@@ -95,6 +103,10 @@ describe("PdfWriter", () => {
     };
     const id = await written("id.pdf", data);
     expect(await written("id-again.pdf", Buffer.from(data))).toBe(id);
+    // Hashed here and written by the pool, the same document is the same file.
+    await written("id-pool.pdf", Buffer.from(data), "A", true);
+    const thread = await readFile(folder.pathOf("id.pdf"));
+    expect((await readFile(folder.pathOf("id-pool.pdf"))).equals(thread)).toBe(true);
     const others = [
       await written("id-first.pdf", changed(100)),
       await written("id-middle.pdf", changed(1.5 * (1 << 20))),

@@ -1,8 +1,9 @@
-import { closeSync, fsync, openSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { closeSync, fsync, openSync, write as writeAt } from "node:fs";
 import { rm } from "node:fs/promises";
 import { promisify } from "node:util";
-import { createDeflate, type ZlibOptions } from "node:zlib";
-import { documentNumber, writerThread } from "./writer_thread.ts";
+import { crc32, createDeflate, type ZlibOptions } from "node:zlib";
+import { blockSum, documentNumber, writerThread } from "./writer_thread.ts";
 
 // Pieces are gathered into blocks of this size, each sent when full.
 const BLOCK = 1 << 20;
@@ -11,14 +12,26 @@ const BLOCK = 1 << 20;
 // (20 grey PNGs of 3.5 MB each took the same time with 4).
 const BLOCKS_IN_FLIGHT = 2;
 
+export interface WriterOptions {
+  /** Whether the PDF is on the disk when `finish` returns (the default). */
+  sync?: boolean;
+  /**
+   * Blocks hashed on the event loop and written by libuv's thread pool rather than by the
+   * writer's thread: for a process that converts on its own, its pool sized to the machine,
+   * which then spares a thread's start (and its memory) for the same bytes and /ID.
+   */
+  inPool?: boolean;
+}
+
 /**
  * Writes a PDF front to back: objects are streamed to the file as they are made and only
  * their byte offsets are kept, so memory does not grow with the size of the document.
  * Every byte goes through a block, and full blocks go to the process's writer thread, which
  * hashes them (for the /ID) and writes them at their place in the file: the digest and the
  * copy into the page cache, most of what a copied photo costs, run beside the event loop,
- * at one message per megabyte. A synced document is on the disk when `finish` returns; an
- * unsynced one is left to the kernel, as `cp` leaves its copies.
+ * at one message per megabyte (or, `inPool`, hashed here and written by libuv's pool: the
+ * same bytes). A synced document is on the disk when `finish` returns; an unsynced one is
+ * left to the kernel, as `cp` leaves its copies.
  */
 export class PdfWriter {
   private offset = 0;
@@ -38,19 +51,26 @@ export class PdfWriter {
   private readonly document = documentNumber();
   private hashed = true;
   private sent = false;
+  // The block sums' digest, where they are hashed here (in the pool's case).
+  private readonly digest;
 
   private constructor(
     fd: number,
     private readonly path: string,
     private readonly synced: boolean,
+    private readonly inPool: boolean,
   ) {
     this.fd = fd;
+    this.digest = inPool ? createHash("sha256") : undefined;
   }
 
-  static async create(path: string, { sync } = { sync: true }): Promise<PdfWriter> {
-    const writer = new PdfWriter(openSync(path, "wx"), path, sync);
+  static async create(
+    path: string,
+    { sync = true, inPool = false }: WriterOptions = {},
+  ): Promise<PdfWriter> {
+    const writer = new PdfWriter(openSync(path, "wx"), path, sync, inPool);
     // Started now, if it is not running, so that it is up by the first full block.
-    writerThread();
+    if (!inPool) writerThread();
     // The second line's high bytes mark the file as binary for transfer tools.
     await writer.write(Buffer.from("%PDF-1.5\n%\xe2\xe3\xcf\xd3\n", "latin1"));
     return writer;
@@ -124,7 +144,8 @@ export class PdfWriter {
     await this.flush();
     // The thread answers in order: after every block before this one.
     this.hashed = false;
-    const id = (await writerThread().digest(this.document)).slice(0, 32);
+    const digest = this.digest?.digest("hex") ?? (await writerThread().digest(this.document));
+    const id = digest.slice(0, 32);
     await this.write(
       `trailer\n<</Size ${this.nextNumber} /Root ${root} 0 R /ID [<${id}> <${id}>]>>\nstartxref\n${xrefAt}\n%%EOF\n`,
     );
@@ -141,7 +162,7 @@ export class PdfWriter {
   /** Closes and removes a document that will not be finished. */
   async abandon(): Promise<void> {
     await this.written().catch(() => undefined);
-    if (this.hashed && this.sent) writerThread().drop(this.document);
+    if (this.hashed && this.sent && !this.inPool) writerThread().drop(this.document);
     this.hashed = false;
     if (this.fd !== undefined) {
       const fd = this.fd;
@@ -198,25 +219,29 @@ export class PdfWriter {
     if (this.blockBytes === 0) return;
     const length = this.blockBytes;
     this.sent = true;
-    const done = writerThread()
-      .write(
-        this.document,
-        this.openFd(),
-        this.block.buffer as ArrayBuffer,
-        length,
-        this.offset - length,
-        this.hashed,
-      )
-      .then(
-        (buffer) => {
-          this.spare.push(Buffer.from(buffer));
-        },
-        (error: unknown) => {
-          // The block went with it: a new one takes its place.
-          this.blocks--;
-          this.failed ??= error;
-        },
-      );
+    const position = this.offset - length;
+    const sent = this.inPool
+      ? this.writeInPool(this.block, length, position)
+      : writerThread()
+          .write(
+            this.document,
+            this.openFd(),
+            this.block.buffer as ArrayBuffer,
+            length,
+            position,
+            this.hashed,
+          )
+          .then((buffer) => Buffer.from(buffer));
+    const done = sent.then(
+      (buffer) => {
+        this.spare.push(buffer);
+      },
+      (error: unknown) => {
+        // The block went with it: a new one takes its place.
+        this.blocks--;
+        this.failed ??= error;
+      },
+    );
     this.inFlight.push(done);
     void done.finally(() => this.inFlight.splice(this.inFlight.indexOf(done), 1));
     this.blockBytes = 0;
@@ -229,6 +254,22 @@ export class PdfWriter {
       this.blocks++;
       this.block = Buffer.allocUnsafeSlow(BLOCK);
     }
+  }
+
+  /** `block`'s first `length` bytes hashed here, then written at `position` by the pool. */
+  private writeInPool(block: Buffer, length: number, position: number): Promise<Buffer> {
+    const bytes = block.subarray(0, length);
+    if (this.hashed) this.digest!.update(blockSum(crc32(bytes), length));
+    const fd = this.openFd();
+    return new Promise((resolve, reject) => {
+      const from = (done: number) =>
+        writeAt(fd, bytes, done, length - done, position + done, (error, written) => {
+          if (error !== null) reject(error);
+          else if (done + written < length) from(done + written);
+          else resolve(block);
+        });
+      from(0);
+    });
   }
 
   /** Waits for every block sent; fails with the first write that failed. */

@@ -121,6 +121,17 @@ class WriterThread {
   }
 }
 
+/**
+ * What the /ID's digest takes of a block, as the thread hashes it: its CRC-32 and its length,
+ * big-endian.
+ */
+export function blockSum(crc: number, length: number): Buffer {
+  const sum = Buffer.alloc(8);
+  sum.writeUInt32BE(crc, 0);
+  sum.writeUInt32BE(length, 4);
+  return sum;
+}
+
 let thread: WriterThread | undefined;
 let documents = 0;
 

@@ -89,9 +89,9 @@ try {
   console.log(
     `JPEG decode checks: ${nativeJpegCheck() === null ? "libvips (the addon is not built)" : "libjpeg, through the addon in native/"}`,
   );
-  // Where it is set, every node start but the command's would parse it.
+  // Where it is set, a node start parses it: the command drops it, and so the floor's does.
   console.log(
-    `NODE_EXTRA_CA_CERTS: ${process.env.NODE_EXTRA_CA_CERTS === undefined ? "unset" : "set (the command drops it at its start)"}`,
+    `NODE_EXTRA_CA_CERTS: ${process.env.NODE_EXTRA_CA_CERTS === undefined ? "unset" : "set (the command and the floor's script run without it)"}`,
   );
   console.log(`before: ${hostLoadText()}`);
   const tables = { time: [] as string[][], memory: [] as string[][], cpu: [] as string[][] };
@@ -114,7 +114,15 @@ try {
     const floorOut = join(dir, "copied.bin");
     const floor = async () => {
       await rm(floorOut, { force: true });
-      return timedRun(process.execPath, [copyPages, floorOut, ...inputs]);
+      // Started as our command starts itself, without the certificates it drops.
+      return timedRun("/usr/bin/env", [
+        "-u",
+        "NODE_EXTRA_CA_CERTS",
+        process.execPath,
+        copyPages,
+        floorOut,
+        ...inputs,
+      ]);
     };
     // How much of the machine its host took meanwhile (steal): shared hosts make ratios swing.
     const before = machineCpuMs().stolen;

@@ -9,6 +9,8 @@
  * peak resident memory and CPU time, each as medians with min and max, the ratio of the
  * medians (ours / img2pdf) and its goal; the host's load before and after. The floor is
  * the goal for the sets whose data the converter copies (JPEG): at most FLOOR_GOAL of it.
+ * With NORVANE_PDF_BEFORE naming another build of the command (its norvane-pdf.cjs, beside
+ * a node_modules), that build runs in the same alternation, and a table compares the two.
  */
 import { execFile } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -33,6 +35,7 @@ const only = process.argv.slice(3).map((word) => word.toLowerCase());
 const root = resolve(import.meta.dirname, "..");
 const cli = join(root, "build", "norvane-pdf.cjs");
 const copyPages = join(root, "bench", "support", "copy_pages.mjs");
+const before = process.env.NORVANE_PDF_BEFORE;
 
 // Time goals per set (0.3 of img2pdf's or less on every one); memory and CPU no more than
 // img2pdf's on any set.
@@ -94,7 +97,12 @@ try {
     `NODE_EXTRA_CA_CERTS: ${process.env.NODE_EXTRA_CA_CERTS === undefined ? "unset" : "set (the command and the floor's script run without it)"}`,
   );
   console.log(`before: ${hostLoadText()}`);
-  const tables = { time: [] as string[][], memory: [] as string[][], cpu: [] as string[][] };
+  const tables = {
+    time: [] as string[][],
+    memory: [] as string[][],
+    cpu: [] as string[][],
+    before: [] as string[][],
+  };
   let seed = 0;
   for (const set of SETS) {
     if (only.length > 0 && !only.some((word) => set.label.toLowerCase().includes(word))) continue;
@@ -124,12 +132,29 @@ try {
         ...inputs,
       ]);
     };
+    const beforeOut = join(dir, "before.pdf");
+    const older = async () => {
+      await rm(beforeOut, { force: true });
+      return timedRun(before!, ["-o", beforeOut, ...inputs]);
+    };
     // How much of the machine its host took meanwhile (steal): shared hosts make ratios swing.
-    const before = machineCpuMs().stolen;
+    const stolenBefore = machineCpuMs().stolen;
     const started = performance.now();
-    const [oursRuns, theirsRuns, floorRuns] = await alternating(rounds, [ours, theirs, floor]);
+    const contestants = [ours, theirs, floor, ...(before === undefined ? [] : [older])];
+    const [oursRuns, theirsRuns, floorRuns, olderRuns] = await alternating(rounds, contestants);
     const runs = { ours: oursRuns!, theirs: theirsRuns!, floor: floorRuns! };
-    const stolen = (machineCpuMs().stolen - before) / (performance.now() - started);
+    const stolen = (machineCpuMs().stolen - stolenBefore) / (performance.now() - started);
+    if (olderRuns !== undefined) {
+      const compare = (what: (r: Run) => number, text: (s: Stats) => string) => {
+        const [now, then] = [stats(runs.ours.map(what)), stats(olderRuns.map(what))];
+        return [text(now), text(then), (now.median / then.median).toFixed(2)];
+      };
+      tables.before.push([
+        set.label,
+        ...compare((r) => r.seconds, secondsText),
+        ...compare((r) => r.peakMb, megabytesText),
+      ]);
+    }
     const pages = [await pageCount(oursOut), await pageCount(theirsOut)];
     if (pages.some((n) => n !== set.count))
       throw new Error(`${set.label}: ${pages.join(" and ")} pages for ${set.count} images`);
@@ -175,6 +200,12 @@ try {
   );
   printTable("Peak resident memory", ["set", ...pair("median (min-max)")], tables.memory);
   printTable("CPU time (user + system)", ["set", ...pair("median (min-max)")], tables.cpu);
+  if (before !== undefined)
+    printTable(
+      `This build against ${before}`,
+      ["set", "time: this", "before", "ratio", "memory: this", "before", "ratio"],
+      tables.before,
+    );
   console.log(`\nafter: ${hostLoadText()}`);
 } finally {
   await rm(dir, { recursive: true, force: true });

@@ -6,7 +6,6 @@
 import { randomBytes } from "node:crypto";
 import { open, rename, rm } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
-import { monitorEventLoopDelay } from "node:perf_hooks";
 import { writeImagesPdf } from "../convert/document.ts";
 import { DEFAULT_LIMITS } from "../config/settings.ts";
 import { parseArguments, UsageError, USAGE, type CliRequest } from "./arguments.ts";
@@ -77,10 +76,10 @@ async function main(args: string[]): Promise<number> {
     return 0;
   }
   // For benches: the longest time the converter held the event loop (what a service's loop
-  // would have waited), on standard error; nothing is watched unless asked for.
+  // would have waited), on standard error; nothing is watched (or loaded) unless asked for.
   const stalls =
     process.env.NORVANE_PDF_REPORT_STALL === "1"
-      ? monitorEventLoopDelay({ resolution: 5 })
+      ? (await import("node:perf_hooks")).monitorEventLoopDelay({ resolution: 5 })
       : undefined;
   stalls?.enable();
   try {

@@ -55,8 +55,10 @@ export interface DocumentTask {
 
 /**
  * `writeDocument` in a process that converts on its own (the command line): the document's
- * decode checks hold a room of their own, as large as a pool's, and its blocks are written
- * by libuv's pool (sized to the machine there), with no thread to start.
+ * decode checks hold a room of their own, as large as a pool's. A document of a few images
+ * has its blocks written by libuv's pool (sized to the machine there): the writer's thread
+ * would take longer to start than it saves. A longer one starts a thread for its reads
+ * anyway, and its event loop is the busiest part: the writer's thread takes the hashing off it.
  */
 export function writeImagesPdf(
   images: readonly PageSource[],
@@ -65,7 +67,8 @@ export function writeImagesPdf(
   maxPixels: number,
   { sync } = { sync: true },
 ): Promise<void> {
-  const task = { images, options, outPath, maxPixels, sync, inPool: true };
+  const inPool = images.length <= READ_IN_THREAD_AFTER;
+  const task = { images, options, outPath, maxPixels, sync, inPool };
   return writeDocument(task, new CheckRoom().hold);
 }
 

@@ -1,5 +1,6 @@
 import { Redis } from "ioredis";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { scriptCalls } from "../../testing/redis_calls.ts";
 import { startRedis, type RedisServer } from "../../testing/redis_server.ts";
 import { holdKey, holdsJob } from "./job_hold.ts";
 
@@ -34,4 +35,15 @@ it("a run whose hold lapsed, with nobody holding the job, has lost it too", asyn
   await client.del(holdKey(jobId));
   expect(await holdsJob(client, jobId, "its token", 60_000)).toBe(false);
   expect(await client.exists(holdKey(jobId))).toBe(0);
+});
+
+it("renews a hold by the script's digest, and still once Redis has forgotten the script", async () => {
+  await client.set(holdKey(jobId), "its token", "PX", 5000);
+  await client.script("FLUSH");
+  await scriptCalls(client);
+  expect(await holdsJob(client, jobId, "its token", 60_000)).toBe(true);
+  expect(await scriptCalls(client)).toEqual({ evalsha: 1, eval: 1 });
+  expect(await holdsJob(client, jobId, "its token", 60_000)).toBe(true);
+  expect(await scriptCalls(client)).toEqual({ evalsha: 1 });
+  expect(await client.pttl(holdKey(jobId))).toBeGreaterThan(5000);
 });

@@ -1,13 +1,14 @@
 import type { Redis } from "ioredis";
 import { JOB_RECORD } from "./queue.ts";
+import { Script } from "./script.ts";
 
 // The hold is BullMQ's lock: a key beside the job's record holding the token of the run.
 // Only the run whose token it holds may renew it; any other run has lost the job.
-const HOLD = `
+const HOLD = new Script(`
 if redis.call('GET', KEYS[1]) ~= ARGV[1] then return 0 end
 redis.call('PEXPIRE', KEYS[1], ARGV[2])
 return 1
-`;
+`);
 
 /** The key of a job's hold, as BullMQ names it. */
 export function holdKey(jobId: string): string {
@@ -21,5 +22,5 @@ export async function holdsJob(
   token: string,
   ms: number,
 ): Promise<boolean> {
-  return (await redis.eval(HOLD, 1, holdKey(jobId), token, ms)) === 1;
+  return (await HOLD.run(redis, 1, holdKey(jobId), token, ms)) === 1;
 }

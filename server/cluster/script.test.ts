@@ -1,5 +1,6 @@
 import { Redis } from "ioredis";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { scriptCalls } from "../../testing/redis_calls.ts";
 import { startRedis, type RedisServer } from "../../testing/redis_server.ts";
 import { Script } from "./script.ts";
 
@@ -14,23 +15,13 @@ afterAll(async () => {
   await server?.stop();
 });
 
-/** Calls of each command since the last look. */
-async function calls(): Promise<Record<string, number>> {
-  const info = await redis.info("commandstats");
-  await redis.config("RESETSTAT");
-  const found: Record<string, number> = {};
-  for (const [, command, count] of info.matchAll(/^cmdstat_(\S+):calls=(\d+)/gm))
-    if (command === "eval" || command === "evalsha") found[command] = Number(count);
-  return found;
-}
-
 it("sends its text once, then only its digest, and again when Redis has lost it", async () => {
   const script = new Script(`return redis.call('INCRBY', KEYS[1], ARGV[1])`);
-  await calls();
+  await scriptCalls(redis);
   expect(await script.run(redis, 1, "counted", 2)).toBe(2);
-  expect(await calls()).toEqual({ evalsha: 1, eval: 1 });
+  expect(await scriptCalls(redis)).toEqual({ evalsha: 1, eval: 1 });
   expect(await script.run(redis, 1, "counted", 3)).toBe(5);
-  expect(await calls()).toEqual({ evalsha: 1 });
+  expect(await scriptCalls(redis)).toEqual({ evalsha: 1 });
   await redis.script("FLUSH");
   expect(await script.run(redis, 1, "counted", 4)).toBe(9);
 });

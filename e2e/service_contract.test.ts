@@ -91,13 +91,12 @@ const inChromium: Send = async (method, url, headers, body) => {
   };
 };
 
-const transports: { name: string; send: () => Send; dropsBodyOf401Upload?: boolean }[] = [
+const transports: { name: string; send: () => Send }[] = [
   { name: "fetch in Chromium", send: () => inChromium },
   { name: "the Node transport", send: () => overClient(() => new NodeTransport()) },
   {
     name: "the phone's exchange (its Java core)",
     send: () => overClient(() => new NativeTransport(harness)),
-    dropsBodyOf401Upload: true,
   },
 ];
 
@@ -181,7 +180,6 @@ describe.each(modes.map((mode) => [mode.name, mode] as const))("%s", (_, mode) =
           otherKey: OTHER_KEY,
           dataDir,
           send: transport.send(),
-          dropsBodyOf401Upload: transport.dropsBodyOf401Upload === true,
           ...(redis === undefined
             ? {}
             : {

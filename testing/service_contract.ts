@@ -32,8 +32,6 @@ export interface Cell {
   otherKey: string;
   dataDir: string;
   send: Send;
-  /** The transport gives no body with a 401 to an upload (the JDK's HttpURLConnection). */
-  dropsBodyOf401Upload?: boolean;
   /** Takes Redis away while `work` runs, then brings it back; undefined where none is used. */
   withoutRedis?: (work: () => Promise<void>) => Promise<void>;
 }
@@ -273,20 +271,16 @@ export const contractCases: ContractCase[] = [
     async run(cell) {
       const wrong = "f".repeat(32);
       const answer = await upload(cell, "photo.jpg", await images.jpeg(20, 20), { key: wrong });
-      expect(answer.status).toBe(401);
-      // The JDK's HttpURLConnection keeps a 401's body from a streamed request, which it takes
-      // for an authentication challenge; the app reads no body but a 200's.
-      if (!cell.dropsBodyOf401Upload)
-        expect(json(answer)).toEqual({
-          success: false,
-          message: "The service key is missing or wrong.",
-        });
+      expect([answer.status, text(answer)]).toEqual([
+        401,
+        '{"success":false,"message":"The service key is missing or wrong."}',
+      ]);
       const asked = await cell.send("GET", `${cell.apiUrl}/job/status/${"0".repeat(32)}`, [
         ["authorization", `Basic ${wrong}`],
       ]);
-      expect([asked.status, json(asked)]).toEqual([
+      expect([asked.status, text(asked)]).toEqual([
         401,
-        { message: "The service key is missing or wrong." },
+        '{"message":"The service key is missing or wrong."}',
       ]);
     },
   },

@@ -162,18 +162,16 @@ export class RedisJobs implements JobBoard {
 
   private async read(owner: string, id: string): Promise<Job | undefined> {
     if (!isJobId(id)) return undefined;
-    // The state first, then the job: a job that ends between the two reads is read with its
-    // result. Read the other way, it could be seen finished without one.
-    const state = await this.queue.getJobState(id);
-    const queued = (await this.queue.getJob(id)) as QueuedJob<JobData, JobResult> | undefined;
-    if (queued?.data.owner !== owner) return undefined;
-    return {
-      id,
-      owner,
-      ipAddr: queued.data.ipAddr,
-      createdAt: queued.data.createdAt,
-      state: stateOf(state, queued),
-    };
+    // Both reads go out together, one exchange with Redis. Redis runs them in turn, except
+    // that a script it has lost is sent again after the record was read: a record read
+    // before its job ended or went is read again, the state first.
+    const [state, queued] = await Promise.all([this.queue.getJobState(id), this.record(id)]);
+    if (agree(state, queued)) return jobOf(owner, id, state, queued);
+    return jobOf(owner, id, await this.queue.getJobState(id), await this.record(id));
+  }
+
+  private async record(id: string): Promise<QueuedJob<JobData, JobResult> | undefined> {
+    return (await this.queue.getJob(id)) as QueuedJob<JobData, JobResult> | undefined;
   }
 
   async settled(job: Job, waitMs: number, signal?: AbortSignal): Promise<Job> {
@@ -257,6 +255,32 @@ export class RedisJobs implements JobBoard {
   get client(): Redis {
     return this.redis;
   }
+}
+
+/** Whether a job's state and record read together could have been read at one moment. */
+function agree(state: string, queued: QueuedJob<JobData, JobResult> | undefined): boolean {
+  // Gone: not found, however the reads fell.
+  if (queued === undefined) return true;
+  if (state === "unknown") return false;
+  // BullMQ marks a finished job's record "finishedOn", with its result or reason.
+  if (state === "completed" || state === "failed") return Boolean(queued.finishedOn);
+  return true;
+}
+
+function jobOf(
+  owner: string,
+  id: string,
+  state: string,
+  queued: QueuedJob<JobData, JobResult> | undefined,
+): Job | undefined {
+  if (queued?.data.owner !== owner) return undefined;
+  return {
+    id,
+    owner,
+    ipAddr: queued.data.ipAddr,
+    createdAt: queued.data.createdAt,
+    state: stateOf(state, queued),
+  };
 }
 
 function stateOf(state: string, queued: QueuedJob<JobData, JobResult>): JobState {

@@ -32,6 +32,7 @@ describe.each(EACH_STORE)("in %s", (_, open: OpenStore) => {
       await store.removeOutput(jobId);
       expect(await store.storedBytes("owner")).toBe(0);
       expect(await store.keptBytes()).toBe(0);
+      await store.close();
     } finally {
       await folder.remove();
     }
@@ -49,6 +50,7 @@ it("a restart counts what the kept files take on the disk", async () => {
     expect(await again.storedBytes("owner")).toBe(await first.storedBytes("owner"));
     await again.discardUpload((await again.findUpload("owner", upload.path))!);
     expect(await again.storedBytes("owner")).toBe(await onDisk(folder.path, pdf));
+    await Promise.all([first.close(), again.close()]);
   } finally {
     await folder.remove();
   }

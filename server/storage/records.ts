@@ -1,4 +1,4 @@
-import { link, open, readFile, rm } from "node:fs/promises";
+import { link, open, readFile, rm, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { spentOnDisk } from "./disk_spent.ts";
 import type { OutputRecord, UploadRecord } from "./file_store.ts";
@@ -122,7 +122,8 @@ export async function placeOnce(path: string, text: string): Promise<boolean> {
 /** Removes a file, answering whether it was there (so that of two removers one is told yes). */
 export async function removed(path: string): Promise<boolean> {
   try {
-    await rm(path);
+    // unlink, not rm: rm lets a file that went meanwhile pass as removed.
+    await unlink(path);
     return true;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;

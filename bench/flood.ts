@@ -5,9 +5,9 @@
  * file bound lifted (so that the key keeps all it sends). Then another key's upload and job,
  * and the service's start-up over 16k and 128k kept uploads of one key.
  *   npx tsx bench/flood.ts [seconds] [clients] [peer checkout] [rounds]
- * (default 240, 32, none, 2; 0 s: the start-up only). With a peer (another checkout whose
- * `build/` holds its service), each measure runs on both in alternating rounds, each on a
- * data folder it filled itself. Prints per build: uploads and jobs taken, resident memory
+ * (default 240, 32, none, and 2 rounds with a peer, else 1; 0 s: the start-up only). With
+ * a peer (another checkout whose `build/` holds its service), each measure runs on both in
+ * alternating rounds, each on a data folder it filled itself. Prints per build: uploads and jobs taken, resident memory
  * (peak, and at each minute), files in the data folder, whether it stayed up and another key
  * was served; and for the start-up, ms to listening and resident memory, as median (min-max)
  * beside the peer's, with the files in its folder.
@@ -25,7 +25,7 @@ import { startService } from "./support/service_process.ts";
 const seconds = Number(process.argv[2] ?? 240);
 const clients = Number(process.argv[3] ?? 32);
 const peer = process.argv[4];
-const rounds = Number(process.argv[5] ?? 2);
+const rounds = Number(process.argv[5] ?? (peer === undefined ? 1 : 2));
 const flooder = randomBytes(16).toString("hex");
 const other = randomBytes(16).toString("hex");
 const HEAP = { NODE_OPTIONS: "--max-old-space-size=192" };

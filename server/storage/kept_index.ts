@@ -12,6 +12,7 @@ import {
 } from "node:fs/promises";
 import { join } from "node:path";
 import type { Clock } from "../shared/clock.ts";
+import { isDiskFull } from "../shared/failures.ts";
 import type { FolderEntry, StoreLedger } from "./folder_store.ts";
 import { isJobId, isStoredUploadName, randomId } from "./ids.ts";
 import { OwnerBytes, type Sums } from "./owner_bytes.ts";
@@ -68,17 +69,22 @@ export class KeptIndex implements StoreLedger {
     const index = new KeptIndex(join(dataDir, "kept"), files, clock, retentionMs);
     await mkdir(index.dir, { recursive: true });
     const running = join(index.dir, RUNNING);
-    const crashed = await writeFile(running, String(process.pid), { flag: "wx" }).then(
+    const crashed = await stat(running).then(
+      () => true,
       () => false,
-      (error: NodeJS.ErrnoException) => {
-        if (error.code === "EEXIST") return true;
-        throw error;
-      },
     );
-    if (crashed) await writeFile(running, String(process.pid));
+    // Empty, so that a disk without a free block takes it; without a free inode the service
+    // still starts, and what a crash then leaves off is mended as its slots are swept.
+    await writeFile(running, "").catch((error: unknown) => {
+      if (!isDiskFull(error)) throw error;
+    });
     await index.readTallies();
     if (crashed) {
-      const startedAt = (await stat(running)).mtimeMs;
+      // By the folder's clock, as the files it is compared with are stamped.
+      const startedAt = await stat(running).then(
+        (facts) => facts.mtimeMs,
+        () => 0,
+      );
       index.mending = index.mend(startedAt).catch((error: unknown) => {
         onFault(error);
         return false;

@@ -75,7 +75,8 @@ function spread(values: number[], unit: string): string {
 }
 
 async function stop(child: Awaited<ReturnType<typeof startService>>): Promise<void> {
-  if (child.child.exitCode !== null) return;
+  // Ended already (by a signal, such as the abort of a heap out of memory, exitCode is null).
+  if (child.child.exitCode !== null || child.child.signalCode !== null) return;
   child.child.kill("SIGTERM");
   await new Promise((done) => child.child.once("exit", done));
 }

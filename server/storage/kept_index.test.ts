@@ -1,7 +1,7 @@
 // A start reads the owners' tallies and not the records, however many are kept; a crash at
 // any moment of a write, then a start, loses no kept file and counts each once.
 import { spawn } from "node:child_process";
-import { readdir, readFile, utimes, writeFile } from "node:fs/promises";
+import { readdir, readFile, rm, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
@@ -203,6 +203,40 @@ describe("the store's index", () => {
       await folder.remove();
     }
   }, 60_000);
+
+  it("indexes a folder kept before there was an index once, at its start, and sweeps what it holds", async () => {
+    const folder = await keptFolder(25);
+    try {
+      const { owners } = await truth(folder.path);
+      // As a folder of an earlier version: its records and files, no index, a staging file.
+      await rm(folder.pathOf("kept"), { recursive: true });
+      const staged = `uploads/${"0".repeat(32)}.part`;
+      await writeFile(folder.pathOf(staged), "half");
+      const old = new Date(Date.now() - 60_000);
+      await utimes(folder.pathOf(staged), old, old);
+      const clock = new ManualClock();
+      const store = await LocalFileStore.open(folder.path, clock, HOUR);
+      await store.sweep();
+      for (const [owner, { bytes, files }] of owners) {
+        expect(await store.storedBytes(owner)).toBe(bytes);
+        expect(await store.storedFiles(owner)).toBe(files);
+      }
+      expect((await readdir(folder.pathOf("uploads"))).filter((e) => e.endsWith(".part"))).toEqual(
+        [],
+      );
+      await store.close();
+      // Indexed, the next start reads the index alone; an hour on, the sweep finds it all.
+      const later = await LocalFileStore.open(folder.path, clock, HOUR);
+      expect(await later.storedFiles("a")).toBe(owners.get("a")!.files);
+      clock.advance(HOUR);
+      await later.sweep();
+      expect(await readdir(folder.pathOf("uploads"))).toEqual([]);
+      expect(await readdir(folder.pathOf("outputs"))).toEqual([]);
+      await later.close();
+    } finally {
+      await folder.remove();
+    }
+  }, 30_000);
 
   it("mends a tally that disagrees after a crash, and removes what the crashed run was writing", async () => {
     const folder = await keptFolder(20);

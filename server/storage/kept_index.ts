@@ -23,6 +23,8 @@ import { SlotGate } from "./slot_gate.ts";
 const SLOT_STEPS = 60;
 /** Written at the start and removed at a clean stop: found at a start, the last run crashed. */
 const RUNNING = "running";
+/** There while a folder kept before the index is being indexed. */
+const ADOPTING = "adopting";
 
 interface TallyChange {
   step: number;
@@ -67,25 +69,34 @@ export class KeptIndex implements StoreLedger {
     onFault: (error: unknown) => void,
   ): Promise<KeptIndex> {
     const index = new KeptIndex(join(dataDir, "kept"), files, clock, retentionMs);
-    await mkdir(index.dir, { recursive: true });
+    // A folder without an index (or whose indexing was cut short) is indexed from scratch.
+    const adopting = join(index.dir, ADOPTING);
+    const fresh = !(await exists(index.dir)) || (await exists(adopting));
+    if (fresh) {
+      await rm(index.dir, { recursive: true, force: true });
+      await mkdir(index.dir, { recursive: true });
+      await writeFile(adopting, "");
+    }
     const running = join(index.dir, RUNNING);
-    const crashed = await stat(running).then(
-      () => true,
-      () => false,
-    );
+    const crashed = await exists(running);
     // Empty, so that a disk without a free block takes it; without a free inode the service
     // still starts, and what a crash then leaves off is mended as its slots are swept.
     await writeFile(running, "").catch((error: unknown) => {
       if (!isDiskFull(error)) throw error;
     });
     await index.readTallies();
-    if (crashed) {
+    if (fresh) {
+      await index.adopt();
+      await rm(adopting);
+    }
+    // What a crashed run (or one before the index) was writing is removed, in the background.
+    if (crashed || fresh) {
       // By the folder's clock, as the files it is compared with are stamped.
       const startedAt = await stat(running).then(
         (facts) => facts.mtimeMs,
         () => 0,
       );
-      index.mending = index.mend(startedAt).catch((error: unknown) => {
+      index.mending = index.mend(startedAt, crashed).catch((error: unknown) => {
         onFault(error);
         return false;
       });
@@ -291,9 +302,42 @@ export class KeptIndex implements StoreLedger {
     }
   }
 
+  /**
+   * Indexes every record of the folder, as a folder kept before there was an index: once, at
+   * that start, which reads every record as every start did then.
+   */
+  private async adopt(): Promise<void> {
+    const records: Promise<void>[] = [];
+    for (const dir of [this.files.uploadDir, this.files.outputDir])
+      for await (const entry of await opendir(dir)) {
+        if (!isRecordName(entry.name)) continue;
+        const id = entry.name.slice(0, 32);
+        records.push(
+          (async () => {
+            const record =
+              dir === this.files.uploadDir
+                ? await this.files.uploadByRecord(id)
+                : await this.files.output(id);
+            if (record === undefined) return;
+            const name = "jobId" in record ? { output: record.jobId } : { upload: record.path };
+            const counted = this.files.countedOf(record);
+            await this.keep(
+              name,
+              record.storedAt,
+              async () => counted,
+              async () => {},
+            );
+          })(),
+        );
+        // Many at once, so that the tallies' writes go together; a bounded many.
+        if (records.length >= 64) await Promise.all(records.splice(0));
+      }
+    await Promise.all(records);
+  }
+
   /** After a crash: each slot counted again from its names, and what the crash left removed. */
-  private async mend(startedAt: number): Promise<boolean> {
-    for (const slot of await this.slots()) {
+  private async mend(startedAt: number, recount: boolean): Promise<boolean> {
+    for (const slot of recount ? await this.slots() : []) {
       if (this.closing) return false;
       await this.gate.alone(slot, () => this.recount(slot));
     }
@@ -340,6 +384,13 @@ export class KeptIndex implements StoreLedger {
     for (const [owner, steps] of fresh)
       for (const [step, sums] of steps) this.bytes.change(owner, step, sums.bytes, sums.files);
   }
+}
+
+function exists(path: string): Promise<boolean> {
+  return stat(path).then(
+    () => true,
+    () => false,
+  );
 }
 
 function lineOf(name: KeptName): string {

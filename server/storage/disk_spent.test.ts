@@ -29,13 +29,36 @@ describe.each(EACH_STORE)("in %s", (_, open: OpenStore) => {
       // Let go as counted: nothing is left over, nothing taken twice.
       await store.discardUpload(upload);
       expect(await store.storedBytes("owner")).toBe(pdfSpent);
+      await store.discardUpload(upload);
+      expect(await store.storedBytes("owner")).toBe(pdfSpent);
+      await store.removeOutput(jobId);
       await store.removeOutput(jobId);
       expect(await store.storedBytes("owner")).toBe(0);
+      expect(await store.storedFiles("owner")).toBe(0);
       expect(await store.keptBytes()).toBe(0);
+      await store.close();
     } finally {
       await folder.remove();
     }
   });
+});
+
+it("takes off a thing deleted twice at once, as the sweep and a failed job may, once", async () => {
+  const folder = await tempFolder("norvane-spent-");
+  try {
+    const clock = new ManualClock();
+    const store = await LocalFileStore.open(folder.path, clock, HOUR);
+    const [kept, twice] = [
+      await storeImage(store, "owner", await png(1, 1), clock),
+      await storeImage(store, "owner", await png(1, 1), clock),
+    ];
+    await Promise.all([store.discardUpload(twice), store.discardUpload(twice)]);
+    expect(await store.storedBytes("owner")).toBe(await onDisk(folder.path, kept));
+    expect(await store.storedFiles("owner")).toBe(1);
+    await store.close();
+  } finally {
+    await folder.remove();
+  }
 });
 
 it("a restart counts what the kept files take on the disk", async () => {
@@ -49,6 +72,7 @@ it("a restart counts what the kept files take on the disk", async () => {
     expect(await again.storedBytes("owner")).toBe(await first.storedBytes("owner"));
     await again.discardUpload((await again.findUpload("owner", upload.path))!);
     expect(await again.storedBytes("owner")).toBe(await onDisk(folder.path, pdf));
+    await Promise.all([first.close(), again.close()]);
   } finally {
     await folder.remove();
   }

@@ -1,3 +1,4 @@
+import type { FileHandle } from "node:fs/promises";
 import type { Readable } from "node:stream";
 import type { DecodeVerdict } from "../image/decode_check.ts";
 import type { ImageFormat } from "../image/probe.ts";
@@ -35,6 +36,12 @@ export interface StagedUpload {
   bytes: number;
   /** Its first bytes, as they arrived. */
   head: Buffer;
+}
+
+/** A kept file opened for reading: whoever reads it closes it. */
+export interface OpenedFile {
+  handle: FileHandle;
+  size: number;
 }
 
 /**
@@ -76,6 +83,11 @@ export interface FileStore {
   /** Deletes a run's attempt file that is not to be kept. */
   discardAttempt(attempt: string): Promise<void>;
   findOutput(jobId: string, fileName: string): Promise<OutputRecord | undefined>;
+  /**
+   * A job's kept PDF opened for reading, or undefined when it is gone: opened, it can be sent
+   * whole even if it is deleted meanwhile.
+   */
+  openOutput(jobId: string): Promise<OpenedFile | undefined>;
   removeOutput(jobId: string): Promise<void>;
   /** The bytes of an owner's kept uploads and PDFs. */
   storedBytes(owner: string): Promise<number>;
@@ -87,6 +99,8 @@ export interface FileStore {
   deletionTime(storedAt: number): number;
   /** Deletes every upload and PDF stored longer than the retention time. */
   sweep(): Promise<void>;
+  /** Once nothing is stored or deleted any more: what the store keeps of its own is put away. */
+  close(): Promise<void>;
 }
 
 /** Stored bytes per key, kept where every instance of a cluster counts them. */

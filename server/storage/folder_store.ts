@@ -1,52 +1,89 @@
-import { link, mkdir, open, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { link, mkdir, open, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
 import type { Clock } from "../shared/clock.ts";
 import { isDiskFull, NoRoom } from "../shared/failures.ts";
 import { syncFolder } from "../shared/sync_folder.ts";
 import { BlockWriter, pipeInto } from "./block_writer.ts";
-import { allocationUnit, spentOnDisk } from "./disk_spent.ts";
-import type { FileStore, OutputRecord, StagedUpload, UploadRecord } from "./file_store.ts";
+import { allocationUnit } from "./disk_spent.ts";
+import type {
+  FileStore,
+  OpenedFile,
+  OutputRecord,
+  StagedUpload,
+  UploadRecord,
+} from "./file_store.ts";
 import { isJobId, isStoredUploadName, randomId } from "./ids.ts";
+import {
+  isAlreadyThere,
+  placeOnce,
+  RecordFiles,
+  removed,
+  type Counted,
+  type KeptName,
+} from "./records.ts";
+
+/** A name in the uploads or outputs folder. */
+export interface FolderEntry {
+  dir: "uploads" | "outputs";
+  entry: string;
+}
+
+/**
+ * What a folder store counts its kept things on and where its sweep finds them: a ledger
+ * of this process's own, or the cluster's.
+ */
+export interface StoreLedger {
+  /**
+   * Keeps a thing: `place` writes its files and answers what to count (nothing when another
+   * run's stands); should counting fail, `unplace` takes the files back.
+   */
+  keep(
+    name: KeptName,
+    storedAt: number,
+    place: () => Promise<Counted | undefined>,
+    unplace: () => Promise<void>,
+  ): Promise<void>;
+  /** Stops counting a thing as `unplace` removes it; that answers whether it was still there. */
+  drop(name: KeptName, counted: Counted, unplace: () => Promise<boolean>): Promise<void>;
+  storedBytes(owner: string): Promise<number>;
+  storedFiles(owner: string): Promise<number>;
+  keptBytes(): Promise<number>;
+  /** The entries the sweep looks at: each one whose time may have come. */
+  due(): AsyncIterable<FolderEntry>;
+  close(): Promise<void>;
+}
 
 /**
  * Uploads and PDFs in a data folder, each with a small JSON record beside it, so that a
- * restart keeps what was stored and still deletes it on time. What differs between a folder
- * of one process and a shared one (where the records are read from, how bytes are counted,
- * how the sweep finds what to delete) is its subclasses'.
+ * restart keeps what was stored and still deletes it on time. Records are read from their
+ * files when asked for; the counting and where the sweep looks are the ledger's.
  */
-export abstract class FolderStore implements FileStore {
-  protected readonly uploadDir: string;
-  protected readonly outputDir: string;
-  /** The file system's allocation unit, learnt once the folders are there. */
-  private block = 4096;
+export class FolderStore implements FileStore {
+  private sweeping: Promise<void> = Promise.resolve();
 
-  protected constructor(
+  private constructor(
+    private readonly files: RecordFiles,
+    private readonly clock: Clock,
+    private readonly retentionMs: number,
+    private readonly ledger: StoreLedger,
+  ) {}
+
+  static async open(
     dataDir: string,
-    protected readonly clock: Clock,
-    protected readonly retentionMs: number,
-  ) {
-    this.uploadDir = join(dataDir, "uploads");
-    this.outputDir = join(dataDir, "outputs");
-  }
-
-  protected async makeFolders(): Promise<void> {
-    await mkdir(this.uploadDir, { recursive: true });
-    await mkdir(this.outputDir, { recursive: true });
-    this.block = await allocationUnit(this.uploadDir);
-  }
-
-  /**
-   * The disk bytes a kept upload or PDF is counted as: its file's and its record's blocks.
-   * The record is measured as written (the same text whether just made or read back).
-   */
-  protected spent(record: UploadRecord | OutputRecord): number {
-    return spentOnDisk(record.size, JSON.stringify(record), this.block);
+    clock: Clock,
+    retentionMs: number,
+    ledgerOf: (files: RecordFiles) => Promise<StoreLedger>,
+  ): Promise<FolderStore> {
+    await mkdir(join(dataDir, "uploads"), { recursive: true });
+    await mkdir(join(dataDir, "outputs"), { recursive: true });
+    const files = new RecordFiles(dataDir, await allocationUnit(join(dataDir, "uploads")));
+    return new FolderStore(files, clock, retentionMs, await ledgerOf(files));
   }
 
   async receiveUpload(data: Readable, maxBytes: number, headBytes: number): Promise<StagedUpload> {
     const id = randomId();
-    const file = join(this.uploadDir, `${id}.part`);
+    const file = join(this.files.uploadDir, `${id}.part`);
     try {
       const writer = await BlockWriter.create(file, headBytes, maxBytes);
       await pipeInto(data, writer);
@@ -58,20 +95,21 @@ export abstract class FolderStore implements FileStore {
   }
 
   async keepUpload(staged: StagedUpload, record: UploadRecord): Promise<void> {
-    try {
+    const unplace = () => this.removeUploadFiles(record.path).then(() => undefined);
+    const place = async () => {
       await rename(staged.file, this.uploadFile(record.path));
-      await writeFile(this.uploadRecordFile(record.path), JSON.stringify(record), { flag: "wx" });
+      await writeFile(this.files.uploadRecordFile(record.path), JSON.stringify(record), {
+        flag: "wx",
+      });
+      return this.files.countedOf(record);
+    };
+    try {
+      await this.ledger.keep({ upload: record.path }, record.storedAt, place, unplace);
     } catch (error) {
-      await this.removeUploadFiles(record.path);
+      // Nothing of it stays: counted or not (the cluster's ledger out of reach), not kept.
+      await unplace();
       await rm(staged.file, { force: true });
       throw isDiskFull(error) ? new NoRoom(error) : error;
-    }
-    try {
-      await this.countUpload(record);
-    } catch (error) {
-      // Not counted (the cluster's ledger is out of reach): not kept either.
-      await this.removeUploadFiles(record.path);
-      throw error;
     }
   }
 
@@ -80,24 +118,26 @@ export abstract class FolderStore implements FileStore {
   }
 
   async discardUpload(record: UploadRecord): Promise<void> {
-    await this.uncountUpload(record);
-    await this.removeUploadFiles(record.path);
+    // Counted as it was written, while its record is still there to remove.
+    const kept = await this.files.upload(record.path);
+    if (kept === undefined) await this.removeUploadFiles(record.path);
+    else
+      await this.ledger.drop({ upload: kept.path }, this.files.countedOf(kept), () =>
+        this.removeUploadFiles(kept.path),
+      );
   }
 
   async findUpload(owner: string, path: string): Promise<UploadRecord | undefined> {
-    if (!isStoredUploadName(path)) return undefined;
-    const record = await this.uploadRecord(path);
-    return record?.path === path && record.owner === owner && !this.expired(record.storedAt)
-      ? record
-      : undefined;
+    const record = await this.files.upload(path);
+    return record?.owner === owner && !this.expired(record.storedAt) ? record : undefined;
   }
 
   uploadFile(path: string): string {
-    return join(this.uploadDir, path);
+    return this.files.uploadFile(path);
   }
 
   outputFile(jobId: string): string {
-    return join(this.outputDir, this.outputName(jobId));
+    return join(this.files.outputDir, this.outputName(jobId));
   }
 
   outputName(jobId: string): string {
@@ -106,29 +146,35 @@ export abstract class FolderStore implements FileStore {
   }
 
   attemptFile(jobId: string): string {
-    return join(this.outputDir, `${jobId}.pdf.${randomId()}`);
+    return join(this.files.outputDir, `${jobId}.pdf.${randomId()}`);
   }
 
   async keepOutput(kept: Omit<OutputRecord, "size">, attempt: string): Promise<OutputRecord> {
     const target = this.outputFile(kept.jobId);
-    try {
+    let standing: OutputRecord | undefined;
+    const place = async () => {
       // Linked, never renamed: a PDF in place already (another run's) is not replaced.
       await link(attempt, target).catch((error: unknown) => {
         if (!isAlreadyThere(error)) throw error;
       });
       const record = { ...kept, size: (await stat(target)).size };
-      if (!(await placeOnce(this.outputRecordFile(kept.jobId), JSON.stringify(record)))) {
-        // A run of the same job kept its record first: that one stands.
-        const standing = await this.readOutputRecord(kept.jobId);
-        if (standing === undefined)
-          throw new Error(`the record of job ${kept.jobId} is unreadable`);
-        return standing;
+      if (await placeOnce(this.files.outputRecordFile(kept.jobId), JSON.stringify(record))) {
+        // The PDF (synced as it was written) and its record are on the disk under their
+        // names before the job is reported done.
+        await syncFolder(this.files.outputDir);
+        standing = record;
+        return this.files.countedOf(record);
       }
-      // The PDF (synced as it was written) and its record are on the disk under their names
-      // before the job is reported done.
-      await syncFolder(this.outputDir);
-      await this.countOutput(record);
-      return record;
+      // A run of the same job kept its record first: that one stands, counted already.
+      standing = await this.files.output(kept.jobId);
+      if (standing === undefined) throw new Error(`the record of job ${kept.jobId} is unreadable`);
+      return undefined;
+    };
+    try {
+      await this.ledger.keep({ output: kept.jobId }, kept.storedAt, place, () =>
+        this.removeOutputFiles(kept.jobId).then(() => undefined),
+      );
+      return standing!;
     } finally {
       await rm(attempt, { force: true });
     }
@@ -139,102 +185,130 @@ export abstract class FolderStore implements FileStore {
   }
 
   async findOutput(jobId: string, fileName: string): Promise<OutputRecord | undefined> {
-    if (!isJobId(jobId)) return undefined;
-    const record = await this.outputRecord(jobId);
-    return record !== undefined && record.fileName === fileName && !this.expired(record.storedAt)
-      ? record
-      : undefined;
+    const record = await this.files.output(jobId);
+    return record?.fileName === fileName && !this.expired(record.storedAt) ? record : undefined;
+  }
+
+  async openOutput(jobId: string): Promise<OpenedFile | undefined> {
+    let handle;
+    try {
+      handle = await open(this.outputFile(jobId));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+      throw error;
+    }
+    try {
+      return { handle, size: (await handle.stat()).size };
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
   }
 
   async removeOutput(jobId: string): Promise<void> {
-    await this.uncountOutput(jobId);
-    await rm(this.outputFile(jobId), { force: true });
-    await rm(this.outputRecordFile(jobId), { force: true });
+    const kept = await this.files.output(jobId);
+    if (kept === undefined) await this.removeOutputFiles(jobId);
+    else
+      await this.ledger.drop({ output: jobId }, this.files.countedOf(kept), () =>
+        this.removeOutputFiles(jobId),
+      );
+  }
+
+  storedBytes(owner: string): Promise<number> {
+    return this.ledger.storedBytes(owner);
+  }
+
+  storedFiles(owner: string): Promise<number> {
+    return this.ledger.storedFiles(owner);
+  }
+
+  keptBytes(): Promise<number> {
+    return this.ledger.keptBytes();
   }
 
   deletionTime(storedAt: number): number {
     return storedAt + this.retentionMs;
   }
 
-  abstract storedBytes(owner: string): Promise<number>;
-  abstract keptBytes(): Promise<number>;
-  abstract storedFiles(owner: string): Promise<number>;
-  abstract sweep(): Promise<void>;
-  protected abstract uploadRecord(path: string): Promise<UploadRecord | undefined>;
-  protected abstract outputRecord(jobId: string): Promise<OutputRecord | undefined>;
-  protected abstract countUpload(record: UploadRecord): Promise<void>;
-  protected abstract uncountUpload(record: UploadRecord): Promise<void>;
-  protected abstract countOutput(record: OutputRecord): Promise<void>;
-  /** Stops counting a job's PDF, as it is about to be removed. */
-  protected abstract uncountOutput(jobId: string): Promise<void>;
+  /** One sweep after another: a sweep asked for during one runs once it is done. */
+  sweep(): Promise<void> {
+    const run = this.sweeping.then(() => this.sweepNow());
+    this.sweeping = run.catch(() => undefined);
+    return run;
+  }
 
-  protected expired(storedAt: number): boolean {
+  async close(): Promise<void> {
+    await this.sweeping;
+    await this.ledger.close();
+  }
+
+  /**
+   * Deletes what is past its hour: uploads and PDFs by their records, and by its age every
+   * other file the ledger points to (an upload's staging file or a run's attempt file left by
+   * a process that died, a file whose record never got written).
+   */
+  private async sweepNow(): Promise<void> {
+    const now = await this.folderTime();
+    for await (const { dir, entry } of this.ledger.due()) {
+      const record = await this.recordOf(dir, entry);
+      if (record === undefined) await this.removeIfOld(dir, entry, now);
+      else if (!this.expired(record.storedAt)) continue;
+      else if ("jobId" in record) await this.removeOutput(record.jobId);
+      else await this.discardUpload(record);
+    }
+  }
+
+  /** The record of the upload or PDF an entry of the folder belongs to, if it has one. */
+  private recordOf(dir: FolderEntry["dir"], entry: string) {
+    const id = entry.slice(0, 32);
+    if (dir === "outputs")
+      return entry === `${id}.pdf` || entry === `${id}.json` ? this.files.output(id) : undefined;
+    if (isStoredUploadName(entry)) return this.files.upload(entry);
+    if (entry !== `${id}.json`) return undefined;
+    // The record names the upload's file; its extension is known only from there.
+    return this.files.uploadByRecord(id);
+  }
+
+  /**
+   * The time by the clock that stamps the folder's files (the file server's, or the kernel's
+   * of whichever instance wrote them): a file just written says it. A file's age is read
+   * against it, never against this instance's clock, which may be off.
+   */
+  private async folderTime(): Promise<number> {
+    const probe = join(this.files.uploadDir, "..", `.clock-${randomId()}`);
+    try {
+      await writeFile(probe, "");
+      return (await stat(probe)).mtimeMs;
+    } finally {
+      await rm(probe, { force: true });
+    }
+  }
+
+  /** Removes a file last written longer ago than the retention time: nothing writes it still. */
+  private async removeIfOld(dir: FolderEntry["dir"], entry: string, now: number): Promise<void> {
+    const path = join(dir === "uploads" ? this.files.uploadDir : this.files.outputDir, entry);
+    const written = await stat(path).then(
+      (facts) => facts.mtimeMs,
+      () => undefined,
+    );
+    if (written !== undefined && now - written >= this.retentionMs)
+      await rm(path, { force: true, recursive: true });
+  }
+
+  private expired(storedAt: number): boolean {
     return this.clock.now() >= this.deletionTime(storedAt);
   }
 
-  protected uploadRecordFile(path: string): string {
-    return join(this.uploadDir, `${path.slice(0, 32)}.json`);
-  }
-
-  protected outputRecordFile(jobId: string): string {
-    return join(this.outputDir, `${jobId}.json`);
-  }
-
-  protected async removeUploadFiles(path: string): Promise<void> {
+  /** The record first, so that of two removing it one is told it was there. */
+  private async removeUploadFiles(path: string): Promise<boolean> {
+    const was = await removed(this.files.uploadRecordFile(path));
     await rm(this.uploadFile(path), { force: true });
-    await rm(this.uploadRecordFile(path), { force: true });
+    return was;
   }
 
-  /** An upload's record from its file, if it is whole and names its own files. */
-  protected async readUploadRecord(recordFile: string): Promise<UploadRecord | undefined> {
-    const record = await readRecord<UploadRecord>(recordFile);
-    return record !== undefined &&
-      typeof record.path === "string" &&
-      isStoredUploadName(record.path) &&
-      recordFile.endsWith(`${record.path.slice(0, 32)}.json`)
-      ? record
-      : undefined;
-  }
-
-  protected async readOutputRecord(jobId: string): Promise<OutputRecord | undefined> {
-    const record = await readRecord<OutputRecord>(this.outputRecordFile(jobId));
-    return record?.jobId === jobId ? record : undefined;
-  }
-}
-
-function isAlreadyThere(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | undefined)?.code === "EEXIST";
-}
-
-/**
- * Writes a file whole under `path` unless one is there already (false then): written aside
- * and synced, then linked into place, so that no reader ever sees half of it, no writer
- * replaces it, and its name never stands for an empty file after a power cut.
- */
-async function placeOnce(path: string, text: string): Promise<boolean> {
-  const aside = `${path}.${randomId()}`;
-  try {
-    const file = await open(aside, "wx");
-    try {
-      await file.writeFile(text);
-      await file.datasync();
-    } finally {
-      await file.close();
-    }
-    await link(aside, path);
-    return true;
-  } catch (error) {
-    if (isAlreadyThere(error)) return false;
-    throw error;
-  } finally {
-    await rm(aside, { force: true });
-  }
-}
-
-async function readRecord<T>(path: string): Promise<T | undefined> {
-  try {
-    return JSON.parse(await readFile(path, "utf8")) as T;
-  } catch {
-    return undefined;
+  private async removeOutputFiles(jobId: string): Promise<boolean> {
+    const was = await removed(this.files.outputRecordFile(jobId));
+    await rm(this.outputFile(jobId), { force: true });
+    return was;
   }
 }

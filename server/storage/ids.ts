@@ -1,7 +1,8 @@
 import { randomBytes } from "node:crypto";
 
 const JOB_ID = /^[0-9a-f]{32}$/;
-const STORED_UPLOAD = /^[0-9a-f]{32}\.[a-z]{3,4}$/;
+// An image's extension: never a record's (".json") or a staging file's (".part").
+const STORED_UPLOAD = /^[0-9a-f]{32}\.(?!json$|part$)[a-z]{3,4}$/;
 
 /** 32 random hex digits: job ids and stored names, never derived from what a client sent. */
 export function randomId(): string {

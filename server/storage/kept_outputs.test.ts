@@ -28,6 +28,7 @@ describe.each(EACH_STORE)("in %s", (_, open: OpenStore) => {
       expect(await readFile(store.outputFile(jobId), "utf8")).toBe("%PDF-1.7 first run");
       expect(await store.findOutput(jobId, "first.pdf")).toEqual(first);
       expect(await store.findOutput(jobId, "second.pdf")).toBeUndefined();
+      await store.close();
     } finally {
       await folder.remove();
     }

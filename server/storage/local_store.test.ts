@@ -83,6 +83,7 @@ describe("an owner's stored bytes", () => {
       clock.advance(1000);
       expect(await storage.storedBytes("owner")).toBe(0);
       expect(await again.storedBytes("owner")).toBe(0);
+      await Promise.all([storage.close(), again.close()]);
     } finally {
       await folder.remove();
     }

@@ -8,9 +8,9 @@ export function openFileStore(
   dataDir: string,
   clock: Clock,
   retentionMs: number,
-  ledger?: ByteLedger,
+  counting: { ledger?: ByteLedger; onFault(error: unknown): void },
 ): Promise<FileStore> {
-  return ledger === undefined
-    ? LocalFileStore.open(dataDir, clock, retentionMs)
-    : SharedFileStore.open(dataDir, clock, retentionMs, ledger);
+  return counting.ledger === undefined
+    ? LocalFileStore.open(dataDir, clock, retentionMs, counting.onFault)
+    : SharedFileStore.open(dataDir, clock, retentionMs, counting.ledger);
 }

@@ -1,5 +1,5 @@
-import { open, type FileHandle } from "node:fs/promises";
 import { LinkRefused, NotFound } from "../shared/failures.ts";
+import type { OpenedFile } from "../storage/file_store.ts";
 import type { Context } from "./context.ts";
 
 /**
@@ -11,9 +11,11 @@ import type { Context } from "./context.ts";
 export async function downloadAddress(
   ctx: Context,
   owner: string,
-  jobId: string,
-  fileName: string,
+  /** The file key's segments: a job and a name, or it names nothing. */
+  key: string[] | undefined,
 ): Promise<string> {
+  if (key?.length !== 2) return "";
+  const [jobId, fileName] = key as [string, string];
   const output = await ctx.store.findOutput(jobId, fileName);
   if (output === undefined || output.owner !== owner) return "";
   const expires = Math.min(
@@ -28,7 +30,7 @@ const GONE = "This file is no longer stored.";
 /** How the PDF a signed link names is answered. */
 export type LinkedFile =
   /** The file, opened here: whoever sends it closes it. */
-  | { kind: "file"; size: number; handle: FileHandle }
+  | ({ kind: "file" } & OpenedFile)
   /** The front serves the file itself from this internal path (X-Accel-Redirect). */
   | { kind: "front"; path: string };
 
@@ -51,17 +53,7 @@ export async function linkedFile(
   const prefix = ctx.settings.accelRedirectPrefix;
   if (prefix !== undefined)
     return { kind: "front", path: prefix + ctx.store.outputName(output.jobId) };
-  let handle: FileHandle;
-  try {
-    handle = await open(ctx.store.outputFile(output.jobId));
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") throw new NotFound(GONE);
-    throw error;
-  }
-  try {
-    return { kind: "file", size: (await handle.stat()).size, handle };
-  } catch (error) {
-    await handle.close();
-    throw error;
-  }
+  const opened = await ctx.store.openOutput(output.jobId);
+  if (opened === undefined) throw new NotFound(GONE);
+  return { kind: "file", ...opened };
 }

@@ -70,7 +70,10 @@ export async function openServiceParts(
   // Requests count bytes on a ledger that fails fast while Redis is away; a worker's waits.
   const ledger = redisUrl === undefined ? undefined : new RedisByteLedger(redisUrl, "answering");
   await ledger?.ready();
-  const store = await openFileStore(dataDir, settings.clock, settings.retentionMs, ledger);
+  const store = await openFileStore(dataDir, settings.clock, settings.retentionMs, {
+    ledger,
+    onFault: hooks.onFault("store fault"),
+  });
   // Every mode that takes uploads checks them in conversion processes: beside the jobs'
   // conversions where this process converts, in a pool of their own where it only answers.
   const pool = new ConversionPool(limits.conversionWorkers);
@@ -103,7 +106,10 @@ export async function openServiceParts(
       workerLedger = new RedisByteLedger(redisUrl);
       worker = await ConversionWorker.start({
         redisUrl,
-        storage: await openFileStore(dataDir, settings.clock, settings.retentionMs, workerLedger),
+        storage: await openFileStore(dataDir, settings.clock, settings.retentionMs, {
+          ledger: workerLedger,
+          onFault: hooks.onFault("store fault"),
+        }),
         pool,
         maxPixels: limits.maxPixels,
         stalledCheckMs: settings.stalledCheckMs,
@@ -176,6 +182,7 @@ export async function openServiceParts(
       // Their checks' processes go then, where no conversion ended them.
       await pool.kill();
       await clusterRoom?.releaseAll().catch(hooks.onFault("upload holds not let go"));
+      await store.close();
       await Promise.all([ledger?.close(), workerLedger?.close(), cluster?.close()]);
       clusterClock?.close();
     },

@@ -9,10 +9,8 @@ const PREFIX = "/api/v1/download/";
 export function downloadRoute(app: FastifyInstance, ctx: Context): void {
   app.post("/download/*", { config: { failureShape: "download" } }, async (request) => {
     formOf(request.body);
-    const segments = keySegments(request.raw.url ?? "");
-    if (segments === undefined || segments.length !== 2) return { download_url: "" };
-    const [jobId, fileName] = segments as [string, string];
-    return { download_url: await downloadAddress(ctx, request.owner, jobId, fileName) };
+    const key = keySegments(request.raw.url ?? "");
+    return { download_url: await downloadAddress(ctx, request.owner, key) };
   });
 }
 

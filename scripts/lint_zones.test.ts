@@ -77,7 +77,7 @@ describe("lint's one-way arrows", () => {
   it.each([["server/jobs/planted.ts"], ["server/use_cases/planted.ts"], ["server/main.ts"]])(
     "keeps Fastify to server/http/: refused in %s",
     async (file) => {
-      expect(await broken(file, 'import x from "@fastify/multipart";')).toContain(
+      expect(await broken(file, 'import x from "@fastify/cors";')).toContain(
         "no-restricted-imports",
       );
     },
@@ -108,7 +108,7 @@ describe("lint's one-way arrows", () => {
     ["server/jobs/planted.ts", 'const x = await import("fastify");', "no-restricted-syntax"],
     [
       "server/jobs/planted.ts",
-      'const x = await import("@fastify/multipart");',
+      'const x = await import("@fastify/cors");',
       "no-restricted-syntax",
     ],
     ["server/http/planted.ts", 'const x = await import("prom-client");', "no-restricted-syntax"],

@@ -37,13 +37,6 @@ async function swipeAway(page: Page, finger: Finger, index: number): Promise<voi
 
 /** Back to the home screen, its count, and the widths of the PDF's pages in order. */
 async function convertedWidths(page: Page, count: number): Promise<number[]> {
-  // Once no row is held any more: a tap while a drag is still settling is the drag's.
-  await expect
-    .poll(
-      () => page.locator('[aria-roledescription="sortable"][aria-pressed="true"]').count(),
-      SETTLED,
-    )
-    .toBe(0);
   await page.getByRole("button", { name: "Back" }).click();
   await expect
     .poll(() => page.getByText(`Selected Images: ${count}`).isVisible(), SETTLED)
@@ -75,10 +68,6 @@ test.each([
   ["dropped after the swiped row has gone", true],
 ])(
   "a drag that starts inside a removal moves the entry it picked up (%s)",
-  // Now and then (2 runs of 25 here), in Chromium's touch emulation, the tap on Back after
-  // this drag goes unheeded (the order screen stays, its list right): tried again, it is
-  // heeded. Not yet known whether a phone shares it; a second miss still fails the test.
-  { retry: 1 },
   async (_, waitForRemoval) => {
     const { page, finger } = await orderScreen(4);
     await slowAnimations(page, SLOW);
@@ -101,6 +90,39 @@ test.each([
     await page.context().close();
   },
 );
+
+test("a tap the moment a row is dropped is the user's: Back leaves with the new order", async () => {
+  const { page, finger } = await orderScreen(3);
+  const back = await centreOf(page.getByRole("button", { name: "Back" }));
+  const handle = await centreOf(page.getByRole("button", { name: "Move 3. 3.png" }));
+  const top = await centreOf(rows(page).nth(0));
+  await finger.down(handle);
+  await finger.move({ x: handle.x, y: top.top + 4 }, 12);
+  await finger.up();
+  await finger.tap(back);
+
+  await expect.poll(() => page.getByText("Selected Images: 3").isVisible(), SETTLED).toBe(true);
+  await page.getByRole("button", { name: "SORT", exact: true }).click();
+  await expect.poll(() => rowTexts(page)).toEqual(["1. 3.png", "2. 1.png", "3. 2.png"]);
+  await page.context().close();
+});
+
+test("a second finger's tap while a row is held neither drops it nor moves it", async () => {
+  const { page, finger } = await orderScreen(4);
+  const handle = await centreOf(page.getByRole("button", { name: "Move 4. 4.png" }));
+  const third = await centreOf(rows(page).nth(2));
+  const top = await centreOf(rows(page).nth(0));
+  await finger.down(handle);
+  await finger.move({ x: handle.x, y: third.y }, 6);
+  await finger.another().tap(await centreOf(page.getByRole("heading", { name: "Image Order" })));
+  await finger.move({ x: handle.x, y: top.top + 4 }, 12);
+  await finger.up();
+
+  await expect
+    .poll(() => rowTexts(page), SETTLED)
+    .toEqual(["1. 4.png", "2. 1.png", "3. 2.png", "4. 3.png"]);
+  await page.context().close();
+});
 
 test("a row held at the bottom edge scrolls the list to its end and no further", async () => {
   const { page, finger } = await orderScreen(24);

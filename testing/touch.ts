@@ -29,15 +29,24 @@ export async function centreOf(
 export class Finger {
   private at: Point = { x: 0, y: 0 };
 
-  private constructor(private readonly cdp: CDPSession) {}
+  private constructor(
+    private readonly screen: TouchScreen,
+    private readonly id: number,
+  ) {}
 
   static async on(page: Page): Promise<Finger> {
-    return new Finger(await page.context().newCDPSession(page));
+    return new Finger({ cdp: await page.context().newCDPSession(page), down: new Map() }, 0);
+  }
+
+  /** A second finger on the same screen: the page sees both at once while both are down. */
+  another(): Finger {
+    return new Finger(this.screen, this.id + 1);
   }
 
   async down(point: Point): Promise<void> {
     this.at = point;
-    await this.send("touchStart", [point]);
+    this.screen.down.set(this.id, point);
+    await this.send("touchStart");
   }
 
   /** Moves in `steps` even steps from where the finger is. */
@@ -48,12 +57,20 @@ export class Finger {
         x: from.x + ((to.x - from.x) * i) / steps,
         y: from.y + ((to.y - from.y) * i) / steps,
       };
-      await this.send("touchMove", [this.at]);
+      this.screen.down.set(this.id, this.at);
+      await this.send("touchMove");
     }
   }
 
   async up(): Promise<void> {
-    await this.send("touchEnd", []);
+    this.screen.down.delete(this.id);
+    // Chromium lifts the fingers a touchEnd names, or all of them when it names none.
+    await this.send("touchEnd", this.screen.down.size === 0 ? [] : [{ id: this.id, ...this.at }]);
+  }
+
+  async tap(point: Point): Promise<void> {
+    await this.down(point);
+    await this.up();
   }
 
   async swipe(from: Point, to: Point): Promise<void> {
@@ -64,10 +81,16 @@ export class Finger {
 
   private async send(
     type: "touchStart" | "touchMove" | "touchEnd",
-    points: Point[],
+    touchPoints = [...this.screen.down].map(([id, point]) => ({ id, ...point })),
   ): Promise<void> {
-    await this.cdp.send("Input.dispatchTouchEvent", { type, touchPoints: points });
+    await this.screen.cdp.send("Input.dispatchTouchEvent", { type, touchPoints });
   }
+}
+
+/** The fingers down on one page, each at its point. */
+interface TouchScreen {
+  cdp: CDPSession;
+  down: Map<number, Point>;
 }
 
 /**

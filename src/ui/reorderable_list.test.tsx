@@ -1,5 +1,6 @@
+import { fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { dropGap } from "./reorderable_list.tsx";
+import { DragHandle, dropGap, ReorderableList } from "./reorderable_list.tsx";
 
 describe("drop gap", () => {
   it.each([
@@ -11,5 +12,87 @@ describe("drop gap", () => {
     [1, 1, 1], // back on itself
   ])("a row from %i ending over row %i was dropped in gap %i", (oldIndex, overIndex, gap) => {
     expect(dropGap(oldIndex, overIndex)).toBe(gap);
+  });
+});
+
+/** Rows a, b, c, each a button that counts its taps and a handle. */
+function drawnList() {
+  const taps: string[] = [];
+  render(
+    <ReorderableList
+      items={["a", "b", "c"]}
+      idOf={(item) => item}
+      nameOf={(item) => item}
+      onReorder={() => {}}
+      renderRow={(item) => (
+        <>
+          <button onClick={() => taps.push(item)}>{item}</button>
+          <DragHandle label={`Move ${item}`}>=</DragHandle>
+        </>
+      )}
+    />,
+  );
+  const handle = screen.getByRole("button", { name: "Move b" });
+  const row = handle.closest("li")!;
+  const pointer = (pointerId: number, clientY: number) => ({
+    pointerId,
+    isPrimary: pointerId === 1,
+    button: 0,
+    clientX: 10,
+    clientY,
+  });
+  return {
+    taps,
+    held: () => handle.getAttribute("aria-pressed") === "true",
+    // Where the held row is drawn, as the drag moved it.
+    shift: () => row.style.transform,
+    press: () => fireEvent.pointerDown(handle, pointer(1, 100)),
+    move: (pointerId: number, clientY: number) =>
+      fireEvent.pointerMove(document, pointer(pointerId, clientY)),
+    lift: (pointerId: number) => fireEvent.pointerUp(document, pointer(pointerId, 100)),
+    tapA: () => fireEvent.click(screen.getByRole("button", { name: "a" })),
+  };
+}
+
+const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe("a row held by its handle", () => {
+  it("swallows taps while held and in its release's task, and heeds the very next one", async () => {
+    const list = drawnList();
+    list.press();
+    expect(list.held()).toBe(true);
+    list.tapA();
+    list.lift(1);
+    expect(list.held()).toBe(false);
+    // A mouse's release makes its click in the same task.
+    list.tapA();
+    expect(list.taps).toEqual([]);
+
+    await nextTask();
+    list.tapA();
+    expect(list.taps).toEqual(["a"]);
+  });
+
+  it("follows the pointer that pressed it: another one neither moves nor drops it", () => {
+    const list = drawnList();
+    list.press();
+    list.move(2, 300);
+    list.lift(2);
+    expect([list.held(), list.shift()]).toEqual([true, "translate3d(0px, 0px, 0)"]);
+
+    list.move(1, 130);
+    expect(list.shift()).toBe("translate3d(0px, 30px, 0)");
+    list.lift(1);
+    expect(list.held()).toBe(false);
+  });
+
+  it("takes a finger's moves for the drag while held, and only then", () => {
+    const list = drawnList();
+    const handle = screen.getByRole("button", { name: "Move b" });
+    list.press();
+    // fireEvent answers false when the event's default was prevented.
+    expect(fireEvent.touchMove(handle)).toBe(false);
+    list.lift(1);
+    expect(fireEvent.touchMove(handle)).toBe(true);
   });
 });

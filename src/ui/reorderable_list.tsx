@@ -2,8 +2,6 @@ import {
   closestCenter,
   DndContext,
   KeyboardSensor,
-  PointerSensor,
-  TouchSensor,
   useSensor,
   useSensors,
   type Announcements,
@@ -21,6 +19,7 @@ import {
 import { CSS } from "@dnd-kit/utilities";
 import { Box } from "@mui/material";
 import { createContext, useContext, type ReactNode } from "react";
+import { DragPointerSensor } from "./drag_pointer.ts";
 
 /**
  * The gap a row was dropped in, from 0 to the number of rows, counted in the list as it
@@ -81,8 +80,7 @@ export function ReorderableList<T>(props: {
       `Move cancelled: ${nameOf(active.id)} stays at ${place(active.id)}.`,
   };
   const sensors = useSensors(
-    useSensor(PointerSensor),
-    useSensor(TouchSensor),
+    useSensor(DragPointerSensor),
     useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
   );
   const onDragEnd = ({ active, over }: DragEndEvent) => {

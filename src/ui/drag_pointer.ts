@@ -51,15 +51,6 @@ export class DragPointerSensor implements SensorInstance {
       }),
       { ...during, passive: false },
     );
-    // A finger's moves are the drag's: left to the browser, they end in a fling that no
-    // one sees (the handle does not scroll), and the next tap, stopping it, is lost.
-    document.addEventListener(
-      "touchmove",
-      (event) => {
-        if (event.cancelable) event.preventDefault();
-      },
-      { ...during, passive: false },
-    );
     document.addEventListener(
       "pointerup",
       mine(() => this.#end(props.onEnd)),

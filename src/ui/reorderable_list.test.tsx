@@ -86,13 +86,10 @@ describe("a row held by its handle", () => {
     expect(list.held()).toBe(false);
   });
 
-  it("takes a finger's moves for the drag while held, and only then", () => {
-    const list = drawnList();
-    const handle = screen.getByRole("button", { name: "Move b" });
-    list.press();
+  it("takes a finger's moves on a handle for the drag, and leaves the rest of a row to scroll", () => {
+    drawnList();
     // fireEvent answers false when the event's default was prevented.
-    expect(fireEvent.touchMove(handle)).toBe(false);
-    list.lift(1);
-    expect(fireEvent.touchMove(handle)).toBe(true);
+    expect(fireEvent.touchMove(screen.getByRole("button", { name: "Move b" }))).toBe(false);
+    expect(fireEvent.touchMove(screen.getByRole("button", { name: "b" }))).toBe(true);
   });
 });

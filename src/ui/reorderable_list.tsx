@@ -18,7 +18,7 @@ import {
 } from "@dnd-kit/sortable";
 import { CSS } from "@dnd-kit/utilities";
 import { Box } from "@mui/material";
-import { createContext, useContext, type ReactNode } from "react";
+import { createContext, useContext, useEffect, useRef, type ReactNode } from "react";
 import { DragPointerSensor } from "./drag_pointer.ts";
 
 /**
@@ -159,9 +159,25 @@ export function DragHandle({ label, children }: { label: string; children: React
   const handle = useContext(HandleContext);
   if (!handle) throw new Error("DragHandle outside a ReorderableList row");
   const { setNode, attributes, listeners } = handle;
+  const own = useRef<HTMLElement | null>(null);
+  // A finger's moves on a handle are the drag's. Left to Chromium, they end in a fling that
+  // no one sees (the handle does not scroll), and the next tap, which stops it, is dropped.
+  // Taken from the start: a listener added as the finger lands may come too late for its moves.
+  useEffect(() => {
+    const element = own.current;
+    if (!element) return;
+    const take = (event: TouchEvent) => {
+      if (event.cancelable) event.preventDefault();
+    };
+    element.addEventListener("touchmove", take, { passive: false });
+    return () => element.removeEventListener("touchmove", take);
+  }, []);
   return (
     <Box
-      ref={setNode}
+      ref={(element: HTMLElement | null) => {
+        own.current = element;
+        setNode(element);
+      }}
       {...attributes}
       {...listeners}
       aria-label={label}

@@ -37,6 +37,9 @@ export class DragPointerSensor implements SensorInstance {
     document.addEventListener(
       "click",
       (event) => {
+        // Another finger's tap after the release is the user's, even before the guard ends:
+        // input can run ahead of the timer that ends it.
+        if (this.#over && event instanceof PointerEvent && event.pointerId !== pointerId) return;
         event.stopPropagation();
         event.preventDefault();
       },

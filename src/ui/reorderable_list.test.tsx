@@ -50,10 +50,11 @@ function drawnList() {
     move: (pointerId: number, clientY: number) =>
       fireEvent.pointerMove(document, pointer(pointerId, clientY)),
     lift: (pointerId: number) => fireEvent.pointerUp(document, pointer(pointerId, 100)),
-    tapA: () => fireEvent.click(screen.getByRole("button", { name: "a" })),
+    tapA: () => fireEvent.click(a()),
   };
 }
 
+const a = () => screen.getByRole("button", { name: "a" });
 const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe("a row held by its handle", () => {
@@ -64,13 +65,15 @@ describe("a row held by its handle", () => {
     list.tapA();
     list.lift(1);
     expect(list.held()).toBe(false);
-    // A mouse's release makes its click in the same task.
+    // A mouse's release makes its click in the same task; another finger's tap is its own.
     list.tapA();
     expect(list.taps).toEqual([]);
+    fireEvent(a(), new PointerEvent("click", { pointerId: 2, bubbles: true }));
+    expect(list.taps).toEqual(["a"]);
 
     await nextTask();
     list.tapA();
-    expect(list.taps).toEqual(["a"]);
+    expect(list.taps).toEqual(["a", "a"]);
   });
 
   it("follows the pointer that pressed it: another one neither moves nor drops it", () => {

@@ -4,8 +4,8 @@ import type { PointerEvent as ReactPointerEvent } from "react";
 /**
  * Drags a row with the one pointer (finger, mouse or pen) that pressed its handle, from
  * the press on: other fingers neither move nor drop it. Taps are swallowed while the row
- * is held and in the task of its release (a mouse makes its click there), and no longer:
- * the next tap is the user's, however soon it comes.
+ * is held; after its release only that pointer's own click (a mouse makes it in the same
+ * task), until the next task at the latest. The next tap is the user's, however soon.
  */
 export class DragPointerSensor implements SensorInstance {
   autoScrollEnabled = true;
@@ -17,7 +17,7 @@ export class DragPointerSensor implements SensorInstance {
     },
   ];
 
-  // Every listener of the drag but the tap guard, which outlives it by one task.
+  // Every listener of the drag but the tap guard, which outlives it by a task.
   readonly #drag = new AbortController();
   readonly #guard = new AbortController();
   #over = false;

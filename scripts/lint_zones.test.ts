@@ -106,11 +106,7 @@ describe("lint's one-way arrows", () => {
     ],
     ["src/planted_client.ts", 'const x = await import("node:fs");', "no-restricted-syntax"],
     ["server/jobs/planted.ts", 'const x = await import("fastify");', "no-restricted-syntax"],
-    [
-      "server/jobs/planted.ts",
-      'const x = await import("@fastify/cors");',
-      "no-restricted-syntax",
-    ],
+    ["server/jobs/planted.ts", 'const x = await import("@fastify/cors");', "no-restricted-syntax"],
     ["server/http/planted.ts", 'const x = await import("prom-client");', "no-restricted-syntax"],
     [
       "server/metrics/planted.ts",

@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
-import type { RefusalReason } from "../metrics/metrics.ts";
+import type { RefusalReason } from "../metrics/counts.ts";
 import {
   BadRequest,
   Busy,

@@ -20,20 +20,21 @@
 import cors from "@fastify/cors";
 import formbody from "@fastify/formbody";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from "fastify";
 import type { Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
 import { withDefaults, type Settings, type SettingsInput } from "../config/settings.ts";
 import { LogOutput } from "../log/log_output.ts";
-import { redactingSink, type LogSink } from "../log/log_redaction.ts";
+import { faultLog, serviceLog } from "../log/service_log.ts";
 import { Unauthorized } from "../shared/failures.ts";
 import type { Context } from "../use_cases/context.ts";
+import { ServiceCounts } from "../metrics/counts.ts";
 import { ServiceMetrics } from "../metrics/metrics.ts";
-import { openServiceParts, type ApiRole, type ServiceParts } from "../use_cases/service_parts.ts";
+import { openServiceParts, type ApiRole } from "../use_cases/service_parts.ts";
 import { answerFailure } from "./answers.ts";
 import { boundedServerOptions, boundServer } from "./bounded_server.ts";
 import { refuseUnread, requestBound } from "./refuse_unread.ts";
+import { ownAddress } from "./own_address.ts";
 import { letGoOnStop } from "./stopping.ts";
 import { corsOptions } from "./cors.ts";
 import { buildEcho } from "./echo.ts";
@@ -83,27 +84,21 @@ export async function buildApp(input: BuildInput): Promise<Service> {
   const settings = withDefaults(input);
   // Standard output is written without waiting; flushed at the end of close().
   const output = settings.logger === true ? new LogOutput() : undefined;
-  const app = Fastify(serverOptions(settings, output));
-  boundServer(app.server as Server, settings);
-  // The parts tell the metrics what they do, and are read at each scrape once they are open.
-  const opened: { parts?: ServiceParts } = {};
-  const metrics = new ServiceMetrics(
-    {
-      jobCounts: async () => opened.parts?.jobCounts(),
-      storedBytes: async () => opened.parts?.storedBytes(),
-    },
-    {
-      processMetrics: input.processMetrics === true,
-      acrossProcesses: input.acrossProcesses === true,
-    },
-  );
-  countRequests(app, metrics);
+  const log = serviceLog(settings.logger === true ? output! : settings.logger);
+  // The parts, told to count what they do; then the metrics, which read what they hold; then
+  // the app over both.
+  const counts = new ServiceCounts();
   const parts = await openServiceParts(settings, input.role ?? "both", {
-    publicUrl: () => settings.publicUrl?.replace(/\/+$/, "") ?? ownAddress(app),
-    onFault: (what) => (error) => app.log.error({ err: error }, what),
-    watch: metrics,
+    onFault: faultLog(log),
+    watch: counts,
   });
-  opened.parts = parts;
+  const metrics = new ServiceMetrics(counts, parts, {
+    processMetrics: input.processMetrics === true,
+    acrossProcesses: input.acrossProcesses === true,
+  });
+  const app = Fastify(serverOptions(settings, log));
+  boundServer(app.server as Server, settings);
+  countRequests(app, counts);
   app.setErrorHandler(answerFailure);
   const apiClients = letGoOnStop(app);
   await app.register(cors, corsOptions(settings.allowedOrigins));
@@ -116,7 +111,7 @@ export async function buildApp(input: BuildInput): Promise<Service> {
     ...boundedServerOptions(settings),
   });
   boundServer(echo.server as Server, settings);
-  countRequests(echo, metrics, (pattern) => (pattern === "/" ? "echo" : pattern));
+  countRequests(echo, counts, (pattern) => (pattern === "/" ? "echo" : pattern));
   operationsRoutes(echo, metrics, parts.readiness);
   const echoClients = letGoOnStop(echo);
 
@@ -166,9 +161,9 @@ function api(ctx: Context) {
   };
 }
 
-function serverOptions(settings: Settings, output: LogOutput | undefined) {
+function serverOptions(settings: Settings, log: FastifyBaseLogger | undefined) {
   return {
-    logger: loggerOptions(settings.logger === true ? output! : settings.logger),
+    ...(log === undefined ? {} : { loggerInstance: log }),
     trustProxy: trustProxyOption(settings.trustProxy),
     bodyLimit: settings.limits.maxFormBytes,
     ...boundedServerOptions(settings),
@@ -197,10 +192,6 @@ export async function startService(
   };
 }
 
-function loggerOptions(logger: LogSink | false) {
-  return logger === false ? false : { level: "info", stream: redactingSink(logger) };
-}
-
 type TrustProxyOption = boolean | string[] | ((address: string, hop: number) => boolean);
 
 /**
@@ -210,11 +201,4 @@ type TrustProxyOption = boolean | string[] | ((address: string, hop: number) => 
 function trustProxyOption(trust: Settings["trustProxy"]): TrustProxyOption {
   if (typeof trust === "number") return (_address, hop) => hop < trust;
   return typeof trust === "object" ? [...trust] : trust;
-}
-
-function ownAddress(app: FastifyInstance): string {
-  const address = app.server.address() as AddressInfo | null;
-  if (address === null) return "http://127.0.0.1";
-  const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
-  return `http://${host}:${address.port}`;
 }

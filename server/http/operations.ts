@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import type { ServiceCounts } from "../metrics/counts.ts";
 import type { ServiceMetrics } from "../metrics/metrics.ts";
 import type { Readiness } from "../use_cases/service_parts.ts";
 
@@ -8,17 +9,17 @@ import type { Readiness } from "../use_cases/service_parts.ts";
  */
 export function countRequests(
   app: FastifyInstance,
-  metrics: ServiceMetrics,
+  counts: ServiceCounts,
   route: (pattern: string | undefined) => string | undefined = (pattern) => pattern,
 ): void {
   app.addHook("onResponse", async (request, reply) => {
-    metrics.request(
+    counts.request(
       route(request.routeOptions.url),
       request.method,
       reply.statusCode,
       reply.elapsedTime / 1000,
     );
-    if (request.refusal !== undefined) metrics.refused(request.refusal);
+    if (request.refusal !== undefined) counts.refused(request.refusal);
   });
 }
 

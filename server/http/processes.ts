@@ -10,6 +10,7 @@ import cluster, { type Worker } from "node:cluster";
 import { startWorkerRole } from "../cluster/worker_role.ts";
 import type { ApiRole } from "../use_cases/service_parts.ts";
 import { gatherForMembers } from "../metrics/across_processes.ts";
+import { ServiceCounts } from "../metrics/counts.ts";
 import { ServiceMetrics } from "../metrics/metrics.ts";
 import { startService, type SettingsInput } from "./app.ts";
 
@@ -46,11 +47,14 @@ export async function startMember(
   log: { info(text: string): void; error(error: unknown): void },
 ): Promise<{ close(): Promise<void> }> {
   if (part === "convert") {
-    const metrics = new ServiceMetrics(
+    const counts = new ServiceCounts();
+    // Lent to the primary's gathering: its jobs' counts are the HTTP members' to read.
+    new ServiceMetrics(
+      counts,
       { jobCounts: async () => undefined, storedBytes: async () => undefined },
       { processMetrics: true, acrossProcesses: true },
     );
-    const worker = await startWorkerRole(options, log, metrics);
+    const worker = await startWorkerRole(options, log, counts);
     process.send!({ type: "norvane:ready" } satisfies Ready);
     return worker;
   }

@@ -21,8 +21,6 @@ export interface Context {
   jobs: JobBoard;
   signer: LinkSigner;
   watch: StoryWatch;
-  /** The address download links start with. */
-  publicUrl(): string;
   /** False once a shutdown began: no new uploads or jobs are taken. */
   accepting(): boolean;
 }

@@ -3,7 +3,8 @@ import type { OpenedFile } from "../storage/file_store.ts";
 import type { Context } from "./context.ts";
 
 /**
- * A signed, expiring address for a PDF of the caller's key, or "" when there is none.
+ * The signed, expiring path of a PDF of the caller's key (its link once the service's
+ * address is put before it), or "" when there is none.
  * Access goes by the key alone: the "ip_addr" a client sends is its own claim, and a
  * phone's address may change between converting and the tap. A link lasts no longer than
  * the file it names.
@@ -22,7 +23,7 @@ export async function downloadAddress(
     ctx.settings.clock.now() + ctx.settings.linkLifetimeMs,
     ctx.store.deletionTime(output.storedAt),
   );
-  return ctx.publicUrl() + ctx.signer.path(jobId, fileName, expires);
+  return ctx.signer.path(jobId, fileName, expires);
 }
 
 const GONE = "This file is no longer stored.";

@@ -3,6 +3,7 @@ import { access, rm, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { randomId } from "../storage/ids.ts";
 import type { Settings } from "../config/settings.ts";
+import type { FaultLog } from "../log/service_log.ts";
 import { RedisByteLedger } from "../cluster/byte_ledger.ts";
 import { ClusterClock } from "../cluster/cluster_clock.ts";
 import { ConversionWorker } from "../cluster/conversion_worker.ts";
@@ -55,8 +56,7 @@ export async function openServiceParts(
   given: Settings,
   role: ApiRole,
   hooks: {
-    publicUrl(): string;
-    onFault(what: string): (error: unknown) => void;
+    onFault: FaultLog;
     watch: StoryWatch & JobWatch;
   },
 ): Promise<ServiceParts> {
@@ -138,7 +138,6 @@ export async function openServiceParts(
     jobs,
     signer: new LinkSigner(await linkSecret(dataDir, settings.linkSecret)),
     watch: hooks.watch,
-    publicUrl: hooks.publicUrl,
     accepting: () => accepting,
   };
 

@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import type { Context } from "../../use_cases/context.ts";
 import { downloadAddress } from "../../use_cases/download.ts";
 import { formOf } from "../form.ts";
+import { linkBase } from "../own_address.ts";
 
 const PREFIX = "/api/v1/download/";
 
@@ -9,8 +10,8 @@ const PREFIX = "/api/v1/download/";
 export function downloadRoute(app: FastifyInstance, ctx: Context): void {
   app.post("/download/*", { config: { failureShape: "download" } }, async (request) => {
     formOf(request.body);
-    const key = keySegments(request.raw.url ?? "");
-    return { download_url: await downloadAddress(ctx, request.owner, key) };
+    const path = await downloadAddress(ctx, request.owner, keySegments(request.raw.url ?? ""));
+    return { download_url: path === "" ? "" : linkBase(request.server, ctx.settings) + path };
   });
 }
 

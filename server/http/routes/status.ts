@@ -1,7 +1,6 @@
 import type { FastifyInstance } from "fastify";
-import type { Job } from "../../jobs/job_board.ts";
 import type { Context } from "../../use_cases/context.ts";
-import { jobOutcome } from "../../use_cases/status.ts";
+import { jobStatus, type JobStatus } from "../../use_cases/status.ts";
 
 /** GET /job/status/<id>: a job of the caller's key, unfinished or with its outcome. */
 export function statusRoute(app: FastifyInstance, ctx: Context): void {
@@ -14,7 +13,7 @@ export function statusRoute(app: FastifyInstance, ctx: Context): void {
       const hangUp = () => gone.abort();
       reply.raw.once("close", hangUp);
       try {
-        return statusAnswer(await jobOutcome(ctx, request.owner, request.params.id, gone.signal));
+        return statusAnswer(await jobStatus(ctx, request.owner, request.params.id, gone.signal));
       } finally {
         reply.raw.off("close", hangUp);
       }
@@ -22,18 +21,11 @@ export function statusRoute(app: FastifyInstance, ctx: Context): void {
   );
 }
 
-function statusAnswer(job: Job) {
-  switch (job.state.kind) {
-    case "waiting":
-    case "running":
-      return { is_finished: false };
-    case "done":
-      return {
-        is_finished: true,
-        result: { error: false, results: [{ file_url: job.state.fileKey }] },
-      };
-    case "failed":
-      // The app reads this member with three s.
-      return { is_finished: true, result: { error: true, messsage: job.state.message } };
-  }
+function statusAnswer(status: JobStatus) {
+  if (!status.finished) return { is_finished: false };
+  if ("failure" in status)
+    // The app reads this member with three s.
+    return { is_finished: true, result: { error: true, messsage: status.failure } };
+  const results = status.fileKeys.map((key) => ({ file_url: key }));
+  return { is_finished: true, result: { error: false, results } };
 }

@@ -78,6 +78,12 @@ const layers = [
     message: "The folder chooser is a screen module: it opens no other screen.",
   },
   ...serverZones,
+  {
+    // The composition root puts every kind together; only the app is built over it.
+    target: serverKinds.filter((kind) => kind !== "http").map((kind) => `./server/${kind}`),
+    from: ["./server/service_parts.ts"],
+    message: "Only server/http/ builds on the composition root, server/service_parts.ts.",
+  },
   { target: "./src", from: ["./server/**"], message: "The app never imports the service." },
   { target: "./server", from: ["./src/**"], message: "The service never imports the app." },
 ];

@@ -51,6 +51,8 @@ const forbidden: [string, string][] = [
   ["server/http/planted.ts", 'import x from "../cli/arguments.ts";'],
   ["server/metrics/planted.ts", 'import x from "../jobs/job_board.ts";'],
   ["server/pdf/planted.ts", 'import x from "../metrics/labels.ts";'],
+  ["server/use_cases/planted.ts", 'import x from "../service_parts.ts";'],
+  ["server/cluster/planted.ts", 'import x from "../service_parts.ts";'],
 ];
 
 const allowed: [string, string][] = [
@@ -63,6 +65,7 @@ const allowed: [string, string][] = [
   ["server/http/planted.ts", 'import x from "fastify";'],
   ["server/http/planted.ts", 'import x from "../metrics/metrics.ts";'],
   ["server/metrics/planted.ts", 'import x from "prom-client";'],
+  ["server/http/planted.ts", 'import x from "../service_parts.ts";'],
 ];
 
 describe("lint's one-way arrows", () => {

@@ -30,7 +30,7 @@ import { Unauthorized } from "../shared/failures.ts";
 import type { Context } from "../use_cases/context.ts";
 import { ServiceCounts } from "../metrics/counts.ts";
 import { ServiceMetrics } from "../metrics/metrics.ts";
-import { openServiceParts, type ApiRole } from "../use_cases/service_parts.ts";
+import { openServiceParts, type ApiRole } from "../service_parts.ts";
 import { answerFailure } from "./answers.ts";
 import { boundedServerOptions, boundServer } from "./bounded_server.ts";
 import { refuseUnread, requestBound } from "./refuse_unread.ts";
@@ -47,7 +47,7 @@ import { statusRoute } from "./routes/status.ts";
 import { uploadRoute } from "./routes/upload.ts";
 
 export type { SettingsInput } from "../config/settings.ts";
-export type { ApiRole } from "../use_cases/service_parts.ts";
+export type { ApiRole } from "../service_parts.ts";
 
 export interface Service {
   app: FastifyInstance;

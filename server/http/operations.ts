@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { ServiceCounts } from "../metrics/counts.ts";
 import type { ServiceMetrics } from "../metrics/metrics.ts";
-import type { Readiness } from "../use_cases/service_parts.ts";
+import type { Readiness } from "../service_parts.ts";
 
 /**
  * Counts every answer of `app` by its route's pattern, method and status, with its time,

@@ -8,7 +8,7 @@
  */
 import cluster, { type Worker } from "node:cluster";
 import { startWorkerRole } from "../cluster/worker_role.ts";
-import type { ApiRole } from "../use_cases/service_parts.ts";
+import type { ApiRole } from "../service_parts.ts";
 import { gatherForMembers } from "../metrics/across_processes.ts";
 import { ServiceCounts } from "../metrics/counts.ts";
 import { ServiceMetrics } from "../metrics/metrics.ts";

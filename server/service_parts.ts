@@ -1,27 +1,29 @@
+// The service's composition root: each part made once, for the mode the settings name, and
+// given what it needs; http/app.ts builds the app over them.
 import { constants } from "node:fs";
 import { access, rm, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
-import { randomId } from "../storage/ids.ts";
-import type { Settings } from "../config/settings.ts";
-import type { FaultLog } from "../log/service_log.ts";
-import { RedisByteLedger } from "../cluster/byte_ledger.ts";
-import { ClusterClock } from "../cluster/cluster_clock.ts";
-import { ConversionWorker } from "../cluster/conversion_worker.ts";
-import { oncePerCluster } from "../cluster/once_per_cluster.ts";
-import { RedisKeyRoom } from "../cluster/key_room.ts";
-import { RedisJobs } from "../cluster/redis_jobs.ts";
-import { JobRecords } from "../jobs/job_records.ts";
-import type { JobBoard, JobWatch } from "../jobs/job_board.ts";
-import { JobQueue } from "../jobs/job_queue.ts";
-import { ConversionPool } from "../convert/pool.ts";
-import { workerEntry } from "../convert/worker_entry.ts";
-import { openFileStore } from "../storage/open.ts";
-import { linkSecret } from "../storage/link_secret.ts";
-import { LinkSigner } from "../storage/links.ts";
-import type { Context, StoryWatch } from "./context.ts";
-import { LocalKeyRoom, type KeyRoom } from "./key_room.ts";
-import { checkInPool } from "./upload_check.ts";
-import { UploadIntake } from "./uploads.ts";
+import { randomId } from "./storage/ids.ts";
+import type { Settings } from "./config/settings.ts";
+import type { FaultLog } from "./log/service_log.ts";
+import { RedisByteLedger } from "./cluster/byte_ledger.ts";
+import { ClusterClock } from "./cluster/cluster_clock.ts";
+import { ConversionWorker } from "./cluster/conversion_worker.ts";
+import { oncePerCluster } from "./cluster/once_per_cluster.ts";
+import { RedisKeyRoom } from "./cluster/key_room.ts";
+import { RedisJobs } from "./cluster/redis_jobs.ts";
+import { JobRecords } from "./jobs/job_records.ts";
+import type { JobBoard, JobWatch } from "./jobs/job_board.ts";
+import { JobQueue } from "./jobs/job_queue.ts";
+import { ConversionPool } from "./convert/pool.ts";
+import { workerEntry } from "./convert/worker_entry.ts";
+import { openFileStore } from "./storage/open.ts";
+import { linkSecret } from "./storage/link_secret.ts";
+import { LinkSigner } from "./storage/links.ts";
+import type { Context, StoryWatch } from "./use_cases/context.ts";
+import { LocalKeyRoom, type KeyRoom } from "./use_cases/key_room.ts";
+import { checkInPool } from "./use_cases/upload_check.ts";
+import { UploadIntake } from "./use_cases/uploads.ts";
 
 /** In a cluster: whether this instance also converts ("both", the default) or only answers. */
 export type ApiRole = "api" | "both";

@@ -8,7 +8,6 @@ import static org.junit.Assert.fail;
 import com.sun.net.httpserver.HttpsConfigurator;
 import com.sun.net.httpserver.HttpsServer;
 import java.io.File;
-import java.io.FileInputStream;
 import java.net.InetAddress;
 import java.net.InetSocketAddress;
 import java.net.ServerSocket;
@@ -297,20 +296,8 @@ public class HttpExchangeTest {
     @Test
     public void refusesACertificateThePlatformDoesNotTrust() throws Exception {
         File store = new File(temp.getRoot(), "self-signed.p12");
-        Process keytool = new ProcessBuilder(
-                        "keytool", "-genkeypair", "-alias", "loopback", "-keyalg", "RSA", "-keysize", "2048",
-                        "-dname", "CN=127.0.0.1", "-ext", "SAN=ip:127.0.0.1", "-validity", "2",
-                        "-storetype", "PKCS12", "-keystore", store.getPath(), "-storepass", "secret")
-                .redirectErrorStream(true)
-                .start();
-        keytool.getInputStream().transferTo(java.io.OutputStream.nullOutputStream());
-        assertEquals(0, keytool.waitFor());
-        KeyStore keys = KeyStore.getInstance("PKCS12");
-        try (FileInputStream in = new FileInputStream(store)) {
-            keys.load(in, "secret".toCharArray());
-        }
-        KeyManagerFactory managers = KeyManagerFactory.getInstance(KeyManagerFactory.getDefaultAlgorithm());
-        managers.init(keys, "secret".toCharArray());
+        KeyStore keys = LoopbackCertificate.make(store);
+        KeyManagerFactory managers = LoopbackCertificate.managers(keys);
         SSLContext context = SSLContext.getInstance("TLS");
         context.init(managers.getKeyManagers(), null, null);
         HttpsServer https = HttpsServer.create(new InetSocketAddress(InetAddress.getLoopbackAddress(), 0), 0);

@@ -1,4 +1,5 @@
-import type { ByteLedger, FileStore } from "../server/storage/file_store.ts";
+import type { ByteLedger } from "../server/storage/file_store.ts";
+import type { FolderStore } from "../server/storage/folder_store.ts";
 import { LocalFileStore } from "../server/storage/local_store.ts";
 import { SharedFileStore } from "../server/storage/shared_store.ts";
 import type { ManualClock } from "./service.ts";
@@ -20,7 +21,7 @@ export function memoryLedger(): ByteLedger {
   };
 }
 
-export type OpenStore = (dir: string, clock: ManualClock) => Promise<FileStore>;
+export type OpenStore = (dir: string, clock: ManualClock) => Promise<FolderStore>;
 
 /** Both stores, for `describe.each`: one process's, and the cluster's shared folder. */
 export const EACH_STORE: [string, OpenStore][] = [

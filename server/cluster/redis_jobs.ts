@@ -10,6 +10,7 @@ import {
   type Job,
   type JobBoard,
   type JobState,
+  type KeyWork,
   type Submission,
 } from "../jobs/job_board.ts";
 import { isJobId, randomId } from "../storage/ids.ts";
@@ -208,12 +209,12 @@ export class RedisJobs implements JobBoard {
     }
   }
 
-  reservedBytes(owner: string): Promise<number> {
-    return whileReachable(() => this.accounting.heldBytes(owner));
-  }
-
-  failedJobs(owner: string): Promise<number> {
-    return whileReachable(() => this.accounting.failedJobs(owner));
+  async keyWork(owner: string): Promise<KeyWork> {
+    const [reservedBytes, failedJobs] = await Promise.all([
+      whileReachable(() => this.accounting.heldBytes(owner)),
+      whileReachable(() => this.accounting.failedJobs(owner)),
+    ]);
+    return { reservedBytes, failedJobs };
   }
 
   /** The cluster's queue: jobs waiting (however they wait) and running. */

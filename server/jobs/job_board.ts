@@ -37,6 +37,17 @@ export interface JobWatch {
 }
 
 /** The jobs as the routes see them: in this process, or in Redis for a cluster. */
+/** What a key's jobs count for beside its stored files. */
+export interface KeyWork {
+  /** The bytes of its jobs that are waiting or running, whose PDFs are still to come. */
+  reservedBytes: number;
+  /**
+   * Its failed jobs whose records are still kept: each counts as one of its files, as a done
+   * job's PDF does, so that jobs that fail cannot pile records up unbounded.
+   */
+  failedJobs: number;
+}
+
 export interface JobBoard {
   /**
    * Throws OverLimit when the key's waiting work would pass its bound, Busy when the whole
@@ -46,13 +57,8 @@ export interface JobBoard {
   find(owner: string, id: string): Job | undefined | Promise<Job | undefined>;
   /** The job as it stands once it has finished, after `waitMs`, or when `signal` aborts. */
   settled(job: Job, waitMs: number, signal?: AbortSignal): Promise<Job>;
-  /** The bytes of a key's jobs that are waiting or running, whose PDFs are still to come. */
-  reservedBytes(owner: string): number | Promise<number>;
-  /**
-   * A key's failed jobs whose records are still kept: each counts as one of its files, as a
-   * done job's PDF does, so that jobs that fail cannot pile records up unbounded.
-   */
-  failedJobs(owner: string): number | Promise<number>;
+  /** What a key's jobs count for on the service, read at once. */
+  keyWork(owner: string): KeyWork | Promise<KeyWork>;
   /** Takes no more jobs; what runs has until `deadline` settles. */
   stop(deadline: Promise<unknown>): Promise<void>;
   sweep(): void;

@@ -13,6 +13,7 @@ import {
   type JobBoard,
   type JobState,
   type JobWatch,
+  type KeyWork,
   type Submission,
 } from "./job_board.ts";
 import { JobRunner } from "./run_job.ts";
@@ -112,12 +113,15 @@ export class JobQueue implements JobBoard {
     return job;
   }
 
-  /** The bytes of a key's jobs that are waiting or running, whose PDFs are still to come. */
-  reservedBytes(owner: string): number {
+  keyWork(owner: string): KeyWork {
+    return { reservedBytes: this.reservedBytes(owner), failedJobs: this.failedJobs(owner) };
+  }
+
+  private reservedBytes(owner: string): number {
     return this.reserved.get(owner) ?? 0;
   }
 
-  failedJobs(owner: string): number {
+  private failedJobs(owner: string): number {
     return this.failed.get(owner) ?? 0;
   }
 

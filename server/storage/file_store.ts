@@ -89,10 +89,11 @@ export interface FileStore {
    */
   openOutput(jobId: string): Promise<OpenedFile | undefined>;
   removeOutput(jobId: string): Promise<void>;
-  /** The bytes of an owner's kept uploads and PDFs. */
-  storedBytes(owner: string): Promise<number>;
-  /** How many uploads and PDFs an owner keeps, until the sweep deletes them. */
-  storedFiles(owner: string): Promise<number>;
+  /**
+   * The bytes of an owner's kept uploads and PDFs, and how many it keeps until the sweep
+   * deletes them: read at once, as every upload asks for both.
+   */
+  keyHas(owner: string): Promise<KeptByKey>;
   /** The bytes of every kept upload and PDF, kept as a running figure: nothing is measured. */
   keptBytes(): Promise<number>;
   /** When a thing stored at `storedAt` is deleted. */
@@ -101,6 +102,12 @@ export interface FileStore {
   sweep(): Promise<void>;
   /** Once nothing is stored or deleted any more: what the store keeps of its own is put away. */
   close(): Promise<void>;
+}
+
+/** What one key keeps stored. */
+export interface KeptByKey {
+  bytes: number;
+  files: number;
 }
 
 /** Stored bytes per key, kept where every instance of a cluster counts them. */

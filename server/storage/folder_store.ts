@@ -8,6 +8,7 @@ import { BlockWriter, pipeInto } from "./block_writer.ts";
 import { allocationUnit } from "./disk_spent.ts";
 import type {
   FileStore,
+  KeptByKey,
   OpenedFile,
   OutputRecord,
   StagedUpload,
@@ -46,8 +47,7 @@ export interface StoreLedger {
   ): Promise<void>;
   /** Stops counting a thing as `unplace` removes it; that answers whether it was still there. */
   drop(name: KeptName, counted: Counted, unplace: () => Promise<boolean>): Promise<void>;
-  storedBytes(owner: string): Promise<number>;
-  storedFiles(owner: string): Promise<number>;
+  keyHas(owner: string): Promise<KeptByKey>;
   keptBytes(): Promise<number>;
   /** The entries the sweep looks at: each one whose time may have come. */
   due(): AsyncIterable<FolderEntry>;
@@ -214,12 +214,17 @@ export class FolderStore implements FileStore {
       );
   }
 
-  storedBytes(owner: string): Promise<number> {
-    return this.ledger.storedBytes(owner);
+  keyHas(owner: string): Promise<KeptByKey> {
+    return this.ledger.keyHas(owner);
   }
 
-  storedFiles(owner: string): Promise<number> {
-    return this.ledger.storedFiles(owner);
+  /** One figure of `keyHas`, for a reader that needs no other. */
+  async storedBytes(owner: string): Promise<number> {
+    return (await this.keyHas(owner)).bytes;
+  }
+
+  async storedFiles(owner: string): Promise<number> {
+    return (await this.keyHas(owner)).files;
   }
 
   keptBytes(): Promise<number> {

@@ -13,6 +13,7 @@ import {
 import { join } from "node:path";
 import type { Clock } from "../shared/clock.ts";
 import { isDiskFull } from "../shared/failures.ts";
+import type { KeptByKey } from "./file_store.ts";
 import type { FolderEntry, StoreLedger } from "./folder_store.ts";
 import { isJobId, isStoredUploadName, randomId } from "./ids.ts";
 import { OwnerBytes, type Sums } from "./owner_bytes.ts";
@@ -139,12 +140,8 @@ export class KeptIndex implements StoreLedger {
     }
   }
 
-  async storedBytes(owner: string): Promise<number> {
-    return this.bytes.total(owner, this.clock.now());
-  }
-
-  async storedFiles(owner: string): Promise<number> {
-    return this.bytes.files(owner);
+  async keyHas(owner: string): Promise<KeptByKey> {
+    return { bytes: this.bytes.total(owner, this.clock.now()), files: this.bytes.files(owner) };
   }
 
   async keptBytes(): Promise<number> {

@@ -1,6 +1,6 @@
 import { readdir } from "node:fs/promises";
 import type { Clock } from "../shared/clock.ts";
-import type { ByteLedger } from "./file_store.ts";
+import type { ByteLedger, KeptByKey } from "./file_store.ts";
 import { FolderStore, type FolderEntry, type StoreLedger } from "./folder_store.ts";
 import type { Counted, KeptName, RecordFiles } from "./records.ts";
 
@@ -56,13 +56,10 @@ class ClusterCounts implements StoreLedger {
     await unplace();
   }
 
-  storedBytes(owner: string): Promise<number> {
+  async keyHas(owner: string): Promise<KeptByKey> {
     // Every instance's files count, until the sweep deletes them.
-    return this.ledger.total(owner);
-  }
-
-  storedFiles(owner: string): Promise<number> {
-    return this.ledger.files(owner);
+    const [bytes, files] = await Promise.all([this.ledger.total(owner), this.ledger.files(owner)]);
+    return { bytes, files };
   }
 
   keptBytes(): Promise<number> {

@@ -57,12 +57,14 @@ export class LocalKeyRoom implements KeyRoom {
       if (own.size === 0 && this.arriving.get(owner) === own) this.arriving.delete(owner);
     };
     try {
-      const [settled, stored, failed] = await Promise.all([
-        this.settled(owner),
-        this.store.storedFiles(owner),
-        this.jobs.failedJobs(owner),
+      const [stored, work] = await Promise.all([
+        this.store.keyHas(owner),
+        this.jobs.keyWork(owner),
       ]);
-      const has = { bytes: settled + earlier, files: stored + failed + own.size - 1 };
+      const has = {
+        bytes: stored.bytes + work.reservedBytes + earlier,
+        files: stored.files + work.failedJobs + own.size - 1,
+      };
       if (has.bytes + bytes <= bounds.maxBytes && has.files + 1 <= bounds.maxFiles)
         return { release };
       await release();
@@ -76,16 +78,8 @@ export class LocalKeyRoom implements KeyRoom {
   async total(owner: string): Promise<number> {
     let bytes = 0;
     for (const upload of this.arriving.get(owner) ?? []) bytes += upload.bytes;
-    return bytes + (await this.settled(owner));
-  }
-
-  /** Stored files and jobs under way. */
-  private async settled(owner: string): Promise<number> {
-    const [stored, reserved] = await Promise.all([
-      this.store.storedBytes(owner),
-      this.jobs.reservedBytes(owner),
-    ]);
-    return stored + reserved;
+    const [stored, work] = await Promise.all([this.store.keyHas(owner), this.jobs.keyWork(owner)]);
+    return bytes + stored.bytes + work.reservedBytes;
   }
 }
 

@@ -8,6 +8,7 @@
 //   new NativeTransport(plugin) ...  plugin.calls  // every exchange call, as sent
 //   await plugin.close();
 import { spawn } from "node:child_process";
+import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import type {
@@ -30,12 +31,21 @@ interface Reply {
   readonly error?: { readonly code: string; readonly message: string };
 }
 
+/**
+ * The repository: beside this file, or, where this file was bundled elsewhere (the upload
+ * bench's client), the folder the process was started in.
+ */
+function repositoryRoot(): string {
+  const beside = join(import.meta.dirname, "..");
+  return existsSync(join(beside, "android")) ? beside : process.cwd();
+}
+
 export async function startExchangeHarness(java: CompiledJava): Promise<ExchangeHarness> {
   const child = spawn(
     "java",
     [...JVM_OPTIONS, "-cp", java.classpath, "com.brellix.norvane.PluginExchangeHarness"],
     // The phone reads the manifest and the provider's paths from the repository.
-    { stdio: ["pipe", "pipe", "inherit"], cwd: join(import.meta.dirname, "..") },
+    { stdio: ["pipe", "pipe", "inherit"], cwd: repositoryRoot() },
   );
   const waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   let next = 0;

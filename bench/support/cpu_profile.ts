@@ -41,15 +41,11 @@ export function nowUs(): number {
 }
 
 /**
- * Self time by function, largest first, within `windows` (the runs measured: a process's
- * start and the collections it makes while idle between runs are left out); "(idle)" too,
- * as it is no work.
+ * Self time in ms by function, "(idle)" among them, within `windows` where given (the runs
+ * measured: a process's start and the collections it makes while idle between runs are
+ * left out), else over the whole profile.
  */
-export async function topOfProfile(
-  path: string,
-  count: number,
-  windows: Window[],
-): Promise<ProfileEntry[]> {
+export async function selfTimes(path: string, windows?: Window[]): Promise<Map<string, number>> {
   const profile = JSON.parse(await readFile(path, "utf8")) as Profile;
   const nameOf = new Map<number, string>();
   for (const { id, callFrame } of profile.nodes) {
@@ -62,13 +58,27 @@ export async function topOfProfile(
   profile.samples.forEach((id, i) => {
     const delta = profile.timeDeltas[i] ?? 0;
     at += delta;
-    if (!windows.some((w) => at >= w.fromUs && at < w.toUs)) return;
+    if (windows !== undefined && !windows.some((w) => at >= w.fromUs && at < w.toUs)) return;
     const name = nameOf.get(id)!;
     self.set(name, (self.get(name) ?? 0) + delta / 1000);
   });
-  self.delete("(idle)");
+  return self;
+}
+
+/** The largest self times, "(idle)" left out as it is no work. */
+export function largest(self: Map<string, number>, count: number): ProfileEntry[] {
   return [...self]
+    .filter(([name]) => name !== "(idle)")
     .map(([name, selfMs]) => ({ name, selfMs }))
     .sort((a, b) => b.selfMs - a.selfMs)
     .slice(0, count);
+}
+
+/** Self time by function, largest first, within `windows`. */
+export async function topOfProfile(
+  path: string,
+  count: number,
+  windows: Window[],
+): Promise<ProfileEntry[]> {
+  return largest(await selfTimes(path, windows), count);
 }

@@ -4,10 +4,11 @@
  * command line. A failed run leaves no PDF behind and an existing one untouched.
  */
 import { randomBytes } from "node:crypto";
-import { open, rename, rm } from "node:fs/promises";
+import { rename, rm } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import { writeImagesPdf } from "../convert/document.ts";
 import { DEFAULT_LIMITS } from "../config/settings.ts";
+import { syncFolder } from "../shared/sync_folder.ts";
 import { parseArguments, UsageError, USAGE, type CliRequest } from "./arguments.ts";
 
 async function convert({ output, images, options, sync }: CliRequest): Promise<void> {
@@ -31,15 +32,6 @@ async function convert({ output, images, options, sync }: CliRequest): Promise<v
   } catch (error) {
     await rm(partial, { force: true });
     throw isErrno(error) ? fileFailure(error, partial, output) : error;
-  }
-}
-
-async function syncFolder(path: string): Promise<void> {
-  const folder = await open(path, "r");
-  try {
-    await folder.sync();
-  } finally {
-    await folder.close();
   }
 }
 

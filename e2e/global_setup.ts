@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { resolve } from "node:path";
 import { build } from "vite";
 import type { TestProject } from "vitest/node";
-import { freePort } from "../testing/ports.ts";
+import { portKeptFree } from "../testing/ports.ts";
 
 declare module "vitest" {
   export interface ProvidedContext {
@@ -15,8 +15,9 @@ declare module "vitest" {
 
 /** Builds the app once, against service and echo ports that the browser tests then serve. */
 export default async function setup(project: TestProject): Promise<void> {
-  const servicePort = await freePort();
-  const echoPort = await freePort();
+  const servicePort = await portKeptFree();
+  let echoPort = await portKeptFree();
+  while (echoPort === servicePort) echoPort = await portKeptFree();
   const serviceKey = randomBytes(16).toString("hex");
   const webRoot = resolve(".e2e-dist");
   process.env.VITE_SERVICE_BASE_URL = `http://127.0.0.1:${servicePort}/api/v1`;

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { link, mkdir, readFile, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 
 const FILE = "service_key";
@@ -17,12 +17,17 @@ export async function keptKey(dataDir: string): Promise<string> {
   const path = join(dataDir, FILE);
   await mkdir(dataDir, { recursive: true });
   const made = randomBytes(16).toString("hex");
+  // Written whole aside (only the owner may read it), then linked into place: a start
+  // running at the same moment either wins or reads the key whole, never a file half made.
+  const aside = `${path}.${made}`;
+  await writeFile(aside, made + "\n", { flag: "wx", mode: 0o600 });
   try {
-    // Only the owner may read it; "wx" lets a start running at the same moment win.
-    await writeFile(path, made + "\n", { flag: "wx", mode: 0o600 });
+    await link(aside, path);
     return made;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  } finally {
+    await unlink(aside);
   }
   const text = await readFile(path, "utf8");
   const key = text.endsWith("\n") ? text.slice(0, -1) : text;
